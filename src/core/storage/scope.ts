@@ -1,0 +1,22 @@
+/** The account that owns a piece of work on the phone. */
+export interface AccountScope {
+  readonly tenantId: string;
+  readonly actorId: string;
+}
+
+export const SCOPE_REQUIRED_MESSAGE = 'A tenant and actor are required';
+
+const present = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
+
+/**
+ * The key text of a scope: the compact JSON array of the untrimmed tenant and
+ * actor ids. Equal keys are the one test of "same account".
+ */
+export function scopeKey(scope: AccountScope | null | undefined): string {
+  const tenantId: unknown = scope?.tenantId;
+  const actorId: unknown = scope?.actorId;
+  if (!present(tenantId) || !present(actorId)) throw new Error(SCOPE_REQUIRED_MESSAGE);
+  return JSON.stringify([tenantId, actorId]);
+}
+
+export const sameScope = (a: AccountScope, b: AccountScope): boolean => scopeKey(a) === scopeKey(b);

@@ -1,0 +1,17 @@
+/**
+ * Runs asynchronous tasks strictly one after another, in the order queued.
+ * A task never starts inside the call that queues it, so whatever the caller
+ * checks before `run` happens before any queued task.
+ */
+export class SerialGate {
+  private tail: Promise<unknown> = Promise.resolve();
+
+  run<T>(task: () => Promise<T> | T): Promise<T> {
+    const next = this.tail.then(() => task());
+    this.tail = next.then(
+      () => undefined,
+      () => undefined,
+    );
+    return next;
+  }
+}

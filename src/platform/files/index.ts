@@ -1,0 +1,23 @@
+// The app's file system: a documents folder and a cache folder, addressed by
+// "file://" URIs. Folder URIs end with "/".
+
+export interface FileInfo {
+  readonly exists: boolean;
+  readonly isDirectory: boolean;
+  /** Byte length of a file; 0 for a folder or a missing entry. */
+  readonly size: number;
+}
+
+export interface FileSystem {
+  readonly documentDirectory: string;
+  readonly cacheDirectory: string;
+  info(uri: string): Promise<FileInfo>;
+  readBytes(uri: string): Promise<Uint8Array>;
+  readText(uri: string): Promise<string>;
+  /** Writes a new file; fails when the file already exists. */
+  writeBytes(uri: string, bytes: Uint8Array): Promise<void>;
+  /** Copies a file to a destination that must not exist yet: nothing is ever overwritten. */
+  copy(from: string, to: string): Promise<void>;
+  /** Creates the folder and any missing parents; an existing folder is fine. */
+  makeDirectory(uri: string): Promise<void>;
+}

@@ -1,0 +1,63 @@
+import { constants } from 'node:fs';
+import { copyFile, mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { FileInfo, FileSystem } from './index.js';
+
+const folderUri = (path: string) => {
+  const href = pathToFileURL(path).href;
+  return href.endsWith('/') ? href : `${href}/`;
+};
+
+/**
+ * The device file system under one root folder on the host. Only URIs inside
+ * the root resolve; dot segments (also percent-encoded) and URIs outside it
+ * are refused, so a caller's id can never reach another folder.
+ */
+export function createNodeFileSystem(root: string): FileSystem {
+  const base = resolve(root);
+  const documents = join(base, 'documents');
+  const cache = join(base, 'cache');
+
+  const pathOf = (uri: string): string => {
+    if (typeof uri !== 'string' || !uri.startsWith('file:///'))
+      throw new Error('Only file URIs inside the app folders can be used.');
+    const rawSegments = uri.slice('file://'.length).split('/');
+    for (const segment of rawSegments) {
+      let decoded: string;
+      try {
+        decoded = decodeURIComponent(segment);
+      } catch {
+        throw new Error('Only file URIs inside the app folders can be used.');
+      }
+      if (decoded === '.' || decoded === '..' || decoded.includes('\\') || decoded.includes('\0')) {
+        throw new Error('Only file URIs inside the app folders can be used.');
+      }
+    }
+    const path = fileURLToPath(uri);
+    const inside = relative(base, path);
+    if (inside === '' || inside.startsWith(`..${sep}`) || inside === '..' || isAbsolute(inside)) {
+      throw new Error('Only file URIs inside the app folders can be used.');
+    }
+    return path;
+  };
+
+  return {
+    documentDirectory: folderUri(documents),
+    cacheDirectory: folderUri(cache),
+    info: async (uri): Promise<FileInfo> => {
+      try {
+        const entry = await stat(pathOf(uri));
+        return { exists: true, isDirectory: entry.isDirectory(), size: entry.isDirectory() ? 0 : entry.size };
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { exists: false, isDirectory: false, size: 0 };
+        throw error;
+      }
+    },
+    readBytes: async (uri) => new Uint8Array(await readFile(pathOf(uri))),
+    readText: async (uri) => readFile(pathOf(uri), 'utf8'),
+    writeBytes: async (uri, bytes) => writeFile(pathOf(uri), bytes, { flag: 'wx' }),
+    copy: async (from, to) => copyFile(pathOf(from), pathOf(to), constants.COPYFILE_EXCL),
+    makeDirectory: async (uri) => void (await mkdir(pathOf(uri), { recursive: true })),
+  } satisfies FileSystem;
+}

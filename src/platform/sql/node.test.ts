@@ -1,0 +1,51 @@
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { createNodeSqlDriver } from './node.js';
+
+const keyStatement = (hex: string) => `PRAGMA key = "x'${hex}'"`;
+const KEY = 'a1'.repeat(32);
+
+describe('SQLCipher driver', () => {
+  it('writes a file under a raw key that reads back only with that key', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'zavo-sql-'));
+    const driver = createNodeSqlDriver(folder);
+    const db = await driver.open('device.db');
+    await db.exec(keyStatement(KEY));
+    const version = await db.first<{ cipher_version: string }>('PRAGMA cipher_version');
+    expect(version?.cipher_version).toMatch(/^\d+\.\d+/);
+    await db.exec('CREATE TABLE t (id TEXT PRIMARY KEY, body TEXT NOT NULL)');
+    const result = await db.run('INSERT INTO t (id, body) VALUES (?, ?)', ['a', 'secret evidence']);
+    expect(result.changes).toBe(1);
+    await db.close();
+
+    expect(readFileSync(join(folder, 'device.db')).includes('secret evidence')).toBe(false);
+
+    const again = await driver.open('device.db');
+    await again.exec(keyStatement(KEY));
+    expect(await again.all('SELECT id, body FROM t')).toEqual([{ id: 'a', body: 'secret evidence' }]);
+    await again.close();
+
+    for (const attempt of [null, 'b2'.repeat(32)]) {
+      const wrong = await driver.open('device.db');
+      if (attempt) await wrong.exec(keyStatement(attempt));
+      await expect(wrong.all('SELECT id FROM t')).rejects.toThrow(/not a database/);
+      await wrong.close();
+    }
+  });
+
+  it('binds parameters and refuses names that are paths or a closed handle', async () => {
+    const driver = createNodeSqlDriver(mkdtempSync(join(tmpdir(), 'zavo-sql-')));
+    const db = await driver.open('bind.db');
+    await db.exec('CREATE TABLE t (v TEXT)');
+    await db.run('INSERT INTO t VALUES (?)', ["x'); DROP TABLE t; --"]);
+    expect(await db.first('SELECT v FROM t')).toEqual({ v: "x'); DROP TABLE t; --" });
+    expect(await db.first('SELECT v FROM t WHERE v = ?', ['none'])).toBeNull();
+    await db.close();
+    await expect(db.all('SELECT 1')).rejects.toThrow('The database is closed.');
+    for (const name of ['../escape.db', 'a/b.db', '', '..']) {
+      await expect(driver.open(name)).rejects.toThrow('A database name must be a plain file name.');
+    }
+  });
+});

@@ -1,0 +1,78 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startFixtureServer, type FixtureServer } from './server.js';
+
+let server: FixtureServer;
+beforeEach(async () => {
+  server = await startFixtureServer({ port: 0 });
+});
+afterEach(() => server.close());
+
+const call = (path: string, init?: RequestInit) => fetch(`${server.origin}${path}`, init);
+const control = (path: string, body?: unknown, method = 'POST') =>
+  call(`/__fixture/${path}`, {
+    method,
+    headers: { 'content-type': 'application/json' },
+    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+  });
+
+describe('fixture server', () => {
+  it('answers /health and unknown paths in the server error form', async () => {
+    const health = await call('/health');
+    expect([health.status, await health.json()]).toEqual([200, { status: 'ok' }]);
+    const missing = await call('/api/se/nothing');
+    expect([missing.status, await missing.json()]).toEqual([404, { error: 'not_found' }]);
+  });
+
+  it('plays faults for the next matching requests only, then answers normally', async () => {
+    await control('faults', [
+      { path: '/health', status: 503, body: { error: 'down', detail: 'maintenance' }, times: 2 },
+      {
+        method: 'GET',
+        path: '/api/*',
+        status: 200,
+        raw: '<html>not json</html>',
+        headers: { 'content-type': 'text/html' },
+      },
+    ]);
+    const first = await call('/health');
+    const second = await call('/health');
+    const third = await call('/health');
+    expect([first.status, second.status, third.status]).toEqual([503, 503, 200]);
+    expect(await first.json()).toEqual({ error: 'down', detail: 'maintenance' });
+    const html = await call('/api/se/profile');
+    expect([html.status, await html.text()]).toEqual([200, '<html>not json</html>']);
+  });
+
+  it('drops a connection and delays an answer on request', async () => {
+    await control('faults', [{ path: '/health', drop: true }]);
+    await expect(call('/health')).rejects.toThrow();
+    await control('faults', [{ path: '/health', delayMs: 150 }]);
+    const started = Date.now();
+    const late = await call('/health');
+    expect(late.status).toBe(200);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(140);
+  });
+
+  it('records requests, seeds and resets state, and clears faults', async () => {
+    await control('seed', { users: [{ email: 'a@b.test' }] });
+    expect(await (await control('state', undefined, 'GET')).json()).toEqual({ users: [{ email: 'a@b.test' }] });
+    await call('/health', { headers: { 'x-probe': '1' } });
+    const requests = (await (await control('requests', undefined, 'GET')).json()) as {
+      path: string;
+      headers: Record<string, string>;
+    }[];
+    expect(requests.map((r) => [r.path, r.headers['x-probe']])).toEqual([['/health', '1']]);
+    await control('faults', { path: '/health', status: 500 });
+    await control('reset');
+    expect((await call('/health')).status).toBe(200);
+    expect(await (await control('state', undefined, 'GET')).json()).toEqual({});
+    expect((await control('faults', { status: 500 })).status).toBe(400);
+  });
+
+  it('allows a loopback preview origin and no other', async () => {
+    const preflight = await call('/health', { method: 'OPTIONS', headers: { origin: 'http://127.0.0.1:5173' } });
+    expect(preflight.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:5173');
+    const foreign = await call('/health', { headers: { origin: 'https://example.test' } });
+    expect(foreign.headers.get('access-control-allow-origin')).toBeNull();
+  });
+});

@@ -1,0 +1,192 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { createFaultControl, type FaultControl, type FaultSpec } from './faults.js';
+import { failure, json, matchRoute, writeAnswer, type FixtureAnswer, type FixtureRequest, type Route } from './http.js';
+import { allRoutes } from './routes/index.js';
+import { createFixtureState, type FixtureState } from './state.js';
+
+export const FIXTURE_HOST = '127.0.0.1';
+export const FIXTURE_PORT = 8766;
+const CONTROL_PREFIX = '/__fixture/';
+const MAX_BODY_BYTES = 64 * 1024 * 1024;
+
+export interface FixtureServerOptions {
+  /** 0 picks a free port, so parallel tests each run their own server. */
+  readonly port?: number;
+  readonly host?: string;
+  readonly now?: () => number;
+  /** Extra routes, tried before the built-in ones. */
+  readonly routes?: (state: FixtureState) => Route[];
+}
+
+export interface FixtureServer {
+  readonly origin: string;
+  readonly port: number;
+  readonly state: FixtureState;
+  readonly faults: FaultControl;
+  close(): Promise<void>;
+}
+
+// A local preview page may call the fixture from another loopback port.
+function corsHeaders(origin: string | undefined): Record<string, string> {
+  if (!origin || !/^http:\/\/(127\.0\.0\.1|localhost)(:\d+)?$/.test(origin)) return {};
+  return {
+    'access-control-allow-origin': origin,
+    'access-control-allow-methods': 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS',
+    'access-control-allow-headers': '*',
+    'access-control-expose-headers': '*',
+    vary: 'Origin',
+  };
+}
+
+function readBody(request: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    request.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_BODY_BYTES) {
+        reject(new Error('body too large'));
+        request.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    request.on('end', () => resolve(Buffer.concat(chunks)));
+    request.on('error', reject);
+  });
+}
+
+function parseJson(raw: Buffer, contentType: string | undefined): unknown {
+  if (raw.length === 0 || (contentType && !contentType.includes('json'))) return undefined;
+  try {
+    return JSON.parse(raw.toString('utf8'));
+  } catch {
+    return undefined;
+  }
+}
+
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function controlAnswer(path: string, method: string, body: unknown, state: FixtureState, faults: FaultControl) {
+  const name = path.slice(CONTROL_PREFIX.length);
+  if (name === 'faults' && method === 'POST') {
+    const specs = (Array.isArray(body) ? body : [body]) as FaultSpec[];
+    try {
+      specs.forEach((spec) => faults.add(spec));
+    } catch (error) {
+      return failure(400, 'invalid_fault', (error as Error).message);
+    }
+    return json(200, { pending: faults.pending().length });
+  }
+  if (name === 'faults' && method === 'DELETE') {
+    faults.clear();
+    return json(200, { pending: 0 });
+  }
+  if (name === 'state' && method === 'GET') return json(200, state.snapshot());
+  if (name === 'requests' && method === 'GET') return json(200, state.requests);
+  if (name === 'seed' && method === 'POST') {
+    if (!body || typeof body !== 'object') return failure(400, 'invalid_seed');
+    for (const [slice, value] of Object.entries(body as Record<string, unknown>)) state.seed(slice, value);
+    return json(200, { seeded: Object.keys(body as object) });
+  }
+  if (name === 'reset' && method === 'POST') {
+    state.reset();
+    faults.clear();
+    return json(200, { reset: true });
+  }
+  return failure(404, 'not_found');
+}
+
+export async function startFixtureServer(options: FixtureServerOptions = {}): Promise<FixtureServer> {
+  const state = createFixtureState(options.now);
+  const faults = createFaultControl();
+  const routes = [...(options.routes?.(state) ?? []), ...allRoutes(state)];
+
+  const handle = async (request: IncomingMessage, response: ServerResponse) => {
+    const cors = corsHeaders(request.headers.origin);
+    const method = (request.method ?? 'GET').toUpperCase();
+    const url = new URL(request.url ?? '/', `http://${FIXTURE_HOST}`);
+    const path = url.pathname;
+    if (method === 'OPTIONS') {
+      writeAnswer(response, { status: 204 }, cors);
+      return;
+    }
+    let rawBody: Buffer;
+    try {
+      rawBody = await readBody(request);
+    } catch {
+      writeAnswer(response, failure(413, 'payload_too_large'), cors);
+      return;
+    }
+    const body = parseJson(rawBody, request.headers['content-type']);
+    if (path.startsWith(CONTROL_PREFIX)) {
+      writeAnswer(response, controlAnswer(path, method, body, state, faults), cors);
+      return;
+    }
+    const headers = Object.fromEntries(
+      Object.entries(request.headers).map(([key, value]) => [
+        key,
+        Array.isArray(value) ? value.join(', ') : (value ?? ''),
+      ]),
+    );
+    state.requests.push({ method, path, query: url.search, headers, body, at: state.now() });
+
+    const fault = faults.take(method, path);
+    if (fault?.delayMs) await wait(fault.delayMs);
+    if (fault?.drop) {
+      request.socket.destroy();
+      return;
+    }
+    if (fault && (fault.status !== undefined || fault.raw !== undefined || fault.body !== undefined)) {
+      const answer: FixtureAnswer = {
+        status: fault.status ?? 200,
+        ...(fault.raw !== undefined ? { raw: fault.raw } : { body: fault.body }),
+        ...(fault.headers ? { headers: fault.headers } : {}),
+      };
+      writeAnswer(response, answer, cors);
+      return;
+    }
+
+    for (const route of routes) {
+      const params = matchRoute(route, method, path);
+      if (!params) continue;
+      const fixtureRequest: FixtureRequest = {
+        method,
+        url,
+        path,
+        headers: request.headers,
+        rawBody,
+        json: body,
+        params,
+      };
+      try {
+        writeAnswer(response, await route.handle(fixtureRequest), cors);
+      } catch (error) {
+        writeAnswer(response, failure(500, 'fixture_error', (error as Error).message), cors);
+      }
+      return;
+    }
+    writeAnswer(response, failure(404, 'not_found'), cors);
+  };
+
+  const server = createServer((request, response) => {
+    handle(request, response).catch(() => response.destroy());
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? FIXTURE_PORT, options.host ?? FIXTURE_HOST, () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://${options.host ?? FIXTURE_HOST}:${port}`,
+    port,
+    state,
+    faults,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
