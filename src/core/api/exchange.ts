@@ -1,0 +1,114 @@
+import type { Clock } from '../../platform/clock/index.js';
+import type { HttpFetch } from '../../platform/http/index.js';
+import { ApiError } from './api_error.js';
+import { RIR_CLIENT_HEADER, RIR_CLIENT_VALUE } from './client_headers.js';
+import { userFacingApiMessage } from './messages.js';
+
+// One HTTP exchange of the API clients: no session logic, just the refusal
+// while sending is held, the headers, the 30000 ms bound (reading the body
+// included), the caller's abort signal and the mapping of every failure to
+// an ApiError.
+
+export const REQUEST_TIMEOUT_MS = 30_000;
+
+export type ApiRequestInit = RequestInit;
+
+export interface ExchangeSettings {
+  readonly fetcher: HttpFetch;
+  readonly clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
+  readonly requestAllowed: () => boolean;
+  /** The full address of a path, or a plain error for a path that may not be sent. */
+  readonly address: (path: string) => string;
+}
+
+export const workspaceLocked = () =>
+  new ApiError(0, 'workspace_locked', 'Sign in online to send saved work. Your saved work is unchanged.');
+
+/** The platform's fetch as the runtime provides it, looked up at call time. */
+export const defaultFetch: HttpFetch = (input, init) => globalThis.fetch(input, init);
+
+const isMultipart = (body: unknown) => typeof FormData !== 'undefined' && body instanceof FormData;
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  value !== null && typeof value === 'object' && !Array.isArray(value);
+
+function parseBody(text: string): unknown {
+  if (text === '') return {};
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return {};
+  }
+}
+
+function failedAnswer(status: number, parsed: unknown): ApiError {
+  const body = isRecord(parsed) ? parsed : {};
+  const error = body.error;
+  const code = error === undefined || error === null || error === '' ? 'request_failed' : String(error);
+  const serverCode = error === undefined || error === null ? undefined : String(error);
+  return new ApiError(status, code, userFacingApiMessage(status, serverCode, body), body);
+}
+
+function noAnswer(code: 'request_cancelled' | 'request_timeout' | 'network_error'): ApiError {
+  return new ApiError(0, code, userFacingApiMessage(0, code));
+}
+
+export async function exchange(
+  settings: ExchangeSettings,
+  path: string,
+  init: ApiRequestInit = {},
+  token?: string | null,
+): Promise<unknown> {
+  const sendsToken = typeof token === 'string' && token !== '';
+  if (sendsToken && !settings.requestAllowed()) throw workspaceLocked();
+  const address = settings.address(path);
+
+  const controller = new AbortController();
+  const callerSignal = init.signal ?? undefined;
+  let timedOut = false;
+  let rejectAbort: (reason: unknown) => void = () => {};
+  // The race keeps the bound even over a fetcher that ignores its signal.
+  const aborted = new Promise<never>((_resolve, reject) => {
+    rejectAbort = reject;
+  });
+  aborted.catch(() => {});
+  const abort = () => {
+    controller.abort();
+    rejectAbort(new Error('aborted'));
+  };
+  const timer = settings.clock.setTimeout(() => {
+    timedOut = true;
+    abort();
+  }, REQUEST_TIMEOUT_MS);
+  const onCallerAbort = () => abort();
+  if (callerSignal?.aborted) abort();
+  else callerSignal?.addEventListener('abort', onCallerAbort, { once: true });
+
+  try {
+    const headers = new Headers(init.headers);
+    headers.set(RIR_CLIENT_HEADER, RIR_CLIENT_VALUE);
+    if (!isMultipart(init.body)) headers.set('Content-Type', 'application/json');
+    if (sendsToken) headers.set('Authorization', `Bearer ${token}`);
+
+    let status: number;
+    let parsed: unknown;
+    try {
+      const read = (async () => {
+        const response = await settings.fetcher(address, { ...init, headers, signal: controller.signal });
+        return { status: response.status, text: await response.text() };
+      })();
+      read.catch(() => {});
+      const answer = await Promise.race([read, aborted]);
+      status = answer.status;
+      parsed = parseBody(answer.text);
+    } catch {
+      if (callerSignal?.aborted) throw noAnswer('request_cancelled');
+      throw noAnswer(timedOut ? 'request_timeout' : 'network_error');
+    }
+    if (status >= 200 && status < 300) return parsed;
+    throw failedAnswer(status, parsed);
+  } finally {
+    settings.clock.clearTimeout(timer);
+    callerSignal?.removeEventListener('abort', onCallerAbort);
+  }
+}

@@ -1,0 +1,49 @@
+// The access token's payload, read without checking the signature: the
+// phone only needs to know whose token it holds; the server checks the rest.
+
+export const INVALID_TOKEN_MESSAGE = 'Server returned an invalid token';
+
+export interface AccessTokenClaims {
+  readonly org_id?: unknown;
+  readonly sub?: unknown;
+  readonly actor_type?: unknown;
+  readonly se_id?: unknown;
+  /** Seconds since the epoch. */
+  readonly exp?: unknown;
+  readonly iat?: unknown;
+  /** Device-session claims. */
+  readonly ngid?: unknown;
+  readonly ngen?: unknown;
+  readonly nrealm?: unknown;
+  readonly nclient?: unknown;
+  /** A calendar date "YYYY-MM-DD". */
+  readonly nday?: unknown;
+  readonly [claim: string]: unknown;
+}
+
+function base64UrlBytes(segment: string): Uint8Array {
+  if (!/^[A-Za-z0-9_-]*$/.test(segment) || segment.length % 4 === 1) throw new Error(INVALID_TOKEN_MESSAGE);
+  const padded = segment.replace(/-/g, '+').replace(/_/g, '/') + '='.repeat((4 - (segment.length % 4)) % 4);
+  const binary = atob(padded);
+  const bytes = new Uint8Array(binary.length);
+  for (let index = 0; index < binary.length; index += 1) bytes[index] = binary.charCodeAt(index);
+  return bytes;
+}
+
+/**
+ * The JWT payload: the second dot-separated segment, base64url-decoded with
+ * the missing pad restored, parsed as JSON. A token without that segment, or
+ * whose payload is not a JSON object, fails with "Server returned an invalid token".
+ */
+export function tokenClaims(token: string): AccessTokenClaims {
+  const segment = typeof token === 'string' ? token.split('.')[1] : undefined;
+  if (!segment) throw new Error(INVALID_TOKEN_MESSAGE);
+  let claims: unknown;
+  try {
+    claims = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(base64UrlBytes(segment)));
+  } catch {
+    throw new Error(INVALID_TOKEN_MESSAGE);
+  }
+  if (claims === null || typeof claims !== 'object' || Array.isArray(claims)) throw new Error(INVALID_TOKEN_MESSAGE);
+  return claims as AccessTokenClaims;
+}
