@@ -1,0 +1,269 @@
+import type { DeviceDatabase } from '../../core/storage/device_database.js';
+import { immediateTransaction } from '../../core/storage/immediate_transaction.js';
+import { type AccountScope, scopeKey } from '../../core/storage/scope.js';
+import { SerialGate } from '../../core/storage/serial_gate.js';
+import type { LocationFix } from './location.js';
+
+export interface VisitFare {
+  /** As typed; may be empty. */
+  amount: string;
+  noFare: boolean;
+  zeroReason: string;
+  note: string;
+}
+
+/** What a writer hands to `save`; stored members beyond these are ignored. */
+export interface VisitDraftInput {
+  retailerId: number;
+  location: LocationFix | null;
+  locationFailure: string | null;
+  fare: VisitFare;
+}
+
+/** One stored revision of a visit draft, members in stored order. */
+export interface VisitDraft extends VisitDraftInput {
+  clientId: string;
+  revision: number;
+  savedAt: number;
+  state: 'draft';
+}
+
+export interface VisitSubmissionPayload {
+  client_id: string;
+  retailer_id: number;
+  [member: string]: unknown;
+}
+
+export interface VisitSubmissionIntent {
+  clientId: string;
+  revision: number;
+  payload: VisitSubmissionPayload;
+  payloadHash: string;
+  preparedAt: number;
+  response: unknown;
+}
+
+export const VISIT_MESSAGES = {
+  clientId: 'Visit requires a stable client UUID',
+  identity: 'Invalid visit identity or revision',
+  fare: 'Invalid fare draft',
+  locationFailure: 'Invalid location failure',
+  location: 'Invalid location evidence',
+  frozen: 'Submitted visit evidence is frozen; resolve its receipt before creating another visit',
+  stale: 'Visit draft changed; reopen before saving',
+  retailer: 'Cannot move visit evidence to another retailer',
+  submissionIdentity: 'Invalid visit submission identity',
+  differentEvidence: 'Visit submission already owns different evidence',
+  changedBeforeSubmission: 'Visit draft changed before submission',
+  receipt: 'Visit receipt does not match saved intent',
+} as const;
+
+const CREATE_TABLES =
+  'CREATE TABLE IF NOT EXISTS native_visit_revisions (scope TEXT NOT NULL, client_id TEXT NOT NULL, ' +
+  'revision INTEGER NOT NULL, body TEXT NOT NULL, PRIMARY KEY(scope, client_id, revision));' +
+  'CREATE TABLE IF NOT EXISTS native_visit_submissions (scope TEXT NOT NULL, client_id TEXT NOT NULL, ' +
+  'body TEXT NOT NULL, PRIMARY KEY(scope, client_id));';
+const SELECT_LATEST =
+  'SELECT body FROM native_visit_revisions WHERE scope=? AND client_id=? ORDER BY revision DESC LIMIT 1';
+const SELECT_HISTORY = 'SELECT body FROM native_visit_revisions WHERE scope=? AND client_id=? ORDER BY revision';
+// Default BINARY collation: client ids in plain byte order.
+const SELECT_LIST =
+  'SELECT r.body FROM native_visit_revisions r WHERE r.scope=? AND r.revision=(SELECT MAX(m.revision) ' +
+  'FROM native_visit_revisions m WHERE m.scope=r.scope AND m.client_id=r.client_id) ORDER BY r.client_id';
+const INSERT_REVISION = 'INSERT INTO native_visit_revisions(scope,client_id,revision,body) VALUES (?,?,?,?)';
+const SELECT_INTENT = 'SELECT body FROM native_visit_submissions WHERE scope=? AND client_id=?';
+const INSERT_INTENT = 'INSERT INTO native_visit_submissions(scope,client_id,body) VALUES (?,?,?)';
+const UPDATE_INTENT = 'UPDATE native_visit_submissions SET body=? WHERE scope=? AND client_id=?';
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+const HASH = /^[0-9a-f]{64}$/;
+
+type BodyRow = { body: string };
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+const finiteIn = (value: unknown, low: number, high: number) =>
+  typeof value === 'number' && Number.isFinite(value) && value >= low && value <= high;
+const jsonCopy = <T>(value: T): T => (value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T));
+
+function validLocation(location: unknown): boolean {
+  if (location === null) return true;
+  if (!isRecord(location) || !isRecord(location.coords)) return false;
+  const { coords, timestamp, mocked } = location;
+  const accuracy = coords.accuracy;
+  return (
+    typeof timestamp === 'number' &&
+    Number.isFinite(timestamp) &&
+    timestamp >= 0 &&
+    finiteIn(coords.latitude, -90, 90) &&
+    finiteIn(coords.longitude, -180, 180) &&
+    // An absent accuracy is refused: the fix must say it had none.
+    (accuracy === null || finiteIn(accuracy, 0, Number.POSITIVE_INFINITY)) &&
+    (mocked === undefined || typeof mocked === 'boolean')
+  );
+}
+
+function checkDraft(clientId: unknown, baseRevision: unknown, draft: unknown): VisitDraftInput {
+  if (typeof clientId !== 'string' || !UUID.test(clientId)) throw new Error(VISIT_MESSAGES.clientId);
+  const input = isRecord(draft) ? draft : {};
+  if (
+    typeof baseRevision !== 'number' ||
+    !Number.isSafeInteger(baseRevision) ||
+    baseRevision < 0 ||
+    typeof input.retailerId !== 'number' ||
+    !Number.isSafeInteger(input.retailerId) ||
+    input.retailerId <= 0
+  ) {
+    throw new Error(VISIT_MESSAGES.identity);
+  }
+  const fare = input.fare;
+  if (
+    !isRecord(fare) ||
+    typeof fare.amount !== 'string' ||
+    typeof fare.noFare !== 'boolean' ||
+    typeof fare.zeroReason !== 'string' ||
+    typeof fare.note !== 'string'
+  ) {
+    throw new Error(VISIT_MESSAGES.fare);
+  }
+  if (input.locationFailure !== null && typeof input.locationFailure !== 'string') {
+    throw new Error(VISIT_MESSAGES.locationFailure);
+  }
+  if (!validLocation(input.location)) throw new Error(VISIT_MESSAGES.location);
+  return jsonCopy({
+    retailerId: input.retailerId,
+    location: input.location as LocationFix | null,
+    locationFailure: input.locationFailure,
+    fare: fare as unknown as VisitFare,
+  });
+}
+
+/**
+ * Store-visit drafts as append-only revisions, and the frozen submission
+ * intents beside them. Only an intent's answer is ever written in place.
+ */
+export class VisitRepository {
+  private readonly gate: SerialGate;
+
+  constructor(
+    private readonly db: DeviceDatabase,
+    gate?: SerialGate,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.gate = gate ?? new SerialGate();
+  }
+
+  initialize(): Promise<void> {
+    return this.gate.run(() => this.db.exec(CREATE_TABLES));
+  }
+
+  save(scope: AccountScope, clientId: string, baseRevision: number, draft: VisitDraftInput): Promise<VisitDraft> {
+    const key = scopeKey(scope);
+    const copy = checkDraft(clientId, baseRevision, draft);
+    return this.gate.run(() =>
+      immediateTransaction(this.db, async () => {
+        if (await this.intent(key, clientId)) throw new Error(VISIT_MESSAGES.frozen);
+        const latest = await this.latest(key, clientId);
+        if ((latest?.revision ?? 0) !== baseRevision) throw new Error(VISIT_MESSAGES.stale);
+        if (latest && latest.retailerId !== copy.retailerId) throw new Error(VISIT_MESSAGES.retailer);
+        const revision = baseRevision + 1;
+        const body: VisitDraft = { ...copy, clientId, revision, savedAt: this.now(), state: 'draft' };
+        const text = JSON.stringify(body);
+        await this.db.run(INSERT_REVISION, key, clientId, revision, text);
+        return JSON.parse(text) as VisitDraft;
+      }),
+    );
+  }
+
+  list(scope: AccountScope): Promise<VisitDraft[]> {
+    const key = scopeKey(scope);
+    return this.gate.run(async () => parseAll<VisitDraft>(await this.db.all<BodyRow>(SELECT_LIST, key)));
+  }
+
+  get(scope: AccountScope, clientId: string): Promise<VisitDraft | null> {
+    const key = scopeKey(scope);
+    return this.gate.run(() => this.latest(key, clientId));
+  }
+
+  history(scope: AccountScope, clientId: string): Promise<VisitDraft[]> {
+    const key = scopeKey(scope);
+    return this.gate.run(async () => parseAll<VisitDraft>(await this.db.all<BodyRow>(SELECT_HISTORY, key, clientId)));
+  }
+
+  submission(scope: AccountScope, clientId: string): Promise<VisitSubmissionIntent | null> {
+    const key = scopeKey(scope);
+    return this.gate.run(() => this.intent(key, clientId));
+  }
+
+  prepare(
+    scope: AccountScope,
+    clientId: string,
+    revision: number,
+    payload: VisitSubmissionPayload,
+    payloadHash: string,
+  ): Promise<VisitSubmissionIntent> {
+    const key = scopeKey(scope);
+    if (
+      !isRecord(payload) ||
+      payload.client_id !== clientId ||
+      typeof payloadHash !== 'string' ||
+      !HASH.test(payloadHash)
+    ) {
+      throw new Error(VISIT_MESSAGES.submissionIdentity);
+    }
+    const payloadText = JSON.stringify(payload);
+    return this.gate.run(() =>
+      immediateTransaction(this.db, async () => {
+        const existing = await this.intent(key, clientId);
+        if (existing) {
+          // Compared as JSON text: the same members in another order are other evidence.
+          const same =
+            existing.payloadHash === payloadHash &&
+            existing.revision === revision &&
+            JSON.stringify(existing.payload) === payloadText;
+          if (!same) throw new Error(VISIT_MESSAGES.differentEvidence);
+          return existing;
+        }
+        const latest = await this.latest(key, clientId);
+        if (!latest || latest.revision !== revision || latest.retailerId !== payload.retailer_id) {
+          throw new Error(VISIT_MESSAGES.changedBeforeSubmission);
+        }
+        const intent: VisitSubmissionIntent = {
+          clientId,
+          revision,
+          payload: JSON.parse(payloadText) as VisitSubmissionPayload,
+          payloadHash,
+          preparedAt: this.now(),
+          response: null,
+        };
+        const text = JSON.stringify(intent);
+        await this.db.run(INSERT_INTENT, key, clientId, text);
+        return JSON.parse(text) as VisitSubmissionIntent;
+      }),
+    );
+  }
+
+  /** Keeps the server's first answer; a later one changes nothing. */
+  acknowledge(scope: AccountScope, clientId: string, payloadHash: string, response: unknown): Promise<void> {
+    const key = scopeKey(scope);
+    const answer = jsonCopy(response) ?? null;
+    return this.gate.run(async () => {
+      const intent = await this.intent(key, clientId);
+      if (!intent || intent.payloadHash !== payloadHash) throw new Error(VISIT_MESSAGES.receipt);
+      if (intent.response !== null && intent.response !== undefined) return;
+      await this.db.run(UPDATE_INTENT, JSON.stringify({ ...intent, response: answer }), key, clientId);
+    });
+  }
+
+  private async latest(key: string, clientId: string): Promise<VisitDraft | null> {
+    const [row] = await this.db.all<BodyRow>(SELECT_LATEST, key, clientId);
+    return row ? (JSON.parse(row.body) as VisitDraft) : null;
+  }
+
+  private async intent(key: string, clientId: string): Promise<VisitSubmissionIntent | null> {
+    const [row] = await this.db.all<BodyRow>(SELECT_INTENT, key, clientId);
+    return row ? (JSON.parse(row.body) as VisitSubmissionIntent) : null;
+  }
+}
+
+const parseAll = <T>(rows: BodyRow[]): T[] => rows.map((row) => JSON.parse(row.body) as T);
