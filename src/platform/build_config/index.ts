@@ -11,6 +11,13 @@ export interface BuildConfig {
 export const PRODUCTION_APPLICATION_ID = 'com.zavo.rir';
 export const QA_APPLICATION_ID = 'com.zavo.rir.qa';
 
+/**
+ * The company server of the production build. Secrets that only the
+ * production server may see (the fingerprint device session) are offered
+ * for this exact origin alone.
+ */
+export const PRODUCTION_API_ORIGIN = 'https://rir.zavo-field.app';
+
 export function createBuildConfig(applicationId: string, extra: Record<string, unknown> = {}): BuildConfig {
   return Object.freeze({ android: Object.freeze({ package: applicationId }), extra: Object.freeze({ ...extra }) });
 }

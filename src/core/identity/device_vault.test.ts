@@ -1,0 +1,309 @@
+import { createHash } from 'node:crypto';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { ApiError } from '../api/api_error.js';
+import type { SessionRecord } from '../api/session_record.js';
+import { PRODUCTION_API_ORIGIN } from '../../platform/build_config/index.js';
+import { createNodeCrypto } from '../../platform/crypto/node.js';
+import { SecureStoreAuthError } from '../../platform/secure_store/index.js';
+import { createMemorySecureKeyStore, type MemorySecureKeyStore } from '../../platform/secure_store/memory.js';
+import { createBiometricDeviceVault, type DeviceJournal, type DeviceVault, type JournalLease } from './device_vault.js';
+
+const ORIGIN = PRODUCTION_API_ORIGIN;
+const EMAIL = 'ada.sales@zavo.test';
+const slotOf = (origin: string, email: string) =>
+  `zavo.device.v1.${createHash('sha256').update(`${origin}\n${email}`, 'utf8').digest('hex')}`;
+const SLOT = slotOf(ORIGIN, EMAIL);
+const always = () => true;
+
+const owner = (overrides: Partial<SessionRecord> = {}): SessionRecord => ({
+  scope: { tenantId: '7', actorId: '101' },
+  token: 'header.payload.signature',
+  expiresAt: 1_767_229_200_000,
+  user: { id: 101, email: 'Ada.Sales@zavo.test', role: 'sales_executive' },
+  actorType: 'se',
+  seId: 'SE-101',
+  ...overrides,
+});
+
+let store: MemorySecureKeyStore;
+let vault: DeviceVault;
+beforeEach(() => {
+  store = createMemorySecureKeyStore();
+  vault = createBiometricDeviceVault(ORIGIN, { secureStore: store, crypto: createNodeCrypto() });
+});
+
+/** Plain items by key, biometric ones by "service|key". */
+function items(): Map<string, string> {
+  const result = new Map<string, string>();
+  for (const [name, item] of store.snapshot()) {
+    const [service, key] = JSON.parse(name) as [string, string];
+    result.set(service ? `${service}|${key}` : key, item.value);
+  }
+  return result;
+}
+const descriptor = (key: string) => JSON.parse(items().get(key) ?? 'null') as { keyId: string; installationId: string };
+const code = (promise: Promise<unknown>) =>
+  promise.then(
+    () => 'resolved',
+    (error: unknown) => (error instanceof ApiError ? error.code : `${(error as Error).name}`),
+  );
+
+async function enrol(email = EMAIL): Promise<{ lease: JournalLease; journal: DeviceJournal }> {
+  const lease = await vault.prepare(email, always);
+  const journal = await lease.read();
+  await lease.write({ ...journal, owner: owner() });
+  await lease.activate();
+  lease.close();
+  return { lease, journal };
+}
+
+describe('device vault slots and preparation', () => {
+  it('prepares an owner-less journal under a biometric key and keeps the slot per origin and account', async () => {
+    const lease = await vault.prepare('  ADA.Sales@zavo.test ', always);
+    const journal = await lease.read();
+    const pending = descriptor(`${SLOT}.pending`);
+    expect(pending).toEqual({ v: 1, keyId: expect.any(String), installationId: expect.any(String) });
+    expect(items().get(`${SLOT}.pending`)).toBe(
+      JSON.stringify({ v: 1, keyId: pending.keyId, installationId: pending.installationId }),
+    );
+    expect(journal).toEqual({
+      v: 1,
+      origin: ORIGIN,
+      email: EMAIL,
+      installationId: pending.installationId,
+      secret: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+      enrollmentOperation: expect.stringMatching(/^[0-9a-f-]{36}$/),
+    });
+    const options = new Map([...store.snapshot().values()].map((item) => [item.value, item.options]));
+    const keyText = items().get(`zavo.device.biometric.v1.${pending.keyId}|${SLOT}.key.${pending.keyId}`);
+    expect(keyText).toMatch(/^[A-Za-z0-9+/]{43}=$/);
+    expect(options.get(keyText!)).toEqual({
+      whenUnlockedThisDeviceOnly: true,
+      requireAuthentication: true,
+      keychainService: `zavo.device.biometric.v1.${pending.keyId}`,
+      authenticationPrompt: 'Touch the fingerprint sensor for ZAVO',
+    });
+    const item = JSON.parse(items().get(`${SLOT}.journal.${pending.keyId}`)!) as Record<string, unknown>;
+    expect(Object.keys(item)).toEqual(['v', 'owner', 'ciphertext']);
+    expect(item.owner).toBeNull();
+    expect(JSON.stringify([...items().values()])).not.toContain(journal.secret);
+    expect(await vault.enrolled(EMAIL)).toBe(false);
+
+    await lease.write({ ...journal, owner: owner() });
+    await lease.activate();
+    expect(items().has(`${SLOT}.pending`)).toBe(false);
+    expect(descriptor(`${SLOT}.active`)).toEqual(pending);
+    expect(await vault.enrolled(' Ada.Sales@ZAVO.test')).toBe(true);
+    const other = createBiometricDeviceVault('https://other.zavo-field.app', {
+      secureStore: store,
+      crypto: createNodeCrypto(),
+    });
+    expect(await other.enrolled(EMAIL)).toBe(false);
+  });
+
+  it('keeps the installation id of the active, else the pending descriptor, and leaves ".active" until activation', async () => {
+    await vault.prepare(EMAIL, always);
+    const firstPending = descriptor(`${SLOT}.pending`);
+    await vault.prepare(EMAIL, always);
+    expect(descriptor(`${SLOT}.pending`).installationId).toBe(firstPending.installationId);
+
+    await store.deleteItem(`${SLOT}.pending`, { whenUnlockedThisDeviceOnly: true });
+    const { journal: first } = await enrol();
+    const active = descriptor(`${SLOT}.active`);
+    const lease = await vault.prepare(EMAIL, always);
+    const next = descriptor(`${SLOT}.pending`);
+    expect(next.installationId).toBe(active.installationId);
+    expect(next.keyId).not.toBe(active.keyId);
+    expect(descriptor(`${SLOT}.active`)).toEqual(active);
+    // The previous enrolment still opens and reads as before.
+    const previous = await vault.open(EMAIL, always);
+    expect((await previous.read()).secret).toBe(first.secret);
+    await lease.activate();
+    expect(descriptor(`${SLOT}.active`)).toEqual(next);
+    expect(items().has(`${SLOT}.journal.${active.keyId}`)).toBe(true);
+    expect(items().has(`zavo.device.biometric.v1.${active.keyId}|${SLOT}.key.${active.keyId}`)).toBe(true);
+  });
+
+  it.each([
+    ['reading ".pending"', 'getItem', '.pending', 'device_setup_read_pending'],
+    ['reading ".active"', 'getItem', '.active', 'device_setup_read_active'],
+    ['storing the key', 'setItem', '.key.', 'device_setup_key_store'],
+    ['storing the journal', 'setItem', '.journal.', 'device_setup_journal_write'],
+    ['storing ".pending"', 'setItem', '.pending', 'device_setup_journal_write'],
+  ] as const)(
+    'a failure while %s reports its step and leaves the enrolment in force',
+    async (_name, op, part, expected) => {
+      await enrol();
+      const before = items();
+      const target = [`${SLOT}.pending`, `${SLOT}.active`].find((key) => key.endsWith(part));
+      if (target) store.failNext(op, new Error('store refused'), target);
+      else {
+        // Key ids are new per preparation: fail the first write whose key has this part.
+        const original = store.setItem.bind(store);
+        let failed = false;
+        store.setItem = async (key, value, options) => {
+          if (!failed && key.includes(part)) {
+            failed = true;
+            throw new Error('store refused');
+          }
+          return original(key, value, options);
+        };
+      }
+      expect(await code(vault.prepare(EMAIL, always))).toBe(expected);
+      for (const [key, value] of before) expect(items().get(key)).toBe(value);
+      expect(items().has(`${SLOT}.pending`)).toBe(false);
+      expect(await (await vault.open(EMAIL, always)).read()).toMatchObject({ owner: owner() });
+    },
+  );
+
+  it('reports "superseded" when the caller stopped being current at the failure', async () => {
+    let current = true;
+    const original = store.setItem.bind(store);
+    store.setItem = async (key, value, options) => {
+      if (key.includes('.journal.')) current = false;
+      return original(key, value, options);
+    };
+    expect(await code(vault.prepare(EMAIL, () => current))).toBe('device_setup_superseded');
+    expect(items().has(`${SLOT}.pending`)).toBe(false);
+  });
+});
+
+describe('device vault records that fail their checks', () => {
+  it('refuses upper-case descriptors and non-JSON text without removing them', async () => {
+    await enrol();
+    const active = descriptor(`${SLOT}.active`);
+    const upper = { v: 1, keyId: active.keyId.toUpperCase(), installationId: active.installationId };
+    await store.setItem(`${SLOT}.active`, JSON.stringify(upper), { whenUnlockedThisDeviceOnly: true });
+    expect(await code(vault.enrolled(EMAIL))).toBe('device_key_unavailable');
+    expect(await code(vault.open(EMAIL, always))).toBe('device_key_unavailable');
+    await store.setItem(`${SLOT}.pending`, 'not json', { whenUnlockedThisDeviceOnly: true });
+    expect(await code(vault.prepare(EMAIL, always))).toBe('device_setup_read_pending');
+    expect(items().get(`${SLOT}.pending`)).toBe('not json');
+    await store.setItem(`${SLOT}.active`, '{"v":1', { whenUnlockedThisDeviceOnly: true });
+    const failure = await vault.enrolled(EMAIL).catch((error: Error) => error);
+    expect(failure).toBeInstanceOf(SyntaxError);
+    expect((failure as Error).message).not.toContain('"v"');
+  });
+
+  it('opens only with the biometric key: prompt text, refusal and invalidation', async () => {
+    expect(await code(vault.open(EMAIL, always))).toBe('device_key_unavailable');
+    await enrol();
+    store.queuePrompt('user_cancel');
+    await expect(vault.open(EMAIL, always)).rejects.toEqual(new SecureStoreAuthError('user_cancel'));
+    expect(store.prompts).toEqual(['Touch the fingerprint sensor for ZAVO']);
+    expect(await code(vault.open(EMAIL, () => false))).toBe('device_key_unavailable');
+    expect(store.prompts).toHaveLength(1);
+    store.invalidateBiometricItems();
+    const error = await vault.open(EMAIL, always).catch((failure: unknown) => failure);
+    expect(error).toEqual(
+      new ApiError(
+        0,
+        'device_key_invalidated',
+        'Sign in with your password to enable fingerprint again. Your saved work is safe.',
+      ),
+    );
+    expect(await vault.enrolled(EMAIL)).toBe(true);
+  });
+
+  it('refuses a journal moved to another key, installation or account, or with a foreign owner hash', async () => {
+    await enrol();
+    const first = descriptor(`${SLOT}.active`);
+    const journalItem = items().get(`${SLOT}.journal.${first.keyId}`)!;
+    // A seal that does not match its place fails in the crypto service itself.
+    const readActive = async (email = EMAIL) =>
+      code((await vault.open(email, always)).read()).then((result) =>
+        result === 'Error' ? 'device_key_unavailable' : result,
+      );
+    expect(await readActive()).toBe('resolved');
+
+    const plain = { whenUnlockedThisDeviceOnly: true } as const;
+    const parsed = JSON.parse(journalItem) as { v: 1; owner: string; ciphertext: string };
+    await store.setItem(`${SLOT}.journal.${first.keyId}`, JSON.stringify({ ...parsed, owner: 'a'.repeat(64) }), plain);
+    expect(await readActive()).toBe('device_key_unavailable');
+    await store.setItem(`${SLOT}.journal.${first.keyId}`, JSON.stringify({ ...parsed, owner: null }), plain);
+    expect(await readActive()).toBe('device_key_unavailable');
+
+    // The same key under another key id: the additional data names the key id.
+    const second = (await vault.prepare(EMAIL, always)) as JournalLease;
+    await second.activate();
+    const next = descriptor(`${SLOT}.active`);
+    const keyText = items().get(`zavo.device.biometric.v1.${first.keyId}|${SLOT}.key.${first.keyId}`)!;
+    await store.setItem(`${SLOT}.key.${next.keyId}`, keyText, {
+      whenUnlockedThisDeviceOnly: true,
+      requireAuthentication: true,
+      keychainService: `zavo.device.biometric.v1.${next.keyId}`,
+    });
+    await store.setItem(`${SLOT}.journal.${next.keyId}`, journalItem, plain);
+    expect(await readActive()).toBe('device_key_unavailable');
+
+    // Another installation id for the same key id.
+    await store.setItem(`${SLOT}.active`, JSON.stringify({ ...first, v: 1, installationId: next.keyId }), plain);
+    await store.setItem(`${SLOT}.journal.${first.keyId}`, journalItem, plain);
+    expect(await readActive()).toBe('device_key_unavailable');
+
+    // Another account's slot holding this journal and key.
+    const otherSlot = slotOf(ORIGIN, 'bola.recovery@zavo.test');
+    await store.setItem(`${otherSlot}.active`, JSON.stringify({ v: 1, ...first }), plain);
+    await store.setItem(`${otherSlot}.key.${first.keyId}`, keyText, {
+      whenUnlockedThisDeviceOnly: true,
+      requireAuthentication: true,
+      keychainService: `zavo.device.biometric.v1.${first.keyId}`,
+    });
+    await store.setItem(`${otherSlot}.journal.${first.keyId}`, journalItem, plain);
+    expect(await readActive('bola.recovery@zavo.test')).toBe('device_key_unavailable');
+  });
+});
+
+describe('journal leases', () => {
+  it('writes and reads back, refuses a journal of another place and stops once closed or no longer valid', async () => {
+    let valid = true;
+    const lease = await vault.prepare(EMAIL, () => valid);
+    const journal = await lease.read();
+    const renewed: DeviceJournal = {
+      ...journal,
+      owner: owner(),
+      pending: { operationId: journal.enrollmentOperation, nextSecret: journal.secret },
+    };
+    await lease.write(renewed);
+    expect(await lease.read()).toEqual(renewed);
+    expect(await code(lease.write({ ...renewed, email: 'other@zavo.test' }))).toBe('device_key_unavailable');
+    expect(await code(lease.write({ ...renewed, origin: 'https://other.zavo-field.app' }))).toBe(
+      'device_key_unavailable',
+    );
+    valid = false;
+    expect(await code(lease.read())).toBe('device_key_unavailable');
+    valid = true;
+    lease.close();
+    for (const operation of [lease.read(), lease.write(renewed), lease.activate()]) {
+      expect(await code(operation)).toBe('device_key_unavailable');
+    }
+    expect(items().has(`${SLOT}.active`)).toBe(false);
+  });
+
+  it('keeps ".pending" when ".active" could not be stored', async () => {
+    const lease = await vault.prepare(EMAIL, always);
+    store.failNext('setItem', new Error('store refused'), `${SLOT}.active`);
+    await expect(lease.activate()).rejects.toThrow('store refused');
+    expect(items().has(`${SLOT}.pending`)).toBe(true);
+    expect(items().has(`${SLOT}.active`)).toBe(false);
+  });
+});
+
+describe('vault availability', () => {
+  it.each([
+    [ORIGIN, true, true],
+    [ORIGIN, false, false],
+    ['https://other.zavo-field.app', true, false],
+    [`${ORIGIN}/`, true, false],
+    ['http://127.0.0.1:8766', true, false],
+  ])('origin %s with biometrics %s is available: %s', async (origin, biometrics, expected) => {
+    store.setBiometricsAvailable(biometrics);
+    const candidate = createBiometricDeviceVault(origin, { secureStore: store, crypto: createNodeCrypto() });
+    expect(await candidate.available()).toBe(expected);
+  });
+
+  it('makes 43-character secrets and version-4 ids', async () => {
+    expect(await vault.randomSecret()).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(vault.uuid()).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+  });
+});
