@@ -1,4 +1,4 @@
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import { failure, type FixtureAnswer, type FixtureRequest } from './http.js';
 
 // Access tokens of the stand-in server: JWTs signed with HMAC-SHA256. The app
@@ -31,8 +31,10 @@ function sign(headerAndPayload: string): string {
   return createHmac('sha256', SECRET).update(headerAndPayload).digest('base64url');
 }
 
+/** Every token gets its own `jti`, so a renewal within the same second still gives a new token. */
 export function mintAccessToken(claims: AccessTokenClaims): string {
-  const head = `${encode(JSON.stringify({ alg: 'HS256', typ: 'JWT' }))}.${encode(JSON.stringify(claims))}`;
+  const payload = { jti: randomUUID(), ...claims };
+  const head = `${encode(JSON.stringify({ alg: 'HS256', typ: 'JWT' }))}.${encode(JSON.stringify(payload))}`;
   return `${head}.${sign(head)}`;
 }
 

@@ -186,7 +186,7 @@ async function runHooks<C>(
 
 // ---- Handlers ----------------------------------------------------------------
 
-const STANDARD_CLAIMS = new Set(['org_id', 'sub', 'actor_type', 'se_id', 'exp', 'iat']);
+const STANDARD_CLAIMS = new Set(['org_id', 'sub', 'actor_type', 'se_id', 'exp', 'iat', 'jti']);
 
 const normalEmail = (value: unknown) => (typeof value === 'string' ? value.trim().toLowerCase() : '');
 

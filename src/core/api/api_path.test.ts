@@ -1,0 +1,98 @@
+import { describe, expect, it } from 'vitest';
+import { createMemorySecureKeyStore } from '../../platform/secure_store/memory.js';
+import { apiAddress } from './api_path.js';
+import { DriverClient } from './driver_client.js';
+import { RirClient } from './rir_client.js';
+import { INVALID_TOKEN_MESSAGE, tokenClaims } from './token_claims.js';
+import { createDeviceTokenStore } from './token_store.js';
+
+const tokens = createDeviceTokenStore(createMemorySecureKeyStore());
+const ORIGIN = 'https://rir.zavo.test';
+
+describe('API paths', () => {
+  it.each([
+    ['/profile', `${ORIGIN}/api/se/profile`],
+    ['/surveys?status=open&page=2', `${ORIGIN}/api/se/surveys?status=open&page=2`],
+    ['/files/report.v2.pdf', `${ORIGIN}/api/se/files/report.v2.pdf`],
+  ])('sends %s unchanged under the base', (path, address) => {
+    expect(apiAddress(ORIGIN, '/api/se', path, 'refused')).toBe(address);
+  });
+
+  it.each([
+    ['no leading slash', 'profile'],
+    ['two leading slashes', '//evil.test/steal'],
+    ['two dots', '/../auth/login'],
+    ['two dots in the query', '/profile?next=..'],
+    ['encoded dot segment', '/%2e%2e/driver'],
+    ['upper-case encoded dots', '/%2E%2E/driver'],
+    ['mixed encoded dot first', '/%2E./driver'],
+    ['mixed encoded dot second', '/.%2e/driver'],
+    ['a backslash', '/\\..\\driver'],
+    ['a lone backslash', '/visits\\active'],
+    ['a tab the URL parser strips', '/.\t./driver'],
+    ['empty', ''],
+  ])('refuses %s before sending', (_name, path) => {
+    expect(() => apiAddress(ORIGIN, '/api/se', path, 'Use a relative RIR API path')).toThrow(
+      'Use a relative RIR API path',
+    );
+  });
+
+  it('keeps driver paths whole on the origin and refuses escapes with the driver message', () => {
+    expect(apiAddress(ORIGIN, '', '/auth/login', 'x')).toBe(`${ORIGIN}/auth/login`);
+    expect(() => apiAddress(ORIGIN, '', '/api/driver/%2e%2e/x', 'Use a relative Driver API path')).toThrow(
+      'Use a relative Driver API path',
+    );
+  });
+});
+
+describe('server origins', () => {
+  const sales = (baseUrl: string) => new RirClient({ baseUrl, tokens }).baseUrl;
+  const driver = (origin: string) => new DriverClient({ origin, tokens }).origin;
+
+  it.each([
+    ['https://rir.zavo.test', 'https://rir.zavo.test'],
+    ['https://rir.zavo.test/some/path', 'https://rir.zavo.test'],
+    ['http://127.0.0.1:8766', 'http://127.0.0.1:8766'],
+    ['http://localhost:8766/', 'http://localhost:8766'],
+    ['https://localhost', 'https://localhost'],
+  ])('accepts %s as %s', (address, origin) => {
+    expect(sales(address)).toBe(origin);
+    expect(driver(address)).toBe(origin);
+  });
+
+  it.each([
+    ['plain http elsewhere', 'http://rir.zavo.test', 'insecure'],
+    ['another scheme on localhost', 'ftp://localhost/', 'insecure'],
+    ['a script scheme on the loopback host', 'ws://127.0.0.1:8766', 'insecure'],
+    ['not an address', 'rir.zavo.test', 'insecure'],
+    ['a user name', 'https://user@rir.zavo.test', 'origin'],
+    ['a password', 'https://user:secret@rir.zavo.test', 'origin'],
+    ['a query', 'https://rir.zavo.test/?a=1', 'origin'],
+    ['a bare query mark', 'https://rir.zavo.test/?', 'origin'],
+    ['a fragment', 'http://127.0.0.1:8766/#x', 'origin'],
+  ])('refuses %s', (_name, address, kind) => {
+    expect(() => sales(address)).toThrow(
+      kind === 'insecure' ? 'RIR server must use HTTPS' : 'Use the server origin only',
+    );
+    expect(() => driver(address)).toThrow(
+      kind === 'insecure' ? 'Driver server must use HTTPS' : 'Use the Driver server origin only',
+    );
+  });
+});
+
+describe('tokenClaims', () => {
+  const segment = (claims: object) => Buffer.from(JSON.stringify(claims)).toString('base64url');
+
+  it('reads the payload with the pad restored, whatever its length', () => {
+    for (const sub of ['1', '12', '123', 'ünïcode']) {
+      expect(tokenClaims(`h.${segment({ org_id: 7, sub })}.s`)).toEqual({ org_id: 7, sub });
+    }
+  });
+
+  it.each(['no-segments', 'h..s', 'h.!!!.s', `h.${Buffer.from('not json').toString('base64url')}.s`, 'h.bnVsbA.s'])(
+    'refuses %s',
+    (token) => {
+      expect(() => tokenClaims(token)).toThrow(INVALID_TOKEN_MESSAGE);
+    },
+  );
+});

@@ -1,0 +1,59 @@
+// Test helpers for the API clients: the fixture server over real HTTP, a
+// session store over the in-memory key store and a fake clock that starts at
+// the real time (the fixture mints tokens with real expiry claims).
+import { createFakeClock, type FakeClock } from '../../platform/clock/fake.js';
+import { createMemorySecureKeyStore, type MemorySecureKeyStore } from '../../platform/secure_store/memory.js';
+import type { FaultSpec } from '../../../tools/fixture-server/faults.js';
+import { startFixtureServer, type FixtureServer } from '../../../tools/fixture-server/server.js';
+import type { RecordedRequest } from '../../../tools/fixture-server/state.js';
+import { createDeviceTokenStore, type OutboxStates, type SecureTokenStore } from './token_store.js';
+
+export interface ApiFixture {
+  readonly server: FixtureServer;
+  readonly clock: FakeClock;
+  readonly keyStore: MemorySecureKeyStore;
+  readonly tokens: SecureTokenStore;
+  /** Arms faults over the fixture's HTTP control endpoint. */
+  faults(...specs: FaultSpec[]): Promise<void>;
+  /** Requests the fixture received on `path` (method optional), in order. */
+  received(path: string, method?: string): RecordedRequest[];
+  /** Waits until the fixture has received `count` requests on `path`. */
+  untilReceived(path: string, count?: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+export const emptyOutbox: OutboxStates = { list: async () => [] };
+
+export async function startApiFixture(): Promise<ApiFixture> {
+  const server = await startFixtureServer({ port: 0 });
+  const keyStore = createMemorySecureKeyStore();
+  const received = (path: string, method?: string) =>
+    server.state.requests.filter((request) => request.path === path && (!method || request.method === method));
+  return {
+    server,
+    clock: createFakeClock(Date.now()),
+    keyStore,
+    tokens: createDeviceTokenStore(keyStore),
+    received,
+    faults: async (...specs) => {
+      const response = await fetch(`${server.origin}/__fixture/faults`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(specs),
+      });
+      if (!response.ok) throw new Error(`fault refused: ${await response.text()}`);
+    },
+    untilReceived: async (path, count = 1) => {
+      // Polls for an event, not a duration: the answer does not depend on timing.
+      for (let attempt = 0; attempt < 400 && received(path).length < count; attempt += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      if (received(path).length < count) throw new Error(`no request on ${path}`);
+    },
+    close: () => server.close(),
+  };
+}
+
+/** The claims of a token, read the way a test wants to compare them. */
+export const claimsOf = (token: string | null | undefined): Record<string, unknown> =>
+  JSON.parse(Buffer.from(String(token).split('.')[1] ?? '', 'base64url').toString('utf8')) as Record<string, unknown>;
