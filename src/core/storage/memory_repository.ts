@@ -1,0 +1,76 @@
+import type { OutboxItem } from '../sync/outbox_item.js';
+import {
+  CROSS_ACCOUNT_MESSAGE,
+  type CacheEntry,
+  type DeviceRepository,
+  DEFAULT_CACHE_PAGE,
+  type OutboxMutation,
+  cacheBody,
+  checkCachePage,
+  itemBelongsTo,
+  refuseWaitingMutation,
+} from './repository.js';
+import { type AccountScope, scopeKey } from './scope.js';
+import { SerialGate } from './serial_gate.js';
+
+// Values cross the boundary as JSON text, so no caller ever shares an object
+// with the store.
+const copy = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
+
+const byCodeUnits = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+
+/**
+ * The in-memory twin of the device repository. Unlike the table, a
+ * transaction stores the list as `mutate` left it, so an item removed from
+ * the list is gone; and cache keys sort by UTF-16 code units rather than by
+ * the database's byte order.
+ */
+export class MemoryRepository implements DeviceRepository {
+  private readonly outbox = new Map<string, OutboxItem[]>();
+  private readonly cache = new Map<string, { value: unknown; updatedAt: number }>();
+  private readonly gate = new SerialGate();
+
+  async initialize(): Promise<void> {}
+
+  async transact<T>(scope: AccountScope, mutate: OutboxMutation<T>): Promise<T> {
+    const key = scopeKey(scope);
+    return this.gate.run(() => {
+      const items = copy(this.outbox.get(key) ?? []);
+      const result = mutate(items);
+      refuseWaitingMutation(result);
+      if (items.some((item) => !itemBelongsTo(key, item))) throw new Error(CROSS_ACCOUNT_MESSAGE);
+      this.outbox.set(key, copy(items));
+      return result;
+    });
+  }
+
+  async list(scope: AccountScope): Promise<OutboxItem[]> {
+    return copy(this.outbox.get(scopeKey(scope)) ?? []);
+  }
+
+  async setCache(scope: AccountScope, key: string, value: unknown, updatedAt?: number): Promise<void> {
+    const entryKey = JSON.stringify([scopeKey(scope), key]);
+    this.cache.set(entryKey, { value: JSON.parse(cacheBody(value)), updatedAt: updatedAt ?? Date.now() });
+  }
+
+  async getCache(scope: AccountScope, key: string): Promise<CacheEntry | null> {
+    const entry = this.cache.get(JSON.stringify([scopeKey(scope), key]));
+    return entry ? copy(entry) : null;
+  }
+
+  async listCacheKeys(
+    scope: AccountScope,
+    prefix: string,
+    after: string = '',
+    limit: number = DEFAULT_CACHE_PAGE,
+  ): Promise<string[]> {
+    checkCachePage(prefix, after, limit);
+    const scoped = scopeKey(scope);
+    const keys: string[] = [];
+    for (const entryKey of this.cache.keys()) {
+      const [owner, key] = JSON.parse(entryKey) as [string, string];
+      if (owner === scoped && key.startsWith(prefix) && key > after) keys.push(key);
+    }
+    return keys.sort(byCodeUnits).slice(0, limit);
+  }
+}

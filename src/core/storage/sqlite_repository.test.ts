@@ -1,0 +1,316 @@
+import { describe, expect, it } from 'vitest';
+import { type OutboxItem, newOutboxItem } from '../sync/outbox_item.js';
+import { type EncryptedTestDatabase, openEncryptedTestDatabase } from '../../visits/testing/encrypted_database.js';
+import type { DeviceDatabase } from './device_database.js';
+import { MemoryRepository } from './memory_repository.js';
+import {
+  ASYNC_MUTATION_MESSAGE,
+  CACHE_ROW_UNREADABLE_MESSAGE,
+  CACHE_VALUE_MESSAGE,
+  CROSS_ACCOUNT_MESSAGE,
+  INVALID_CACHE_PAGE_MESSAGE,
+  NEWER_DATABASE_MESSAGE,
+  OUTBOX_ROW_UNREADABLE_MESSAGE,
+  SqliteRepository,
+} from './sqlite_repository.js';
+import type { AccountScope } from './scope.js';
+
+const A: AccountScope = { tenantId: '7', actorId: '12' };
+const B: AccountScope = { tenantId: '7', actorId: '13' };
+const HASH = 'ab'.repeat(32);
+
+const item = (scope: AccountScope, clientId: string, extra: Partial<OutboxItem> = {}): OutboxItem => ({
+  ...newOutboxItem(scope, { clientId, kind: 'voice-original', payload: { n: clientId }, payloadHash: HASH }, 1000),
+  ...extra,
+});
+
+async function openRepository(): Promise<{ file: EncryptedTestDatabase; repo: SqliteRepository }> {
+  const file = await openEncryptedTestDatabase();
+  const repo = new SqliteRepository(file.db, file.gate);
+  await repo.initialize();
+  return { file, repo };
+}
+
+const rows = (db: DeviceDatabase) =>
+  db.all<{ scope: string; client_id: string; body: string }>(
+    'SELECT scope,client_id,body FROM native_outbox ORDER BY scope,client_id',
+  );
+
+describe('SqliteRepository schema', () => {
+  it('creates both tables on a new file, sets WAL and version 1, and runs again on every start', async () => {
+    const { file, repo } = await openRepository();
+    await repo.initialize();
+    const tables = await file.db.all<{ name: string }>(
+      "SELECT name FROM sqlite_master WHERE type='table' ORDER BY name",
+    );
+    expect(tables.map((row) => row.name)).toEqual(['native_cache', 'native_outbox']);
+    expect(await file.db.all('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
+    expect(await file.db.all('PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
+    expect(await file.db.all('PRAGMA synchronous')).toEqual([{ synchronous: 2 }]);
+  });
+
+  it('refuses a newer schema and leaves the file untouched', async () => {
+    const file = await openEncryptedTestDatabase();
+    await file.db.exec('PRAGMA user_version=2');
+    await expect(new SqliteRepository(file.db).initialize()).rejects.toThrow(NEWER_DATABASE_MESSAGE);
+    expect(await file.db.all("SELECT name FROM sqlite_master WHERE type='table'")).toEqual([]);
+    expect(await file.db.all('PRAGMA user_version')).toEqual([{ user_version: 2 }]);
+  });
+});
+
+describe.each([
+  ['SqliteRepository', async () => (await openRepository()).repo],
+  ['MemoryRepository', async () => new MemoryRepository()],
+])('%s outbox and cache', (_name, make) => {
+  it('stores new and changed items of one transaction and answers what mutate answered', async () => {
+    const repo = await make();
+    await repo.transact(A, (items) => void items.push(item(A, 'a'), item(A, 'b')));
+    const answer = await repo.transact(A, (items) => {
+      const first = items.find((entry) => entry.clientId === 'a');
+      if (first) first.state = 'review';
+      items.push(item(A, 'c'));
+      return items.length;
+    });
+    expect(answer).toBe(3);
+    const stored = await repo.list(A);
+    expect(stored.map((entry) => [entry.clientId, entry.state]).sort()).toEqual([
+      ['a', 'review'],
+      ['b', 'pending'],
+      ['c', 'pending'],
+    ]);
+    expect(await repo.list(B)).toEqual([]);
+  });
+
+  it.each([
+    ['an item of another account', (items: OutboxItem[]) => void items.push(item(B, 'x')), CROSS_ACCOUNT_MESSAGE],
+    [
+      'an item without a scope',
+      (items: OutboxItem[]) => void items.push({ ...item(A, 'x'), scope: { tenantId: ' ', actorId: '1' } }),
+      CROSS_ACCOUNT_MESSAGE,
+    ],
+    [
+      'a failing change',
+      () => {
+        throw new Error('boom');
+      },
+      'boom',
+    ],
+    ['a change that waits', async () => undefined, ASYNC_MUTATION_MESSAGE],
+  ])('refuses %s and stores none of its changes', async (_case, mutate, message) => {
+    const repo = await make();
+    await repo.transact(A, (items) => void items.push(item(A, 'a')));
+    const before = await repo.list(A);
+    await expect(
+      repo.transact(A, (items) => {
+        const first = items[0];
+        if (first) first.state = 'confirmed';
+        items.push(item(A, 'new'));
+        return mutate(items);
+      }),
+    ).rejects.toThrow(message);
+    expect(await repo.list(A)).toEqual(before);
+  });
+
+  it('runs two transactions of one scope one after the other', async () => {
+    const repo = await make();
+    const first = repo.transact(A, (items) => void items.push(item(A, 'a')));
+    const second = repo.transact(A, (items) => items.map((entry) => entry.clientId));
+    await first;
+    expect(await second).toEqual(['a']);
+  });
+
+  it('fails a bad scope before any work', async () => {
+    const repo = await make();
+    const noTenant = { tenantId: '', actorId: '1' };
+    await expect(repo.transact(noTenant, () => undefined)).rejects.toThrow('A tenant and actor are required');
+    await expect(repo.getCache(noTenant, 'k')).rejects.toThrow('A tenant and actor are required');
+  });
+
+  it('replaces a cache entry whole, keeps accounts apart and gives null for a missing key', async () => {
+    const repo = await make();
+    await repo.setCache(A, 'profile:photo:v1', { uri: 'one' }, 10);
+    await repo.setCache(A, 'profile:photo:v1', { uri: 'two' }, 20);
+    expect(await repo.getCache(A, 'profile:photo:v1')).toEqual({ value: { uri: 'two' }, updatedAt: 20 });
+    expect(await repo.getCache(B, 'profile:photo:v1')).toBeNull();
+    expect(await repo.getCache(A, 'never-written')).toBeNull();
+    const before = Date.now();
+    await repo.setCache(A, 'read:/profile', [1]);
+    expect((await repo.getCache(A, 'read:/profile'))?.updatedAt).toBeGreaterThanOrEqual(before);
+    await expect(repo.setCache(A, 'x', undefined)).rejects.toThrow(CACHE_VALUE_MESSAGE);
+  });
+
+  it('pages cache keys with a prefix in key order', async () => {
+    const repo = await make();
+    for (const key of ['migration-escrow:c', 'migration-escrow:a', 'read:/x', 'migration-escrow:b']) {
+      await repo.setCache(A, key, 1, 1);
+    }
+    await repo.setCache(B, 'migration-escrow:0', 1, 1);
+    expect(await repo.listCacheKeys(A, 'migration-escrow:', '', 2)).toEqual([
+      'migration-escrow:a',
+      'migration-escrow:b',
+    ]);
+    expect(await repo.listCacheKeys(A, 'migration-escrow:', 'migration-escrow:b', 2)).toEqual(['migration-escrow:c']);
+    expect(await repo.listCacheKeys(A, 'migration-escrow:')).toHaveLength(3);
+    // A prefix holding LIKE or GLOB wildcards is plain text here.
+    expect(await repo.listCacheKeys(A, 'migration%')).toEqual([]);
+  });
+
+  it.each([
+    ['an empty prefix', '', '', 10],
+    ['a limit of 0', 'p', '', 0],
+    ['a limit of 101', 'p', '', 101],
+    ['a limit of 2.5', 'p', '', 2.5],
+    ['a non-text after', 'p', 3, 10],
+  ])('refuses a cache page with %s', async (_case, prefix, after, limit) => {
+    const repo = await make();
+    await expect(repo.listCacheKeys(A, prefix, after as string, limit)).rejects.toThrow(INVALID_CACHE_PAGE_MESSAGE);
+  });
+});
+
+describe('SqliteRepository rows', () => {
+  it('keeps rows that a change removed or renamed, and writes back only rows that changed', async () => {
+    const { file, repo } = await openRepository();
+    await repo.transact(A, (items) => void items.push(item(A, 'a'), item(A, 'b')));
+    await repo.transact(A, (items) => {
+      items.splice(0, 1);
+      const left = items[0];
+      if (left) left.clientId = 'b2';
+    });
+    expect((await rows(file.db)).map((row) => row.client_id)).toEqual(['a', 'b', 'b2']);
+
+    let writes = 0;
+    const counting: DeviceDatabase = {
+      ...file.db,
+      run: (sql, ...params) => {
+        if (sql.startsWith('INSERT')) writes += 1;
+        return file.db.run(sql, ...params);
+      },
+    };
+    const watched = new SqliteRepository(counting);
+    await watched.transact(A, () => undefined);
+    expect(writes).toBe(0);
+    await watched.transact(A, (items) => {
+      const first = items[0];
+      if (first) first.attempts = 5;
+    });
+    expect(writes).toBe(1);
+  });
+
+  it('hands an open-items change only unsettled items, their dependencies and the ones asked for', async () => {
+    const { repo } = await openRepository();
+    await repo.transact(
+      A,
+      (items) =>
+        void items.push(
+          item(A, 'done', { state: 'confirmed' }),
+          item(A, 'dep', { state: 'confirmed' }),
+          item(A, 'held', { state: 'review' }),
+          item(A, 'asked', { state: 'confirmed' }),
+          item(A, 'open', { dependsOn: ['dep', 'missing'] }),
+          item(A, 'paused', { state: 'auth_required' }),
+        ),
+    );
+    const seen = await repo.transactOpen(
+      A,
+      (items) => {
+        for (const entry of items) entry.attempts = 9;
+        return items.map((entry) => entry.clientId).sort();
+      },
+      ['asked'],
+    );
+    expect(seen).toEqual(['asked', 'dep', 'open', 'paused']);
+    const attempts = Object.fromEntries((await repo.list(A)).map((entry) => [entry.clientId, entry.attempts]));
+    expect(attempts).toEqual({ done: 0, dep: 9, held: 0, asked: 9, open: 9, paused: 9 });
+  });
+
+  it('fails the reads of a scope holding a corrupt row and leaves every other scope working', async () => {
+    const { file, repo } = await openRepository();
+    await repo.transact(A, (items) => void items.push(item(A, 'a')));
+    await repo.transact(B, (items) => void items.push(item(B, 'b')));
+    const good = await rows(file.db);
+    await file.db.run(
+      'INSERT INTO native_outbox(scope,client_id,body) VALUES (?,?,?)',
+      '["7","12"]',
+      'bad',
+      '{"clientId":',
+    );
+    await file.db.run('INSERT INTO native_cache VALUES (?,?,?,?)', '["7","12"]', 'read:/x', 'not json', 1);
+
+    await expect(repo.list(A)).rejects.toThrow(OUTBOX_ROW_UNREADABLE_MESSAGE);
+    await expect(repo.transact(A, (items) => void items.push(item(A, 'c')))).rejects.toThrow(
+      OUTBOX_ROW_UNREADABLE_MESSAGE,
+    );
+    await expect(repo.transactOpen(A, () => undefined)).rejects.toThrow(OUTBOX_ROW_UNREADABLE_MESSAGE);
+    await expect(repo.getCache(A, 'read:/x')).rejects.toThrow(CACHE_ROW_UNREADABLE_MESSAGE);
+
+    await repo.transact(B, (items) => void items.push(item(B, 'b2')));
+    expect((await repo.list(B)).map((entry) => entry.clientId).sort()).toEqual(['b', 'b2']);
+    const after = await rows(file.db);
+    expect(after.filter((row) => row.scope === '["7","12"]')).toEqual([
+      ...good.filter((row) => row.scope === '["7","12"]'),
+      { scope: '["7","12"]', client_id: 'bad', body: '{"clientId":' },
+    ]);
+  });
+
+  it.each([
+    ['a body of another row', JSON.stringify({ ...item(A, 'other') })],
+    ['a body that is not a record', '[1,2]'],
+    ['a body without a state', JSON.stringify({ clientId: 'x', kind: 'k', scope: A })],
+  ])('refuses %s as unreadable', async (_case, body) => {
+    const { file, repo } = await openRepository();
+    await file.db.run('INSERT INTO native_outbox VALUES (?,?,?)', '["7","12"]', 'x', body);
+    await expect(repo.list(A)).rejects.toThrow(OUTBOX_ROW_UNREADABLE_MESSAGE);
+  });
+
+  it('reads the active visit metadata of the saved active-visit answer', async () => {
+    const { file, repo } = await openRepository();
+    expect(await repo.getCachedActiveVisitMetadata(A)).toBeNull();
+    await repo.setCache(A, 'read:/visits/active', { visit: null }, 5);
+    expect(await repo.getCachedActiveVisitMetadata(A)).toEqual({
+      cachedAt: 5,
+      clientId: null,
+      seId: null,
+      retailerId: null,
+      date: null,
+    });
+    const visit = { client_id: 'c-1', se_id: 44, retailer_id: 9, visit_date: '2026-12-25', notes: 'x' };
+    await repo.setCache(A, 'read:/visits/active', { visit }, 6);
+    expect(await repo.getCachedActiveVisitMetadata(A)).toEqual({
+      cachedAt: 6,
+      clientId: 'c-1',
+      seId: 44,
+      retailerId: 9,
+      date: '2026-12-25',
+    });
+    await file.db.run('UPDATE native_cache SET body=? WHERE cache_key=?', '{"visit":', 'read:/visits/active');
+    expect(await repo.getCachedActiveVisitMetadata(A)).toEqual({
+      cachedAt: 6,
+      clientId: null,
+      seId: null,
+      retailerId: null,
+      date: null,
+    });
+  });
+
+  it('orders cache keys by the database’s bytes where the twin orders by UTF-16 code units', async () => {
+    const { repo } = await openRepository();
+    const twin = new MemoryRepository();
+    const keys = ['k:\u{1F600}', 'k:\uFF01'];
+    for (const store of [repo, twin]) for (const key of keys) await store.setCache(A, key, 1, 1);
+    expect(await repo.listCacheKeys(A, 'k:')).toEqual(['k:\uFF01', 'k:\u{1F600}']);
+    expect(await twin.listCacheKeys(A, 'k:')).toEqual(['k:\u{1F600}', 'k:\uFF01']);
+  });
+});
+
+describe('MemoryRepository', () => {
+  it('forgets items that a change removed and shares no objects with its callers', async () => {
+    const twin = new MemoryRepository();
+    await twin.transact(A, (items) => void items.push(item(A, 'a'), item(A, 'b')));
+    await twin.transact(A, (items) => void items.splice(0, 1));
+    const listed = await twin.list(A);
+    expect(listed.map((entry) => entry.clientId)).toEqual(['b']);
+    const first = listed[0];
+    if (first) first.state = 'confirmed';
+    expect((await twin.list(A))[0]?.state).toBe('pending');
+  });
+});

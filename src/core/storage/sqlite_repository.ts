@@ -1,0 +1,260 @@
+import { OUTBOX_IDENTITY_REQUIRED_MESSAGE, type OutboxItem } from '../sync/outbox_item.js';
+import type { DeviceDatabase } from './device_database.js';
+import { immediateTransaction } from './immediate_transaction.js';
+import {
+  CROSS_ACCOUNT_MESSAGE,
+  type CacheEntry,
+  type DeviceRepository,
+  DEFAULT_CACHE_PAGE,
+  type OutboxMutation,
+  cacheBody,
+  checkCachePage,
+  itemBelongsTo,
+  refuseWaitingMutation,
+} from './repository.js';
+import { type AccountScope, scopeKey } from './scope.js';
+import { SerialGate } from './serial_gate.js';
+
+export type { CacheEntry } from './repository.js';
+export {
+  ASYNC_MUTATION_MESSAGE,
+  CACHE_VALUE_MESSAGE,
+  CROSS_ACCOUNT_MESSAGE,
+  INVALID_CACHE_PAGE_MESSAGE,
+} from './repository.js';
+
+export const SCHEMA_VERSION = 1;
+export const NEWER_DATABASE_MESSAGE = 'This device database requires a newer ZAVO app. Saved work has been preserved.';
+export const OUTBOX_ROW_UNREADABLE_MESSAGE =
+  'A saved queue item of this account cannot be read. Nothing was changed or deleted.';
+export const CACHE_ROW_UNREADABLE_MESSAGE =
+  'A saved entry of this account cannot be read. Nothing was changed or deleted.';
+
+export const ACTIVE_VISIT_CACHE_KEY = 'read:/visits/active';
+
+/** What the saved answer of the active-visit read says, read without parsing it in full. */
+export interface ActiveVisitMetadata {
+  cachedAt: number;
+  clientId: string | number | null;
+  seId: string | number | null;
+  retailerId: string | number | null;
+  date: string | number | null;
+}
+
+// Statements of the two tables, kept in one place.
+export const CREATE_OUTBOX_TABLE =
+  'CREATE TABLE IF NOT EXISTS native_outbox(scope TEXT NOT NULL,client_id TEXT NOT NULL,body TEXT NOT NULL,PRIMARY KEY(scope,client_id))';
+export const CREATE_CACHE_TABLE =
+  'CREATE TABLE IF NOT EXISTS native_cache(scope TEXT NOT NULL,cache_key TEXT NOT NULL,body TEXT NOT NULL,updated_at INTEGER NOT NULL,PRIMARY KEY(scope,cache_key))';
+
+// Confirmed and reviewed rows stay in the table for good, so a scope gathers
+// thousands of them over months. The outbox's steps only move open rows; this
+// partial index lets them find those without decrypting every page of the
+// scope. A body that is not JSON counts as open, so it is still read (and
+// refused) rather than hidden, and the index never fails an insert.
+const OPEN_ROW =
+  "CASE WHEN json_valid(body) THEN coalesce(json_extract(body,'$.state'),'') NOT IN ('confirmed','review') ELSE 1 END";
+export const CREATE_OUTBOX_OPEN_INDEX = `CREATE INDEX IF NOT EXISTS native_outbox_open ON native_outbox(scope,client_id) WHERE ${OPEN_ROW}`;
+
+export const SELECT_OUTBOX = 'SELECT client_id,body FROM native_outbox WHERE scope=?';
+export const SELECT_OPEN_OUTBOX = `SELECT client_id,body FROM native_outbox WHERE scope=? AND ${OPEN_ROW} ORDER BY client_id`;
+export const SELECT_OUTBOX_BY_IDS =
+  'SELECT client_id,body FROM native_outbox WHERE scope=? AND client_id IN (SELECT value FROM json_each(?))';
+/** The plain insert of a new row, for a writer that queues evidence in its own transaction. */
+export const INSERT_OUTBOX = 'INSERT INTO native_outbox(scope,client_id,body) VALUES (?,?,?)';
+export const UPSERT_OUTBOX = `${INSERT_OUTBOX} ON CONFLICT(scope,client_id) DO UPDATE SET body=excluded.body`;
+
+export const UPSERT_CACHE =
+  'INSERT INTO native_cache(scope,cache_key,body,updated_at) VALUES (?,?,?,?) ON CONFLICT(scope,cache_key) DO UPDATE SET body=excluded.body,updated_at=excluded.updated_at';
+export const SELECT_CACHE = 'SELECT body,updated_at FROM native_cache WHERE scope=? AND cache_key=?';
+export const SELECT_CACHE_KEYS =
+  'SELECT cache_key FROM native_cache WHERE scope=? AND substr(cache_key,1,length(?))=? AND cache_key>? ORDER BY cache_key LIMIT ?';
+export const SELECT_ACTIVE_VISIT_METADATA = `SELECT updated_at AS cachedAt,
+  CASE WHEN json_valid(body) THEN json_extract(body,'$.visit.client_id') END AS clientId,
+  CASE WHEN json_valid(body) THEN json_extract(body,'$.visit.se_id') END AS seId,
+  CASE WHEN json_valid(body) THEN json_extract(body,'$.visit.retailer_id') END AS retailerId,
+  CASE WHEN json_valid(body) THEN json_extract(body,'$.visit.visit_date') END AS date
+  FROM native_cache WHERE scope=? AND cache_key=? LIMIT 1`;
+
+type OutboxRow = { client_id: string; body: string };
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/**
+ * Parses one row's body. A body that is not an item of its own row fails the
+ * whole read: the caller learns the scope cannot be read, and nothing of it is
+ * written. The parser's own message is not passed on, as it quotes the body.
+ */
+function parseOutboxRow(row: OutboxRow): OutboxItem {
+  let item: unknown;
+  try {
+    item = JSON.parse(row.body);
+  } catch {
+    throw new Error(OUTBOX_ROW_UNREADABLE_MESSAGE);
+  }
+  if (
+    !isRecord(item) ||
+    item.clientId !== row.client_id ||
+    typeof item.kind !== 'string' ||
+    typeof item.state !== 'string' ||
+    !isRecord(item.scope)
+  ) {
+    throw new Error(OUTBOX_ROW_UNREADABLE_MESSAGE);
+  }
+  return item as OutboxItem;
+}
+
+/** The outbox table and key-value cache of every account, over one encrypted database. */
+export class SqliteRepository implements DeviceRepository {
+  readonly gate: SerialGate;
+
+  constructor(
+    private readonly database: DeviceDatabase,
+    gate?: SerialGate,
+  ) {
+    this.gate = gate ?? new SerialGate();
+  }
+
+  async initialize(): Promise<void> {
+    return this.gate.run(async () => {
+      const rows = await this.database.all<{ user_version: number }>('PRAGMA user_version');
+      const version = Number(rows[0]?.user_version ?? 0);
+      if (version > SCHEMA_VERSION) throw new Error(NEWER_DATABASE_MESSAGE);
+      await this.database.exec(
+        [
+          'PRAGMA journal_mode=WAL',
+          'PRAGMA synchronous=FULL',
+          CREATE_OUTBOX_TABLE,
+          CREATE_CACHE_TABLE,
+          CREATE_OUTBOX_OPEN_INDEX,
+          `PRAGMA user_version=${SCHEMA_VERSION}`,
+        ].join(';\n') + ';',
+      );
+    });
+  }
+
+  async transact<T>(scope: AccountScope, mutate: OutboxMutation<T>): Promise<T> {
+    const key = scopeKey(scope);
+    return this.gate.run(() =>
+      immediateTransaction(this.database, async () => {
+        const rows = await this.database.all<OutboxRow>(SELECT_OUTBOX, key);
+        return this.mutateRows(key, rows, rows.map(parseOutboxRow), mutate);
+      }),
+    );
+  }
+
+  async transactOpen<T>(scope: AccountScope, mutate: OutboxMutation<T>, include: readonly string[] = []): Promise<T> {
+    const key = scopeKey(scope);
+    return this.gate.run(() =>
+      immediateTransaction(this.database, async () => {
+        const rows = await this.database.all<OutboxRow>(SELECT_OPEN_OUTBOX, key);
+        const items = rows.map(parseOutboxRow);
+        const loaded = new Set(rows.map((row) => row.client_id));
+        const wanted = new Set<string>();
+        for (const id of [...items.flatMap((item) => item.dependsOn ?? []), ...include]) {
+          if (typeof id === 'string' && !loaded.has(id)) wanted.add(id);
+        }
+        if (wanted.size > 0) {
+          const more = await this.database.all<OutboxRow>(SELECT_OUTBOX_BY_IDS, key, JSON.stringify([...wanted]));
+          rows.push(...more);
+          items.push(...more.map(parseOutboxRow));
+        }
+        return this.mutateRows(key, rows, items, mutate);
+      }),
+    );
+  }
+
+  async list(scope: AccountScope): Promise<OutboxItem[]> {
+    const key = scopeKey(scope);
+    return this.gate.run(async () => (await this.database.all<OutboxRow>(SELECT_OUTBOX, key)).map(parseOutboxRow));
+  }
+
+  async setCache(scope: AccountScope, key: string, value: unknown, updatedAt?: number): Promise<void> {
+    const scoped = scopeKey(scope);
+    const body = cacheBody(value);
+    const time = updatedAt ?? Date.now();
+    return this.gate.run(() => this.database.run(UPSERT_CACHE, scoped, key, body, time));
+  }
+
+  async getCache(scope: AccountScope, key: string): Promise<CacheEntry | null> {
+    const scoped = scopeKey(scope);
+    return this.gate.run(async () => {
+      const [row] = await this.database.all<{ body: string; updated_at: number }>(SELECT_CACHE, scoped, key);
+      if (!row) return null;
+      let value: unknown;
+      try {
+        value = JSON.parse(row.body);
+      } catch {
+        throw new Error(CACHE_ROW_UNREADABLE_MESSAGE);
+      }
+      return { value, updatedAt: row.updated_at };
+    });
+  }
+
+  async listCacheKeys(
+    scope: AccountScope,
+    prefix: string,
+    after: string = '',
+    limit: number = DEFAULT_CACHE_PAGE,
+  ): Promise<string[]> {
+    checkCachePage(prefix, after, limit);
+    const scoped = scopeKey(scope);
+    return this.gate.run(async () => {
+      const rows = await this.database.all<{ cache_key: string }>(
+        SELECT_CACHE_KEYS,
+        scoped,
+        prefix,
+        prefix,
+        after,
+        limit,
+      );
+      return rows.map((row) => row.cache_key);
+    });
+  }
+
+  async getCachedActiveVisitMetadata(scope: AccountScope): Promise<ActiveVisitMetadata | null> {
+    const scoped = scopeKey(scope);
+    return this.gate.run(async () => {
+      const [row] = await this.database.all<ActiveVisitMetadata & Record<string, string | number | null>>(
+        SELECT_ACTIVE_VISIT_METADATA,
+        scoped,
+        ACTIVE_VISIT_CACHE_KEY,
+      );
+      if (!row) return null;
+      return {
+        cachedAt: row.cachedAt,
+        clientId: row.clientId,
+        seId: row.seId,
+        retailerId: row.retailerId,
+        date: row.date,
+      };
+    });
+  }
+
+  // Runs the change over parsed rows and writes back, in list order, every
+  // item whose JSON text differs from what its row holds by then. Skipping the
+  // others leaves the table exactly as rewriting them would.
+  private async mutateRows<T>(
+    key: string,
+    rows: readonly OutboxRow[],
+    items: OutboxItem[],
+    mutate: OutboxMutation<T>,
+  ): Promise<T> {
+    const stored = new Map<string, string>();
+    for (const row of rows) if (!stored.has(row.client_id)) stored.set(row.client_id, row.body);
+    const result = mutate(items);
+    refuseWaitingMutation(result);
+    for (const item of items) {
+      if (!itemBelongsTo(key, item)) throw new Error(CROSS_ACCOUNT_MESSAGE);
+      if (typeof item.clientId !== 'string' || item.clientId === '') {
+        throw new Error(OUTBOX_IDENTITY_REQUIRED_MESSAGE);
+      }
+      const body = JSON.stringify(item);
+      if (stored.get(item.clientId) === body) continue;
+      await this.database.run(UPSERT_OUTBOX, key, item.clientId, body);
+      stored.set(item.clientId, body);
+    }
+    return result;
+  }
+}
