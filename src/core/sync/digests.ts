@@ -7,7 +7,7 @@
 export type Sha256Digest = (bytes: Uint8Array) => Promise<string | ArrayBuffer | ArrayBufferView>;
 
 /** A fresh byte array over a buffer of exactly the given bytes: offset 0, no spare room. */
-export function exactUint8Array(bytes: ArrayBuffer | ArrayBufferView): Uint8Array {
+export function exactUint8Array(bytes: ArrayBuffer | ArrayBufferView): Uint8Array<ArrayBuffer> {
   if (bytes instanceof ArrayBuffer) return new Uint8Array(bytes.slice(0));
   if (ArrayBuffer.isView(bytes)) {
     // slice() on a Uint8Array copies into a new buffer of exactly the view's length.
