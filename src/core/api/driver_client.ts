@@ -195,6 +195,7 @@ export async function loginForWorkspace(
 /** The battery level (a fraction, -1 when unreadable) as the whole percent sign-in carries, or null. */
 export function reportedBatteryPercent(level: unknown): number | null {
   if (typeof level !== 'number' || !Number.isFinite(level) || level < 0) return null;
-  // The tiny bias is the one the server expects; 0.29 still gives 28.
+  // The 2^-52 bias is below the spacing of doubles near a whole percent, so a
+  // product just short of one (0.29 × 100 = 28.999…) still rounds down to 28.
   return Math.min(100, Math.max(0, Math.floor(level * 100 + 2 ** -52)));
 }

@@ -4,7 +4,11 @@
 import { createFakeClock, type FakeClock } from '../../platform/clock/fake.js';
 import { createMemorySecureKeyStore, type MemorySecureKeyStore } from '../../platform/secure_store/memory.js';
 import type { FaultSpec } from '../../../tools/fixture-server/faults.js';
-import { startFixtureServer, type FixtureServer } from '../../../tools/fixture-server/server.js';
+import {
+  startFixtureServer,
+  type FixtureServer,
+  type FixtureServerOptions,
+} from '../../../tools/fixture-server/server.js';
 import type { RecordedRequest } from '../../../tools/fixture-server/state.js';
 import { createDeviceTokenStore, type OutboxStates, type SecureTokenStore } from './token_store.js';
 
@@ -24,8 +28,9 @@ export interface ApiFixture {
 
 export const emptyOutbox: OutboxStates = { list: async () => [] };
 
-export async function startApiFixture(): Promise<ApiFixture> {
-  const server = await startFixtureServer({ port: 0 });
+/** `routes` adds test-only endpoints in front of the fixture's own. */
+export async function startApiFixture(routes?: FixtureServerOptions['routes']): Promise<ApiFixture> {
+  const server = await startFixtureServer({ port: 0, ...(routes ? { routes } : {}) });
   const keyStore = createMemorySecureKeyStore();
   const received = (path: string, method?: string) =>
     server.state.requests.filter((request) => request.path === path && (!method || request.method === method));
