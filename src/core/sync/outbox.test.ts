@@ -1,0 +1,424 @@
+import { describe, expect, it } from 'vitest';
+import { openEncryptedTestDatabase } from '../../visits/testing/encrypted_database.js';
+import { MemoryRepository } from '../storage/memory_repository.js';
+import type { OutboxRepository } from '../storage/repository.js';
+import type { AccountScope } from '../storage/scope.js';
+import { SqliteRepository } from '../storage/sqlite_repository.js';
+import {
+  AUTH_REQUIRED_MESSAGE,
+  DIFFERENT_EVIDENCE_MESSAGE,
+  LEASE_MS,
+  Outbox,
+  type OutboxTransport,
+  RETRY_MESSAGE,
+  REVIEW_MESSAGE,
+  TRANSPORT_FAILED_MESSAGE,
+  retryDelayMs,
+} from './outbox.js';
+import {
+  OUTBOX_IDENTITY_REQUIRED_MESSAGE,
+  OUTBOX_SELF_DEPENDENCY_MESSAGE,
+  type OutboxEvidence,
+  type OutboxItem,
+  type TransportResult,
+} from './outbox_item.js';
+import { OutboxView } from './outbox_view.js';
+
+const A: AccountScope = { tenantId: '7', actorId: '12' };
+const B: AccountScope = { tenantId: '7', actorId: '13' };
+const HASH = 'ab'.repeat(32);
+const START = 1_000_000;
+
+const evidence = (clientId: string, extra: Partial<OutboxEvidence> = {}): OutboxEvidence => ({
+  clientId,
+  kind: 'voice-original',
+  payload: { uri: `file:///voice/${clientId}.m4a`, bytes: 10 },
+  payloadHash: HASH,
+  ...extra,
+});
+
+const receiptFor = (item: OutboxItem, serverId = '901') => ({
+  clientId: item.clientId,
+  serverId,
+  payloadHash: item.payloadHash,
+  receivedAt: 5,
+});
+
+const confirming: OutboxTransport = async (item) => ({ status: 201, receipt: receiptFor(item) });
+
+interface Harness {
+  repo: OutboxRepository;
+  outbox: Outbox;
+  clock: { now: number };
+  sent: OutboxItem[];
+  answer: (transport: OutboxTransport) => void;
+}
+
+type MakeRepository = () => Promise<OutboxRepository>;
+
+const repositories: [string, MakeRepository][] = [
+  [
+    'the encrypted table',
+    async () => {
+      const file = await openEncryptedTestDatabase();
+      const repo = new SqliteRepository(file.db, file.gate);
+      await repo.initialize();
+      return repo;
+    },
+  ],
+  ['the in-memory twin', async () => new MemoryRepository()],
+];
+
+async function harness(make: MakeRepository): Promise<Harness> {
+  const repo = await make();
+  const clock = { now: START };
+  const sent: OutboxItem[] = [];
+  let transport: OutboxTransport = confirming;
+  let lease = 0;
+  const outbox = new Outbox(
+    repo,
+    async (item) => {
+      sent.push(item);
+      return transport(item);
+    },
+    () => clock.now,
+    () => `lease-${(lease += 1)}`,
+  );
+  return { repo, outbox, clock, sent, answer: (next) => (transport = next) };
+}
+
+const byId = async (h: Harness, clientId: string) => (await h.repo.list(A)).find((item) => item.clientId === clientId);
+
+describe.each(repositories)('Outbox over %s', (_name, make) => {
+  describe('enqueue', () => {
+    it('stores a pending item once and gives back the stored one for the same evidence, whatever its state', async () => {
+      const h = await harness(make);
+      const first = await h.outbox.enqueue(A, { ...evidence('c1'), note: 'kept', state: 'confirmed', attempts: 4 });
+      expect(first).toEqual({
+        clientId: 'c1',
+        kind: 'voice-original',
+        payload: { uri: 'file:///voice/c1.m4a', bytes: 10 },
+        payloadHash: HASH,
+        note: 'kept',
+        state: 'pending',
+        attempts: 0,
+        scope: A,
+        createdAt: START,
+        nextAttemptAt: 0,
+        leaseUntil: 0,
+      });
+      await h.outbox.drain(A);
+      h.clock.now += 50;
+      // The same payload written in another member order is the same evidence.
+      const again = await h.outbox.enqueue(A, evidence('c1', { payload: { bytes: 10, uri: 'file:///voice/c1.m4a' } }));
+      expect(again.state).toBe('confirmed');
+      expect(again.createdAt).toBe(START);
+      expect(await h.outbox.list(A)).toHaveLength(1);
+    });
+
+    it.each([
+      ['another payload hash', { payloadHash: 'cd'.repeat(32) }],
+      ['another kind', { kind: 'survey-voice-original' }],
+      ['another payload', { payload: { uri: 'file:///voice/other.m4a', bytes: 10 } }],
+    ])('refuses the same client id with %s and keeps the stored item', async (_case, change) => {
+      const h = await harness(make);
+      await h.outbox.enqueue(A, evidence('c1'));
+      const before = await h.outbox.list(A);
+      await expect(h.outbox.enqueue(A, evidence('c1', change))).rejects.toThrow(DIFFERENT_EVIDENCE_MESSAGE);
+      expect(await h.outbox.list(A)).toEqual(before);
+    });
+
+    it.each([
+      ['a hash of 63 digits', evidence('c1', { payloadHash: 'a'.repeat(63) }), OUTBOX_IDENTITY_REQUIRED_MESSAGE],
+      [
+        'a hash with a letter g',
+        evidence('c1', { payloadHash: 'g' + 'a'.repeat(63) }),
+        OUTBOX_IDENTITY_REQUIRED_MESSAGE,
+      ],
+      ['an empty client id', evidence(''), OUTBOX_IDENTITY_REQUIRED_MESSAGE],
+      ['an empty kind', evidence('c1', { kind: '' }), OUTBOX_IDENTITY_REQUIRED_MESSAGE],
+      [
+        'dependencies that are not client ids',
+        evidence('c1', { dependsOn: 'c0' as never }),
+        OUTBOX_IDENTITY_REQUIRED_MESSAGE,
+      ],
+      ['a dependency on itself', evidence('c1', { dependsOn: ['c0', 'c1'] }), OUTBOX_SELF_DEPENDENCY_MESSAGE],
+    ])('refuses %s and stores nothing', async (_case, given, message) => {
+      const h = await harness(make);
+      await expect(h.outbox.enqueue(A, given)).rejects.toThrow(message);
+      expect(await h.outbox.list(A)).toEqual([]);
+    });
+
+    it('accepts an upper-case hash and refuses a bad scope', async () => {
+      const h = await harness(make);
+      expect((await h.outbox.enqueue(A, evidence('c1', { payloadHash: 'AB'.repeat(32) }))).state).toBe('pending');
+      await expect(h.outbox.enqueue({ tenantId: '7', actorId: ' ' }, evidence('c2'))).rejects.toThrow(
+        'A tenant and actor are required',
+      );
+    });
+  });
+
+  describe('drain', () => {
+    it('sends the oldest due item first, waiting for dependencies, and confirms each only by its receipt', async () => {
+      const h = await harness(make);
+      await h.outbox.enqueue(A, evidence('b', { dependsOn: ['a'] }));
+      h.clock.now += 1;
+      await h.outbox.enqueue(A, evidence('a'));
+      await h.outbox.enqueue(B, evidence('other'));
+      expect(await h.outbox.drain(A)).toEqual({ attempted: 2, confirmed: 2, review: 0, authRequired: false });
+      expect(h.sent.map((item) => [item.clientId, item.state, item.attempts, item.leaseId])).toEqual([
+        ['a', 'sending', 1, 'lease-1'],
+        ['b', 'sending', 1, 'lease-2'],
+      ]);
+      const b = await byId(h, 'b');
+      expect(b).toMatchObject({ state: 'confirmed', leaseUntil: 0, receipt: receiptFor(b as OutboxItem) });
+      expect(b).not.toHaveProperty('leaseId');
+      expect((await h.outbox.list(B))[0]?.state).toBe('pending');
+    });
+
+    it('never sends an item whose dependency went to review or does not exist', async () => {
+      const h = await harness(make);
+      await h.outbox.enqueue(A, evidence('a'));
+      await h.outbox.enqueue(A, evidence('b', { dependsOn: ['a'] }));
+      await h.outbox.enqueue(A, evidence('c', { dependsOn: ['nowhere'] }));
+      h.answer(async () => ({ status: 422, error: 'Unsupported recovery queue item' }));
+      expect(await h.outbox.drain(A)).toEqual({ attempted: 1, confirmed: 0, review: 1, authRequired: false });
+      expect(await h.outbox.drain(A)).toEqual({ attempted: 0, confirmed: 0, review: 0, authRequired: false });
+      expect((await byId(h, 'a'))?.lastError).toBe('Unsupported recovery queue item');
+    });
+
+    const now = START;
+    it.each<[string, TransportResult | 'throws' | 'garbage', Partial<OutboxItem>, Partial<Record<string, unknown>>]>([
+      [
+        'a 2xx with a matching receipt',
+        { status: 200, receipt: 'match' as never },
+        { state: 'confirmed' },
+        { confirmed: 1 },
+      ],
+      ['a 2xx without a receipt', { status: 200 }, { state: 'review', lastError: REVIEW_MESSAGE }, { review: 1 }],
+      [
+        'a 2xx with a receipt of another hash',
+        { status: 201, receipt: { clientId: 'c1', serverId: '9', payloadHash: 'cd'.repeat(32) } },
+        { state: 'review' },
+        { review: 1 },
+      ],
+      [
+        'a 2xx with an empty server id',
+        { status: 200, receipt: { clientId: 'c1', serverId: '', payloadHash: HASH } },
+        { state: 'review' },
+        { review: 1 },
+      ],
+      [
+        'a 409',
+        { status: 409, error: 'Already reviewed' },
+        { state: 'review', lastError: 'Already reviewed' },
+        { review: 1 },
+      ],
+      [
+        'a 401',
+        { status: 401, error: 'x' },
+        { state: 'auth_required', lastError: AUTH_REQUIRED_MESSAGE },
+        { authRequired: true },
+      ],
+      ['a 408', { status: 408 }, { state: 'retry', lastError: RETRY_MESSAGE, nextAttemptAt: now + 2000 }, {}],
+      ['a 425', { status: 425 }, { state: 'retry', nextAttemptAt: now + 2000 }, {}],
+      ['a 429', { status: 429, error: 'Slow down' }, { state: 'retry', lastError: 'Slow down' }, {}],
+      ['a 503', { status: 503 }, { state: 'retry' }, {}],
+      ['a 304', { status: 304 }, { state: 'retry' }, {}],
+      ['a 1xx', { status: 101 }, { state: 'retry' }, {}],
+      [
+        'no answer (status 0)',
+        { status: 0, error: 'The request timed out.' },
+        { state: 'retry', lastError: 'The request timed out.' },
+        {},
+      ],
+      ['a status that is no number', { status: 'ok' as never, receipt: 'match' as never }, { state: 'retry' }, {}],
+      [
+        'a transport that throws',
+        'throws',
+        { state: 'retry', lastError: TRANSPORT_FAILED_MESSAGE, nextAttemptAt: now + 2000 },
+        {},
+      ],
+      ['a transport that answers garbage', 'garbage', { state: 'retry', lastError: TRANSPORT_FAILED_MESSAGE }, {}],
+      [
+        'a retry-after longer than the back-off',
+        { status: 503, retryAfterMs: 3_600_000 },
+        { state: 'retry', nextAttemptAt: now + 3_600_000 },
+        {},
+      ],
+      ['a retry-after that is no number', { status: 503, retryAfterMs: Infinity }, { nextAttemptAt: now + 2000 }, {}],
+    ])('settles %s', async (_case, answer, expected, summary) => {
+      const h = await harness(make);
+      await h.outbox.enqueue(A, evidence('c1'));
+      h.answer(async (item) => {
+        if (answer === 'throws') throw new Error('socket hang up');
+        if (answer === 'garbage') return 'fine' as never;
+        return answer.receipt === ('match' as never) ? { ...answer, receipt: receiptFor(item) } : answer;
+      });
+      const result = await h.outbox.drain(A);
+      expect(result).toEqual({ attempted: 1, confirmed: 0, review: 0, authRequired: false, ...summary });
+      const stored = await byId(h, 'c1');
+      expect(stored).toMatchObject({ attempts: 1, leaseUntil: 0, ...expected });
+      expect(stored).not.toHaveProperty('leaseId');
+      if (stored?.state !== 'confirmed') expect(stored).not.toHaveProperty('receipt');
+      // Every item that was not confirmed is still there to be shown or sent again.
+      expect(await h.outbox.list(A)).toHaveLength(1);
+    });
+
+    it('keeps sending after a retry and waits out the back-off', async () => {
+      const h = await harness(make);
+      await h.outbox.enqueue(A, evidence('c1'));
+      await h.outbox.enqueue(A, evidence('c2'));
+      h.answer(async (item) => (item.clientId === 'c1' ? { status: 500 } : { status: 200, receipt: receiptFor(item) }));
+      expect(await h.outbox.drain(A)).toMatchObject({ attempted: 2, confirmed: 1 });
+      expect(await h.outbox.drain(A)).toMatchObject({ attempted: 0 });
+      h.clock.now += 2000;
+      expect(await h.outbox.drain(A)).toMatchObject({ attempted: 1 });
+      expect(await byId(h, 'c1')).toMatchObject({ state: 'retry', attempts: 2, nextAttemptAt: START + 2000 + 4000 });
+    });
+
+    it('pauses the scope on a 401 until resumed after sign-in', async () => {
+      const h = await harness(make);
+      await h.outbox.enqueue(A, evidence('c1'));
+      await h.outbox.enqueue(A, evidence('c2'));
+      h.answer(async () => ({ status: 401 }));
+      expect(await h.outbox.drain(A)).toEqual({ attempted: 1, confirmed: 0, review: 0, authRequired: true });
+      h.answer(confirming);
+      expect(await h.outbox.drain(A)).toEqual({ attempted: 0, confirmed: 0, review: 0, authRequired: false });
+      await h.outbox.resumeAfterAuth(A);
+      expect(await byId(h, 'c1')).toMatchObject({
+        state: 'pending',
+        nextAttemptAt: 0,
+        lastError: AUTH_REQUIRED_MESSAGE,
+      });
+      expect(await h.outbox.drain(A)).toMatchObject({ attempted: 2, confirmed: 2 });
+      expect(await byId(h, 'c1')).toMatchObject({ state: 'confirmed', attempts: 2 });
+      expect(await byId(h, 'c1')).not.toHaveProperty('lastError');
+    });
+
+    it('sends at most 100 items per run', async () => {
+      const h = await harness(make);
+      await h.repo.transact(A, (items) => {
+        for (let n = 0; n < 150; n += 1) {
+          items.push({
+            ...evidence(`c${n}`),
+            scope: A,
+            state: 'pending',
+            createdAt: n,
+            attempts: 0,
+            nextAttemptAt: 0,
+            leaseUntil: 0,
+          });
+        }
+      });
+      expect(await h.outbox.drain(A)).toMatchObject({ attempted: 100, confirmed: 100 });
+      expect(await h.outbox.drain(A)).toMatchObject({ attempted: 50, confirmed: 50 });
+      expect(h.sent.slice(0, 3).map((item) => item.clientId)).toEqual(['c0', 'c1', 'c2']);
+    });
+
+    it('returns an expired lease to retry and sends it again, and leaves a live lease alone', async () => {
+      const h = await harness(make);
+      await h.repo.transact(A, (items) => {
+        const sending = (clientId: string, leaseUntil: number): OutboxItem => ({
+          ...evidence(clientId),
+          scope: A,
+          state: 'sending',
+          createdAt: 1,
+          attempts: 1,
+          nextAttemptAt: 0,
+          leaseUntil,
+          leaseId: 'old',
+        });
+        items.push(sending('expired', START), sending('live', START + 1));
+      });
+      expect(await h.outbox.drain(A)).toMatchObject({ attempted: 1, confirmed: 1 });
+      expect(h.sent.map((item) => [item.clientId, item.attempts])).toEqual([['expired', 2]]);
+      expect(await byId(h, 'live')).toMatchObject({ state: 'sending', leaseId: 'old', leaseUntil: START + 1 });
+    });
+
+    it('shares one run between drains started together', async () => {
+      const h = await harness(make);
+      await h.outbox.enqueue(A, evidence('c1'));
+      const [one, two] = await Promise.all([h.outbox.drain(A), h.outbox.drain(A)]);
+      expect(one).toBe(two);
+      expect(h.sent).toHaveLength(1);
+      // The record of the run is gone once it ended.
+      await h.outbox.enqueue(A, evidence('c2'));
+      expect(await h.outbox.drain(A)).toMatchObject({ attempted: 1 });
+    });
+
+    it('drops the answer of a send whose lease another run recovered', async () => {
+      const h = await harness(make);
+      await h.outbox.enqueue(A, evidence('c1'));
+      const other = new Outbox(
+        h.repo,
+        confirming,
+        () => h.clock.now,
+        () => 'lease-other',
+      );
+      h.answer(async () => {
+        h.clock.now += LEASE_MS;
+        expect(await other.drain(A)).toMatchObject({ attempted: 1, confirmed: 1 });
+        return { status: 500, error: 'late' };
+      });
+      expect(await h.outbox.drain(A)).toMatchObject({ attempted: 1, confirmed: 0 });
+      expect(await byId(h, 'c1')).toMatchObject({ state: 'confirmed', attempts: 2 });
+    });
+
+    it('ends the run with a failing repository and starts afresh on the next drain', async () => {
+      const h = await harness(make);
+      await h.outbox.enqueue(A, evidence('c1'));
+      let failures = 1;
+      const flaky: OutboxRepository = {
+        list: (scope) => h.repo.list(scope),
+        transact: (scope, mutate) => {
+          if (failures-- > 0) return Promise.reject(new Error('disk I/O error'));
+          return h.repo.transact(scope, mutate);
+        },
+      };
+      const outbox = new Outbox(flaky, confirming, () => h.clock.now);
+      await expect(outbox.drain(A)).rejects.toThrow('disk I/O error');
+      expect(await outbox.drain(A)).toMatchObject({ attempted: 1, confirmed: 1 });
+    });
+  });
+
+  describe('OutboxView', () => {
+    it('shows and sends one kind, and looks at that kind alone for pauses and dependencies', async () => {
+      const h = await harness(make);
+      const recovery = new Outbox(new OutboxView(h.repo, 'recovery-checkin'), confirming, () => h.clock.now);
+      const voice = new Outbox(
+        new OutboxView(h.repo, 'voice-original'),
+        async () => ({ status: 401 }),
+        () => h.clock.now,
+      );
+      await voice.enqueue(A, evidence('v1'));
+      await recovery.enqueue(A, evidence('r1', { kind: 'recovery-checkin' }));
+      await recovery.enqueue(A, evidence('r2', { kind: 'recovery-checkin', dependsOn: ['v1'] }));
+      expect(await voice.drain(A)).toMatchObject({ attempted: 1, authRequired: true });
+      expect(await recovery.drain(A)).toEqual({ attempted: 1, confirmed: 1, review: 0, authRequired: false });
+      expect((await recovery.list(A)).map((item) => [item.clientId, item.state])).toEqual(
+        expect.arrayContaining([
+          ['r1', 'confirmed'],
+          ['r2', 'pending'],
+        ]),
+      );
+      expect(await recovery.list(A)).toHaveLength(2);
+      expect(await h.repo.list(A)).toHaveLength(3);
+    });
+  });
+});
+
+describe('retryDelayMs', () => {
+  it.each([
+    [1, undefined, 2000],
+    [2, 0, 4000],
+    [9, null, 512_000],
+    [10, undefined, 900_000],
+    [25, undefined, 900_000],
+    [1, 3_600_000, 3_600_000],
+    [3, 5000, 8000],
+    [1, -50, 2000],
+  ])('after send %i with retry-after %s waits %i ms', (attempts, retryAfter, wait) => {
+    expect(retryDelayMs(attempts, retryAfter)).toBe(wait);
+  });
+});
