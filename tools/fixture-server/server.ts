@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { createFaultControl, type FaultControl, type FaultSpec } from './faults.js';
 import { failure, json, matchRoute, writeAnswer, type FixtureAnswer, type FixtureRequest, type Route } from './http.js';
+import { hostedFixtureHeaders } from './routes/health.js';
 import { allRoutes } from './routes/index.js';
 import { createFixtureState, type FixtureState } from './state.js';
 
@@ -104,7 +105,8 @@ export async function startFixtureServer(options: FixtureServerOptions = {}): Pr
   const routes = [...(options.routes?.(state) ?? []), ...allRoutes(state)];
 
   const handle = async (request: IncomingMessage, response: ServerResponse) => {
-    const cors = corsHeaders(request.headers.origin);
+    // A seeded hosted QA fixture echoes its identity headers on every answer.
+    const cors = { ...corsHeaders(request.headers.origin), ...hostedFixtureHeaders(state) };
     const method = (request.method ?? 'GET').toUpperCase();
     const url = new URL(request.url ?? '/', `http://${FIXTURE_HOST}`);
     const path = url.pathname;
