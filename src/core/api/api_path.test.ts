@@ -89,10 +89,14 @@ describe('tokenClaims', () => {
     }
   });
 
-  it.each(['no-segments', 'h..s', 'h.!!!.s', `h.${Buffer.from('not json').toString('base64url')}.s`, 'h.bnVsbA.s'])(
-    'refuses %s',
-    (token) => {
-      expect(() => tokenClaims(token)).toThrow(INVALID_TOKEN_MESSAGE);
-    },
-  );
+  it.each([
+    'no-segments',
+    'h..s',
+    'h.!!!.s',
+    'h.__4.s',
+    `h.${Buffer.from('not json').toString('base64url')}.s`,
+    'h.bnVsbA.s',
+  ])('refuses %s', (token) => {
+    expect(() => tokenClaims(token)).toThrow(INVALID_TOKEN_MESSAGE);
+  });
 });

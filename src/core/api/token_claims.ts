@@ -21,13 +21,17 @@ export interface AccessTokenClaims {
   readonly [claim: string]: unknown;
 }
 
-function base64UrlBytes(segment: string): Uint8Array {
+// Decoded to UTF-8 through percent escapes, which every JavaScript engine the
+// app runs on supports; invalid UTF-8 makes decodeURIComponent throw.
+function base64UrlText(segment: string): string {
   if (!/^[A-Za-z0-9_-]*$/.test(segment) || segment.length % 4 === 1) throw new Error(INVALID_TOKEN_MESSAGE);
   const padded = segment.replace(/-/g, '+').replace(/_/g, '/') + '='.repeat((4 - (segment.length % 4)) % 4);
   const binary = atob(padded);
-  const bytes = new Uint8Array(binary.length);
-  for (let index = 0; index < binary.length; index += 1) bytes[index] = binary.charCodeAt(index);
-  return bytes;
+  let escaped = '';
+  for (let index = 0; index < binary.length; index += 1) {
+    escaped += `%${binary.charCodeAt(index).toString(16).padStart(2, '0')}`;
+  }
+  return decodeURIComponent(escaped);
 }
 
 /**
@@ -40,7 +44,7 @@ export function tokenClaims(token: string): AccessTokenClaims {
   if (!segment) throw new Error(INVALID_TOKEN_MESSAGE);
   let claims: unknown;
   try {
-    claims = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(base64UrlBytes(segment)));
+    claims = JSON.parse(base64UrlText(segment));
   } catch {
     throw new Error(INVALID_TOKEN_MESSAGE);
   }
