@@ -2,6 +2,7 @@
 // account's own folder and proved by length, leading bytes and SHA-256 before
 // anything else uses it. A capture record in the account's cache makes the
 // copy idempotent and resumable; nothing here ever overwrites or deletes a file.
+import type { CacheRepository } from '../storage/repository.js';
 import type { AccountScope } from '../storage/scope.js';
 import { scopeKey } from '../storage/scope.js';
 import { canonicalJson } from '../storage/canonical_json.js';
@@ -98,10 +99,7 @@ export interface EvidenceFiles {
 }
 
 /** The cache operations of the device repository that capture records need. */
-export interface PhotoCaptureCache {
-  getCache(scope: AccountScope, key: string): Promise<{ readonly value: unknown } | null | undefined>;
-  setCache(scope: AccountScope, key: string, value: unknown, updatedAt?: number): Promise<void>;
-}
+export type PhotoCaptureCache = Pick<CacheRepository, 'getCache' | 'setCache'>;
 
 type Fields = Readonly<Record<string, unknown>>;
 
