@@ -40,14 +40,15 @@ export interface DeviceGrant {
   readonly access_expires_at: string;
 }
 
-export interface DeviceEnrollmentRequest {
+// A type alias, not an interface, so the sales sign-in can take it as a plain JSON record.
+export type DeviceEnrollmentRequest = {
   readonly v: 1;
   readonly client_id: string;
   readonly realm: string;
   readonly installation_id: string;
   readonly operation_id: string;
   readonly initial_secret: string;
-}
+};
 
 export interface DeviceRenewalRequest {
   readonly v: 1;

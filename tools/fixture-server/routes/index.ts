@@ -1,9 +1,10 @@
 import type { Route } from '../http.js';
 import type { FixtureState } from '../state.js';
 import { authRoutes } from './auth.js';
+import { deviceSessionRoutes } from './device_session.js';
 import { healthRoutes } from './health.js';
 
 /** Every endpoint the fixture serves; each area of the company server keeps its own module. */
 export function allRoutes(state: FixtureState): Route[] {
-  return [...healthRoutes(state), ...authRoutes(state)];
+  return [...healthRoutes(state), ...authRoutes(state), ...deviceSessionRoutes(state)];
 }

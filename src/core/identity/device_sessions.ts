@@ -1,0 +1,26 @@
+import { systemClock, type Clock } from '../../platform/clock/index.js';
+import type { HttpFetch } from '../../platform/http/index.js';
+import { DeviceSessionController, type DeviceSessionTokens } from './device_session_controller.js';
+import { createDeviceSessionTransport } from './device_session_transport.js';
+import { createBiometricDeviceVault, type DeviceVaultPlatform } from './device_vault.js';
+
+export interface DeviceSessionsPlatform extends DeviceVaultPlatform {
+  readonly clock?: Clock;
+}
+
+/**
+ * The device sessions of one run: the vault for the origin, the transport
+ * over the given HTTP call and the controller made from both. An origin
+ * that is not exactly an https origin is refused with
+ * "device_session_unavailable".
+ */
+export function createDeviceSessions(
+  origin: string,
+  tokens: DeviceSessionTokens,
+  fetcher: HttpFetch,
+  platform: DeviceSessionsPlatform,
+): DeviceSessionController {
+  const vault = createBiometricDeviceVault(origin, platform);
+  const transport = createDeviceSessionTransport(origin, fetcher);
+  return new DeviceSessionController(origin, vault, tokens, transport, platform.clock ?? systemClock);
+}
