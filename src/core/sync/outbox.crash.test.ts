@@ -12,7 +12,11 @@ const HASH = 'ab'.repeat(32);
 const START = 1_800_000_000_000;
 const CHILD = fileURLToPath(new URL('./outbox_crash_child.ts', import.meta.url));
 
-const receiptFor = (item: OutboxItem) => ({ clientId: item.clientId, serverId: `s-${item.clientId}`, payloadHash: HASH });
+const receiptFor = (item: OutboxItem) => ({
+  clientId: item.clientId,
+  serverId: `s-${item.clientId}`,
+  payloadHash: HASH,
+});
 
 const queued = (clientId: string, createdAt: number, extra: Partial<OutboxItem> = {}): OutboxItem => ({
   ...newOutboxItem(A, { clientId, kind: 'voice-original', payload: { n: clientId }, payloadHash: HASH }, createdAt),
