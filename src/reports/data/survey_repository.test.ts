@@ -127,10 +127,11 @@ describe('SurveyRepository records', () => {
     ['a function', { callback: () => 1 }, JSON_SAFE_MESSAGE],
     ['a byte buffer', { photo: new Uint8Array([255, 216, 255]) }, DURABLE_MEDIA_MESSAGE],
     ['a date object', { at: new Date(0) }, DURABLE_MEDIA_MESSAGE],
-  ])('writes nothing when the record holds %s', async (_name, answers, message) => {
+    ['a promise', { later: Promise.resolve(1) }, DURABLE_MEDIA_MESSAGE],
+  ])('writes nothing when the draft metadata holds %s', async (_name, metadata, message) => {
     await surveys.mutate(lead, 1, () => record(1, draft('c-1')));
     const before = await rows();
-    const bad = record(1, { ...draft('c-1'), answers: answers as Record<string, unknown> });
+    const bad = record(1, { ...draft('c-1'), metadata: metadata as Record<string, unknown> });
     await expect(surveys.mutate(lead, 1, () => bad)).rejects.toThrow(message);
     expect(await rows()).toEqual(before);
   });

@@ -184,6 +184,19 @@ describe('RecoveryDraftRepository queue', () => {
     await expect(recoveryDrafts.save(scope, 1, draft, always)).resolves.toMatchObject({ revision: 2 });
   });
 
+  it('keeps a draft whose fare is not an exact naira amount, and refuses to queue it', async () => {
+    const { recoveryDrafts } = stores;
+    const typed = { ...draft, fare: '1,500' };
+    await recoveryDrafts.save(scope, 0, typed, always);
+    await expect(recoveryDrafts.queue(scope, 1, typed, photos.files, sha256Text, always)).rejects.toThrow(
+      RECOVERY_MESSAGES.fare,
+    );
+    expect(await outboxRows()).toEqual([]);
+    await expect(recoveryDrafts.save(scope, 1, { ...typed, fare: '1500' }, always)).resolves.toMatchObject({
+      revision: 2,
+    });
+  });
+
   it('refuses a client id that the outbox holds for other evidence, and freezes its draft', async () => {
     const { recoveryDrafts, repo } = stores;
     await recoveryDrafts.save(scope, 0, draft, always);
