@@ -1,0 +1,142 @@
+// Cost of one outbox send while a scope keeps months of confirmed rows.
+//
+// One encrypted database file. The floor is what a send can never undercut:
+// its claim and its settle are two write transactions, so two bare
+// BEGIN IMMEDIATE / one-row UPDATE / COMMIT transactions on the same file.
+// Each case drains 100 due items of a scope that also holds 0, 1,000 or
+// 10,000 confirmed rows, with a transport that confirms at once.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createDeviceDatabase, type DeviceDatabase } from '../src/core/storage/device_database.js';
+import type { OutboxRepository } from '../src/core/storage/repository.js';
+import type { AccountScope } from '../src/core/storage/scope.js';
+import { INSERT_OUTBOX, SqliteRepository } from '../src/core/storage/sqlite_repository.js';
+import { Outbox, type OutboxTransport } from '../src/core/sync/outbox.js';
+import { type OutboxItem, newOutboxItem, outboxRowValues } from '../src/core/sync/outbox_item.js';
+import { createNodeSqlDriver } from '../src/platform/sql/node.js';
+
+const RETAINED = [0, 1_000, 10_000];
+const SENDS = 100;
+const ROUNDS = 3;
+const TARGET_RATIO = 3;
+const HASH = 'ab'.repeat(32);
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+};
+
+const item = (scope: AccountScope, clientId: string, createdAt: number): OutboxItem =>
+  newOutboxItem(
+    scope,
+    {
+      clientId,
+      kind: 'voice-original',
+      payload: {
+        uri: `file:///data/documents/voice-evidence/tenant-7/actor-12/${clientId}.m4a`,
+        sha256: HASH,
+        byteLength: 482_113,
+        mimeType: 'audio/mp4',
+        capturedAt: createdAt,
+      },
+      payloadHash: HASH,
+    },
+    createdAt,
+  );
+
+const confirm: OutboxTransport = async (sent) => ({
+  status: 201,
+  receipt: { clientId: sent.clientId, serverId: `srv-${sent.clientId}`, payloadHash: sent.payloadHash, receivedAt: 1 },
+});
+
+async function retainConfirmed(db: DeviceDatabase, scope: AccountScope, count: number) {
+  await db.exec('BEGIN IMMEDIATE');
+  for (let n = 0; n < count; n += 1) {
+    const done = item(scope, `kept-${String(n).padStart(6, '0')}`, n);
+    done.state = 'confirmed';
+    done.attempts = 1;
+    done.receipt = { clientId: done.clientId, serverId: String(n + 1), payloadHash: HASH, receivedAt: n };
+    await db.run(INSERT_OUTBOX, ...outboxRowValues(done));
+  }
+  await db.exec('COMMIT');
+}
+
+async function queueDue(repo: OutboxRepository, scope: AccountScope, round: number, count: number) {
+  await repo.transact(scope, (items) => {
+    for (let n = 0; n < count; n += 1) items.push(item(scope, `due-${round}-${String(n).padStart(4, '0')}`, 1e6 + n));
+  });
+}
+
+async function msPerSend(repo: OutboxRepository, scope: AccountScope, round: number, sends: number) {
+  await queueDue(repo, scope, round, sends);
+  const outbox = new Outbox(repo, confirm, () => 2e12);
+  const started = performance.now();
+  const summary = await outbox.drain(scope);
+  const elapsed = performance.now() - started;
+  if (summary.confirmed !== sends) throw new Error(`expected ${sends} confirmed sends, got ${summary.confirmed}`);
+  return elapsed / sends;
+}
+
+async function floorMs(db: DeviceDatabase) {
+  const batches: number[] = [];
+  for (let batch = 0; batch < 7; batch += 1) {
+    const started = performance.now();
+    for (let n = 0; n < 100; n += 1) {
+      for (let tx = 0; tx < 2; tx += 1) {
+        await db.exec('BEGIN IMMEDIATE');
+        await db.run('UPDATE bench_floor SET n=n+1 WHERE id=?', 1);
+        await db.exec('COMMIT');
+      }
+    }
+    batches.push((performance.now() - started) / 100);
+  }
+  return median(batches);
+}
+
+export async function run() {
+  const folder = mkdtempSync(join(tmpdir(), 'zavo-bench-outbox-'));
+  const connection = await createNodeSqlDriver(folder).open('zavo-native-v1.db');
+  try {
+    await connection.exec(`PRAGMA key = "x'${'3e'.repeat(32)}'"`);
+    const db = createDeviceDatabase(connection);
+    const repo = new SqliteRepository(db);
+    await repo.initialize();
+    await db.exec(
+      'CREATE TABLE bench_floor(id INTEGER PRIMARY KEY, n INTEGER NOT NULL); INSERT INTO bench_floor VALUES (1,0)',
+    );
+
+    const floor = await floorMs(db);
+    console.log(`floor, two bare write transactions: ${floor.toFixed(3)} ms`);
+    console.log('retained confirmed rows | ms per send | ratio to floor');
+    let ratioAtMost = 0;
+    for (const retained of RETAINED) {
+      const scope = { tenantId: 'bench', actorId: `retained-${retained}` };
+      await retainConfirmed(db, scope, retained);
+      const rounds: number[] = [];
+      for (let round = 0; round < ROUNDS; round += 1) rounds.push(await msPerSend(repo, scope, round, SENDS));
+      const perSend = median(rounds);
+      const ratio = perSend / floor;
+      if (retained === RETAINED[RETAINED.length - 1]) ratioAtMost = ratio;
+      console.log(`${String(retained).padStart(23)} | ${perSend.toFixed(3).padStart(11)} | ${ratio.toFixed(2)}x`);
+    }
+    console.log(
+      `target at 10,000 retained rows: at most ${TARGET_RATIO}x the floor: ${ratioAtMost <= TARGET_RATIO ? 'met' : 'NOT met'}`,
+    );
+
+    // For comparison: the same sends when every claim and settle reads and
+    // parses the whole scope (a repository without the open-items read).
+    const wholeScope: OutboxRepository = {
+      transact: (scope, mutate) => repo.transact(scope, mutate),
+      list: (scope) => repo.list(scope),
+    };
+    const scope = { tenantId: 'bench', actorId: `retained-${RETAINED[RETAINED.length - 1]}` };
+    const whole = await msPerSend(wholeScope, scope, ROUNDS, 10);
+    console.log(
+      `whole-scope reads at ${RETAINED[RETAINED.length - 1]} retained rows (10 sends): ${whole.toFixed(3)} ms per send, ${(whole / floor).toFixed(1)}x`,
+    );
+  } finally {
+    await connection.close();
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
