@@ -379,7 +379,7 @@ describe('renewal', () => {
 
     script.push(async (_path, body) => renewal(body, enrolment));
     const renewed = await recover(signedIn);
-    const [first, second] = requests as { body: DeviceRenewalRequest }[];
+    const [first, second] = requests as unknown as { body: DeviceRenewalRequest }[];
     expect([second!.body.operation_id, second!.body.next_secret, second!.body.secret]).toEqual([
       first!.body.operation_id,
       first!.body.next_secret,
