@@ -46,14 +46,17 @@ function killWhenReady(args: string[]): Promise<void> {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let stderr = '';
+    let ready = false;
     const timer = setTimeout(() => child.kill('SIGKILL'), 15_000);
     child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
     child.stdout?.on('data', (chunk: Buffer) => {
-      if (chunk.toString().includes('ready')) child.kill('SIGKILL');
+      if (!chunk.toString().includes('ready')) return;
+      ready = true;
+      child.kill('SIGKILL');
     });
     child.on('exit', (_code, signal) => {
       clearTimeout(timer);
-      if (signal === 'SIGKILL' && stderr === '') resolve();
+      if (ready && signal === 'SIGKILL') resolve();
       else reject(new Error(`child ended without being killed where expected: ${signal ?? ''} ${stderr}`));
     });
   });
