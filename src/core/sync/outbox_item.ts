@@ -3,9 +3,6 @@ import { type AccountScope, scopeKey } from '../storage/scope.js';
 export const OUTBOX_STATES = ['pending', 'sending', 'retry', 'confirmed', 'review', 'auth_required'] as const;
 export type OutboxState = (typeof OUTBOX_STATES)[number];
 
-/** States an item never leaves once the outbox put it there. */
-export const FINAL_OUTBOX_STATES: readonly OutboxState[] = ['confirmed', 'review'];
-
 /** The server's proof of delivery, as a transport builds it from the answer. */
 export interface OutboxReceipt {
   clientId: string;
