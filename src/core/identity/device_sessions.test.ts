@@ -187,6 +187,25 @@ describe('fingerprint device session against the fixture server', () => {
     expect(await stored()).toEqual(renewed);
   });
 
+  it('repeats a renewal whose answer could not be written, and removes nothing from the vault', async () => {
+    const enrolled = await enrolAtSignIn();
+    const before = new Set(keyStore.snapshot().keys());
+    const original = keyStore.setItem.bind(keyStore);
+    let journalWrites = 0;
+    keyStore.setItem = async (key, value, options) => {
+      // The first journal write of a renewal holds the pending rotation, the second adopts the answer.
+      if (key.includes('.journal.') && ++journalWrites === 2) throw new Error('key store full');
+      return original(key, value, options);
+    };
+    expect(await failure(renew(enrolled))).toBe('0 device_session_unavailable');
+    expect(await stored()).toEqual(enrolled);
+    const renewed = await renew(enrolled);
+    const [unwritten, repeated] = bodies(REFRESH);
+    expect(repeated).toEqual(unwritten);
+    expect(claims(renewed).ngen).toBe(1);
+    expect(new Set(keyStore.snapshot().keys())).toEqual(before);
+  });
+
   it('asks for a charged phone at the start of a new day and keeps the pending rotation', async () => {
     const enrolled = await enrolAtSignIn();
     await clock.advance(24 * 3600_000);
