@@ -1,17 +1,22 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { createNodeCrypto } from '../../platform/crypto/node.js';
 import { createNodeFileSystem } from '../../platform/files/node.js';
 import { createEvidenceFiles } from './evidence_files.js';
 
 const EXISTS = 'Photo destination already exists. No evidence overwritten.';
 
+// Scratch device roots of this file, some holding 12 MB photos.
+const roots: string[] = [];
+afterAll(() => roots.forEach((root) => rmSync(root, { recursive: true, force: true })));
+
 function folder() {
   const root = mkdtempSync(join(tmpdir(), 'zavo-evidence-'));
+  roots.push(root);
   const fileSystem = createNodeFileSystem(root);
   const files = createEvidenceFiles(fileSystem, createNodeCrypto(), {
     folder: 'survey-photo-evidence',

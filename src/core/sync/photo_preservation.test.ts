@@ -1,9 +1,9 @@
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { createNodeCrypto } from '../../platform/crypto/node.js';
 import { createNodeFileSystem } from '../../platform/files/node.js';
 import { openEncryptedTestDatabase } from '../../visits/testing/encrypted_database.js';
@@ -58,8 +58,13 @@ function photoBytes(mimeType: string, length = 4096, fill = 7): Uint8Array {
 
 const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
+// Scratch device roots of this file, some holding 12 MB photos.
+const roots: string[] = [];
+afterAll(() => roots.forEach((root) => rmSync(root, { recursive: true, force: true })));
+
 async function device() {
   const root = mkdtempSync(join(tmpdir(), 'zavo-photos-'));
+  roots.push(root);
   const fileSystem = createNodeFileSystem(root);
   const adapter = createEvidenceFiles(fileSystem, createNodeCrypto(), {
     folder: 'survey-photo-evidence',
@@ -475,7 +480,7 @@ describe('validPhotoTarget', () => {
     assignmentId: 1,
     brandPartnerId: 2,
   };
-  it.each([
+  it.each<[string, unknown, boolean]>([
     ['a question', question, true],
     ['an enterprise observation', partner, true],
     [

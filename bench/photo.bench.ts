@@ -1,0 +1,194 @@
+// Preserving a 12 MB photo against the floor of the same work done bare: one
+// platform copy of the file plus one platform SHA-256 of its bytes. Timing and
+// memory are measured in separate passes, because the memory pass forces
+// garbage collection at every sample to count only the copies still held.
+import { execSync } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import { hashExactSha256 } from '../src/core/sync/digests.js';
+import { createEvidenceFiles } from '../src/core/sync/evidence_files.js';
+import { PHOTO_MAX_BYTES, preservePhoto, type PhotoCapture } from '../src/core/sync/photo_preservation.js';
+import { SqliteRepository } from '../src/core/storage/sqlite_repository.js';
+import type { CryptoService } from '../src/platform/crypto/index.js';
+import { createNodeCrypto } from '../src/platform/crypto/node.js';
+import type { FileSystem } from '../src/platform/files/index.js';
+import { createNodeFileSystem } from '../src/platform/files/node.js';
+import { openEncryptedTestDatabase } from '../src/visits/testing/encrypted_database.js';
+
+const SIZE = PHOTO_MAX_BYTES;
+const ROUNDS = 15;
+const SCOPE = { tenantId: 'org-1', actorId: 'user-9' };
+
+setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc') as () => void;
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
+const ms = (value: number) => `${value.toFixed(1)} ms`;
+
+function photo(): Uint8Array {
+  const bytes = new Uint8Array(SIZE);
+  for (let index = 0; index < SIZE; index += 1) bytes[index] = (index * 31 + (index >> 9)) & 0xff;
+  bytes.set([0xff, 0xd8, 0xff, 0xe0]);
+  return bytes;
+}
+
+const captureOf = (uri: string): PhotoCapture => ({
+  clientId: randomUUID(),
+  submissionClientId: randomUUID(),
+  obligationId: 41,
+  questionCode: 'shelf_front',
+  commercialRole: 'sales_executive',
+  uri,
+  mimeType: 'image/jpeg',
+  source: 'camera',
+  capturedAt: '2026-12-25T09:30:00.000Z',
+});
+
+interface Memory {
+  peak: number;
+  sample(): void;
+}
+
+// Live array-buffer memory above the baseline, sampled after a full collection.
+function memoryProbe(): Memory & { reset(): void } {
+  let baseline = 0;
+  const probe = {
+    peak: 0,
+    reset() {
+      gc();
+      baseline = process.memoryUsage().arrayBuffers;
+      probe.peak = 0;
+    },
+    sample() {
+      gc();
+      probe.peak = Math.max(probe.peak, process.memoryUsage().arrayBuffers - baseline);
+    },
+  };
+  return probe;
+}
+
+// The platform services with a memory sample wherever photo bytes are held:
+// when a read answers and when the digest has its bytes.
+function probed(fileSystem: FileSystem, crypto: CryptoService, memory: Memory | null) {
+  if (memory === null) return { fileSystem, crypto };
+  return {
+    fileSystem: {
+      ...fileSystem,
+      readBytes: async (uri: string) => {
+        const bytes = await fileSystem.readBytes(uri);
+        memory.sample();
+        return bytes;
+      },
+    },
+    crypto: {
+      ...crypto,
+      sha256Hex: async (bytes: Uint8Array) => {
+        memory.sample();
+        return crypto.sha256Hex(bytes);
+      },
+    },
+  };
+}
+
+export async function run(): Promise<void> {
+  const root = mkdtempSync(join(tmpdir(), 'zavo-photo-bench-'));
+  const platformFiles = createNodeFileSystem(root);
+  const platformCrypto = createNodeCrypto();
+  const database = await openEncryptedTestDatabase();
+  const repo = new SqliteRepository(database.db, database.gate);
+  await repo.initialize();
+  try {
+    await measure(platformFiles, platformCrypto, repo);
+  } finally {
+    await database.connection.close();
+    // The bench's own scratch folders: each round leaves three 12 MB files.
+    rmSync(root, { recursive: true, force: true });
+    rmSync(database.folder, { recursive: true, force: true });
+  }
+}
+
+async function measure(platformFiles: FileSystem, platformCrypto: CryptoService, repo: SqliteRepository) {
+  const picked = `${platformFiles.cacheDirectory}ImagePicker/`;
+  const floorFolder = `${platformFiles.documentDirectory}floor/`;
+  await platformFiles.makeDirectory(picked);
+  await platformFiles.makeDirectory(floorFolder);
+  const original = `${picked}original.jpg`;
+  await platformFiles.writeBytes(original, photo());
+
+  let floorCount = 0;
+  const floor = async (memory: Memory | null) => {
+    const { fileSystem, crypto } = probed(platformFiles, platformCrypto, memory);
+    await fileSystem.copy(original, `${floorFolder}${(floorCount += 1)}.jpg`);
+    await crypto.sha256Hex(await fileSystem.readBytes(original));
+  };
+  // The file work preservation cannot skip, done bare: the original read and
+  // hashed through its exact copy, the copy made, then read back and hashed.
+  let workCount = 0;
+  const work = async () => {
+    const hash = (bytes: Uint8Array) => hashExactSha256(bytes, platformCrypto.sha256Hex);
+    await hash(await platformFiles.readBytes(original));
+    const copy = `${floorFolder}work-${(workCount += 1)}.jpg`;
+    await platformFiles.copy(original, copy);
+    await hash(await platformFiles.readBytes(copy));
+  };
+  const preserve = async (memory: Memory | null) => {
+    const { fileSystem, crypto } = probed(platformFiles, platformCrypto, memory);
+    const files = createEvidenceFiles(fileSystem, crypto, {
+      folder: 'survey-photo-evidence',
+      destinationExistsMessage: 'Photo destination already exists. No evidence overwritten.',
+    });
+    await preservePhoto(captureOf(original), SCOPE, repo, files);
+  };
+
+  // Warm the page cache, the database and the JIT, then alternate the two.
+  await floor(null);
+  await work();
+  await preserve(null);
+  const floorTimes: number[] = [];
+  const workTimes: number[] = [];
+  const preserveTimes: number[] = [];
+  const timed = async (times: number[], task: () => Promise<void>) => {
+    // Flush what earlier tasks left dirty, so that no task pays for another's
+    // writes when a database commit forces the file system journal out.
+    execSync('sync');
+    const start = performance.now();
+    await task();
+    times.push(performance.now() - start);
+  };
+  for (let round = 0; round < ROUNDS; round += 1) {
+    await timed(floorTimes, () => floor(null));
+    await timed(workTimes, work);
+    await timed(preserveTimes, () => preserve(null));
+  }
+
+  const memory = memoryProbe();
+  memory.reset();
+  await floor(memory);
+  const floorPeak = memory.peak;
+  memory.reset();
+  await preserve(memory);
+  const preservePeak = memory.peak;
+
+  const floorMs = median(floorTimes);
+  const workMs = median(workTimes);
+  const preserveMs = median(preserveTimes);
+  const ratio = preserveMs / floorMs;
+  const copies = preservePeak / SIZE;
+  console.log(`photo of ${SIZE} bytes, median of ${ROUNDS} rounds`);
+  console.log(`floor (platform copy + platform SHA-256 of the read bytes): ${ms(floorMs)}`);
+  console.log(`bare file work of preservation (read, hash, copy, read back, hash): ${ms(workMs)}`);
+  console.log(`preservePhoto (the same with size checks and two capture records): ${ms(preserveMs)}`);
+  console.log(`time ratio: ${ratio.toFixed(2)}x (target at most 1.5x: ${ratio <= 1.5 ? 'met' : 'not met'})`);
+  console.log(
+    `bare file work against the floor: ${(workMs / floorMs).toFixed(2)}x; preservePhoto against it: ${(preserveMs / workMs).toFixed(2)}x`,
+  );
+  const mb = (bytes: number) => `${(bytes / 1048576).toFixed(1)} MiB`;
+  console.log(
+    `peak live memory: floor ${mb(floorPeak)} (${(floorPeak / SIZE).toFixed(2)} copies), ` +
+      `preservePhoto ${mb(preservePeak)} (${copies.toFixed(2)} copies; target at most 2: ${copies <= 2.05 ? 'met' : 'not met'})`,
+  );
+}
