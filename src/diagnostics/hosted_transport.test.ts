@@ -55,6 +55,7 @@ describe('hostedTarget', () => {
       'http://localhost:8766/api/se/x',
       { kind: 'external', url: 'http://localhost:8766/api/se/x' },
     ],
+    ['a protocol-relative host', '//evil.example/api/se/x', { kind: 'external', url: '//evil.example/api/se/x' }],
     ['a blob', 'blob:http://127.0.0.1:8766/1', { kind: 'local', url: 'blob:http://127.0.0.1:8766/1' }],
     ['a data URL', 'data:text/plain,hi there', { kind: 'local', url: 'data:text/plain,hi there' }],
   ])('resolves %s', (_name, target, expected) => {
