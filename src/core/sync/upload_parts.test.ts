@@ -52,9 +52,10 @@ describe('upload limits', () => {
     else expect(make).toThrow(UPLOAD_SIZE_MESSAGE);
   });
 
-  it('refuses something that is not bytes with the same message', () => {
+  it('refuses something that is not bytes, or a limit that is no number, with the same message', () => {
     expect(() => originalBytesBlob(null as unknown as Uint8Array, 'image/jpeg', 10)).toThrow(UPLOAD_SIZE_MESSAGE);
     expect(() => originalBytesBlob('abc' as unknown as Uint8Array, 'image/jpeg', 10)).toThrow(UPLOAD_SIZE_MESSAGE);
+    expect(() => originalBytesBlob(new Uint8Array(1), 'image/jpeg', Number.NaN)).toThrow(UPLOAD_SIZE_MESSAGE);
   });
 });
 

@@ -47,7 +47,7 @@ export function originalBytesBlob(
   makeBlob: BlobFactory = standardBlob,
 ): UploadPart {
   const size: unknown = (bytes as { byteLength?: unknown } | null | undefined)?.byteLength;
-  if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 1 || size > maxBytes) {
+  if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 1 || !(size <= maxBytes)) {
     throw new Error(UPLOAD_SIZE_MESSAGE);
   }
   const copy = exactUint8Array(bytes);
