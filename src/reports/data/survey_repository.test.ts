@@ -84,15 +84,31 @@ describe('SurveyRepository records', () => {
       called = true;
       return record(1);
     };
-    expect(() => surveys.get(actor, 1)).toThrow(message);
-    expect(() => surveys.list(actor)).toThrow(message);
-    expect(() => surveys.mutate(actor, 1, change)).toThrow(message);
+    await expect(surveys.get(actor, 1)).rejects.toThrow(message);
+    await expect(surveys.list(actor)).rejects.toThrow(message);
+    await expect(surveys.mutate(actor, 1, change)).rejects.toThrow(message);
     expect(called).toBe(false);
   });
 
-  it.each([0, -1, 1.5, 2 ** 53, Number.NaN, '4'])('refuses the obligation id %s', (id) => {
-    expect(() => surveys.get(lead, id as number)).toThrow(OBLIGATION_ID_MESSAGE);
-    expect(() => surveys.mutate(lead, id as number, () => record(1))).toThrow(OBLIGATION_ID_MESSAGE);
+  it.each([0, -1, 1.5, 2 ** 53, Number.NaN, '4'])('refuses the obligation id %s', async (id) => {
+    await expect(surveys.get(lead, id as number)).rejects.toThrow(OBLIGATION_ID_MESSAGE);
+    await expect(surveys.mutate(lead, id as number, () => record(1))).rejects.toThrow(OBLIGATION_ID_MESSAGE);
+  });
+
+  it('refuses an invalid actor before queueing behind a running task', async () => {
+    // A refusal must not wait for the gate: it is decided at the call.
+    let release!: () => void;
+    const blocker = database.gate.run(() => new Promise<void>((resolve) => (release = resolve)));
+    let settled = false;
+    const refused = surveys.get({ ...lead, actorType: 'driver' }, 1).catch((error: Error) => {
+      settled = true;
+      return error.message;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(settled).toBe(true);
+    release();
+    await blocker;
+    expect(await refused).toBe(REPORTING_ACTOR_MESSAGE);
   });
 
   it('refuses a client id that another report of the same actor holds, and only there', async () => {
@@ -178,7 +194,9 @@ describe('SurveyRepository inventory', () => {
       ]),
     );
     expect(await surveys.inventoryForActor({ tenantId: '8', actorId: '42' })).toEqual([]);
-    expect(() => surveys.inventoryForActor({ tenantId: '', actorId: '42' })).toThrow('A tenant and actor are required');
+    await expect(surveys.inventoryForActor({ tenantId: '', actorId: '42' })).rejects.toThrow(
+      'A tenant and actor are required',
+    );
   });
 });
 

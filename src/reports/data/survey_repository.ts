@@ -44,7 +44,7 @@ export class SurveyRepository {
     this.gate = gate ?? new SerialGate();
   }
 
-  initialize(): Promise<void> {
+  async initialize(): Promise<void> {
     return this.gate.run(() => this.db.exec(CREATE_TABLE));
   }
 
@@ -56,13 +56,13 @@ export class SurveyRepository {
     return row ? (JSON.parse(row.body) as ReportRecord) : undefined;
   }
 
-  get(actor: ReportingActor, obligationId: number): Promise<ReportRecord | undefined> {
+  async get(actor: ReportingActor, obligationId: number): Promise<ReportRecord | undefined> {
     const scopeText = reportScopeText(actor);
     const id = checkObligationId(obligationId);
     return this.gate.run(() => this.read(scopeText, id));
   }
 
-  list(actor: ReportingActor): Promise<ReportRecord[]> {
+  async list(actor: ReportingActor): Promise<ReportRecord[]> {
     const scopeText = reportScopeText(actor);
     return this.gate.run(async () => {
       const rows = await this.db.all<BodyRow>(SELECT_NAMESPACE, scopeText);
@@ -74,7 +74,7 @@ export class SurveyRepository {
    * `change` runs synchronously inside the transaction: it must not wait, and
    * must not call a gated operation of any device store (it would queue behind itself).
    */
-  mutate(
+  async mutate(
     actor: ReportingActor,
     obligationId: number,
     change: (record: ReportRecord | undefined) => ReportRecord,
@@ -100,7 +100,7 @@ export class SurveyRepository {
     );
   }
 
-  inventoryForActor(scope: AccountScope): Promise<ReportInventoryEntry[]> {
+  async inventoryForActor(scope: AccountScope): Promise<ReportInventoryEntry[]> {
     const key = scopeKey(scope);
     return this.gate.run(async () => {
       const rows = await this.db.all<{ scope: string; body: string }>(SELECT_ACCOUNT, key);

@@ -74,13 +74,17 @@ describe('RecoveryDraftRepository save', () => {
     expect(await recoveryDrafts.list({ ...scope, actorId: '43' })).toEqual([]);
   });
 
-  it.each([-1, 0.5, Number.NaN, '0'])('refuses the base revision %j', (base) => {
-    expect(() => stores.recoveryDrafts.save(scope, base as number, draft, always)).toThrow(M.revision);
+  it.each([-1, 0.5, Number.NaN, '0'])('refuses the base revision %j', async (base) => {
+    await expect(stores.recoveryDrafts.save(scope, base as number, draft, always)).rejects.toThrow(M.revision);
   });
 
-  it('refuses a photo of another draft before anything is read', () => {
+  it('refuses a photo of another draft before anything is read', async () => {
     const foreign = { ...draft, selfie: { ...draft.selfie!, checkinId: randomUUID() } };
-    expect(() => stores.recoveryDrafts.save(scope, 0, foreign, always)).toThrow(RECOVERY_MESSAGES.draftPhoto);
+    let asked = false;
+    const current = () => (asked = true);
+    await expect(stores.recoveryDrafts.save(scope, 0, foreign, current)).rejects.toThrow(RECOVERY_MESSAGES.draftPhoto);
+    expect(asked).toBe(false);
+    expect(await revisionCount()).toBe(0);
   });
 
   it('checks the workspace before the transaction and again just before the insert', async () => {
@@ -117,6 +121,18 @@ describe('RecoveryDraftRepository queue', () => {
     const rows = await outboxRows();
     expect(rows.map((row) => [row.scope, row.client_id])).toEqual([['["7","42"]', CLIENT]]);
     expect(JSON.parse(rows[0]!.body)).toEqual(item);
+    expect(Object.keys(JSON.parse(rows[0]!.body) as object)).toEqual([
+      'scope',
+      'clientId',
+      'kind',
+      'payload',
+      'payloadHash',
+      'state',
+      'createdAt',
+      'attempts',
+      'nextAttemptAt',
+      'leaseUntil',
+    ]);
 
     for (const base of [0, 1, 2]) {
       await expect(recoveryDrafts.save(scope, base, draft, always)).rejects.toThrow(M.frozen);

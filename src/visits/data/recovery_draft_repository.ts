@@ -82,11 +82,11 @@ export class RecoveryDraftRepository {
     this.gate = gate ?? new SerialGate();
   }
 
-  initialize(): Promise<void> {
+  async initialize(): Promise<void> {
     return this.gate.run(() => this.db.exec(CREATE_TABLE));
   }
 
-  list(scope: AccountScope): Promise<SavedRecoveryDraft[]> {
+  async list(scope: AccountScope): Promise<SavedRecoveryDraft[]> {
     const key = scopeKey(scope);
     return this.gate.run(async () => {
       const rows = await this.db.all<BodyRow>(SELECT_LIST, key);
@@ -99,7 +99,7 @@ export class RecoveryDraftRepository {
     });
   }
 
-  save(
+  async save(
     scope: AccountScope,
     baseRevision: number,
     draft: RecoveryDraft,
@@ -169,9 +169,11 @@ export class RecoveryDraftRepository {
           if (!same) throw new Error(RECOVERY_DRAFT_MESSAGES.differentEvidence);
           return stored;
         }
+        // The frozen item's body leads with its owner: naming the scope first keeps
+        // that member order while the outbox's own builder fills in the rest.
         const item = newOutboxItem(
           scope,
-          { clientId: payload.clientId, kind: RECOVERY_CHECKIN_KIND, payload, payloadHash },
+          { scope, clientId: payload.clientId, kind: RECOVERY_CHECKIN_KIND, payload, payloadHash },
           this.now(),
         );
         // A plain insert: a row that appeared meanwhile fails the key instead of being replaced.

@@ -338,6 +338,14 @@ describe('recovery server answers', () => {
       RECOVERY_MESSAGES.receiptOriginals,
     ],
   ])('refuses a receipt with %s', (_name, visitId, change, message) => {
-    expect(() => matchRecoveryReceipt(scope, checkin(), visitId, change(receipt()))).toThrow(message);
+    let failure: unknown;
+    try {
+      matchRecoveryReceipt(scope, checkin(), visitId, change(receipt()));
+    } catch (error) {
+      failure = error;
+    }
+    expect(failure).toEqual(new Error(message));
+    // Only the check-in response tests raise the mismatch class; the delivery classifies receipt failures itself.
+    expect(failure).not.toBeInstanceOf(RecoveryMismatch);
   });
 });

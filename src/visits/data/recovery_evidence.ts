@@ -6,7 +6,6 @@ import type { AccountScope } from '../../core/storage/scope.js';
 import { isSha256Hex } from '../../core/sync/digests.js';
 import { PHOTO_EXTENSIONS, PHOTO_MAX_BYTES, matchesPhotoMime } from '../../core/sync/photo_preservation.js';
 import {
-  type MultipartForm,
   PHOTO_UPLOAD_MAX_BYTES,
   type UploadPart,
   appendEncodablePart,
@@ -115,7 +114,10 @@ export const RECOVERY_MESSAGES = {
   receiptOriginals: 'Recovery receipt does not prove original photo delivery',
 } as const;
 
-/** A server answer that does not prove the saved check-in; the delivery reports it as a conflict. */
+/**
+ * A check-in response (or its fare) that does not repeat the saved check-in.
+ * The delivery tells it from a failure of its own and reports it as a conflict.
+ */
 export class RecoveryMismatch extends Error {
   constructor(message: string) {
     super(message);
@@ -308,14 +310,10 @@ const fileName = (prefix: string, photo: RecoveryPhoto) =>
   `${prefix}${photo.captureId}${PHOTO_EXTENSIONS[photo.mimeType as keyof typeof PHOTO_EXTENSIONS]}`;
 
 /** The multipart body of the check-in post; the field order is the server's contract. */
-export function buildRecoveryCheckinForm(
-  checkin: unknown,
-  parts: RecoveryUploadParts,
-  makeForm: () => MultipartForm = () => new FormData(),
-): MultipartForm {
+export function buildRecoveryCheckinForm(checkin: unknown, parts: RecoveryUploadParts): FormData {
   const verified = snapshotRecoveryCheckin(checkin);
   if (verified.storefront && !parts.storefront) throw new Error(RECOVERY_MESSAGES.storefrontBytes);
-  const form = makeForm();
+  const form = new FormData();
   form.append('client_id', verified.clientId);
   const location = verified.location;
   if (location) {
@@ -398,11 +396,11 @@ export function matchRecoveryReceipt(
     idText(receipt.officer_user_id) !== scope.actorId ||
     idText(receipt.organisation_id) !== scope.tenantId
   ) {
-    throw new RecoveryMismatch(RECOVERY_MESSAGES.receiptOwnership);
+    throw new Error(RECOVERY_MESSAGES.receiptOwnership);
   }
-  if (!provesOriginal(receipt.selfie, verified.selfie!)) throw new RecoveryMismatch(RECOVERY_MESSAGES.receiptOriginals);
+  if (!provesOriginal(receipt.selfie, verified.selfie!)) throw new Error(RECOVERY_MESSAGES.receiptOriginals);
   if (verified.storefront && !provesOriginal(receipt.storefront, verified.storefront)) {
-    throw new RecoveryMismatch(RECOVERY_MESSAGES.receiptOriginals);
+    throw new Error(RECOVERY_MESSAGES.receiptOriginals);
   }
   return { visitId, clientId: verified.clientId };
 }

@@ -93,7 +93,7 @@ describe('VisitRepository save', () => {
     const clientId = (call.clientId as string) ?? A;
     const base = (call.base as number) ?? 0;
     const draft = (call.draft as VisitDraftInput) ?? input();
-    expect(() => visits.save(scope, clientId, base, draft)).toThrow(message);
+    await expect(visits.save(scope, clientId, base, draft)).rejects.toThrow(message);
     expect(await revisionRows()).toEqual([]);
   });
 
@@ -102,11 +102,11 @@ describe('VisitRepository save', () => {
     await expect(visits.save(scope, B, 0, input({ location }))).resolves.toMatchObject({ location });
   });
 
-  it('refuses a scope without tenant or actor', () => {
-    expect(() => visits.save({ tenantId: '7', actorId: ' ' }, A, 0, input())).toThrow(
+  it('refuses a scope without tenant or actor', async () => {
+    await expect(visits.save({ tenantId: '7', actorId: ' ' }, A, 0, input())).rejects.toThrow(
       'A tenant and actor are required',
     );
-    expect(() => visits.list({ tenantId: '', actorId: '1' })).toThrow('A tenant and actor are required');
+    await expect(visits.list({ tenantId: '', actorId: '1' })).rejects.toThrow('A tenant and actor are required');
   });
 });
 
@@ -173,8 +173,8 @@ describe('VisitRepository submission intents', () => {
     ['another client id in the payload', payload({ client_id: B }), HASH],
     ['an upper-case hash', payload(), HASH.toUpperCase()],
     ['a short hash', payload(), 'ab'.repeat(31)],
-  ])('refuses %s before anything is read', (_name, body, hash) => {
-    expect(() => visits.prepare(scope, A, 1, body, hash)).toThrow(VISIT_MESSAGES.submissionIdentity);
+  ])('refuses %s before anything is read', async (_name, body, hash) => {
+    await expect(visits.prepare(scope, A, 1, body, hash)).rejects.toThrow(VISIT_MESSAGES.submissionIdentity);
   });
 
   it('keeps the first answer and refuses an answer for other evidence', async () => {

@@ -153,11 +153,11 @@ export class VisitRepository {
     this.gate = gate ?? new SerialGate();
   }
 
-  initialize(): Promise<void> {
+  async initialize(): Promise<void> {
     return this.gate.run(() => this.db.exec(CREATE_TABLES));
   }
 
-  save(scope: AccountScope, clientId: string, baseRevision: number, draft: VisitDraftInput): Promise<VisitDraft> {
+  async save(scope: AccountScope, clientId: string, baseRevision: number, draft: VisitDraftInput): Promise<VisitDraft> {
     const key = scopeKey(scope);
     const copy = checkDraft(clientId, baseRevision, draft);
     return this.gate.run(() =>
@@ -175,27 +175,27 @@ export class VisitRepository {
     );
   }
 
-  list(scope: AccountScope): Promise<VisitDraft[]> {
+  async list(scope: AccountScope): Promise<VisitDraft[]> {
     const key = scopeKey(scope);
     return this.gate.run(async () => parseAll<VisitDraft>(await this.db.all<BodyRow>(SELECT_LIST, key)));
   }
 
-  get(scope: AccountScope, clientId: string): Promise<VisitDraft | null> {
+  async get(scope: AccountScope, clientId: string): Promise<VisitDraft | null> {
     const key = scopeKey(scope);
     return this.gate.run(() => this.latest(key, clientId));
   }
 
-  history(scope: AccountScope, clientId: string): Promise<VisitDraft[]> {
+  async history(scope: AccountScope, clientId: string): Promise<VisitDraft[]> {
     const key = scopeKey(scope);
     return this.gate.run(async () => parseAll<VisitDraft>(await this.db.all<BodyRow>(SELECT_HISTORY, key, clientId)));
   }
 
-  submission(scope: AccountScope, clientId: string): Promise<VisitSubmissionIntent | null> {
+  async submission(scope: AccountScope, clientId: string): Promise<VisitSubmissionIntent | null> {
     const key = scopeKey(scope);
     return this.gate.run(() => this.intent(key, clientId));
   }
 
-  prepare(
+  async prepare(
     scope: AccountScope,
     clientId: string,
     revision: number,
@@ -244,7 +244,7 @@ export class VisitRepository {
   }
 
   /** Keeps the server's first answer; a later one changes nothing. */
-  acknowledge(scope: AccountScope, clientId: string, payloadHash: string, response: unknown): Promise<void> {
+  async acknowledge(scope: AccountScope, clientId: string, payloadHash: string, response: unknown): Promise<void> {
     const key = scopeKey(scope);
     const answer = jsonCopy(response) ?? null;
     return this.gate.run(async () => {
