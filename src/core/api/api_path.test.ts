@@ -89,6 +89,15 @@ describe('tokenClaims', () => {
     }
   });
 
+  it('reads a payload that already carries its pad or uses the standard alphabet', () => {
+    const claims = { org_id: 7, sub: '>>>???~~' };
+    const standard = Buffer.from(JSON.stringify(claims)).toString('base64');
+    expect(standard).toMatch(/[+/]/);
+    expect(standard).toMatch(/=$/);
+    expect(tokenClaims(`h.${standard}.s`)).toEqual(claims);
+    expect(tokenClaims(`h.${segment(claims)}=.s`)).toEqual(claims);
+  });
+
   it.each([
     'no-segments',
     'h..s',

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { HttpFetch } from '../../platform/http/index.js';
 import { json, type Route } from '../../../tools/fixture-server/http.js';
 import { FIXTURE_PASSWORD } from '../../../tools/fixture-server/routes/auth.js';
 import { checkBearer } from '../../../tools/fixture-server/tokens.js';
@@ -14,6 +15,7 @@ import {
 import { RirClient } from './rir_client.js';
 import type { SessionRecord } from './session_record.js';
 import { emptyOutbox, startApiFixture, type ApiFixture } from './test_fixture.js';
+import type { OutboxStates } from './token_store.js';
 
 // A driver-service read for the tests: the fixture's bearer check, drivers only.
 const driverPing = (): Route[] => [
@@ -224,6 +226,36 @@ describe('DriverClient calls and expiry', () => {
     await client.request('/api/driver/ping');
     await client.request('/api/driver/ping', {}, { tenantId: '7', actorId: 'driver:301' });
     expect(fx.received('/api/driver/ping')).toHaveLength(2);
+  });
+
+  it('is built with origin, store, repository, fetcher and admission in that order', async () => {
+    const urls: string[] = [];
+    const fetcher: HttpFetch = (input, init) => {
+      urls.push(String(input));
+      return fetch(input, init);
+    };
+    let admitted = true;
+    const unsent: OutboxStates = { list: async () => [{ state: 'pending' }] };
+    await fx.tokens.save({
+      scope: { tenantId: '7', actorId: '101' },
+      token: null,
+      expiresAt: 0,
+      user: { id: 101, email: 'ada.sales@zavo.test' },
+      actorType: 'se',
+    });
+    const blocked = new DriverClient(fx.server.origin, fx.tokens, unsent, fetcher, () => admitted);
+    expect(await failureOf(signIn(blocked))).toMatchObject({ status: 409, code: 'unsynced_account_work' });
+
+    const client = new DriverClient(fx.server.origin, fx.tokens, emptyOutbox, fetcher, () => admitted);
+    await signIn(client);
+    expect(await client.request('/api/driver/ping')).toEqual({ sub: 'driver:301' });
+    expect(urls).toEqual([
+      `${fx.server.origin}/auth/login`,
+      `${fx.server.origin}/auth/login`,
+      `${fx.server.origin}/api/driver/ping`,
+    ]);
+    admitted = false;
+    expect(await failureOf(client.request('/api/driver/ping'))).toMatchObject({ status: 0, code: 'workspace_locked' });
   });
 
   it('gives up after 30000 ms like the sales client', async () => {

@@ -1,9 +1,16 @@
-import { systemClock, type Clock } from '../../platform/clock/index.js';
 import type { HttpFetch } from '../../platform/http/index.js';
 import { scopeKey, type AccountScope } from '../storage/scope.js';
 import { ApiError } from './api_error.js';
 import { apiAddress, serverOrigin } from './api_path.js';
-import { defaultFetch, exchange, workspaceLocked, type ApiRequestInit, type ExchangeSettings } from './exchange.js';
+import {
+  clockParts,
+  defaultFetch,
+  exchange,
+  workspaceLocked,
+  type ApiRequestInit,
+  type ClockInput,
+  type ExchangeSettings,
+} from './exchange.js';
 import { saveLoginSession, snapshotSession, type SessionRecord, type SessionUser } from './session_record.js';
 import type { OutboxStates, SecureTokenStore } from './token_store.js';
 
@@ -27,10 +34,10 @@ export interface DriverClientOptions {
   readonly tokens: SecureTokenStore;
   /** Handed to the sign-in save, which looks there for unsent work of the previous account. */
   readonly repository?: OutboxStates | null;
-  readonly fetcher?: HttpFetch;
-  readonly requestAllowed?: () => boolean;
-  /** Time and the exchange timer; the system clock unless another is given. */
-  readonly clock?: Clock;
+  readonly fetcher?: HttpFetch | null;
+  readonly requestAllowed?: (() => boolean) | null;
+  /** The clock the expiry is judged by (its timer also bounds each exchange); the system clock unless given. */
+  readonly clock?: ClockInput | null;
 }
 
 const driverAuthRequired = () => new ApiError(401, 'driver_auth_required', 'Sign in to Driver to send saved work.');
@@ -63,10 +70,35 @@ export class DriverClient {
   private readonly fetcher: HttpFetch;
   private readonly requestAllowed: () => boolean;
   readonly origin: string;
-  private readonly clock: Clock;
+  private readonly now: () => number;
   private readonly settings: ExchangeSettings;
 
-  constructor(options: DriverClientOptions) {
+  /**
+   * Built with, in this order, the server origin, the session store, the
+   * device repository, the fetcher and the request admission (and, for
+   * tests, a clock); or with one record of the same members.
+   */
+  constructor(options: DriverClientOptions);
+  constructor(
+    origin: string,
+    tokens: SecureTokenStore,
+    repository?: OutboxStates | null,
+    fetcher?: HttpFetch | null,
+    requestAllowed?: (() => boolean) | null,
+    clock?: ClockInput | null,
+  );
+  constructor(
+    first: string | DriverClientOptions,
+    tokens?: SecureTokenStore,
+    repository?: OutboxStates | null,
+    fetcher?: HttpFetch | null,
+    requestAllowed?: (() => boolean) | null,
+    clock?: ClockInput | null,
+  ) {
+    const options: DriverClientOptions =
+      typeof first === 'object' && first !== null
+        ? first
+        : { origin: first, tokens: tokens as SecureTokenStore, repository, fetcher, requestAllowed, clock };
     this.tokens = options.tokens;
     this.repository = options.repository ?? null;
     this.fetcher = options.fetcher ?? defaultFetch;
@@ -75,12 +107,13 @@ export class DriverClient {
       insecure: 'Driver server must use HTTPS',
       notOrigin: 'Use the Driver server origin only',
     });
-    this.clock = options.clock ?? systemClock;
+    const time = clockParts(options.clock);
+    this.now = time.now;
     const origin = this.origin;
     // Driver paths are whole ("/auth/login", "/api/driver/…"): no prefix.
     this.settings = {
       fetcher: this.fetcher,
-      clock: this.clock,
+      clock: time.timers,
       requestAllowed: () => this.requestAllowed(),
       address: (path) => apiAddress(origin, '', path, RELATIVE_DRIVER_PATH),
     };
@@ -102,7 +135,7 @@ export class DriverClient {
         email: email.trim(),
         password,
         battery_percent: batteryPercent ?? null,
-        battery_attested: batteryAttested,
+        battery_attested: batteryAttested === true,
       }),
     });
     const record = isRecord(answer) ? answer : {};
@@ -132,17 +165,17 @@ export class DriverClient {
     return record as DriverLoginAnswer;
   }
 
-  async request<T = unknown>(path: string, init: ApiRequestInit = {}, scope?: AccountScope): Promise<T> {
+  async request<T = unknown>(path: string, init: ApiRequestInit = {}, scope?: AccountScope | null): Promise<T> {
     if (!this.requestAllowed()) throw workspaceLocked();
     // A bad path fails before anything is sent or cleared.
     this.settings.address(path);
     const session = await this.tokens.read();
     if (!this.requestAllowed()) throw workspaceLocked();
     if (!session?.token || session.actorType !== 'driver') throw driverAuthRequired();
-    if (scope !== undefined && scopeKey(scope) !== scopeKey(session.scope)) {
+    if (scope !== undefined && scope !== null && scopeKey(scope) !== scopeKey(session.scope)) {
       throw new ApiError(403, 'account_mismatch', 'Saved work belongs to another account.');
     }
-    if (session.expiresAt > this.clock.now()) return this.raw<T>(path, init, session.token);
+    if (session.expiresAt > this.now()) return this.raw<T>(path, init, session.token);
     // The store clears it only while it still holds this token.
     await this.tokens.expire(session.token);
     throw new ApiError(401, 'session_expired', 'Sign in again. Your saved work is safe on this device.');

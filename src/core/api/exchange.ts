@@ -1,4 +1,4 @@
-import type { Clock } from '../../platform/clock/index.js';
+import { systemClock, type Clock } from '../../platform/clock/index.js';
 import type { HttpFetch } from '../../platform/http/index.js';
 import { ApiError } from './api_error.js';
 import { RIR_CLIENT_HEADER, RIR_CLIENT_VALUE } from './client_headers.js';
@@ -19,6 +19,22 @@ export interface ExchangeSettings {
   readonly requestAllowed: () => boolean;
   /** The full address of a path, or a plain error for a path that may not be sent. */
   readonly address: (path: string) => string;
+}
+
+/** A clock as callers hand it: a whole `Clock`, or just a reading of now in milliseconds since the epoch. */
+export type ClockInput = Clock | (() => number);
+
+/**
+ * The reading of now and the exchange's timer from what a caller handed in.
+ * A bare reading of now still leaves the 30000 ms bound on the system timer.
+ */
+export function clockParts(given: ClockInput | null | undefined): {
+  readonly now: () => number;
+  readonly timers: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
+} {
+  if (typeof given === 'function') return { now: given, timers: systemClock };
+  const clock = given ?? systemClock;
+  return { now: () => clock.now(), timers: clock };
 }
 
 export const workspaceLocked = () =>
@@ -49,6 +65,31 @@ function failedAnswer(status: number, parsed: unknown): ApiError {
   return new ApiError(status, code, userFacingApiMessage(status, serverCode, body), body);
 }
 
+function headerPairs(given: HeadersInit | undefined): [string, string][] {
+  if (given === undefined) return [];
+  if (given instanceof Headers) return [...given.entries()];
+  if (Array.isArray(given)) return given.map(([name, value]) => [String(name), String(value)]);
+  return Object.entries(given as Record<string, string>).map(([name, value]) => [name, String(value)]);
+}
+
+/**
+ * The caller's headers, then the client's own: `X-RIR-Client` (replacing any
+ * given), the JSON content type unless the body is a multipart form, and the
+ * bearer token when one is sent. A plain record under the exact header names,
+ * so a caller's header of the same name in other letter case is replaced too.
+ */
+function requestHeaders(given: HeadersInit | undefined, json: boolean, token: string | undefined) {
+  const own: Record<string, string> = { [RIR_CLIENT_HEADER]: RIR_CLIENT_VALUE };
+  if (json) own['Content-Type'] = 'application/json';
+  if (token !== undefined) own.Authorization = `Bearer ${token}`;
+  const replaced = new Set(Object.keys(own).map((name) => name.toLowerCase()));
+  const headers: Record<string, string> = {};
+  for (const [name, value] of headerPairs(given)) {
+    if (!replaced.has(name.toLowerCase())) headers[name] = value;
+  }
+  return { ...headers, ...own };
+}
+
 function noAnswer(code: 'request_cancelled' | 'request_timeout' | 'network_error'): ApiError {
   return new ApiError(0, code, userFacingApiMessage(0, code));
 }
@@ -56,9 +97,10 @@ function noAnswer(code: 'request_cancelled' | 'request_timeout' | 'network_error
 export async function exchange(
   settings: ExchangeSettings,
   path: string,
-  init: ApiRequestInit = {},
+  given: ApiRequestInit | null = {},
   token?: string | null,
 ): Promise<unknown> {
+  const init = given ?? {};
   const sendsToken = typeof token === 'string' && token !== '';
   if (sendsToken && !settings.requestAllowed()) throw workspaceLocked();
   const address = settings.address(path);
@@ -85,10 +127,7 @@ export async function exchange(
   else callerSignal?.addEventListener('abort', onCallerAbort, { once: true });
 
   try {
-    const headers = new Headers(init.headers);
-    headers.set(RIR_CLIENT_HEADER, RIR_CLIENT_VALUE);
-    if (!isMultipart(init.body)) headers.set('Content-Type', 'application/json');
-    if (sendsToken) headers.set('Authorization', `Bearer ${token}`);
+    const headers = requestHeaders(init.headers, !isMultipart(init.body), sendsToken ? token : undefined);
 
     let status: number;
     let parsed: unknown;

@@ -1,12 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Clock } from '../../platform/clock/index.js';
+import type { HttpFetch } from '../../platform/http/index.js';
 import { FIXTURE_PASSWORD } from '../../../tools/fixture-server/routes/auth.js';
 import { mintAccessToken, tokenClaimsFor } from '../../../tools/fixture-server/tokens.js';
 import { ApiError } from './api_error.js';
 import { RIR_CLIENT_VALUE } from './client_headers.js';
-import { RirClient, type RirClientOptions } from './rir_client.js';
+import { RirClient, type RefreshPublisher, type RirClientOptions } from './rir_client.js';
 import { snapshotSession, type SessionRecord } from './session_record.js';
 import { claimsOf, emptyOutbox, startApiFixture, type ApiFixture } from './test_fixture.js';
+import type { OutboxStates } from './token_store.js';
 
 let fx: ApiFixture;
 beforeEach(async () => {
@@ -517,6 +519,62 @@ describe('RirClient refresh publisher', () => {
     expect(await failureOf(rir.refresh())).toMatchObject({ code: 'refresh_publication_held' });
     // A commit that went through stays stored; what follows is the shell's.
     expect((await stored()).token === before.token).toBe(!renewedStored);
+  });
+});
+
+describe('RirClient built with positional arguments', () => {
+  it('takes origin, store, fetcher, clock, repository, admission, publisher and device renewal in that order', async () => {
+    const sent: { url: string; headers: unknown }[] = [];
+    const fetcher: HttpFetch = (input, init) => {
+      sent.push({ url: String(input), headers: init?.headers });
+      return fetch(input, init);
+    };
+    let admitted = true;
+    const published: (string | null)[] = [];
+    const publisher: RefreshPublisher = async (_previous, next, commit) => {
+      published.push(next.token);
+      return commit(() => true);
+    };
+    const unsent: OutboxStates = { list: async () => [{ state: 'retry' }] };
+    const now = () => fx.clock.now();
+    const build = (repository: OutboxStates) =>
+      new RirClient(fx.server.origin, fx.tokens, fetcher, now, repository, () => admitted, publisher, null);
+
+    // The repository is the fifth argument: the driver saved here still has unsent work.
+    await fx.tokens.save({
+      scope: { tenantId: '7', actorId: 'driver:301' },
+      token: null,
+      expiresAt: 0,
+      user: { id: 301, email: 'dayo.driver@zavo.test' },
+      actorType: 'driver',
+    });
+    expect(await failureOf(signIn(build(unsent)))).toMatchObject({ status: 409, code: 'unsynced_account_work' });
+
+    const rir = build(emptyOutbox);
+    await signIn(rir);
+    // The clock is the fourth argument, a bare reading of now.
+    expect((await stored()).expiresAt).toBe(fx.clock.now() + 3600_000);
+
+    await rir.request('/profile', { headers: { 'X-Request-Id': 'r-1', 'x-rir-client': 'spoofed' } });
+    expect(sent.map((request) => request.url)).toEqual([
+      `${fx.server.origin}/api/se/auth/login`,
+      `${fx.server.origin}/api/se/auth/login`,
+      `${fx.server.origin}/api/se/profile`,
+    ]);
+    // Exact header names, the caller's own kept as given and a spoofed client value replaced.
+    expect(sent[2]!.headers).toEqual({
+      'X-Request-Id': 'r-1',
+      'X-RIR-Client': RIR_CLIENT_VALUE,
+      'Content-Type': 'application/json',
+      Authorization: `Bearer ${(await stored()).token}`,
+    });
+
+    await restore({ expiresAt: fx.clock.now() + 1000 });
+    await rir.request('/profile');
+    expect(published).toEqual([(await stored()).token]);
+
+    admitted = false;
+    expect(await failureOf(rir.request('/profile'))).toMatchObject({ status: 0, code: 'workspace_locked' });
   });
 });
 

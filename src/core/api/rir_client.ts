@@ -1,10 +1,17 @@
-import { systemClock, type Clock } from '../../platform/clock/index.js';
 import type { HttpFetch } from '../../platform/http/index.js';
 import { scopeKey, type AccountScope } from '../storage/scope.js';
 import { ApiError, publicationHeld } from './api_error.js';
 import { apiAddress, serverOrigin } from './api_path.js';
 import { NATIVE_CLIENT_HEADER, NATIVE_CLIENT_VALUE } from './client_headers.js';
-import { defaultFetch, exchange, workspaceLocked, type ApiRequestInit, type ExchangeSettings } from './exchange.js';
+import {
+  clockParts,
+  defaultFetch,
+  exchange,
+  workspaceLocked,
+  type ApiRequestInit,
+  type ClockInput,
+  type ExchangeSettings,
+} from './exchange.js';
 import {
   clearedSession,
   sameSessionAuthority,
@@ -59,14 +66,16 @@ export interface SalesLoginAnswer {
 export interface RirClientOptions {
   readonly baseUrl: string;
   readonly tokens: SecureTokenStore;
-  readonly fetcher?: HttpFetch;
-  /** Time and the exchange timer; the system clock unless another is given. */
-  readonly clock?: Clock;
+  readonly fetcher?: HttpFetch | null;
+  /** The clock: a `Clock` (its timer also bounds each exchange) or a reading of now; the system clock unless given. */
+  readonly now?: ClockInput | null;
+  /** Same as `now`; kept for callers that name it so. */
+  readonly clock?: ClockInput | null;
   /** Handed to the sign-in save, which looks there for unsent work of the previous account. */
   readonly repository?: OutboxStates | null;
-  readonly requestAllowed?: () => boolean;
-  readonly refreshPublisher?: RefreshPublisher;
-  readonly deviceSessionRefresh?: DeviceSessionRefresh;
+  readonly requestAllowed?: (() => boolean) | null;
+  readonly refreshPublisher?: RefreshPublisher | null;
+  readonly deviceSessionRefresh?: DeviceSessionRefresh | null;
 }
 
 const onlineAuthRequired = (message: string) => new ApiError(401, 'online_auth_required', message);
@@ -89,29 +98,69 @@ export class RirClient {
   readonly baseUrl: string;
   private readonly tokens: SecureTokenStore;
   private readonly fetcher: HttpFetch;
-  private readonly clock: Clock;
+  private readonly now: () => number;
   private readonly repository: OutboxStates | null;
   private readonly requestAllowed: () => boolean;
   private readonly refreshPublisher: RefreshPublisher | undefined;
   private readonly deviceSessionRefresh: DeviceSessionRefresh | undefined;
   private readonly settings: ExchangeSettings;
 
-  constructor(options: RirClientOptions) {
+  /**
+   * Built with, in this order, the server origin, the session store, the
+   * fetcher, the clock, the device repository, the request admission, the
+   * refresh publisher and the device-session renewal; or with one record of
+   * the same members.
+   */
+  constructor(options: RirClientOptions);
+  constructor(
+    baseUrl: string,
+    tokens: SecureTokenStore,
+    fetcher?: HttpFetch | null,
+    now?: ClockInput | null,
+    repository?: OutboxStates | null,
+    requestAllowed?: (() => boolean) | null,
+    refreshPublisher?: RefreshPublisher | null,
+    deviceSessionRefresh?: DeviceSessionRefresh | null,
+  );
+  constructor(
+    first: string | RirClientOptions,
+    tokens?: SecureTokenStore,
+    fetcher?: HttpFetch | null,
+    now?: ClockInput | null,
+    repository?: OutboxStates | null,
+    requestAllowed?: (() => boolean) | null,
+    refreshPublisher?: RefreshPublisher | null,
+    deviceSessionRefresh?: DeviceSessionRefresh | null,
+  ) {
+    const options: RirClientOptions =
+      typeof first === 'object' && first !== null
+        ? first
+        : {
+            baseUrl: first,
+            tokens: tokens as SecureTokenStore,
+            fetcher,
+            now,
+            repository,
+            requestAllowed,
+            refreshPublisher,
+            deviceSessionRefresh,
+          };
     this.baseUrl = serverOrigin(options.baseUrl, {
       insecure: 'RIR server must use HTTPS',
       notOrigin: 'Use the server origin only',
     });
     this.tokens = options.tokens;
     this.fetcher = options.fetcher ?? defaultFetch;
-    this.clock = options.clock ?? systemClock;
+    const time = clockParts(options.now ?? options.clock);
+    this.now = time.now;
     this.repository = options.repository ?? null;
     this.requestAllowed = options.requestAllowed ?? (() => true);
-    this.refreshPublisher = options.refreshPublisher;
-    this.deviceSessionRefresh = options.deviceSessionRefresh;
+    this.refreshPublisher = options.refreshPublisher ?? undefined;
+    this.deviceSessionRefresh = options.deviceSessionRefresh ?? undefined;
     const origin = this.baseUrl;
     this.settings = {
       fetcher: this.fetcher,
-      clock: this.clock,
+      clock: time.timers,
       requestAllowed: () => this.requestAllowed(),
       address: (path) => apiAddress(origin, API_PREFIX, path, RELATIVE_RIR_PATH),
     };
@@ -123,7 +172,7 @@ export class RirClient {
   }
 
   /** One call for the signed-in account; `scope` is the account the work belongs to (the session's own when omitted). */
-  async request<T = unknown>(path: string, init: ApiRequestInit = {}, scope?: AccountScope): Promise<T> {
+  async request<T = unknown>(path: string, init: ApiRequestInit = {}, scope?: AccountScope | null): Promise<T> {
     if (!this.requestAllowed()) throw workspaceLocked();
     // A bad path fails before anything is sent, the renewal included.
     this.settings.address(path);
@@ -136,14 +185,14 @@ export class RirClient {
     if (target !== scopeKey(session.scope)) throw accountMismatch('Saved work belongs to another account.');
 
     let current = session;
-    if (session.expiresAt < this.clock.now() + RENEW_BEFORE_EXPIRY_MS) {
+    if (session.expiresAt < this.now() + RENEW_BEFORE_EXPIRY_MS) {
       current = (await this.refreshSession(session)) ?? session;
     }
     const stored = await this.tokens.read();
     if (!stored?.token || scopeKey(stored.scope) !== target) throw onlineAuthRequired('Sign in to sync saved work.');
     if (!sameSessionAuthority(stored, current)) throw publicationHeld();
     // Desk sessions are not renewed here; they are sent as they are and the server judges them.
-    if (stored.actorType === 'se' && !hasLife(stored, this.clock.now())) {
+    if (stored.actorType === 'se' && !hasLife(stored, this.now())) {
       throw onlineAuthRequired('Sign in online to continue. Your saved work remains on this phone.');
     }
 
@@ -159,7 +208,7 @@ export class RirClient {
     const again = await this.tokens.read();
     if (!again?.token || scopeKey(again.scope) !== target) throw accountMismatch('Account changed during sync.');
     if (!sameSessionAuthority(again, renewed)) throw publicationHeld();
-    if (!hasLife(again, this.clock.now())) throw publicationHeld();
+    if (!hasLife(again, this.now())) throw publicationHeld();
     // The retry is the last exchange of this call, whatever it answers.
     return this.raw<T>(path, init, again.token);
   }
@@ -231,7 +280,7 @@ export class RirClient {
     } catch {
       throw publicationHeld();
     }
-    const checkedAt = this.clock.now();
+    const checkedAt = this.now();
     const owner =
       present(claims.org_id) &&
       present(claims.sub) &&
@@ -275,7 +324,7 @@ export class RirClient {
       committed = await this.tokens.replaceIfSession(
         previous,
         renewed,
-        () => hasLife(renewed, this.clock.now()) && stillCurrent() === true,
+        () => hasLife(renewed, this.now()) && stillCurrent() === true,
       );
       return committed;
     };
@@ -287,7 +336,7 @@ export class RirClient {
         published === true &&
         committed &&
         this.requestAllowed() &&
-        hasLife(renewed, this.clock.now()) &&
+        hasLife(renewed, this.now()) &&
         sameSessionAuthority(await this.tokens.read(), renewed)
       ) {
         return renewed;
@@ -313,7 +362,7 @@ export class RirClient {
       email: email.trim(),
       password,
       battery_percent: batteryPercent ?? null,
-      battery_attested: batteryAttested,
+      battery_attested: batteryAttested === true,
     };
     const enrolling = enrollment !== undefined && enrollment !== null;
     const request: ApiRequestInit = {
@@ -355,7 +404,7 @@ export class RirClient {
     ) {
       throw new Error('Server identity is incomplete');
     }
-    const now = this.clock.now();
+    const now = this.now();
     const lifetime = Number(answer.expires_in);
     const actorType = present(answer.actor_type)
       ? answer.actor_type

@@ -23,9 +23,12 @@ export interface AccessTokenClaims {
 
 // Decoded to UTF-8 through percent escapes, which every JavaScript engine the
 // app runs on supports; invalid UTF-8 makes decodeURIComponent throw.
+// A payload that already carries its pad, or uses the standard alphabet's
+// "+" and "/", reads the same: only the missing pad is restored.
 function base64UrlText(segment: string): string {
-  if (!/^[A-Za-z0-9_-]*$/.test(segment) || segment.length % 4 === 1) throw new Error(INVALID_TOKEN_MESSAGE);
-  const padded = segment.replace(/-/g, '+').replace(/_/g, '/') + '='.repeat((4 - (segment.length % 4)) % 4);
+  const bare = segment.replace(/=+$/, '');
+  if (!/^[A-Za-z0-9_+/-]*$/.test(bare) || bare.length % 4 === 1) throw new Error(INVALID_TOKEN_MESSAGE);
+  const padded = bare.replace(/-/g, '+').replace(/_/g, '/') + '='.repeat((4 - (bare.length % 4)) % 4);
   const binary = atob(padded);
   let escaped = '';
   for (let index = 0; index < binary.length; index += 1) {

@@ -7,6 +7,7 @@ import {
   SESSION_ITEM_KEY,
   type AuthorityMutation,
   type OutboxStates,
+  SecureTokenStore,
   type PendingWorkTest,
 } from './token_store.js';
 
@@ -96,6 +97,23 @@ describe('SecureTokenStore sign-in save', () => {
     expect(slot).toContain(SESSION_ITEM_KEY);
     expect(item.options.whenUnlockedThisDeviceOnly).toBe(true);
     expect(await tokens.read()).toEqual(session());
+  });
+
+  it.each<[string, (keyStore: MemorySecureKeyStore, pending: PendingWorkTest) => SecureTokenStore]>([
+    ['the key store and the test', (keyStore, pending) => createDeviceTokenStore(keyStore, pending)],
+    ['the test and the key store', (keyStore, pending) => createDeviceTokenStore(pending, keyStore)],
+    ['the key store itself as the adapter', (keyStore, pending) => new SecureTokenStore(keyStore, pending)],
+  ])('is built from %s, writing the item for this unlocked device only', async (_name, build) => {
+    const keyStore = createMemorySecureKeyStore();
+    let pending = true;
+    const tokens = build(keyStore, async () => pending);
+    await tokens.save(session());
+    expect(await codeOf(tokens.saveForLogin(other(), outbox()))).toBe('409 unsynced_account_work');
+    pending = false;
+    expect(await codeOf(tokens.saveForLogin(other(), outbox()))).toBe('written');
+    const [slot, item] = [...keyStore.snapshot().entries()][0]!;
+    expect(slot).toContain(SESSION_ITEM_KEY);
+    expect(item.options.whenUnlockedThisDeviceOnly).toBe(true);
   });
 
   it.each<[string, SessionRecord, OutboxStates | null, boolean, string]>([

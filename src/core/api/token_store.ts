@@ -70,10 +70,16 @@ export class SecureTokenStore {
   private readonly listeners: AuthorityListener[] = [];
   private readonly gate = new SerialGate();
 
+  private readonly secure: SecureItemAdapter;
+
+  /** `secure` may also be the platform's key store itself (`getItem`, `setItem`, `deleteItem`). */
   constructor(
-    private readonly secure: SecureItemAdapter,
-    private readonly additionalPendingWork?: PendingWorkTest,
-  ) {}
+    secure: SecureItemAdapter | SecureKeyStore,
+    private readonly additionalPendingWork?: PendingWorkTest | null,
+  ) {
+    this.secure =
+      'get' in secure && typeof secure.get === 'function' ? secure : keyStoreAdapter(secure as SecureKeyStore);
+  }
 
   getAuthorityRevision(): number {
     return this.revision;
@@ -92,7 +98,7 @@ export class SecureTokenStore {
   /** Not queued: while a write is under way this sees the record before or after it. */
   async read(): Promise<SessionRecord | null> {
     const text = await this.secure.get(SESSION_ITEM_KEY);
-    if (text === null || text === '') return null;
+    if (text === null || text === undefined || text === '') return null;
     const record = JSON.parse(text) as SessionRecord;
     scopeKey(record?.scope);
     return snapshotSession(record);
@@ -207,15 +213,37 @@ export class SecureTokenStore {
   }
 }
 
-/** The session store over the phone's secure key store: written as available only while unlocked, on this device only. */
-export function createDeviceTokenStore(
-  keyStore: SecureKeyStore,
-  additionalPendingWork?: PendingWorkTest,
-): SecureTokenStore {
-  const adapter: SecureItemAdapter = {
+// Written as available only while the phone is unlocked and on this device
+// only; read with the store's default options.
+function keyStoreAdapter(keyStore: SecureKeyStore): SecureItemAdapter {
+  return {
     get: (key) => keyStore.getItem(key),
     set: (key, value) => keyStore.setItem(key, value, { whenUnlockedThisDeviceOnly: true }),
     delete: (key) => keyStore.deleteItem(key),
   };
-  return new SecureTokenStore(adapter, additionalPendingWork);
+}
+
+/**
+ * The session store over the phone's secure key store, with the test of the
+ * saved account's unsent work outside the outbox. The key store is a platform
+ * service, so it is handed in beside the test (in either order).
+ */
+export function createDeviceTokenStore(
+  keyStore: SecureKeyStore,
+  additionalPendingWork?: PendingWorkTest | null,
+): SecureTokenStore;
+export function createDeviceTokenStore(
+  additionalPendingWork: PendingWorkTest | null | undefined,
+  keyStore: SecureKeyStore,
+): SecureTokenStore;
+export function createDeviceTokenStore(
+  first: SecureKeyStore | PendingWorkTest | null | undefined,
+  second?: SecureKeyStore | PendingWorkTest | null,
+): SecureTokenStore {
+  const keyStore = [first, second].find(
+    (value): value is SecureKeyStore => typeof value === 'object' && value !== null,
+  );
+  const test = [first, second].find((value): value is PendingWorkTest => typeof value === 'function');
+  if (!keyStore) throw new Error('The session store needs the secure key store');
+  return new SecureTokenStore(keyStoreAdapter(keyStore), test);
 }
