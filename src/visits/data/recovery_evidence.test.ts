@@ -88,6 +88,10 @@ describe('recovery draft check', () => {
     ['a fix without accuracy', { location: { accuracy: undefined } }, RECOVERY_MESSAGES.draftLocation],
     ['an accuracy above 100 km', { location: { accuracy: 100001 } }, RECOVERY_MESSAGES.draftLocation],
     ['a fix without its mock flag', { location: { mocked: undefined } }, RECOVERY_MESSAGES.draftLocation],
+    // JSON would quietly store these as "no accuracy".
+    ['an accuracy that is not a number', { location: { accuracy: Number.NaN } }, RECOVERY_MESSAGES.draftLocation],
+    ['an infinite accuracy', { location: { accuracy: Infinity } }, RECOVERY_MESSAGES.draftLocation],
+    ['a selfie that is a function', { selfie: () => selfie }, RECOVERY_MESSAGES.draftPhoto],
   ])('refuses %s', (_name, change: Record<string, unknown>, message) => {
     const photo = (variant: unknown): unknown => {
       switch (variant) {

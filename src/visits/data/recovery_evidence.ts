@@ -202,7 +202,20 @@ function validLocation(location: unknown, timeRule: (value: unknown) => boolean)
 /** A deep copy of the nine draft members (nothing else), after the draft check. */
 export function snapshotRecoveryDraft(value: unknown): RecoveryDraft {
   const source = isRecord(value) ? value : {};
-  const copyOf = (member: unknown) => (member === undefined ? undefined : JSON.parse(JSON.stringify(member)));
+  // What JSON cannot copy faithfully (a function, a cycle, a big integer, a number
+  // that is not finite and would turn into null) is left absent, so the slot
+  // check below refuses it with its own message.
+  const copyOf = (member: unknown): unknown => {
+    try {
+      const text = JSON.stringify(member, (_key, item: unknown) => {
+        if (typeof item === 'number' && !Number.isFinite(item)) throw new Error(RECOVERY_MESSAGES.draft);
+        return item;
+      });
+      return text === undefined ? undefined : JSON.parse(text);
+    } catch {
+      return undefined;
+    }
+  };
   const draft = {
     clientId: source.clientId,
     retailerId: source.retailerId,

@@ -84,7 +84,11 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 const finiteIn = (value: unknown, low: number, high: number) =>
   typeof value === 'number' && Number.isFinite(value) && value >= low && value <= high;
-const jsonCopy = <T>(value: T): T => (value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T));
+// A value without JSON text (absent, a function) copies as absent.
+const jsonCopy = <T>(value: T): T | undefined => {
+  const text = JSON.stringify(value) as string | undefined;
+  return text === undefined ? undefined : (JSON.parse(text) as T);
+};
 
 function validLocation(location: unknown): boolean {
   if (location === null) return true;
@@ -135,7 +139,7 @@ function checkDraft(clientId: unknown, baseRevision: unknown, draft: unknown): V
     location: input.location as LocationFix | null,
     locationFailure: input.locationFailure,
     fare: fare as unknown as VisitFare,
-  });
+  })!;
 }
 
 /**
