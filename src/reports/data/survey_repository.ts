@@ -32,6 +32,8 @@ type BodyRow = { body: string };
 /**
  * One report record per reporting actor and server obligation. Every change
  * is one read-change-write transaction on the gate shared by all device stores.
+ * The actor and obligation id are checked at the call, before a task is queued;
+ * a refusal arrives as a rejection like any other failure.
  */
 export class SurveyRepository {
   private readonly gate: SerialGate;
