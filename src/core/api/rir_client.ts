@@ -21,8 +21,10 @@ import {
   type SessionRecord,
   type SessionUser,
 } from './session_record.js';
-import { tokenClaims, type AccessTokenClaims } from './token_claims.js';
+import { INVALID_TOKEN_MESSAGE, tokenClaims, type AccessTokenClaims } from './token_claims.js';
 import type { OutboxStates, SecureTokenStore, StillCurrent } from './token_store.js';
+
+export { tokenClaims } from './token_claims.js';
 
 /** A token with less than this much life left is renewed before a call. */
 export const RENEW_BEFORE_EXPIRY_MS = 60_000;
@@ -392,7 +394,7 @@ export class RirClient {
 
   private loginSession(answer: SalesLoginAnswer): SessionRecord {
     const token = answer.token;
-    if (typeof token !== 'string') throw new Error('Server returned an invalid token');
+    if (typeof token !== 'string') throw new Error(INVALID_TOKEN_MESSAGE);
     const claims = tokenClaims(token);
     const user = answer.user;
     if (

@@ -11,6 +11,10 @@ import {
   type SessionRecord,
 } from './session_record.js';
 
+// The functions on session records travel with the store that keeps them.
+export { sameSessionAuthority, sameSessionOwner, saveLoginSession, snapshotSession } from './session_record.js';
+export type { SessionRecord } from './session_record.js';
+
 export const SESSION_ITEM_KEY = 'zavo.native.session.v1';
 
 export const SESSION_IDENTITY_CHANGED = 'Session identity changed';
