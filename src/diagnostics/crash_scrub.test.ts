@@ -263,11 +263,15 @@ describe('scrubNativeSentryEvent', () => {
     ['a foreign release', { release: 'com.other@1.0.0' }, { release: undefined }],
     ['a release with an e-mail', { release: `com.zavo.rir@${EMAIL}` }, { release: undefined }],
     ['a dist of 17 digits', { dist: '1'.repeat(17) }, { dist: undefined }],
+    ['a numeric dist', { dist: 7 }, { dist: 7 }],
+    ['a negative numeric dist', { dist: -7 }, { dist: undefined }],
     ['an event id that carries data', { event_id: { email: EMAIL } }, { event_id: undefined }],
     ['an event id with an e-mail', { event_id: EMAIL }, { event_id: undefined }],
     ['a UUID event id', { event_id: DEBUG_ID }, { event_id: DEBUG_ID }],
+    ['an event id in another form', { event_id: 'evt-0001' }, { event_id: 'evt-0001' }],
     ['an ISO timestamp', { timestamp: '2026-01-01T00:00:00.123Z' }, { timestamp: '2026-01-01T00:00:00.123Z' }],
-    ['a timestamp that carries text', { timestamp: `at ${EMAIL}` }, { timestamp: undefined }],
+    ['a timestamp that carries data', { timestamp: { user: EMAIL } }, { timestamp: undefined }],
+    ['a timestamp with an e-mail', { timestamp: `at ${EMAIL}` }, { timestamp: undefined }],
   ])('event fields: %s', (_name, event, expected) => {
     const scrubbed = scrubNativeSentryEvent(event, {});
     for (const [key, value] of Object.entries(expected)) expect(scrubbed[key]).toBe(value);

@@ -30,9 +30,6 @@ const FILE_NAME = /^[A-Za-z0-9_.@/+-]{1,160}$/;
 const ADDRESS = /^0[xX][0-9a-fA-F]+$/;
 const SIGNAL = /^[a-z][a-z0-9_]{0,63}$/;
 const DEBUG_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-// An event id is a UUID, with or without its hyphens.
-const EVENT_ID = /^(?:[0-9a-f]{32}|[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})$/i;
-const ISO_TIMESTAMP = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(?:\.\d{1,9})?(?:Z|[+-]\d{2}:\d{2})$/;
 // A folder or file named after an e-mail address is the user's, not the app's.
 const EMAIL_LIKE = /[^/@]+@[^/@]+\.[A-Za-z]{2,}/;
 const MAX_DEBUG_IMAGES = 8;
@@ -44,6 +41,11 @@ const isRecord = (value: unknown): value is Json =>
 const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 const isFiniteNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+// The event id and the time pass as they came, but only as plain texts or
+// numbers: an object there, or a text holding an e-mail address, would carry
+// personal data past the allow-list.
+const isPlainScalar = (value: unknown): boolean =>
+  isFiniteNumber(value) || (typeof value === 'string' && !value.includes('@'));
 
 function typeName(value: unknown): string {
   const name = text(value) || 'Error';
@@ -91,7 +93,7 @@ function scrubException(value: unknown): Json {
 function scrubThread(value: unknown): Json {
   const thread = isRecord(value) ? value : {};
   const out: Json = {};
-  if (isFiniteNumber(thread.id)) out.id = thread.id;
+  if (typeof thread.id === 'number') out.id = thread.id;
   out.crashed = thread.crashed === true;
   out.stacktrace = scrubFrames(isRecord(thread.stacktrace) ? thread.stacktrace : {});
   return out;
@@ -147,18 +149,15 @@ export function scrubNativeSentryEvent(
 ): CrashEvent {
   const source = isRecord(event) ? event : {};
   const out: Json = {};
-  // The id and the time are kept only in their own forms, so neither can carry anything else out.
-  if (typeof source.event_id === 'string' && EVENT_ID.test(source.event_id)) out.event_id = source.event_id;
-  if (
-    isFiniteNumber(source.timestamp) ||
-    (typeof source.timestamp === 'string' && ISO_TIMESTAMP.test(source.timestamp))
-  ) {
-    out.timestamp = source.timestamp;
-  }
+  if (isPlainScalar(source.event_id)) out.event_id = source.event_id;
+  if (isPlainScalar(source.timestamp)) out.timestamp = source.timestamp;
   if (typeof source.platform === 'string' && PLATFORMS.has(source.platform)) out.platform = source.platform;
   if (typeof source.level === 'string' && LEVELS.has(source.level)) out.level = source.level;
   if (typeof source.release === 'string' && RELEASE.test(source.release)) out.release = source.release;
-  if (typeof source.dist === 'string' && DIST.test(source.dist)) out.dist = source.dist;
+  // The distribution is judged by its text; a number whose digits pass is kept as the number it is.
+  if ((typeof source.dist === 'string' || Number.isSafeInteger(source.dist)) && DIST.test(String(source.dist))) {
+    out.dist = source.dist;
+  }
   if (typeof source.environment === 'string' && ENVIRONMENTS.has(source.environment)) {
     out.environment = source.environment;
   }

@@ -2,7 +2,7 @@
 // `hostedQaTransport` extra to bind it to one hosted fixture, and the coded
 // error every refusal of the hosted guard raises.
 
-import { QA_APPLICATION_ID } from '../platform/build_config/index.js';
+import { PRODUCTION_API_ORIGIN, QA_APPLICATION_ID } from '../platform/build_config/index.js';
 
 /** The isolated QA fixture: plain HTTP on the IPv4 loopback, port 8766, no trailing slash. */
 export const LEGACY_WORKSPACE_ORIGIN = 'http://127.0.0.1:8766';
@@ -12,9 +12,9 @@ export const HOSTED_QA_PACKAGE = QA_APPLICATION_ID;
 
 /**
  * The application-hosting domain: a hosted fixture's API origin is one label
- * directly under it, as the production origin is.
+ * directly under it, as the production origin is, so it is read off that origin.
  */
-export const APPLICATION_HOSTING_DOMAIN = 'zavo.app';
+export const APPLICATION_HOSTING_DOMAIN = new URL(PRODUCTION_API_ORIGIN).hostname.split('.').slice(1).join('.');
 
 export const HOSTED_DESCRIPTOR_MAX_LENGTH = 8192;
 

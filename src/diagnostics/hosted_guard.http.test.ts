@@ -128,7 +128,12 @@ describe('guarded native fetch over HTTP', () => {
     expect(tunnel.calls).toEqual([]);
     const answer = await guarded('/api/se/profile', { method: 'PUT', body: '{}' });
     expect(answer.status).toBe(404);
-    expect(server.state.requests.map((r) => `${r.method} ${r.path}`)).toEqual(['PUT /api/se/profile']);
+    // fetch leaves a lower-case "patch" as written; the admitted PATCH is what goes out.
+    await guarded('/api/se/profile', { method: 'patch', body: '{}' });
+    expect(server.state.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
+      'PUT /api/se/profile',
+      'PATCH /api/se/profile',
+    ]);
   });
 
   const refusedAnswers: [string, Record<string, unknown>][] = [

@@ -221,7 +221,7 @@ describe('createHostedNativeFetch', () => {
   });
 
   it('refuses to build on an invalid descriptor', async () => {
-    const invalid = { ...held, apiOrigin: 'https://qa.zavo.app/' };
+    const invalid = { ...held, apiOrigin: 'https://qa.zavo-field.app/' };
     expect(await codeOf(() => createHostedNativeFetch(async () => new Response(), invalid))).toBe(
       'hosted_descriptor_invalid',
     );

@@ -238,8 +238,9 @@ export function createHostedNativeFetch(
     const headers = stampFixtureIdentity(checkHostedHeaders(options.headers, target), bound);
     const response = await fetch(target.url, {
       ...options,
-      // The method that was admitted is the one sent.
-      method: (options.method ?? 'GET').toUpperCase(),
+      // The method that was admitted is the one sent: fetch upper-cases only
+      // some method names, so a "patch" would otherwise go out as written.
+      ...(typeof options.method === 'string' ? { method: options.method.toUpperCase() } : {}),
       headers,
       credentials: 'omit',
       redirect: 'error',

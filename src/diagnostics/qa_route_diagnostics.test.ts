@@ -30,7 +30,7 @@ describe('qaRouteDiagnosticsEnabled', () => {
     ['the production application id', qaConfig('com.zavo.rir'), false],
     ['the flag as a text', qaConfig(undefined, { isolatedLoopbackTest: 'true' }), false],
     ['no flag', qaConfig(undefined, {}), false],
-    ['a hosted workspace origin', qaConfig(undefined, undefined, 'https://qa-fixture.zavo.app'), false],
+    ['a hosted workspace origin', qaConfig(undefined, undefined, 'https://qa-fixture.zavo-field.app'), false],
     ['the loopback origin with a slash', qaConfig(undefined, undefined, `${LEGACY_WORKSPACE_ORIGIN}/`), false],
     ['no configuration', null, false],
     [
@@ -68,7 +68,10 @@ describe('qaRouteKind', () => {
 
 describe('createQaRouteDiagnostics', () => {
   it('writes nothing outside the QA fixture build', () => {
-    for (const config of [qaConfig('com.zavo.rir'), qaConfig(undefined, undefined, 'https://qa-fixture.zavo.app')]) {
+    for (const config of [
+      qaConfig('com.zavo.rir'),
+      qaConfig(undefined, undefined, 'https://qa-fixture.zavo-field.app'),
+    ]) {
       const { log, lines } = recorder(config, 'app');
       log('mount');
       log('entry', { ready: true });

@@ -6,7 +6,7 @@
 import type { HttpFetch } from '../../platform/http/index.js';
 import { LEGACY_WORKSPACE_ORIGIN, type HostedTransportDescriptor } from '../hosted_descriptor.js';
 
-export const HOSTED_API_ORIGIN = 'https://qa-fixture.zavo.app';
+export const HOSTED_API_ORIGIN = 'https://qa-fixture.zavo-field.app';
 
 export function hostedDescriptorFields(overrides: Record<string, unknown> = {}): Record<string, unknown> {
   return {
