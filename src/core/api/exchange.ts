@@ -133,6 +133,8 @@ export async function exchange(
     let parsed: unknown;
     try {
       const read = (async () => {
+        // A caller who cancelled before the call gets nothing sent, whatever the fetcher does with its signal.
+        if (controller.signal.aborted) throw new Error('aborted');
         const response = await settings.fetcher(address, { ...init, headers, signal: controller.signal });
         return { status: response.status, text: await response.text() };
       })();

@@ -215,6 +215,22 @@ describe('RirClient time-out and cancellation', () => {
       message: 'The request was cancelled. Your saved work stays on this phone.',
     });
   });
+  it('sends nothing for a signal aborted before the call, even over a fetcher that ignores signals', async () => {
+    await signIn(client());
+    let fetched = 0;
+    const rir = client({
+      fetcher: (input, init) => {
+        fetched += 1;
+        return fetch(input, { ...init, signal: null });
+      },
+    });
+    const caller = new AbortController();
+    caller.abort();
+    expect(await failureOf(rir.request('/profile', { signal: caller.signal }))).toMatchObject({
+      code: 'request_cancelled',
+    });
+    expect(fetched).toBe(0);
+  });
 });
 
 describe('RirClient refusals before any call', () => {
