@@ -466,6 +466,15 @@ describe('renewal', () => {
     expect((await journal()).pending?.operationId).toBe(requests[0]!.body.operation_id);
   });
 
+  it('takes a bare reading of now in place of a clock', async () => {
+    controller = new DeviceSessionController(ORIGIN, vault, tokens, transport, () => clock.now());
+    const { signedIn, enrolment } = await enrol();
+    script.push(async (_path, body) => renewal(body, enrolment));
+    const renewed = await recover(signedIn);
+    expect(renewed.expiresAt).toBe(clock.now() + 3600_000);
+    expect(await tokens.read()).toEqual(renewed);
+  });
+
   it('commits through the publisher once, and fails when the publication does not complete', async () => {
     const { signedIn, enrolment } = await enrol();
     script.push(async (_path, body) => renewal(body, enrolment));

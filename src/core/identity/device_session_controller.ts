@@ -109,14 +109,17 @@ export class DeviceSessionController {
   private aborter: AbortController | null = null;
   private readonly gate = new SerialGate();
   private readonly leases = new Set<JournalLease>();
+  private readonly now: Clock;
 
+  /** `now` is a `Clock`, or a bare reading of now (the request time-out then runs on the system timer). */
   constructor(
     readonly origin: string,
     private readonly vault: DeviceVault,
     private readonly tokens: DeviceSessionTokens,
     private readonly transport: DeviceSessionTransport,
-    private readonly now: Clock = systemClock,
+    now: Clock | (() => number) | null = systemClock,
   ) {
+    this.now = typeof now === 'function' ? { ...systemClock, now } : (now ?? systemClock);
     // Device secrets travel only over https, to exactly the origin given.
     let url: URL | null;
     try {
@@ -426,7 +429,9 @@ export class DeviceSessionController {
       for (let attempt = 0; attempt < MAX_ROTATION_ATTEMPTS; attempt += 1) {
         let pending = journal.pending;
         if (!pending) {
-          pending = { operationId: this.vault.uuid(), nextSecret: await this.vault.randomSecret() };
+          // Awaited so that a vault answering either way fits.
+          const operationId = await this.vault.uuid();
+          pending = { operationId, nextSecret: await this.vault.randomSecret() };
           if (!valid() || !SECRET_PATTERN.test(pending.nextSecret) || !isUuid(pending.operationId)) throw safeError();
           // Written before anything is sent: a renewal that loses its answer
           // repeats this same operation and next secret.

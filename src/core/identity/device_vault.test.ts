@@ -6,7 +6,14 @@ import { PRODUCTION_API_ORIGIN } from '../../platform/build_config/index.js';
 import { createNodeCrypto } from '../../platform/crypto/node.js';
 import { SecureStoreAuthError } from '../../platform/secure_store/index.js';
 import { createMemorySecureKeyStore, type MemorySecureKeyStore } from '../../platform/secure_store/memory.js';
-import { createBiometricDeviceVault, type DeviceJournal, type DeviceVault, type JournalLease } from './device_vault.js';
+import {
+  createBiometricDeviceVault,
+  JOURNAL_CONTEXT,
+  NO_OWNER,
+  type DeviceJournal,
+  type DeviceVault,
+  type JournalLease,
+} from './device_vault.js';
 
 const ORIGIN = PRODUCTION_API_ORIGIN;
 const EMAIL = 'ada.sales@zavo.test';
@@ -168,6 +175,42 @@ describe('device vault slots and preparation', () => {
   });
 });
 
+describe('journal sealing', () => {
+  it('seals the journal text under the key item with six lines of additional data naming its place and owner', async () => {
+    expect(JOURNAL_CONTEXT).toMatch(/^[a-z0-9.]{14}$/);
+    expect(NO_OWNER).toMatch(/^(?=.{22}$)[a-z]+(-[a-z]+)+$/);
+    const nodeCrypto = createNodeCrypto();
+    const lease = await vault.prepare(EMAIL, always);
+    const { keyId, installationId } = descriptor(`${SLOT}.pending`);
+    const key = await nodeCrypto.importAesKey(items().get(`zavo.device.biometric.v1.${keyId}|${SLOT}.key.${keyId}`)!);
+    const sealedWith = async (ownerLine: string) => {
+      const item = JSON.parse(items().get(`${SLOT}.journal.${keyId}`)!) as { ciphertext: string };
+      const lines = [JOURNAL_CONTEXT, ORIGIN, EMAIL, keyId, installationId, ownerLine].join('\n');
+      const opened = await nodeCrypto.open(key, item.ciphertext, new TextEncoder().encode(lines));
+      return new TextDecoder().decode(opened);
+    };
+    const fresh = await lease.read();
+    expect(await sealedWith(NO_OWNER)).toBe(JSON.stringify(fresh));
+
+    const signedIn = owner({ driverId: null, accountId: 55 });
+    const ownerHash = createHash('sha256')
+      .update(JSON.stringify(['7', '101', 'se', 101, 'ada.sales@zavo.test', 'sales_executive', 'SE-101', null, 55]))
+      .digest('hex');
+    await lease.write({ ...fresh, owner: signedIn, revoked: false });
+    expect(JSON.parse(items().get(`${SLOT}.journal.${keyId}`)!)).toMatchObject({ v: 1, owner: ownerHash });
+    expect(Object.keys(JSON.parse(await sealedWith(ownerHash)) as object)).toEqual([
+      'v',
+      'origin',
+      'email',
+      'installationId',
+      'secret',
+      'enrollmentOperation',
+      'owner',
+      'revoked',
+    ]);
+  });
+});
+
 describe('device vault records that fail their checks', () => {
   it('refuses upper-case descriptors and non-JSON text without removing them', async () => {
     await enrol();
@@ -283,7 +326,9 @@ describe('journal leases', () => {
   it('keeps ".pending" when ".active" could not be stored', async () => {
     const lease = await vault.prepare(EMAIL, always);
     store.failNext('setItem', new Error('store refused'), `${SLOT}.active`);
-    await expect(lease.activate()).rejects.toThrow('store refused');
+    await expect(lease.activate()).rejects.toEqual(
+      new ApiError(0, 'device_key_unavailable', 'Use your password to reconnect securely. Your saved work is safe.'),
+    );
     expect(items().has(`${SLOT}.pending`)).toBe(true);
     expect(items().has(`${SLOT}.active`)).toBe(false);
   });

@@ -24,8 +24,8 @@ const BIOMETRIC_SERVICE_PREFIX = 'zavo.device.biometric.v1.';
 
 // Both texts only bind a sealed journal to its place; changing either makes
 // every stored journal unreadable.
-const JOURNAL_CONTEXT = 'zavo.journal.1';
-const NO_OWNER = 'unowned-device-journal';
+export const JOURNAL_CONTEXT = 'zavo.journal.1';
+export const NO_OWNER = 'unowned-device-journal';
 
 const DESCRIPTOR_ID = /^[0-9a-f-]{36}$/;
 const OWNER_HASH = /^[0-9a-f]{64}$/;
@@ -292,12 +292,17 @@ export function createBiometricDeviceVault(origin: string, platform: DeviceVault
     async activate(): Promise<void> {
       this.liveKey();
       const text = descriptorText(this.descriptor);
-      await store.setItem(`${this.slot}.active`, text, PLAIN);
-      this.liveKey();
-      const back = await store.getItem(`${this.slot}.active`, PLAIN);
-      if (back !== text || !this.live()) throw deviceKeyUnavailable();
-      // Only now that ".active" names this key may the pending enrolment go.
-      await store.deleteItem(`${this.slot}.pending`, PLAIN);
+      try {
+        await store.setItem(`${this.slot}.active`, text, PLAIN);
+        this.liveKey();
+        const back = await store.getItem(`${this.slot}.active`, PLAIN);
+        if (back !== text || !this.live()) throw deviceKeyUnavailable();
+        // Only now that ".active" names this key may the pending enrolment go.
+        await store.deleteItem(`${this.slot}.pending`, PLAIN);
+      } catch {
+        // Every failure of the activation, the key store's own included, is the vault's refusal.
+        throw deviceKeyUnavailable();
+      }
     }
 
     close(): void {
