@@ -124,8 +124,8 @@ export async function run() {
       `target at 10,000 retained rows: at most ${TARGET_RATIO}x the floor: ${ratioAtMost <= TARGET_RATIO ? 'met' : 'NOT met'}`,
     );
 
-    // For comparison: the same sends when every claim and settle reads and
-    // parses the whole scope (a repository without the open-items read).
+    // For comparison: the same sends when every claim and settle reads,
+    // parses and writes back the whole scope (plain `transact`).
     const wholeScope: OutboxRepository = {
       transact: (scope, mutate) => repo.transact(scope, mutate),
       list: (scope) => repo.list(scope),
@@ -133,7 +133,7 @@ export async function run() {
     const scope = { tenantId: 'bench', actorId: `retained-${RETAINED[RETAINED.length - 1]}` };
     const whole = await msPerSend(wholeScope, scope, ROUNDS, 10);
     console.log(
-      `whole-scope reads at ${RETAINED[RETAINED.length - 1]} retained rows (10 sends): ${whole.toFixed(3)} ms per send, ${(whole / floor).toFixed(1)}x`,
+      `whole-scope transactions at ${RETAINED[RETAINED.length - 1]} retained rows (10 sends): ${whole.toFixed(3)} ms per send, ${(whole / floor).toFixed(1)}x`,
     );
   } finally {
     await connection.close();

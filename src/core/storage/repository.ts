@@ -40,6 +40,22 @@ export interface CacheRepository {
 
 export type DeviceRepository = OutboxRepository & CacheRepository;
 
+const owns = (target: object, name: string) => Object.prototype.hasOwnProperty.call(target, name);
+
+/**
+ * The repository's open-items transaction, when it is the counterpart of the
+ * `transact` it offers. A wrapper that replaces `transact` (a view, a spy, a
+ * fault injector) but inherits `transactOpen` from what it wraps would be
+ * bypassed by it, so then the answer is nothing and callers use `transact`.
+ */
+export function openItemsTransaction(repository: OutboxRepository): OutboxRepository['transactOpen'] {
+  if (typeof repository.transactOpen !== 'function') return undefined;
+  let owner: object | null = repository;
+  while (owner !== null && !owns(owner, 'transact')) owner = Object.getPrototypeOf(owner) as object | null;
+  if (owner === null || !owns(owner, 'transactOpen')) return undefined;
+  return repository.transactOpen.bind(repository);
+}
+
 export const CROSS_ACCOUNT_MESSAGE = 'Cross-account outbox mutation refused';
 export const INVALID_CACHE_PAGE_MESSAGE = 'Invalid cache inventory page';
 // A change that waits would see its writes land before the work it waited on.

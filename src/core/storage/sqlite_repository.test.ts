@@ -168,7 +168,7 @@ describe.each([
 });
 
 describe('SqliteRepository rows', () => {
-  it('keeps rows that a change removed or renamed, and writes back only rows that changed', async () => {
+  it('keeps rows that a change removed or renamed; transact rewrites every row, the open-items change only changed ones', async () => {
     const { file, repo } = await openRepository();
     await repo.transact(A, (items) => void items.push(item(A, 'a'), item(A, 'b')));
     await repo.transact(A, (items) => {
@@ -188,12 +188,66 @@ describe('SqliteRepository rows', () => {
     };
     const watched = new SqliteRepository(counting);
     await watched.transact(A, () => undefined);
+    expect(writes).toBe(3);
+    writes = 0;
+    await watched.transactOpen(A, () => undefined);
     expect(writes).toBe(0);
-    await watched.transact(A, (items) => {
+    await watched.transactOpen(A, (items) => {
       const first = items[0];
       if (first) first.attempts = 5;
     });
     expect(writes).toBe(1);
+  });
+
+  it('runs the statements of the device tables as given', async () => {
+    const file = await openEncryptedTestDatabase();
+    const seen: string[] = [];
+    const recording: DeviceDatabase = {
+      exec: (sql) => (seen.push(sql), file.db.exec(sql)),
+      run: (sql, ...params) => (seen.push(sql), file.db.run(sql, ...params)),
+      all: (sql, ...params) => (seen.push(sql), file.db.all(sql, ...params)),
+    };
+    const repo = new SqliteRepository(recording);
+    await repo.initialize();
+    const setup = seen[1] ?? '';
+    const order = [
+      'PRAGMA journal_mode=WAL;',
+      'PRAGMA synchronous=FULL;',
+      'native_outbox(',
+      'native_cache(',
+      'PRAGMA user_version=1;',
+    ];
+    expect(seen[0]).toBe('PRAGMA user_version');
+    expect(order.map((part) => setup.indexOf(part))).toEqual(
+      order.map((part) => setup.indexOf(part)).sort((a, b) => a - b),
+    );
+    expect(setup.trimEnd().endsWith('PRAGMA user_version=1;')).toBe(true);
+    const columns = await file.db.all<{ name: string; type: string; notnull: number; pk: number }>(
+      'SELECT name,type,"notnull",pk FROM pragma_table_info(\'native_cache\')',
+    );
+    expect(columns).toEqual([
+      { name: 'scope', type: 'TEXT', notnull: 1, pk: 1 },
+      { name: 'cache_key', type: 'TEXT', notnull: 1, pk: 2 },
+      { name: 'body', type: 'TEXT', notnull: 1, pk: 0 },
+      { name: 'updated_at', type: 'INTEGER', notnull: 1, pk: 0 },
+    ]);
+
+    seen.length = 0;
+    await repo.transact(A, (items) => void items.push(item(A, 'a')));
+    await repo.list(A);
+    await repo.setCache(A, 'k', 1, 1);
+    await repo.getCache(A, 'k');
+    await repo.listCacheKeys(A, 'k');
+    expect(seen).toEqual([
+      'BEGIN IMMEDIATE',
+      'SELECT body FROM native_outbox WHERE scope=?',
+      'INSERT INTO native_outbox(scope,client_id,body) VALUES (?,?,?) ON CONFLICT(scope,client_id) DO UPDATE SET body=excluded.body',
+      'COMMIT',
+      'SELECT body FROM native_outbox WHERE scope=?',
+      'INSERT INTO native_cache(scope,cache_key,body,updated_at) VALUES (?,?,?,?) ON CONFLICT(scope,cache_key) DO UPDATE SET body=excluded.body,updated_at=excluded.updated_at',
+      'SELECT body,updated_at FROM native_cache WHERE scope=? AND cache_key=?',
+      'SELECT cache_key FROM native_cache WHERE scope=? AND substr(cache_key,1,length(?))=? AND cache_key>? ORDER BY cache_key LIMIT ?',
+    ]);
   });
 
   it('hands an open-items change only unsettled items, their dependencies and the ones asked for', async () => {
@@ -236,12 +290,16 @@ describe('SqliteRepository rows', () => {
     );
     await file.db.run('INSERT INTO native_cache VALUES (?,?,?,?)', '["7","12"]', 'read:/x', 'not json', 1);
 
-    await expect(repo.list(A)).rejects.toThrow(OUTBOX_ROW_UNREADABLE_MESSAGE);
+    // Still a parser failure by type, but worded for the screen, without the body's text.
+    await expect(repo.list(A)).rejects.toMatchObject({ name: 'SyntaxError', message: OUTBOX_ROW_UNREADABLE_MESSAGE });
     await expect(repo.transact(A, (items) => void items.push(item(A, 'c')))).rejects.toThrow(
       OUTBOX_ROW_UNREADABLE_MESSAGE,
     );
     await expect(repo.transactOpen(A, () => undefined)).rejects.toThrow(OUTBOX_ROW_UNREADABLE_MESSAGE);
-    await expect(repo.getCache(A, 'read:/x')).rejects.toThrow(CACHE_ROW_UNREADABLE_MESSAGE);
+    await expect(repo.getCache(A, 'read:/x')).rejects.toMatchObject({
+      name: 'SyntaxError',
+      message: CACHE_ROW_UNREADABLE_MESSAGE,
+    });
 
     await repo.transact(B, (items) => void items.push(item(B, 'b2')));
     expect((await repo.list(B)).map((entry) => entry.clientId).sort()).toEqual(['b', 'b2']);
@@ -253,13 +311,15 @@ describe('SqliteRepository rows', () => {
   });
 
   it.each([
-    ['a body of another row', JSON.stringify({ ...item(A, 'other') })],
-    ['a body that is not a record', '[1,2]'],
-    ['a body without a state', JSON.stringify({ clientId: 'x', kind: 'k', scope: A })],
-  ])('refuses %s as unreadable', async (_case, body) => {
+    ['a body that is not a record', '[1,2]', true],
+    ['a body without a state', JSON.stringify({ clientId: 'x', kind: 'k', scope: A }), true],
+    // Only the open-items read names the row's client id.
+    ['a body of another row', JSON.stringify({ ...item(A, 'other') }), false],
+  ])('refuses %s as unreadable', async (_case, body, byList) => {
     const { file, repo } = await openRepository();
     await file.db.run('INSERT INTO native_outbox VALUES (?,?,?)', '["7","12"]', 'x', body);
-    await expect(repo.list(A)).rejects.toThrow(OUTBOX_ROW_UNREADABLE_MESSAGE);
+    if (byList) await expect(repo.list(A)).rejects.toThrow(OUTBOX_ROW_UNREADABLE_MESSAGE);
+    await expect(repo.transactOpen(A, () => undefined)).rejects.toThrow(OUTBOX_ROW_UNREADABLE_MESSAGE);
   });
 
   it('reads the active visit metadata of the saved active-visit answer', async () => {

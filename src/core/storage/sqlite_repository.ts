@@ -43,9 +43,9 @@ export interface ActiveVisitMetadata {
 
 // Statements of the two tables, kept in one place.
 export const CREATE_OUTBOX_TABLE =
-  'CREATE TABLE IF NOT EXISTS native_outbox(scope TEXT NOT NULL,client_id TEXT NOT NULL,body TEXT NOT NULL,PRIMARY KEY(scope,client_id))';
+  'CREATE TABLE IF NOT EXISTS native_outbox(scope TEXT NOT NULL, client_id TEXT NOT NULL, body TEXT NOT NULL, PRIMARY KEY(scope, client_id))';
 export const CREATE_CACHE_TABLE =
-  'CREATE TABLE IF NOT EXISTS native_cache(scope TEXT NOT NULL,cache_key TEXT NOT NULL,body TEXT NOT NULL,updated_at INTEGER NOT NULL,PRIMARY KEY(scope,cache_key))';
+  'CREATE TABLE IF NOT EXISTS native_cache(scope TEXT NOT NULL, cache_key TEXT NOT NULL, body TEXT NOT NULL, updated_at INTEGER NOT NULL, PRIMARY KEY(scope, cache_key))';
 
 // Confirmed and reviewed rows stay in the table for good, so a scope gathers
 // thousands of them over months. The outbox's steps only move open rows; this
@@ -56,7 +56,7 @@ const OPEN_ROW =
   "CASE WHEN json_valid(body) THEN coalesce(json_extract(body,'$.state'),'') NOT IN ('confirmed','review') ELSE 1 END";
 export const CREATE_OUTBOX_OPEN_INDEX = `CREATE INDEX IF NOT EXISTS native_outbox_open ON native_outbox(scope,client_id) WHERE ${OPEN_ROW}`;
 
-export const SELECT_OUTBOX = 'SELECT client_id,body FROM native_outbox WHERE scope=?';
+export const SELECT_OUTBOX = 'SELECT body FROM native_outbox WHERE scope=?';
 export const SELECT_OPEN_OUTBOX = `SELECT client_id,body FROM native_outbox WHERE scope=? AND ${OPEN_ROW} ORDER BY client_id`;
 export const SELECT_OUTBOX_BY_IDS =
   'SELECT client_id,body FROM native_outbox WHERE scope=? AND client_id IN (SELECT value FROM json_each(?))';
@@ -77,25 +77,36 @@ export const SELECT_ACTIVE_VISIT_METADATA = `SELECT updated_at AS cachedAt,
   FROM native_cache WHERE scope=? AND cache_key=? LIMIT 1`;
 
 type OutboxRow = { client_id: string; body: string };
+type BodyRow = { body: string };
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /**
- * Parses one row's body. A body that is not an item of its own row fails the
- * whole read: the caller learns the scope cannot be read, and nothing of it is
- * written. The parser's own message is not passed on, as it quotes the body.
+ * Parses one stored JSON body. The parser's own message quotes part of the
+ * body (evidence data) and would reach the screen, so the failure keeps the
+ * parser's error type and cause but says what happened in plain words.
  */
-function parseOutboxRow(row: OutboxRow): OutboxItem {
-  let item: unknown;
+function parseBody(body: string, unreadable: string): unknown {
   try {
-    item = JSON.parse(row.body);
-  } catch {
-    throw new Error(OUTBOX_ROW_UNREADABLE_MESSAGE);
+    return JSON.parse(body) as unknown;
+  } catch (error) {
+    throw new SyntaxError(unreadable, { cause: error });
   }
+}
+
+/**
+ * Parses one row's body. A body that is not an item (of its own row, when the
+ * read names the row's client id) fails the whole read: the caller learns the
+ * scope cannot be read, and nothing of it is written.
+ */
+function parseOutboxRow(row: BodyRow & Partial<OutboxRow>): OutboxItem {
+  const item = parseBody(row.body, OUTBOX_ROW_UNREADABLE_MESSAGE);
   if (
     !isRecord(item) ||
-    item.clientId !== row.client_id ||
+    typeof item.clientId !== 'string' ||
+    item.clientId === '' ||
+    (row.client_id !== undefined && item.clientId !== row.client_id) ||
     typeof item.kind !== 'string' ||
     typeof item.state !== 'string' ||
     !isRecord(item.scope)
@@ -103,6 +114,12 @@ function parseOutboxRow(row: OutboxRow): OutboxItem {
     throw new Error(OUTBOX_ROW_UNREADABLE_MESSAGE);
   }
   return item as OutboxItem;
+}
+
+/** Refuses, before anything is written, an item the list may not hold. */
+function checkListedItem(key: string, item: OutboxItem): void {
+  if (!itemBelongsTo(key, item)) throw new Error(CROSS_ACCOUNT_MESSAGE);
+  if (typeof item.clientId !== 'string' || item.clientId === '') throw new Error(OUTBOX_IDENTITY_REQUIRED_MESSAGE);
 }
 
 /** The outbox table and key-value cache of every account, over one encrypted database. */
@@ -138,12 +155,27 @@ export class SqliteRepository implements DeviceRepository {
     const key = scopeKey(scope);
     return this.gate.run(() =>
       immediateTransaction(this.database, async () => {
-        const rows = await this.database.all<OutboxRow>(SELECT_OUTBOX, key);
-        return this.mutateRows(key, rows, rows.map(parseOutboxRow), mutate);
+        const items = (await this.database.all<BodyRow>(SELECT_OUTBOX, key)).map(parseOutboxRow);
+        const result = mutate(items);
+        refuseWaitingMutation(result);
+        // Every item is written back, changed or not, in list order.
+        for (const item of items) {
+          checkListedItem(key, item);
+          await this.database.run(UPSERT_OUTBOX, key, item.clientId, JSON.stringify(item));
+        }
+        return result;
       }),
     );
   }
 
+  /**
+   * Like `transact`, but over the scope's open items (neither "confirmed" nor
+   * "review"), the items they depend on and the client ids in `include`, and
+   * writing back only the items whose JSON text changed. The outbox's own
+   * steps decide the same over this list as over the whole scope, since
+   * nothing moves an item out of a final state; they are spared the rows a
+   * queue keeps for good.
+   */
   async transactOpen<T>(scope: AccountScope, mutate: OutboxMutation<T>, include: readonly string[] = []): Promise<T> {
     const key = scopeKey(scope);
     return this.gate.run(() =>
@@ -167,7 +199,7 @@ export class SqliteRepository implements DeviceRepository {
 
   async list(scope: AccountScope): Promise<OutboxItem[]> {
     const key = scopeKey(scope);
-    return this.gate.run(async () => (await this.database.all<OutboxRow>(SELECT_OUTBOX, key)).map(parseOutboxRow));
+    return this.gate.run(async () => (await this.database.all<BodyRow>(SELECT_OUTBOX, key)).map(parseOutboxRow));
   }
 
   async setCache(scope: AccountScope, key: string, value: unknown, updatedAt?: number): Promise<void> {
@@ -182,13 +214,7 @@ export class SqliteRepository implements DeviceRepository {
     return this.gate.run(async () => {
       const [row] = await this.database.all<{ body: string; updated_at: number }>(SELECT_CACHE, scoped, key);
       if (!row) return null;
-      let value: unknown;
-      try {
-        value = JSON.parse(row.body);
-      } catch {
-        throw new Error(CACHE_ROW_UNREADABLE_MESSAGE);
-      }
-      return { value, updatedAt: row.updated_at };
+      return { value: parseBody(row.body, CACHE_ROW_UNREADABLE_MESSAGE), updatedAt: row.updated_at };
     });
   }
 
@@ -246,10 +272,7 @@ export class SqliteRepository implements DeviceRepository {
     const result = mutate(items);
     refuseWaitingMutation(result);
     for (const item of items) {
-      if (!itemBelongsTo(key, item)) throw new Error(CROSS_ACCOUNT_MESSAGE);
-      if (typeof item.clientId !== 'string' || item.clientId === '') {
-        throw new Error(OUTBOX_IDENTITY_REQUIRED_MESSAGE);
-      }
+      checkListedItem(key, item);
       const body = JSON.stringify(item);
       if (stored.get(item.clientId) === body) continue;
       await this.database.run(UPSERT_OUTBOX, key, item.clientId, body);

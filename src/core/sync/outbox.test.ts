@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { openEncryptedTestDatabase } from '../../visits/testing/encrypted_database.js';
 import { MemoryRepository } from '../storage/memory_repository.js';
 import type { OutboxRepository } from '../storage/repository.js';
@@ -22,7 +22,7 @@ import {
   type OutboxItem,
   type TransportResult,
 } from './outbox_item.js';
-import { OutboxView } from './outbox_view.js';
+import { OTHER_WORKFLOW_MESSAGE, OutboxView } from './outbox_view.js';
 
 const A: AccountScope = { tenantId: '7', actorId: '12' };
 const B: AccountScope = { tenantId: '7', actorId: '13' };
@@ -405,6 +405,66 @@ describe.each(repositories)('Outbox over %s', (_name, make) => {
       expect(await recovery.list(A)).toHaveLength(2);
       expect(await h.repo.list(A)).toHaveLength(3);
     });
+
+    it('refuses to queue a client id that another kind’s item holds, and leaves that item as it was', async () => {
+      const h = await harness(make);
+      const recovery = new Outbox(new OutboxView(h.repo, 'recovery-checkin'), confirming, () => h.clock.now);
+      const voice = new Outbox(new OutboxView(h.repo, 'voice-original'), confirming, () => h.clock.now);
+      await recovery.enqueue(A, evidence('shared', { kind: 'recovery-checkin' }));
+      expect(await recovery.drain(A)).toMatchObject({ confirmed: 1 });
+      const before = await h.repo.list(A);
+      await expect(voice.enqueue(A, evidence('shared'))).rejects.toThrow(OTHER_WORKFLOW_MESSAGE);
+      expect(await h.repo.list(A)).toEqual(before);
+    });
+  });
+});
+
+describe('Outbox over the encrypted table', () => {
+  const open = async () => {
+    const file = await openEncryptedTestDatabase();
+    const repo = new SqliteRepository(file.db, file.gate);
+    await repo.initialize();
+    const body = async (clientId: string) =>
+      (await file.db.all<{ body: string }>('SELECT body FROM native_outbox WHERE client_id=?', clientId))[0]?.body;
+    return { repo, body };
+  };
+
+  it('stores each item as the JSON text of its own members in order, leaving out members without a value', async () => {
+    const { repo, body } = await open();
+    const outbox = new Outbox(
+      repo,
+      confirming,
+      () => START,
+      () => 'lease-1',
+    );
+    await outbox.enqueue(A, { ...evidence('c1'), dependsOn: undefined, note: 'kept' });
+    expect(await body('c1')).toBe(
+      `{"clientId":"c1","kind":"voice-original","payload":{"uri":"file:///voice/c1.m4a","bytes":10},` +
+        `"payloadHash":"${HASH}","note":"kept","scope":{"tenantId":"7","actorId":"12"},"state":"pending",` +
+        `"createdAt":${START},"attempts":0,"nextAttemptAt":0,"leaseUntil":0}`,
+    );
+    await outbox.drain(A);
+    const stored = JSON.parse((await body('c1')) ?? '{}') as Record<string, unknown>;
+    expect(Object.keys(stored).slice(-2)).toEqual(['leaseUntil', 'receipt']);
+    expect(stored).not.toHaveProperty('leaseId');
+  });
+
+  it('steps through a replaced transact when a wrapper or a spy stands in front of the table', async () => {
+    const { repo } = await open();
+    const spy = vi.spyOn(repo, 'transact');
+    const outbox = new Outbox(repo, confirming, () => START);
+    await outbox.enqueue(A, evidence('c1'));
+    await outbox.drain(A);
+    // enqueue, claim and settle, then the claim that finds nothing.
+    expect(spy).toHaveBeenCalledTimes(4);
+    spy.mockRestore();
+
+    const failing = Object.create(repo) as SqliteRepository;
+    failing.transact = () => Promise.reject(new Error('disk I/O error'));
+    await expect(new Outbox(failing, confirming, () => START).drain(A)).rejects.toThrow('disk I/O error');
+    await expect(new Outbox(new OutboxView(failing, 'voice-original'), confirming).drain(A)).rejects.toThrow(
+      'disk I/O error',
+    );
   });
 });
 

@@ -1,5 +1,5 @@
 import { canonicalJson } from '../storage/canonical_json.js';
-import type { OutboxMutation, OutboxRepository } from '../storage/repository.js';
+import { type OutboxMutation, type OutboxRepository, openItemsTransaction } from '../storage/repository.js';
 import { type AccountScope, scopeKey } from '../storage/scope.js';
 import {
   type OutboxEvidence,
@@ -9,6 +9,9 @@ import {
   checkOutboxEvidence,
   newOutboxItem,
 } from './outbox_item.js';
+
+export type { OutboxEvidence, OutboxItem, OutboxReceipt, OutboxState, TransportResult } from './outbox_item.js';
+export { OUTBOX_IDENTITY_REQUIRED_MESSAGE, OUTBOX_SELF_DEPENDENCY_MESSAGE } from './outbox_item.js';
 
 /** Sends one claimed item; answers instead of throwing. */
 export type OutboxTransport = (item: OutboxItem) => Promise<TransportResult>;
@@ -94,6 +97,7 @@ export function classifyAnswer(item: OutboxItem, result: TransportResult, now: n
 
 const dependenciesConfirmed = (item: OutboxItem, confirmed: ReadonlySet<string>): boolean =>
   item.dependsOn === undefined ||
+  item.dependsOn === null ||
   (Array.isArray(item.dependsOn) && item.dependsOn.every((clientId) => confirmed.has(clientId)));
 
 /**
@@ -111,8 +115,8 @@ export class Outbox {
   ) {}
 
   async enqueue(scope: AccountScope, evidence: OutboxEvidence): Promise<OutboxItem> {
-    scopeKey(scope);
     checkOutboxEvidence(evidence);
+    scopeKey(scope);
     const given = copy(evidence);
     return this.change(
       scope,
@@ -180,9 +184,8 @@ export class Outbox {
   // the open ones (and what they depend on) spares every step the rows a
   // queue keeps for good; the decisions are the same either way.
   private change<T>(scope: AccountScope, mutate: OutboxMutation<T>, include?: readonly string[]): Promise<T> {
-    return this.repository.transactOpen
-      ? this.repository.transactOpen(scope, mutate, include)
-      : this.repository.transact(scope, mutate);
+    const open = openItemsTransaction(this.repository);
+    return open ? open(scope, mutate, include) : this.repository.transact(scope, mutate);
   }
 
   private claim(scope: AccountScope): Promise<OutboxItem | null> {

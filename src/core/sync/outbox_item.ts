@@ -87,14 +87,14 @@ export function checkOutboxEvidence(evidence: OutboxEvidence): void {
  * rows here so that their form never drifts apart.
  */
 export function newOutboxItem(scope: AccountScope, evidence: OutboxEvidence, createdAt: number): OutboxItem {
-  scopeKey(scope);
   checkOutboxEvidence(evidence);
+  scopeKey(scope);
   const copy = JSON.parse(JSON.stringify(evidence)) as OutboxEvidence;
   // Spread keeps the evidence's own member order; these members replace any
   // the writer passed.
   return {
     ...copy,
-    scope: { tenantId: scope.tenantId, actorId: scope.actorId },
+    scope: JSON.parse(JSON.stringify(scope)) as AccountScope,
     state: 'pending',
     createdAt,
     attempts: 0,
