@@ -237,6 +237,24 @@ describe('fingerprint device session against the fixture server', () => {
     expect(await stored()).toEqual(enrolled);
   });
 
+  it('refuses a loopback origin, and never enrols without the phone key store', async () => {
+    const unavailable = new ApiError(
+      0,
+      'device_session_unavailable',
+      'Could not reconnect securely. Your saved work is safe. Try again, or sign in with your password.',
+    );
+    expect(() =>
+      createDeviceSessions(server.origin, tokens, fetch, { secureStore: keyStore, crypto: createNodeCrypto() }),
+    ).toThrow(unavailable);
+    expect(() => createDeviceSessions(server.origin, tokens, fetch)).toThrow(unavailable);
+    const bare = createDeviceSessions(PRODUCTION_API_ORIGIN, tokens, fetch);
+    expect(await failure(bare.prepareLogin('ada.sales@zavo.test', always))).toBe('0 device_setup_unavailable');
+    const enrolled = await enrolAtSignIn();
+    expect(await bare.enrolled(enrolled)).toBe(false);
+    await bare.revoke(enrolled, always);
+    expect(sent.filter((path) => path.includes('device-session'))).toEqual([]);
+  });
+
   it('refuses the sales renewal of a device token, which only the device session renews', async () => {
     const enrolled = await enrolAtSignIn();
     expect(await api.refresh()).toBe(false);
