@@ -1,7 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createMemorySecureKeyStore } from '../../platform/secure_store/memory.js';
 import { apiAddress } from './api_path.js';
 import { DriverClient } from './driver_client.js';
+import { NO_HTTP_CLIENT } from './exchange.js';
 import { RirClient } from './rir_client.js';
 import { INVALID_TOKEN_MESSAGE, tokenClaims } from './token_claims.js';
 import { createDeviceTokenStore } from './token_store.js';
@@ -77,6 +78,19 @@ describe('server origins', () => {
     expect(() => driver(address)).toThrow(
       kind === 'insecure' ? 'Driver server must use HTTPS' : 'Use the Driver server origin only',
     );
+  });
+});
+
+describe('HTTP client', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('fails at construction, not as a network error per call, when neither a fetcher nor the runtime has one', () => {
+    vi.stubGlobal('fetch', undefined);
+    expect(() => new RirClient(ORIGIN, tokens)).toThrow(NO_HTTP_CLIENT);
+    expect(() => new DriverClient(ORIGIN, tokens)).toThrow(NO_HTTP_CLIENT);
+    const fetcher = async () => new Response('{}');
+    expect(new RirClient(ORIGIN, tokens, fetcher).baseUrl).toBe(ORIGIN);
+    expect(new DriverClient(ORIGIN, tokens, null, fetcher).origin).toBe(ORIGIN);
   });
 });
 

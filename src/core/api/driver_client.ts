@@ -4,8 +4,8 @@ import { ApiError } from './api_error.js';
 import { apiAddress, serverOrigin } from './api_path.js';
 import {
   clockParts,
-  defaultFetch,
   exchange,
+  fetcherOrDefault,
   workspaceLocked,
   type ApiRequestInit,
   type ClockInput,
@@ -101,7 +101,7 @@ export class DriverClient {
         : { origin: first, tokens: tokens as SecureTokenStore, repository, fetcher, requestAllowed, clock };
     this.tokens = options.tokens;
     this.repository = options.repository ?? null;
-    this.fetcher = options.fetcher ?? defaultFetch;
+    this.fetcher = fetcherOrDefault(options.fetcher);
     this.requestAllowed = options.requestAllowed ?? (() => true);
     this.origin = serverOrigin(options.origin, {
       insecure: 'Driver server must use HTTPS',

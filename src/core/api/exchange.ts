@@ -43,6 +43,19 @@ export const workspaceLocked = () =>
 /** The platform's fetch as the runtime provides it, looked up at call time. */
 export const defaultFetch: HttpFetch = (input, init) => globalThis.fetch(input, init);
 
+export const NO_HTTP_CLIENT = 'No HTTP client was given to the API client';
+
+/**
+ * The fetcher a client was given or, without one, the runtime's own fetch.
+ * A runtime without one fails here, at construction, rather than turning
+ * every call into a "network_error" that would blame the user's connection.
+ */
+export function fetcherOrDefault(given: HttpFetch | null | undefined): HttpFetch {
+  if (given) return given;
+  if (typeof globalThis.fetch !== 'function') throw new Error(NO_HTTP_CLIENT);
+  return defaultFetch;
+}
+
 const isMultipart = (body: unknown) => typeof FormData !== 'undefined' && body instanceof FormData;
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>

@@ -5,8 +5,8 @@ import { apiAddress, serverOrigin } from './api_path.js';
 import { NATIVE_CLIENT_HEADER, NATIVE_CLIENT_VALUE } from './client_headers.js';
 import {
   clockParts,
-  defaultFetch,
   exchange,
+  fetcherOrDefault,
   workspaceLocked,
   type ApiRequestInit,
   type ClockInput,
@@ -152,7 +152,7 @@ export class RirClient {
       notOrigin: 'Use the server origin only',
     });
     this.tokens = options.tokens;
-    this.fetcher = options.fetcher ?? defaultFetch;
+    this.fetcher = fetcherOrDefault(options.fetcher);
     const time = clockParts(options.now ?? options.clock);
     this.now = time.now;
     this.repository = options.repository ?? null;
