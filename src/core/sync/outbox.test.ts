@@ -149,9 +149,11 @@ describe.each(repositories)('Outbox over %s', (_name, make) => {
       expect(await h.outbox.list(A)).toEqual([]);
     });
 
-    it('accepts an upper-case hash and refuses a bad scope', async () => {
+    it('accepts an upper-case hash and no dependencies given as null, and refuses a bad scope', async () => {
       const h = await harness(make);
       expect((await h.outbox.enqueue(A, evidence('c1', { payloadHash: 'AB'.repeat(32) }))).state).toBe('pending');
+      await h.outbox.enqueue(A, evidence('c0', { dependsOn: null as never }));
+      expect(await h.outbox.drain(A)).toMatchObject({ attempted: 2, confirmed: 2 });
       await expect(h.outbox.enqueue({ tenantId: '7', actorId: ' ' }, evidence('c2'))).rejects.toThrow(
         'A tenant and actor are required',
       );

@@ -74,8 +74,8 @@ export function checkOutboxEvidence(evidence: OutboxEvidence): void {
     throw new Error(OUTBOX_IDENTITY_REQUIRED_MESSAGE);
   }
   // A dependency list that is not a list of client ids would be matched as text
-  // later; refuse it as an unstable identity instead.
-  if (dependsOn !== undefined && (!Array.isArray(dependsOn) || !dependsOn.every(nonEmptyText))) {
+  // later; refuse it as an unstable identity instead. Null means none.
+  if (dependsOn != null && (!Array.isArray(dependsOn) || !dependsOn.every(nonEmptyText))) {
     throw new Error(OUTBOX_IDENTITY_REQUIRED_MESSAGE);
   }
   if (dependsOn?.includes(clientId)) throw new Error(OUTBOX_SELF_DEPENDENCY_MESSAGE);
