@@ -2,14 +2,14 @@
 // platform copy of the file plus one platform SHA-256 of its bytes. Timing and
 // memory are measured in separate passes, because the memory pass forces
 // garbage collection at every sample to count only the copies still held.
-import { execSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { closeSync, fsyncSync, mkdtempSync, openSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { hashExactSha256 } from '../src/core/sync/digests.js';
+import { hashExactSha256, sameBytes } from '../src/core/sync/digests.js';
 import { createEvidenceFiles } from '../src/core/sync/evidence_files.js';
 import { PHOTO_MAX_BYTES, preservePhoto, type PhotoCapture } from '../src/core/sync/photo_preservation.js';
 import { SqliteRepository } from '../src/core/storage/sqlite_repository.js';
@@ -20,7 +20,7 @@ import { createNodeFileSystem } from '../src/platform/files/node.js';
 import { openEncryptedTestDatabase } from '../src/visits/testing/encrypted_database.js';
 
 const SIZE = PHOTO_MAX_BYTES;
-const ROUNDS = 15;
+const ROUNDS = 21;
 const SCOPE = { tenantId: 'org-1', actorId: 'user-9' };
 
 setFlagsFromString('--expose-gc');
@@ -119,21 +119,27 @@ async function measure(platformFiles: FileSystem, platformCrypto: CryptoService,
   const original = `${picked}original.jpg`;
   await platformFiles.writeBytes(original, photo());
 
+  // The copies each task made, flushed to disk before the next timed task.
+  const written: string[] = [];
   let floorCount = 0;
   const floor = async (memory: Memory | null) => {
     const { fileSystem, crypto } = probed(platformFiles, platformCrypto, memory);
-    await fileSystem.copy(original, `${floorFolder}${(floorCount += 1)}.jpg`);
+    const copy = `${floorFolder}${(floorCount += 1)}.jpg`;
+    written.push(copy);
+    await fileSystem.copy(original, copy);
     await crypto.sha256Hex(await fileSystem.readBytes(original));
   };
   // The file work preservation cannot skip, done bare: the original read and
-  // hashed through its exact copy, the copy made, then read back and hashed.
+  // hashed through its exact copy, the copy made, then read back and compared
+  // with the original bytes.
   let workCount = 0;
   const work = async () => {
-    const hash = (bytes: Uint8Array) => hashExactSha256(bytes, platformCrypto.sha256Hex);
-    await hash(await platformFiles.readBytes(original));
+    const bytes = await platformFiles.readBytes(original);
+    await hashExactSha256(bytes, platformCrypto.sha256Hex);
     const copy = `${floorFolder}work-${(workCount += 1)}.jpg`;
+    written.push(copy);
     await platformFiles.copy(original, copy);
-    await hash(await platformFiles.readBytes(copy));
+    if (!sameBytes(await platformFiles.readBytes(copy), bytes)) throw new Error('The bench copy differs.');
   };
   const preserve = async (memory: Memory | null) => {
     const { fileSystem, crypto } = probed(platformFiles, platformCrypto, memory);
@@ -141,10 +147,10 @@ async function measure(platformFiles: FileSystem, platformCrypto: CryptoService,
       folder: 'survey-photo-evidence',
       destinationExistsMessage: 'Photo destination already exists. No evidence overwritten.',
     });
-    await preservePhoto(captureOf(original), SCOPE, repo, files);
+    written.push((await preservePhoto(captureOf(original), SCOPE, repo, files)).uri);
   };
 
-  // Warm the page cache, the database and the JIT, then alternate the two.
+  // Warm the page cache, the database and the JIT, then take turns.
   await floor(null);
   await work();
   await preserve(null);
@@ -152,17 +158,32 @@ async function measure(platformFiles: FileSystem, platformCrypto: CryptoService,
   const workTimes: number[] = [];
   const preserveTimes: number[] = [];
   const timed = async (times: number[], task: () => Promise<void>) => {
-    // Flush what earlier tasks left dirty, so that no task pays for another's
-    // writes when a database commit forces the file system journal out.
-    execSync('sync');
+    // Flush the copies earlier tasks left dirty, so that no task pays for
+    // another's writes when a database commit forces the file system journal
+    // out. Each file is synced in-process: running the `sync` command would
+    // fork this process, and the memory faults after a fork slow the next
+    // large reads and copies of whichever task comes next.
+    for (const uri of written.splice(0)) {
+      const handle = openSync(fileURLToPath(uri), 'r');
+      fsyncSync(handle);
+      closeSync(handle);
+    }
     const start = performance.now();
     await task();
     times.push(performance.now() - start);
   };
+  // Each round starts with another task, so that none always runs right after
+  // the same neighbour.
+  const tasks: [number[], () => Promise<void>][] = [
+    [floorTimes, () => floor(null)],
+    [workTimes, work],
+    [preserveTimes, () => preserve(null)],
+  ];
   for (let round = 0; round < ROUNDS; round += 1) {
-    await timed(floorTimes, () => floor(null));
-    await timed(workTimes, work);
-    await timed(preserveTimes, () => preserve(null));
+    for (let step = 0; step < tasks.length; step += 1) {
+      const [times, task] = tasks[(round + step) % tasks.length] as [number[], () => Promise<void>];
+      await timed(times, task);
+    }
   }
 
   const memory = memoryProbe();
@@ -180,7 +201,7 @@ async function measure(platformFiles: FileSystem, platformCrypto: CryptoService,
   const copies = preservePeak / SIZE;
   console.log(`photo of ${SIZE} bytes, median of ${ROUNDS} rounds`);
   console.log(`floor (platform copy + platform SHA-256 of the read bytes): ${ms(floorMs)}`);
-  console.log(`bare file work of preservation (read, hash, copy, read back, hash): ${ms(workMs)}`);
+  console.log(`bare file work of preservation (read, hash, copy, read back, compare): ${ms(workMs)}`);
   console.log(`preservePhoto (the same with size checks and two capture records): ${ms(preserveMs)}`);
   console.log(`time ratio: ${ratio.toFixed(2)}x (target at most 1.5x: ${ratio <= 1.5 ? 'met' : 'not met'})`);
   console.log(

@@ -384,6 +384,22 @@ describe('preservePhoto', () => {
     expect(snapshot()).toEqual(before);
   });
 
+  it('refuses a destination that differs from the original in one byte past its leading bytes', async () => {
+    const { fileSystem, files, copies, repo, original, snapshot, record } = await device();
+    const bytes = photoBytes('image/jpeg');
+    const uri = await original(bytes);
+    const destination = files.destination(SCOPE, `${CLIENT}.jpg`);
+    await fileSystem.makeDirectory(destination.slice(0, destination.lastIndexOf('/') + 1));
+    const foreign = bytes.slice();
+    foreign[3000] = (foreign[3000] as number) ^ 1;
+    await fileSystem.writeBytes(destination, foreign);
+    const before = snapshot();
+    await expect(preservePhoto(capture(uri), SCOPE, repo, files)).rejects.toThrow(MESSAGES.copy);
+    expect(snapshot()).toEqual(before);
+    expect(copies).toEqual([]);
+    expect(await record()).toMatchObject({ status: 'prepared' });
+  });
+
   it('finishes a preservation left prepared with a complete copy, without copying again', async () => {
     const { fileSystem, files, copies, repo, original, record } = await device();
     const bytes = photoBytes('image/heic');

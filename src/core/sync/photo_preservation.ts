@@ -7,7 +7,7 @@ import type { AccountScope } from '../storage/scope.js';
 import { scopeKey } from '../storage/scope.js';
 import { canonicalJson } from '../storage/canonical_json.js';
 import { SerialGate } from '../storage/serial_gate.js';
-import { isSha256Hex } from './digests.js';
+import { sameBytes } from './digests.js';
 
 export const PHOTO_MAX_BYTES = 12582912;
 
@@ -113,6 +113,7 @@ const isNonBlank = (value: unknown): value is string => typeof value === 'string
 const isPresent = (value: unknown) => value !== undefined && value !== null;
 const isPhotoMime = (value: unknown): value is PhotoMimeType =>
   typeof value === 'string' && Object.prototype.hasOwnProperty.call(PHOTO_EXTENSIONS, value);
+const isHex64 = (value: unknown): value is string => typeof value === 'string' && /^[0-9a-f]{64}$/i.test(value);
 const inRange = (value: unknown, low: number, high: number) =>
   typeof value === 'number' && Number.isFinite(value) && value >= low && value <= high;
 
@@ -164,7 +165,7 @@ export async function verifyPhoto(payload: unknown, files: EvidenceFiles): Promi
   try {
     if (!isRecord(payload)) return false;
     const { uri, sha256, byteLength, mimeType } = payload;
-    if (typeof sha256 !== 'string' || !/^[0-9a-f]{64}$/i.test(sha256)) return false;
+    if (!isHex64(sha256)) return false;
     if (!Number.isSafeInteger(byteLength) || (byteLength as number) < 1 || (byteLength as number) > PHOTO_MAX_BYTES) {
       return false;
     }
@@ -280,17 +281,20 @@ function payloadOf(capture: PhotoCapture, uri: string, sha256: string, byteLengt
   return payload as unknown as PhotoPayload;
 }
 
-// Reads, tests and hashes the original in a frame of its own, so its bytes are
-// garbage before the copy is read back: at most two copies of a photo (the
-// bytes read and the digest's exact copy) are ever held at once.
-async function digestOfOriginal(capture: PhotoCapture, size: number, files: EvidenceFiles): Promise<string> {
-  const bytes = await files.read(capture.uri);
-  if (bytes.byteLength !== size || !matchesPhotoMime(bytes, capture.mimeType)) {
-    throw new Error(PHOTO_MESSAGES.bytesMismatch);
+// The fresh copy is proved against the original bytes that were just tested
+// and hashed, byte for byte, instead of being hashed a second time: bytes equal
+// to those have the payload's digest. Only the original and the copy are held
+// here, so a photo never takes more than two copies of memory.
+async function copyHoldsOriginal(payload: PhotoPayload, original: Uint8Array, files: EvidenceFiles): Promise<boolean> {
+  try {
+    if ((await files.size(payload.uri)) !== payload.byteLength) return false;
+    const copy = await files.read(payload.uri);
+    return (
+      copy.byteLength === payload.byteLength && matchesPhotoMime(copy, payload.mimeType) && sameBytes(copy, original)
+    );
+  } catch {
+    return false;
   }
-  const sha256 = await files.hash(bytes);
-  if (!isSha256Hex(sha256)) throw new Error(PHOTO_MESSAGES.digestFailed);
-  return sha256;
 }
 
 async function preserveOnGate(
@@ -318,7 +322,13 @@ async function preserveOnGate(
     throw new Error(PHOTO_MESSAGES.sizeOutOfRange);
   }
   const byteLength = size as number;
-  const sha256 = await digestOfOriginal(capture, byteLength, files);
+  const original = await files.read(capture.uri);
+  if (original.byteLength !== byteLength || !matchesPhotoMime(original, capture.mimeType)) {
+    throw new Error(PHOTO_MESSAGES.bytesMismatch);
+  }
+  // The digest's exact copy is dropped once it answers; only the original stays.
+  const sha256 = await files.hash(original);
+  if (!isHex64(sha256)) throw new Error(PHOTO_MESSAGES.digestFailed);
 
   await repository.setCache(scope, cacheKey, { capture, destinationUri, status: 'prepared' });
   // A file already at the destination (a copy cut short, or anything else) is
@@ -326,7 +336,7 @@ async function preserveOnGate(
   if (!isPresent(await files.size(destinationUri))) await files.copy(capture.uri, destinationUri);
 
   const payload = payloadOf(capture, destinationUri, sha256, byteLength);
-  if (!(await verifyPhoto(payload, files))) throw new Error(PHOTO_MESSAGES.copyFailed);
+  if (!(await copyHoldsOriginal(payload, original, files))) throw new Error(PHOTO_MESSAGES.copyFailed);
   await repository.setCache(scope, cacheKey, { capture, destinationUri, status: 'verified', payload });
   return payload;
 }
