@@ -3,8 +3,8 @@
 // its `.buffer` to a digest would hash the neighbours too, so every digest goes
 // through a fresh copy whose buffer holds the view's bytes and nothing else.
 
-/** Any SHA-256 of bytes: the platform's hex text, or the raw 32 digest bytes (as WebCrypto gives them). */
-export type Sha256Digest = (bytes: Uint8Array) => Promise<string | ArrayBuffer | ArrayBufferView>;
+/** Any SHA-256 of bytes: the platform's hex text, or the raw 32 digest bytes (as WebCrypto gives them, or a list). */
+export type Sha256Digest = (bytes: Uint8Array) => Promise<string | ArrayBuffer | ArrayBufferView | readonly number[]>;
 
 /** A fresh byte array over a buffer of exactly the given bytes: offset 0, no spare room. */
 export function exactUint8Array(bytes: ArrayBuffer | ArrayBufferView): Uint8Array<ArrayBuffer> {
@@ -36,7 +36,8 @@ export function hexOfBytes(bytes: ArrayBuffer | ArrayBufferView): string {
 /** The lower-case hex SHA-256 of the exact copy of the bytes, through the given digest. */
 export async function hashExactSha256(bytes: ArrayBuffer | ArrayBufferView, digest: Sha256Digest): Promise<string> {
   const result = await digest(exactUint8Array(bytes));
-  return typeof result === 'string' ? result.toLowerCase() : hexOfBytes(result);
+  if (typeof result === 'string') return result.toLowerCase();
+  return hexOfBytes(Array.isArray(result) ? Uint8Array.from(result) : (result as ArrayBuffer | ArrayBufferView));
 }
 
 export const isSha256Hex = (value: unknown): value is string =>

@@ -27,25 +27,46 @@ function folder() {
 
 describe('evidence files', () => {
   it.each([
-    ['a space and a colon', 'org 1', 'user:9', 'tenant-org%201', 'actor-user%3A9'],
-    ['slashes and dots', '../..', 'a/../../b', 'tenant-..%2F..', 'actor-a%2F..%2F..%2Fb'],
-    ['percent signs', '%2F', '100%', 'tenant-%252F', 'actor-100%25'],
-    ['kept characters', "A-z_0.9!~*'()", 'é', "tenant-A-z_0.9!~*'()", 'actor-%C3%A9'],
+    ['a space and a colon', 'org 1', 'user:9', ['tenant-org%201', 'actor-user%3A9'], ['tenant-org 1', 'actor-user:9']],
+    ['dots', '..', '.', ['tenant-..', 'actor-.'], ['tenant-..', 'actor-.']],
+    ['percent signs', '%2F', '100%', ['tenant-%252F', 'actor-100%25'], ['tenant-%2F', 'actor-100%']],
+    [
+      'kept characters and UTF-8',
+      "A-z_0.9!~*'()",
+      'é',
+      ["tenant-A-z_0.9!~*'()", 'actor-%C3%A9'],
+      ["tenant-A-z_0.9!~*'()", 'actor-é'],
+    ],
   ])(
-    'names folders from percent-encoded ids with %s, inside the kind folder',
-    async (_name, tenantId, actorId, tenant, actor) => {
+    'names account folders from ids encoded as URI components with %s, inside the kind folder',
+    async (_name, tenantId, actorId, [tenantSegment, actorSegment], [tenant, actor]) => {
       const { fileSystem, files, evidence } = folder();
       const source = `${fileSystem.cacheDirectory}a.jpg`;
       await fileSystem.makeDirectory(fileSystem.cacheDirectory);
       await fileSystem.writeBytes(source, new Uint8Array([0xff, 0xd8, 0xff, 1]));
       const destination = files.destination({ tenantId, actorId }, 'photo.jpg');
-      expect(fileURLToPath(destination)).toBe(join(evidence, tenant, actor, 'photo.jpg'));
+      expect(destination).toBe(
+        `${fileSystem.documentDirectory}survey-photo-evidence/${tenantSegment}/${actorSegment}/photo.jpg`,
+      );
+      expect(fileURLToPath(destination)).toBe(join(evidence, tenant as string, actor as string, 'photo.jpg'));
       await files.copy(source, destination);
       expect(readdirSync(evidence)).toEqual([tenant]);
-      expect(readdirSync(join(evidence, tenant))).toEqual([actor]);
+      expect(readdirSync(join(evidence, tenant as string))).toEqual([actor]);
       expect(await files.size(destination)).toBe(4);
     },
   );
+
+  it.each([
+    ['a tenant id with slashes', { tenantId: '../..', actorId: 'a' }],
+    ['an actor id with a slash', { tenantId: 't', actorId: 'a/../../b' }],
+    ['an actor id with a backslash', { tenantId: 't', actorId: 'a\\b' }],
+  ])('refuses %s, creating nothing', async (_name, scope) => {
+    const { files, root } = folder();
+    expect(() => files.destination(scope, 'p.jpg')).toThrow(
+      'This account cannot hold evidence files: its id contains a path separator. Original retained.',
+    );
+    expect(existsSync(join(root, 'documents'))).toBe(false);
+  });
 
   it('copies byte for byte, creating folders, and refuses a destination that exists', async () => {
     const { fileSystem, files } = folder();

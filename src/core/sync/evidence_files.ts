@@ -1,8 +1,10 @@
 // Evidence file operations over the platform file system: one folder per kind
-// of evidence in the documents folder, split by account. The folder names hold
-// the percent-encoded tenant and actor ids ("tenant-a%2Fb"), so an id with "/",
-// ".." or "%" names one folder and never reaches outside it; in the URI the
-// name is written as a path segment, its "%" signs escaped once more.
+// of evidence in the documents folder, split by account. Each account folder's
+// URI segment is "tenant-" or "actor-" and the id encoded as a URI component
+// ("tenant-org%201"), so "..", "%" and spaces never act as path syntax. An id
+// holding a slash or a backslash is refused outright: its "%2F" would turn
+// back into a separator on a file system that decodes the URI path, and would
+// nest folders or climb out of the account's folder.
 import type { CryptoService } from '../../platform/crypto/index.js';
 import type { FileSystem } from '../../platform/files/index.js';
 import type { AccountScope } from '../storage/scope.js';
@@ -18,11 +20,16 @@ export interface EvidenceFolder {
 }
 
 export const EVIDENCE_FILE_NAME_MESSAGE = 'Evidence file names must be plain file names.';
+export const EVIDENCE_ACCOUNT_FOLDER_MESSAGE =
+  'This account cannot hold evidence files: its id contains a path separator. Original retained.';
 
 const segment = (name: string) => encodeURIComponent(name);
 
-/** The folder name of an account id: the prefix and the id encoded as a URI component. */
-export const accountFolderName = (prefix: 'tenant-' | 'actor-', id: string) => `${prefix}${encodeURIComponent(id)}`;
+/** The URI segment of an account's folder: the prefix and the id encoded as a URI component. */
+export function accountFolderName(prefix: 'tenant-' | 'actor-', id: string): string {
+  if (/[/\\\0]/.test(id)) throw new Error(EVIDENCE_ACCOUNT_FOLDER_MESSAGE);
+  return `${prefix}${encodeURIComponent(id)}`;
+}
 
 function plainFileName(name: string): string {
   if (typeof name !== 'string' || name === '' || name === '.' || name === '..' || /[/\\\0]/.test(name)) {
@@ -48,8 +55,8 @@ export function createEvidenceFiles(
     hash: (bytes) => hashExactSha256(bytes, (exact) => crypto.sha256Hex(exact)),
     destination: (scope: AccountScope, fileName: string) => {
       scopeKey(scope);
-      const tenant = segment(accountFolderName('tenant-', scope.tenantId));
-      const actor = segment(accountFolderName('actor-', scope.actorId));
+      const tenant = accountFolderName('tenant-', scope.tenantId);
+      const actor = accountFolderName('actor-', scope.actorId);
       return `${root}${tenant}/${actor}/${segment(plainFileName(fileName))}`;
     },
     copy: async (from, to) => {

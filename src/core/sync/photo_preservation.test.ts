@@ -159,10 +159,11 @@ describe('preservePhoto', () => {
         root,
         'documents',
         'survey-photo-evidence',
-        'tenant-org%201',
-        'actor-user%3A9',
+        'tenant-org 1',
+        'actor-user:9',
         `${CLIENT}${extension}`,
       );
+      expect(payload.uri).toMatch(/\/survey-photo-evidence\/tenant-org%201\/actor-user%3A9\/[^/]+$/);
       expect(fileURLToPath(payload.uri)).toBe(path);
       expect(readFileSync(path)).toEqual(Buffer.from(bytes));
       expect(copies).toEqual([payload.uri]);

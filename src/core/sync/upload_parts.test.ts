@@ -167,9 +167,11 @@ describe('exact digests', () => {
 
   it('writes digest bytes as 64 lower-case digits, leading zeros kept', async () => {
     const digestBytes = new Uint8Array(32).map((_, index) => index * 8);
-    const hex = await hashExactSha256(new Uint8Array([1]), async () => digestBytes.buffer);
-    expect(hex).toMatch(/^[0-9a-f]{64}$/);
-    expect(hex.slice(0, 8)).toBe('00081018');
+    for (const answer of [digestBytes.buffer, digestBytes, [...digestBytes]]) {
+      const hex = await hashExactSha256(new Uint8Array([1]), async () => answer);
+      expect(hex).toMatch(/^[0-9a-f]{64}$/);
+      expect(hex.slice(0, 8)).toBe('00081018');
+    }
   });
 
   it('agrees with the platform digest over a whole buffer, a view and a data view', async () => {
