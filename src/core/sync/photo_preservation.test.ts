@@ -32,6 +32,7 @@ const MESSAGES = {
   size: 'Photographs must contain data and be 12 MB or smaller. Original retained.',
   bytes: 'Photo bytes do not match their declared size/type. Original retained.',
   copy: 'Photo copy did not verify. Original and destination retained for recovery.',
+  digest: 'Photo digest did not verify. Original retained.',
 };
 
 const CLIENT = '0b6f3f4e-2a8d-4c1e-9f70-5d2c8e1a4b93';
@@ -261,6 +262,27 @@ describe('preservePhoto', () => {
     expect(snapshot()).toEqual(before);
     expect(copies).toEqual([]);
     expect(await record()).toBeNull();
+  });
+
+  it('refuses a digest that is not 64 hexadecimal digits before anything is recorded or copied', async () => {
+    const { files, copies, repo, original, snapshot, record } = await device();
+    const uri = await original(photoBytes('image/jpeg'));
+    const before = snapshot();
+    const broken: EvidenceFiles = { ...files, hash: async () => 'f'.repeat(63) };
+    await expect(preservePhoto(capture(uri), SCOPE, repo, broken)).rejects.toThrow(MESSAGES.digest);
+    expect(snapshot()).toEqual(before);
+    expect(copies).toEqual([]);
+    expect(await record()).toBeNull();
+  });
+
+  it('keeps the digest as the file operations wrote it, in either case', async () => {
+    const { files, repo, original } = await device();
+    const bytes = photoBytes('image/jpeg');
+    const uri = await original(bytes);
+    const upper: EvidenceFiles = { ...files, hash: async (view) => (await files.hash(view)).toUpperCase() };
+    const payload = await preservePhoto(capture(uri), SCOPE, repo, upper);
+    expect(payload.sha256).toBe(sha(bytes).toUpperCase());
+    expect(await preservePhoto(capture(uri), SCOPE, repo, upper)).toEqual(payload);
   });
 
   it('refuses an original that is not there', async () => {

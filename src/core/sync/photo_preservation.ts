@@ -151,11 +151,12 @@ const LEADING_BYTES: Readonly<Record<PhotoMimeType, (bytes: Uint8Array) => boole
 };
 
 /** The type test by leading bytes; a type outside the photo table never matches. */
-export function matchesPhotoMime(bytes: ArrayBufferView | ArrayBuffer, mimeType: unknown): boolean {
+export function matchesPhotoMime(bytes: ArrayBufferView | ArrayBuffer | readonly number[], mimeType: unknown): boolean {
   if (!isPhotoMime(mimeType)) return false;
   let view: Uint8Array;
   if (bytes instanceof ArrayBuffer) view = new Uint8Array(bytes);
   else if (ArrayBuffer.isView(bytes)) view = new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  else if (Array.isArray(bytes)) view = Uint8Array.from(bytes.slice(0, 12));
   else return false;
   return LEADING_BYTES[mimeType](view);
 }

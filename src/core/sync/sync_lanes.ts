@@ -80,14 +80,16 @@ export function requestedSyncLanes(options?: { readonly lanes?: unknown } | null
   return [...new Set(lanes as SyncLane[])];
 }
 
-const msOf = (now: number | Date) => (now instanceof Date ? now.getTime() : now);
+// "now" arrives as milliseconds, a Date or a date-time text.
+const msOf = (now: number | Date | string): number =>
+  now instanceof Date ? now.getTime() : typeof now === 'string' ? Date.parse(now) : now;
 
-export function leaseAvailable(item: unknown, now: number | Date = Date.now()): boolean {
+export function leaseAvailable(item: unknown, now: number | Date | string = Date.now()): boolean {
   const until = isWireRecord(item) ? timeOf(item.lease_until) : null;
   return until === null || until <= msOf(now);
 }
 
-function earliestDelay(times: number[], now: number | Date, slack: number): number | null {
+function earliestDelay(times: number[], now: number | Date | string, slack: number): number | null {
   if (times.length === 0) return null;
   const pad = Number.isFinite(slack) && slack > 0 ? slack : 0;
   return Math.max(0, Math.min(...times) - msOf(now) + pad);
@@ -98,7 +100,7 @@ const records = (items: unknown): WireRecord[] => (Array.isArray(items) ? items.
 /** Milliseconds until the first lease of an in-flight item runs out, or null when none is leased. */
 export function nextLeaseRecoveryDelay(
   items: unknown,
-  now: number | Date = Date.now(),
+  now: number | Date | string = Date.now(),
   slack = DEFAULT_DELAY_SLACK_MS,
 ): number | null {
   const times = records(items)
@@ -111,7 +113,7 @@ export function nextLeaseRecoveryDelay(
 /** Milliseconds until the first waiting item is due again, or null when none waits. */
 export function nextDeliveryRetryDelay(
   items: unknown,
-  now: number | Date = Date.now(),
+  now: number | Date | string = Date.now(),
   slack = DEFAULT_DELAY_SLACK_MS,
 ): number | null {
   const times = records(items)
