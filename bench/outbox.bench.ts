@@ -4,7 +4,11 @@
 // its claim and its settle are two write transactions, so two bare
 // BEGIN IMMEDIATE / one-row UPDATE / COMMIT transactions on the same file.
 // Each case drains 100 due items of a scope that also holds 0, 1,000 or
-// 10,000 confirmed rows, with a transport that confirms at once.
+// 10,000 confirmed rows, with a transport that confirms at once. The due
+// items are added by plain inserts, as another writer of the table adds them.
+// "cold" is the first drain of a new connection and repository, as after an
+// app start: its first step reads the whole scope once. "warm" is the next drain on that
+// repository. Each figure is the median of three.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -62,14 +66,22 @@ async function retainConfirmed(db: DeviceDatabase, scope: AccountScope, count: n
   await db.exec('COMMIT');
 }
 
-async function queueDue(repo: OutboxRepository, scope: AccountScope, round: number, count: number) {
-  await repo.transact(scope, (items) => {
-    for (let n = 0; n < count; n += 1) items.push(item(scope, `due-${round}-${String(n).padStart(4, '0')}`, 1e6 + n));
-  });
+async function queueDue(db: DeviceDatabase, scope: AccountScope, round: number, count: number) {
+  await db.exec('BEGIN IMMEDIATE');
+  for (let n = 0; n < count; n += 1) {
+    await db.run(INSERT_OUTBOX, ...outboxRowValues(item(scope, `due-${round}-${String(n).padStart(4, '0')}`, 1e6 + n)));
+  }
+  await db.exec('COMMIT');
 }
 
-async function msPerSend(repo: OutboxRepository, scope: AccountScope, round: number, sends: number) {
-  await queueDue(repo, scope, round, sends);
+async function msPerSend(
+  db: DeviceDatabase,
+  repo: OutboxRepository,
+  scope: AccountScope,
+  round: number,
+  sends: number,
+) {
+  await queueDue(db, scope, round, sends);
   const outbox = new Outbox(repo, confirm, () => 2e12);
   const started = performance.now();
   const summary = await outbox.drain(scope);
@@ -94,11 +106,16 @@ async function floorMs(db: DeviceDatabase) {
   return median(batches);
 }
 
+async function openKeyed(folder: string) {
+  const connection = await createNodeSqlDriver(folder).open('zavo-native-v1.db');
+  await connection.exec(`PRAGMA key = "x'${'3e'.repeat(32)}'"`);
+  return connection;
+}
+
 export async function run() {
   const folder = mkdtempSync(join(tmpdir(), 'zavo-bench-outbox-'));
-  const connection = await createNodeSqlDriver(folder).open('zavo-native-v1.db');
+  const connection = await openKeyed(folder);
   try {
-    await connection.exec(`PRAGMA key = "x'${'3e'.repeat(32)}'"`);
     const db = createDeviceDatabase(connection);
     const repo = new SqliteRepository(db);
     await repo.initialize();
@@ -108,20 +125,34 @@ export async function run() {
 
     const floor = await floorMs(db);
     console.log(`floor, two bare write transactions: ${floor.toFixed(3)} ms`);
-    console.log('retained confirmed rows | ms per send | ratio to floor');
+    console.log('retained confirmed rows | cold ms per send | ratio | warm ms per send | ratio');
     let ratioAtMost = 0;
     for (const retained of RETAINED) {
       const scope = { tenantId: 'bench', actorId: `retained-${retained}` };
       await retainConfirmed(db, scope, retained);
-      const rounds: number[] = [];
-      for (let round = 0; round < ROUNDS; round += 1) rounds.push(await msPerSend(repo, scope, round, SENDS));
-      const perSend = median(rounds);
-      const ratio = perSend / floor;
-      if (retained === RETAINED[RETAINED.length - 1]) ratioAtMost = ratio;
-      console.log(`${String(retained).padStart(23)} | ${perSend.toFixed(3).padStart(11)} | ${ratio.toFixed(2)}x`);
+      const colds: number[] = [];
+      const warms: number[] = [];
+      for (let round = 0; round < ROUNDS; round += 1) {
+        // A new connection and repository, as an app start opens them.
+        const started = await openKeyed(folder);
+        try {
+          const fresh = new SqliteRepository(createDeviceDatabase(started));
+          await fresh.initialize();
+          colds.push(await msPerSend(db, fresh, scope, 2 * round, SENDS));
+          warms.push(await msPerSend(db, fresh, scope, 2 * round + 1, SENDS));
+        } finally {
+          await started.close();
+        }
+      }
+      const cold = median(colds);
+      const warm = median(warms);
+      if (retained === RETAINED[RETAINED.length - 1]) ratioAtMost = Math.max(cold, warm) / floor;
+      console.log(
+        `${String(retained).padStart(23)} | ${cold.toFixed(3).padStart(16)} | ${(cold / floor).toFixed(2).padStart(4)}x | ${warm.toFixed(3).padStart(16)} | ${(warm / floor).toFixed(2)}x`,
+      );
     }
     console.log(
-      `target at 10,000 retained rows: at most ${TARGET_RATIO}x the floor: ${ratioAtMost <= TARGET_RATIO ? 'met' : 'NOT met'}`,
+      `target at 10,000 retained rows, cold and warm: at most ${TARGET_RATIO}x the floor: ${ratioAtMost <= TARGET_RATIO ? 'met' : 'NOT met'}`,
     );
 
     // For comparison: the same sends when every claim and settle reads,
@@ -131,7 +162,7 @@ export async function run() {
       list: (scope) => repo.list(scope),
     };
     const scope = { tenantId: 'bench', actorId: `retained-${RETAINED[RETAINED.length - 1]}` };
-    const whole = await msPerSend(wholeScope, scope, ROUNDS, 10);
+    const whole = await msPerSend(db, wholeScope, scope, 2 * ROUNDS, 10);
     console.log(
       `whole-scope transactions at ${RETAINED[RETAINED.length - 1]} retained rows (10 sends): ${whole.toFixed(3)} ms per send, ${(whole / floor).toFixed(1)}x`,
     );

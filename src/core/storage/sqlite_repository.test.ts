@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { type OutboxItem, newOutboxItem } from '../sync/outbox_item.js';
+import { Outbox } from '../sync/outbox.js';
+import { type OutboxItem, newOutboxItem, outboxRowValues } from '../sync/outbox_item.js';
 import { type EncryptedTestDatabase, openEncryptedTestDatabase } from '../../visits/testing/encrypted_database.js';
 import type { DeviceDatabase } from './device_database.js';
 import { MemoryRepository } from './memory_repository.js';
@@ -8,9 +9,13 @@ import {
   CACHE_ROW_UNREADABLE_MESSAGE,
   CACHE_VALUE_MESSAGE,
   CROSS_ACCOUNT_MESSAGE,
+  INSERT_OUTBOX,
   INVALID_CACHE_PAGE_MESSAGE,
   NEWER_DATABASE_MESSAGE,
   OUTBOX_ROW_UNREADABLE_MESSAGE,
+  SELECT_LAST_OUTBOX_ROW,
+  SELECT_NEW_OPEN_OUTBOX_IDS,
+  SELECT_OPEN_OUTBOX_IDS,
   SqliteRepository,
 } from './sqlite_repository.js';
 import type { AccountScope } from './scope.js';
@@ -47,6 +52,14 @@ describe('SqliteRepository schema', () => {
     expect(await file.db.all('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
     expect(await file.db.all('PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
     expect(await file.db.all('PRAGMA synchronous')).toEqual([{ synchronous: 2 }]);
+    // Only the indexes of the primary keys.
+    const indexes = await file.db.all<{ name: string }>(
+      "SELECT name FROM sqlite_master WHERE type='index' ORDER BY name",
+    );
+    expect(indexes.map((row) => row.name)).toEqual([
+      'sqlite_autoindex_native_cache_1',
+      'sqlite_autoindex_native_outbox_1',
+    ]);
   });
 
   it('refuses a newer schema and leaves the file untouched', async () => {
@@ -359,6 +372,123 @@ describe('SqliteRepository rows', () => {
     for (const store of [repo, twin]) for (const key of keys) await store.setCache(A, key, 1, 1);
     expect(await repo.listCacheKeys(A, 'k:')).toEqual(['k:\uFF01', 'k:\u{1F600}']);
     expect(await twin.listCacheKeys(A, 'k:')).toEqual(['k:\u{1F600}', 'k:\uFF01']);
+  });
+});
+
+describe('SqliteRepository open items across calls', () => {
+  const KEY_A = '["7","12"]';
+
+  // The recovery draft store's way of queuing: its own plain insert.
+  const insertByOtherWriter = (db: DeviceDatabase, clientId: string) =>
+    db.run(INSERT_OUTBOX, ...outboxRowValues(item(A, clientId)));
+
+  async function drainedIds(repo: SqliteRepository): Promise<string[]> {
+    const sent: string[] = [];
+    const outbox = new Outbox(repo, async (entry) => {
+      sent.push(entry.clientId);
+      return { status: 201, receipt: { clientId: entry.clientId, serverId: 's', payloadHash: entry.payloadHash } };
+    });
+    await outbox.drain(A);
+    return sent;
+  }
+
+  function recording(db: DeviceDatabase, seen: string[], failCommit = { times: 0 }): DeviceDatabase {
+    return {
+      exec: async (sql) => {
+        seen.push(sql);
+        if (sql === 'COMMIT' && failCommit.times > 0) {
+          failCommit.times -= 1;
+          await db.exec('ROLLBACK');
+          throw new Error('disk I/O error');
+        }
+        return db.exec(sql);
+      },
+      run: (sql, ...params) => (seen.push(sql), db.run(sql, ...params)),
+      all: (sql, ...params) => (seen.push(sql), db.all(sql, ...params)),
+    };
+  }
+
+  it('reads a scope whole once, then only its open rows and the rows added since', async () => {
+    const { file } = await openRepository();
+    const seen: string[] = [];
+    const repo = new SqliteRepository(recording(file.db, seen));
+    await repo.transact(A, (items) => void items.push(item(A, 'done', { state: 'confirmed' }), item(A, 'a')));
+    seen.length = 0;
+    expect(await drainedIds(repo)).toEqual(['a']);
+    expect(seen.filter((sql) => sql === SELECT_OPEN_OUTBOX_IDS)).toHaveLength(1);
+
+    await insertByOtherWriter(file.db, 'b');
+    // A change through transact may bring a final row back; the record follows it.
+    await repo.transact(A, (items) => {
+      const done = items.find((entry) => entry.clientId === 'done');
+      if (done) done.state = 'retry';
+    });
+    seen.length = 0;
+    expect((await drainedIds(repo)).sort()).toEqual(['b', 'done']);
+    expect(seen).not.toContain(SELECT_OPEN_OUTBOX_IDS);
+    expect(seen).toContain(SELECT_NEW_OPEN_OUTBOX_IDS);
+  });
+
+  it('walks only the rowids above the last one seen, never the whole scope by its key', async () => {
+    const { file } = await openRepository();
+    const plan = async (sql: string, ...params: (string | number)[]) =>
+      (await file.db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, ...params)).map((row) => row.detail);
+    expect(await plan(SELECT_NEW_OPEN_OUTBOX_IDS, 0, KEY_A)).toEqual([
+      'SEARCH native_outbox USING INTEGER PRIMARY KEY (rowid>?)',
+    ]);
+    const last = await plan(SELECT_LAST_OUTBOX_ROW);
+    expect(last[0]).toBe('SEARCH native_outbox USING INTEGER PRIMARY KEY (rowid=?)');
+    expect(last.join('\n')).not.toMatch(/SCAN|autoindex/);
+  });
+
+  it.each([
+    ['a pending row inserted by another writer', async (db: DeviceDatabase) => insertByOtherWriter(db, 'late')],
+    [
+      'a row inserted at the rowid of a deleted newest row',
+      async (db: DeviceDatabase) => {
+        await db.run('DELETE FROM native_outbox WHERE rowid=(SELECT max(rowid) FROM native_outbox)');
+        await insertByOtherWriter(db, 'late');
+      },
+    ],
+  ])('sends %s in the next drain', async (_case, addRow) => {
+    const { file, repo } = await openRepository();
+    await repo.transact(A, (items) => void items.push(item(A, 'a'), item(A, 'b')));
+    expect(await drainedIds(repo)).toEqual(['a', 'b']);
+    await addRow(file.db);
+    expect(await drainedIds(repo)).toEqual(['late']);
+  });
+
+  it('fails the open-items read of a scope once another writer added a corrupt row', async () => {
+    const { file, repo } = await openRepository();
+    await repo.transact(A, (items) => void items.push(item(A, 'a')));
+    expect(await drainedIds(repo)).toEqual(['a']);
+    await file.db.run(INSERT_OUTBOX, KEY_A, 'bad', '{"clientId":');
+    for (let attempt = 0; attempt < 2; attempt += 1) {
+      await expect(repo.transactOpen(A, () => undefined)).rejects.toThrow(OUTBOX_ROW_UNREADABLE_MESSAGE);
+    }
+  });
+
+  // A record kept from a transaction that did not land would count "a" as
+  // final while its row still says pending.
+  it.each([
+    ['a COMMIT that fails', [], 1, 'disk I/O error'],
+    ['a change refused after its rows were written', [item(B, 'x')], 0, CROSS_ACCOUNT_MESSAGE],
+  ])('keeps nothing of %s', async (_case, appended, fails, message) => {
+    const { file } = await openRepository();
+    const failCommit = { times: 0 };
+    const repo = new SqliteRepository(recording(file.db, [], failCommit));
+    await repo.transact(A, (items) => void items.push(item(A, 'done', { state: 'confirmed' }), item(A, 'a')));
+    await repo.transactOpen(A, () => undefined);
+    failCommit.times = fails;
+    await expect(
+      repo.transactOpen(A, (items) => {
+        for (const entry of items) entry.state = 'confirmed';
+        items.push(...appended);
+      }),
+    ).rejects.toThrow(message);
+    expect((await rows(file.db)).map((row) => row.client_id)).toEqual(['a', 'done']);
+    await insertByOtherWriter(file.db, 'late');
+    expect(await drainedIds(repo)).toEqual(['a', 'late']);
   });
 });
 

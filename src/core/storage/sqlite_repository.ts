@@ -47,19 +47,26 @@ export const CREATE_OUTBOX_TABLE =
 export const CREATE_CACHE_TABLE =
   'CREATE TABLE IF NOT EXISTS native_cache(scope TEXT NOT NULL, cache_key TEXT NOT NULL, body TEXT NOT NULL, updated_at INTEGER NOT NULL, PRIMARY KEY(scope, cache_key))';
 
+export const SELECT_OUTBOX = 'SELECT body FROM native_outbox WHERE scope=?';
+
 // Confirmed and reviewed rows stay in the table for good, so a scope gathers
-// thousands of them over months. The outbox's steps only move open rows; this
-// partial index lets them find those without decrypting every page of the
-// scope. A body that is not JSON counts as open, so it is still read (and
-// refused) rather than hidden, and the index never fails an insert.
+// thousands of them over months, and on SQLCipher reading them means
+// decrypting every page they sit on. The open-items transaction therefore
+// reads a scope whole once, then only its rows that were open last time (by
+// key) and rows added since (by rowid: upserts keep a row's rowid, new rows get
+// a higher one). A body that is not JSON counts as open, so it is still read
+// and refused rather than hidden.
 const OPEN_ROW =
   "CASE WHEN json_valid(body) THEN coalesce(json_extract(body,'$.state'),'') NOT IN ('confirmed','review') ELSE 1 END";
-export const CREATE_OUTBOX_OPEN_INDEX = `CREATE INDEX IF NOT EXISTS native_outbox_open ON native_outbox(scope,client_id) WHERE ${OPEN_ROW}`;
-
-export const SELECT_OUTBOX = 'SELECT body FROM native_outbox WHERE scope=?';
-export const SELECT_OPEN_OUTBOX = `SELECT client_id,body FROM native_outbox WHERE scope=? AND ${OPEN_ROW} ORDER BY client_id`;
+export const SELECT_OPEN_OUTBOX_IDS = `SELECT client_id FROM native_outbox WHERE scope=? AND ${OPEN_ROW}`;
+// NOT INDEXED keeps the planner on the rowid range: through the key index it
+// would walk the whole scope.
+export const SELECT_NEW_OPEN_OUTBOX_IDS = `SELECT client_id FROM native_outbox NOT INDEXED WHERE rowid>? AND scope=? AND ${OPEN_ROW}`;
+export const SELECT_OUTBOX_ROW_AT = 'SELECT scope,client_id FROM native_outbox WHERE rowid=?';
+export const SELECT_LAST_OUTBOX_ROW =
+  'SELECT rowid AS row_id,scope,client_id FROM native_outbox WHERE rowid=(SELECT max(rowid) FROM native_outbox)';
 export const SELECT_OUTBOX_BY_IDS =
-  'SELECT client_id,body FROM native_outbox WHERE scope=? AND client_id IN (SELECT value FROM json_each(?))';
+  'SELECT client_id,body FROM native_outbox WHERE scope=? AND client_id IN (SELECT value FROM json_each(?)) ORDER BY client_id';
 /** The plain insert of a new row, for a writer that queues evidence in its own transaction. */
 export const INSERT_OUTBOX = 'INSERT INTO native_outbox(scope,client_id,body) VALUES (?,?,?)';
 export const UPSERT_OUTBOX = `${INSERT_OUTBOX} ON CONFLICT(scope,client_id) DO UPDATE SET body=excluded.body`;
@@ -78,6 +85,28 @@ export const SELECT_ACTIVE_VISIT_METADATA = `SELECT updated_at AS cachedAt,
 
 type OutboxRow = { client_id: string; body: string };
 type BodyRow = { body: string };
+type IdRow = { client_id: string };
+type KeyRow = { scope: string; client_id: string };
+
+/**
+ * What the repository knows of one scope's rows as of its last commit that
+ * read them: the table's highest rowid then, and which of the scope's rows
+ * were open. Items never leave "confirmed" or "review" (the outbox never
+ * moves them, this repository's `transact` updates the record for every row
+ * it writes, and other writers of the table only add rows), so a row seen
+ * final need not be read again. A database has one repository; a second one
+ * that moved a final row back would go unseen here until the next start.
+ */
+interface OpenRowsRecord {
+  watermark: number;
+  /** The row that held `watermark`, as `[scope, client_id]` text, or null for an empty table. */
+  marker: string | null;
+  open: Set<string>;
+}
+
+const rowMarker = (row: KeyRow | undefined): string | null => (row ? JSON.stringify([row.scope, row.client_id]) : null);
+
+const isOpenState = (state: unknown): boolean => state !== 'confirmed' && state !== 'review';
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -125,6 +154,8 @@ function checkListedItem(key: string, item: OutboxItem): void {
 /** The outbox table and key-value cache of every account, over one encrypted database. */
 export class SqliteRepository implements DeviceRepository {
   readonly gate: SerialGate;
+  // Per scope key; written only after a commit, dropped on any failure.
+  private readonly openRows = new Map<string, OpenRowsRecord>();
 
   constructor(
     private readonly database: DeviceDatabase,
@@ -144,7 +175,6 @@ export class SqliteRepository implements DeviceRepository {
           'PRAGMA synchronous=FULL',
           CREATE_OUTBOX_TABLE,
           CREATE_CACHE_TABLE,
-          CREATE_OUTBOX_OPEN_INDEX,
           `PRAGMA user_version=${SCHEMA_VERSION}`,
         ].join(';\n') + ';',
       );
@@ -154,15 +184,25 @@ export class SqliteRepository implements DeviceRepository {
   async transact<T>(scope: AccountScope, mutate: OutboxMutation<T>): Promise<T> {
     const key = scopeKey(scope);
     return this.gate.run(() =>
-      immediateTransaction(this.database, async () => {
-        const items = (await this.database.all<BodyRow>(SELECT_OUTBOX, key)).map(parseOutboxRow);
-        const result = mutate(items);
-        refuseWaitingMutation(result);
-        // Every item is written back, changed or not, in list order.
-        for (const item of items) {
-          checkListedItem(key, item);
-          await this.database.run(UPSERT_OUTBOX, key, item.clientId, JSON.stringify(item));
-        }
+      this.remembering(key, async () => {
+        const written = new Map<string, boolean>();
+        const result = await immediateTransaction(this.database, async () => {
+          const items = (await this.database.all<BodyRow>(SELECT_OUTBOX, key)).map(parseOutboxRow);
+          const answer = mutate(items);
+          refuseWaitingMutation(answer);
+          // Every item is written back, changed or not, in list order.
+          for (const item of items) {
+            checkListedItem(key, item);
+            await this.database.run(UPSERT_OUTBOX, key, item.clientId, JSON.stringify(item));
+            written.set(item.clientId, isOpenState(item.state));
+          }
+          return answer;
+        });
+        // Rows this change did not write are as they were; the ones it wrote
+        // may have left or re-entered the open set. New rows lie above the
+        // watermark and are found by the next open-items read anyway.
+        const known = this.openRows.get(key);
+        if (known) for (const [clientId, open] of written) markOpen(known.open, clientId, open);
         return result;
       }),
     );
@@ -174,25 +214,58 @@ export class SqliteRepository implements DeviceRepository {
    * writing back only the items whose JSON text changed. The outbox's own
    * steps decide the same over this list as over the whole scope, since
    * nothing moves an item out of a final state; they are spared the rows a
-   * queue keeps for good.
+   * queue keeps for good. The first call for a scope reads it whole.
    */
   async transactOpen<T>(scope: AccountScope, mutate: OutboxMutation<T>, include: readonly string[] = []): Promise<T> {
     const key = scopeKey(scope);
     return this.gate.run(() =>
-      immediateTransaction(this.database, async () => {
-        const rows = await this.database.all<OutboxRow>(SELECT_OPEN_OUTBOX, key);
-        const items = rows.map(parseOutboxRow);
-        const loaded = new Set(rows.map((row) => row.client_id));
-        const wanted = new Set<string>();
-        for (const id of [...items.flatMap((item) => item.dependsOn ?? []), ...include]) {
-          if (typeof id === 'string' && !loaded.has(id)) wanted.add(id);
-        }
-        if (wanted.size > 0) {
-          const more = await this.database.all<OutboxRow>(SELECT_OUTBOX_BY_IDS, key, JSON.stringify([...wanted]));
-          rows.push(...more);
-          items.push(...more.map(parseOutboxRow));
-        }
-        return this.mutateRows(key, rows, items, mutate);
+      this.remembering(key, async () => {
+        let next: OpenRowsRecord | undefined;
+        const result = await immediateTransaction(this.database, async () => {
+          const candidates = await this.openCandidates(key);
+          const asked = new Set(include.filter((id): id is string => typeof id === 'string'));
+          const fetched = await this.rowsByIds(key, new Set([...candidates, ...asked]));
+          // A candidate whose row says final by now (set so by another writer)
+          // is handed over only when asked for, as a fresh read would leave it out.
+          const states = new Map<string, boolean>();
+          const rows: OutboxRow[] = [];
+          const items: OutboxItem[] = [];
+          const extra: [OutboxRow, OutboxItem][] = [];
+          for (const [row, item] of fetched) {
+            const open = isOpenState(item.state);
+            states.set(row.client_id, open);
+            if (open) {
+              rows.push(row);
+              items.push(item);
+            } else if (asked.has(row.client_id)) {
+              extra.push([row, item]);
+            }
+          }
+          for (const [row, item] of extra) {
+            rows.push(row);
+            items.push(item);
+          }
+          const loaded = new Set(rows.map((row) => row.client_id));
+          const wanted = new Set<string>();
+          for (const id of items.flatMap((item) => item.dependsOn ?? [])) {
+            if (typeof id === 'string' && !loaded.has(id)) wanted.add(id);
+          }
+          for (const [row, item] of await this.rowsByIds(key, wanted)) {
+            states.set(row.client_id, isOpenState(item.state));
+            rows.push(row);
+            items.push(item);
+          }
+          const answer = await this.mutateRows(key, rows, items, mutate, states);
+          const open = new Set<string>();
+          for (const clientId of candidates) if (!states.has(clientId)) states.set(clientId, false);
+          for (const [clientId, isOpen] of states) markOpen(open, clientId, isOpen);
+          // The write lock is held, so no row can be added before COMMIT.
+          const [last] = await this.database.all<KeyRow & { row_id: number }>(SELECT_LAST_OUTBOX_ROW);
+          next = { watermark: last?.row_id ?? 0, marker: rowMarker(last), open };
+          return answer;
+        });
+        if (next) this.openRows.set(key, next);
+        return result;
       }),
     );
   }
@@ -266,6 +339,7 @@ export class SqliteRepository implements DeviceRepository {
     rows: readonly OutboxRow[],
     items: OutboxItem[],
     mutate: OutboxMutation<T>,
+    states: Map<string, boolean>,
   ): Promise<T> {
     const stored = new Map<string, string>();
     for (const row of rows) if (!stored.has(row.client_id)) stored.set(row.client_id, row.body);
@@ -277,7 +351,48 @@ export class SqliteRepository implements DeviceRepository {
       if (stored.get(item.clientId) === body) continue;
       await this.database.run(UPSERT_OUTBOX, key, item.clientId, body);
       stored.set(item.clientId, body);
+      states.set(item.clientId, isOpenState(item.state));
     }
     return result;
   }
+
+  // The client ids of the scope's rows that may be open: the ones open at the
+  // last commit and the open ones added since. Without a record, or when the
+  // row that held the watermark is gone or moved (rows deleted, the file
+  // vacuumed), rowids prove nothing and the scope is read whole.
+  private async openCandidates(key: string): Promise<Set<string>> {
+    const known = this.openRows.get(key);
+    if (known) {
+      const [marker] = await this.database.all<KeyRow>(SELECT_OUTBOX_ROW_AT, known.watermark);
+      if (rowMarker(marker) === known.marker) {
+        const added = await this.database.all<IdRow>(SELECT_NEW_OPEN_OUTBOX_IDS, known.watermark, key);
+        return new Set([...known.open, ...added.map((row) => row.client_id)]);
+      }
+    }
+    const rows = await this.database.all<IdRow>(SELECT_OPEN_OUTBOX_IDS, key);
+    return new Set(rows.map((row) => row.client_id));
+  }
+
+  private async rowsByIds(key: string, ids: ReadonlySet<string>): Promise<[OutboxRow, OutboxItem][]> {
+    if (ids.size === 0) return [];
+    const rows = await this.database.all<OutboxRow>(SELECT_OUTBOX_BY_IDS, key, JSON.stringify([...ids]));
+    return rows.map((row) => [row, parseOutboxRow(row)]);
+  }
+
+  // Runs one transaction of a scope; when it fails, whatever it left unknown
+  // (a COMMIT that may or may not have landed, rowids handed out and taken
+  // back) makes the next open-items read start over from the whole scope.
+  private async remembering<T>(key: string, work: () => Promise<T>): Promise<T> {
+    try {
+      return await work();
+    } catch (error) {
+      this.openRows.delete(key);
+      throw error;
+    }
+  }
+}
+
+function markOpen(open: Set<string>, clientId: string, isOpen: boolean): void {
+  if (isOpen) open.add(clientId);
+  else open.delete(clientId);
 }
