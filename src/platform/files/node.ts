@@ -54,7 +54,14 @@ export function createNodeFileSystem(root: string): FileSystem {
         throw error;
       }
     },
-    readBytes: async (uri) => new Uint8Array(await readFile(pathOf(uri))),
+    readBytes: async (uri) => {
+      // A whole-file read usually has a buffer of its own: hand it over without a
+      // second copy. A small read may sit in Node's shared pool; copy that one so
+      // callers never hold a view onto other allocations.
+      const buffer = await readFile(pathOf(uri));
+      const own = buffer.byteOffset === 0 && buffer.buffer.byteLength === buffer.byteLength;
+      return own ? new Uint8Array(buffer.buffer, 0, buffer.byteLength) : new Uint8Array(buffer);
+    },
     readText: async (uri) => readFile(pathOf(uri), 'utf8'),
     writeBytes: async (uri, bytes) => writeFile(pathOf(uri), bytes, { flag: 'wx' }),
     copy: async (from, to) => copyFile(pathOf(from), pathOf(to), constants.COPYFILE_EXCL),
