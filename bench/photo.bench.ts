@@ -17,7 +17,7 @@ import type { CryptoService } from '../src/platform/crypto/index.js';
 import { createNodeCrypto } from '../src/platform/crypto/node.js';
 import type { FileSystem } from '../src/platform/files/index.js';
 import { createNodeFileSystem } from '../src/platform/files/node.js';
-import { openEncryptedTestDatabase } from '../src/visits/testing/encrypted_database.js';
+import { openEncryptedTestDatabase } from '../tools/testing/encrypted_database.js';
 
 const SIZE = PHOTO_MAX_BYTES;
 const ROUNDS = 21;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemorySecureKeyStore } from '../../platform/secure_store/memory.js';
 import { FIXTURE_PASSWORD } from '../../../tools/fixture-server/routes/auth.js';
-import { openEncryptedTestDatabase } from '../../visits/testing/encrypted_database.js';
+import { openEncryptedTestDatabase } from '../../../tools/testing/encrypted_database.js';
 import { SqliteRepository } from '../storage/sqlite_repository.js';
 import type { AccountScope } from '../storage/scope.js';
 import { newOutboxItem, type OutboxState } from '../sync/outbox_item.js';

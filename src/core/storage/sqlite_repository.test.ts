@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Outbox } from '../sync/outbox.js';
 import { type OutboxItem, newOutboxItem, outboxRowValues } from '../sync/outbox_item.js';
-import { type EncryptedTestDatabase, openEncryptedTestDatabase } from '../../visits/testing/encrypted_database.js';
+import { type EncryptedTestDatabase, openEncryptedTestDatabase } from '../../../tools/testing/encrypted_database.js';
 import type { DeviceDatabase } from './device_database.js';
 import { MemoryRepository } from './memory_repository.js';
 import {

@@ -1,7 +1,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { openEncryptedTestDatabase } from '../../visits/testing/encrypted_database.js';
+import { openEncryptedTestDatabase } from '../../../tools/testing/encrypted_database.js';
 import type { AccountScope } from '../storage/scope.js';
 import { SqliteRepository } from '../storage/sqlite_repository.js';
 import { LEASE_MS, Outbox, type OutboxTransport } from './outbox.js';

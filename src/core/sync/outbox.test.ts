@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { openEncryptedTestDatabase } from '../../visits/testing/encrypted_database.js';
+import { openEncryptedTestDatabase } from '../../../tools/testing/encrypted_database.js';
 import { MemoryRepository } from '../storage/memory_repository.js';
 import type { OutboxRepository } from '../storage/repository.js';
 import type { AccountScope } from '../storage/scope.js';

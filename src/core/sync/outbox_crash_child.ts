@@ -7,7 +7,7 @@
 //   node --import tsx outbox_crash_child.ts transact <folder>
 //     stops inside a transaction after two of its row writes
 import { writeSync } from 'node:fs';
-import { openEncryptedTestDatabase } from '../../visits/testing/encrypted_database.js';
+import { openEncryptedTestDatabase } from '../../../tools/testing/encrypted_database.js';
 import type { DeviceDatabase } from '../storage/device_database.js';
 import { SqliteRepository } from '../storage/sqlite_repository.js';
 import { Outbox } from './outbox.js';

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createNodeCrypto } from '../../platform/crypto/node.js';
 import { createNodeFileSystem } from '../../platform/files/node.js';
-import { openEncryptedTestDatabase } from '../../visits/testing/encrypted_database.js';
+import { openEncryptedTestDatabase } from '../../../tools/testing/encrypted_database.js';
 import { canonicalJson } from '../storage/canonical_json.js';
 import type { AccountScope } from '../storage/scope.js';
 import { SqliteRepository } from '../storage/sqlite_repository.js';

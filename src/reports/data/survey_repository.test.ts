@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type EncryptedTestDatabase, openEncryptedTestDatabase } from '../../visits/testing/encrypted_database.js';
+import { type EncryptedTestDatabase, openEncryptedTestDatabase } from '../../../tools/testing/encrypted_database.js';
 import {
   DURABLE_MEDIA_MESSAGE,
   JSON_SAFE_MESSAGE,

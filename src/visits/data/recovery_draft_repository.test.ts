@@ -7,7 +7,7 @@ import { type DeviceRepositories, buildDeviceRepositories } from '../../core/sto
 import type { AccountScope } from '../../core/storage/scope.js';
 import { Outbox } from '../../core/sync/outbox.js';
 import type { OutboxItem } from '../../core/sync/outbox_item.js';
-import { type EncryptedTestDatabase, openEncryptedTestDatabase } from '../testing/encrypted_database.js';
+import { type EncryptedTestDatabase, openEncryptedTestDatabase } from '../../../tools/testing/encrypted_database.js';
 import { createRecoveryPhotoFolder } from '../testing/recovery_photos.js';
 import { RECOVERY_MESSAGES, type RecoveryDraft, type RecoveryFiles } from './recovery_evidence.js';
 import { RECOVERY_DRAFT_MESSAGES as M, RECOVERY_EVIDENCE_RECEIPT_PREFIX } from './recovery_draft_repository.js';

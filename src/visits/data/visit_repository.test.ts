@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AccountScope } from '../../core/storage/scope.js';
-import { type EncryptedTestDatabase, openEncryptedTestDatabase } from '../testing/encrypted_database.js';
+import { type EncryptedTestDatabase, openEncryptedTestDatabase } from '../../../tools/testing/encrypted_database.js';
 import { VISIT_MESSAGES, type VisitDraftInput, VisitRepository } from './visit_repository.js';
 
 const scope: AccountScope = { tenantId: '7', actorId: '42' };

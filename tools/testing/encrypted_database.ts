@@ -3,10 +3,10 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type DeviceDatabase, createDeviceDatabase } from '../../core/storage/device_database.js';
-import { SerialGate } from '../../core/storage/serial_gate.js';
-import type { SqlConnection } from '../../platform/sql/index.js';
-import { createNodeSqlDriver } from '../../platform/sql/node.js';
+import { type DeviceDatabase, createDeviceDatabase } from '../../src/core/storage/device_database.js';
+import { SerialGate } from '../../src/core/storage/serial_gate.js';
+import type { SqlConnection } from '../../src/platform/sql/index.js';
+import { createNodeSqlDriver } from '../../src/platform/sql/node.js';
 
 export interface EncryptedTestDatabase {
   readonly folder: string;
