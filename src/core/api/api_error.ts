@@ -6,10 +6,10 @@ export class ApiError extends Error {
 
   constructor(status: number, code: string, message: string, body?: Record<string, unknown>) {
     super(message);
-    this.name = 'ApiError';
     this.status = status;
     this.code = code;
     if (body !== undefined) this.body = body;
+    this.name = 'ApiError';
   }
 }
 
