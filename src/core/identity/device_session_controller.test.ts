@@ -174,6 +174,20 @@ describe('construction and token routes', () => {
     );
   });
 
+  it('keeps its fields in their documented order', () => {
+    expect(Object.keys(controller)).toEqual([
+      'epoch',
+      'aborter',
+      'gate',
+      'leases',
+      'origin',
+      'vault',
+      'tokens',
+      'transport',
+      'now',
+    ]);
+  });
+
   it.each([
     ['a token without device claims', {}, 'legacy'],
     ['a device token', deviceClaims(3), GRANT_ID],
@@ -185,6 +199,16 @@ describe('construction and token routes', () => {
     ['another subject', { sub: '102' }, null],
   ])('gives the route of %s', (_name, claims, route) => {
     expect(controller.deviceRoute(session({ token: token(claims) }))).toBe(route);
+  });
+
+  it('answers a missing session without throwing on the spot', async () => {
+    const missing = null as unknown as SessionRecord;
+    expect(controller.deviceRoute(missing)).toBeNull();
+    expect(await controller.enrolled(missing)).toBe(false);
+    await expect(controller.revoke(missing, always)).resolves.toBeUndefined();
+    const recovering = controller.recover(missing, { current: always, batteryPercent: null });
+    expect(await outcome(recovering)).toBe('0 device_session_unavailable');
+    expect(requests).toEqual([]);
   });
 
   it('never counts a legacy token, a desk account or an account without e-mail as enrolled', async () => {
@@ -437,12 +461,15 @@ describe('renewal', () => {
     expect(requests).toEqual([]);
   });
 
-  it('turns a transport failure into "device_session_unavailable" and keeps the pending rotation', async () => {
+  it('writes the pending rotation before sending, and keeps it after a transport failure', async () => {
     const { signedIn } = await enrol();
+    let atSend: unknown;
     script.push(async () => {
+      atSend = (await journal()).pending;
       throw new ApiError(0, 'device_key_unavailable', 'no answer');
     });
     expect(await outcome(recover(signedIn))).toBe('0 device_session_unavailable');
+    expect(atSend).toEqual({ operationId: requests[0]!.body.operation_id, nextSecret: requests[0]!.body.next_secret });
     expect((await journal()).pending?.operationId).toBe(requests[0]!.body.operation_id);
   });
 
@@ -464,6 +491,30 @@ describe('renewal', () => {
     expect(await running).toBe('0 device_session_unavailable');
     expect(aborted).toBe(true);
     expect((await journal()).pending?.operationId).toBe(requests[0]!.body.operation_id);
+  });
+
+  it('gives up on a request after 30000 ms and sends the same rotation next time', async () => {
+    const { signedIn, enrolment } = await enrol();
+    let aborted = false;
+    script.push(
+      (_path, _body, signal) =>
+        new Promise((_resolve, reject) =>
+          signal.addEventListener('abort', () => {
+            aborted = true;
+            reject(new ApiError(0, 'device_key_unavailable', 'aborted'));
+          }),
+        ),
+    );
+    const running = outcome(recover(signedIn));
+    while (requests.length === 0) await new Promise((resolve) => setImmediate(resolve));
+    await clock.advance(29_999);
+    expect(aborted).toBe(false);
+    await clock.advance(1);
+    expect(await running).toBe('0 device_session_unavailable');
+    expect(aborted).toBe(true);
+    script.push(async (_path, body) => renewal(body, enrolment));
+    await recover(signedIn);
+    expect(requests[1]!.body).toEqual(requests[0]!.body);
   });
 
   it('takes a bare reading of now in place of a clock', async () => {
@@ -524,11 +575,13 @@ describe('revocation', () => {
     [409, '0 device_session_unavailable'],
   ])('marks the journal revoked before asking; an answer of %s gives %s', async (status, expected) => {
     const { signedIn } = await enrol();
+    let revokedAtSend: unknown;
     script.push(async () => {
-      expect((await journal()).revoked).toBe(true);
+      revokedAtSend = (await journal()).revoked;
       return { status, body: {} };
     });
     expect(await outcome(controller.revoke(signedIn, always))).toBe(expected);
+    expect(revokedAtSend).toBe(true);
     expect((await journal()).revoked).toBe(true);
     expect(requests[0]!.path).toBe('/auth/device-session/revoke');
   });

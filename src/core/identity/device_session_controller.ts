@@ -105,20 +105,31 @@ function claimsOf(token: unknown): AccessTokenClaims | null {
 }
 
 export class DeviceSessionController {
+  // Declared here rather than as constructor parameter properties so the
+  // fields keep their documented order: epoch, aborter, gate, leases, then
+  // the collaborators.
   private epoch = 0;
   private aborter: AbortController | null = null;
   private readonly gate = new SerialGate();
   private readonly leases = new Set<JournalLease>();
+  readonly origin: string;
+  private readonly vault: DeviceVault;
+  private readonly tokens: DeviceSessionTokens;
+  private readonly transport: DeviceSessionTransport;
   private readonly now: Clock;
 
   /** `now` is a `Clock`, or a bare reading of now (the request time-out then runs on the system timer). */
   constructor(
-    readonly origin: string,
-    private readonly vault: DeviceVault,
-    private readonly tokens: DeviceSessionTokens,
-    private readonly transport: DeviceSessionTransport,
+    origin: string,
+    vault: DeviceVault,
+    tokens: DeviceSessionTokens,
+    transport: DeviceSessionTransport,
     now: Clock | (() => number) | null = systemClock,
   ) {
+    this.origin = origin;
+    this.vault = vault;
+    this.tokens = tokens;
+    this.transport = transport;
     this.now = typeof now === 'function' ? { ...systemClock, now } : (now ?? systemClock);
     // Device secrets travel only over https, to exactly the origin given.
     let url: URL | null;
@@ -140,7 +151,7 @@ export class DeviceSessionController {
 
   /** The grant id named by the session's token, "legacy" for a token without device claims, else null. */
   deviceRoute(session: SessionRecord): string | null {
-    const claims = claimsOf(session.token);
+    const claims = claimsOf(session?.token);
     if (
       !claims ||
       !sameText(claims.sub, session.scope?.actorId) ||
@@ -244,6 +255,7 @@ export class DeviceSessionController {
 
   /** Whether the session may use the device session: an enrolled sales executive whose token is not a legacy one. */
   async enrolled(session: SessionRecord): Promise<boolean> {
+    if (!isRecord(session)) return false;
     const seId = session.seId;
     if (session.actorType !== 'se' || seId === undefined || seId === null || seId === '') return false;
     const email = sessionEmail(session);
@@ -333,10 +345,16 @@ export class DeviceSessionController {
     return Object.freeze({ request, close, complete });
   }
 
-  recover(session: SessionRecord, options: RecoverOptions, publisher?: RefreshPublisher): Promise<SessionRecord> {
-    const expected = snapshotSession(session);
+  async recover(session: SessionRecord, options: RecoverOptions, publisher?: RefreshPublisher): Promise<SessionRecord> {
+    // The copy and the epoch are taken at the call, before any wait.
+    let expected: SessionRecord;
+    try {
+      expected = snapshotSession(session);
+    } catch {
+      throw safeError();
+    }
     const epoch = this.epoch;
-    const valid = () => this.epoch === epoch && holds(options.current);
+    const valid = () => this.epoch === epoch && holds(() => options.current());
     return this.gate.run(async () => {
       try {
         return await this.recoverInGate(session, expected, options, valid, epoch, publisher);

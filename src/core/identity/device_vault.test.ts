@@ -219,9 +219,13 @@ describe('device vault records that fail their checks', () => {
     await store.setItem(`${SLOT}.active`, JSON.stringify(upper), { whenUnlockedThisDeviceOnly: true });
     expect(await code(vault.enrolled(EMAIL))).toBe('device_key_unavailable');
     expect(await code(vault.open(EMAIL, always))).toBe('device_key_unavailable');
-    await store.setItem(`${SLOT}.pending`, 'not json', { whenUnlockedThisDeviceOnly: true });
-    expect(await code(vault.prepare(EMAIL, always))).toBe('device_setup_read_pending');
-    expect(items().get(`${SLOT}.pending`)).toBe('not json');
+    for (const text of [JSON.stringify(upper), 'not json']) {
+      await store.setItem(`${SLOT}.pending`, text, { whenUnlockedThisDeviceOnly: true });
+      // Nothing is repaired: every later preparation stops at the same record.
+      expect(await code(vault.prepare(EMAIL, always))).toBe('device_setup_read_pending');
+      expect(await code(vault.prepare(EMAIL, always))).toBe('device_setup_read_pending');
+      expect(items().get(`${SLOT}.pending`)).toBe(text);
+    }
     await store.setItem(`${SLOT}.active`, '{"v":1', { whenUnlockedThisDeviceOnly: true });
     const failure = await vault.enrolled(EMAIL).catch((error: Error) => error);
     expect(failure).toBeInstanceOf(SyntaxError);
@@ -323,14 +327,43 @@ describe('journal leases', () => {
     expect(items().has(`${SLOT}.active`)).toBe(false);
   });
 
-  it('keeps ".pending" when ".active" could not be stored', async () => {
+  it('writes key item, journal and ".pending" in that order, and removes ".pending" only after ".active" read back', async () => {
+    const writes: string[] = [];
+    const record = (name: 'setItem' | 'getItem' | 'deleteItem') => {
+      const original = store[name].bind(store) as (...args: unknown[]) => Promise<unknown>;
+      (store as unknown as Record<string, unknown>)[name] = (key: string, ...rest: unknown[]) => {
+        writes.push(`${name} ${key.slice(SLOT.length).replace(/[0-9a-f-]{36}$/, '<id>')}`);
+        return original(key, ...rest);
+      };
+    };
+    record('setItem');
+    record('deleteItem');
     const lease = await vault.prepare(EMAIL, always);
-    store.failNext('setItem', new Error('store refused'), `${SLOT}.active`);
+    expect(writes).toEqual(['setItem .key.<id>', 'setItem .journal.<id>', 'setItem .pending']);
+    writes.length = 0;
+    record('getItem');
+    await lease.activate();
+    expect(writes).toEqual(['setItem .active', 'getItem .active', 'deleteItem .pending']);
+  });
+
+  it.each([
+    ['".active" could not be stored', () => store.failNext('setItem', new Error('store refused'), `${SLOT}.active`)],
+    [
+      '".active" read back differently',
+      () => {
+        const original = store.getItem.bind(store);
+        store.getItem = async (key, options) =>
+          key === `${SLOT}.active` ? `${await original(key, options)} ` : original(key, options);
+      },
+    ],
+  ])('keeps ".pending" when %s', async (_name, breakActivation) => {
+    const lease = await vault.prepare(EMAIL, always);
+    const pending = items().get(`${SLOT}.pending`);
+    breakActivation();
     await expect(lease.activate()).rejects.toEqual(
       new ApiError(0, 'device_key_unavailable', 'Use your password to reconnect securely. Your saved work is safe.'),
     );
-    expect(items().has(`${SLOT}.pending`)).toBe(true);
-    expect(items().has(`${SLOT}.active`)).toBe(false);
+    expect(items().get(`${SLOT}.pending`)).toBe(pending);
   });
 });
 
