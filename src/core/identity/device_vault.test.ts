@@ -380,6 +380,14 @@ describe('vault availability', () => {
     expect(await candidate.available()).toBe(expected);
   });
 
+  it('never enrols without the phone key store and crypto service', async () => {
+    const bare = createBiometricDeviceVault(ORIGIN);
+    expect(await bare.available()).toBe(false);
+    expect(await bare.enrolled(EMAIL)).toBe(false);
+    expect(await code(bare.prepare(EMAIL, always))).toBe('device_key_unavailable');
+    expect(await code(bare.open(EMAIL, always))).toBe('device_key_unavailable');
+  });
+
   it('makes 43-character secrets and version-4 ids', async () => {
     expect(await vault.randomSecret()).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(vault.uuid()).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);

@@ -153,7 +153,25 @@ function journalText(journal: DeviceJournal): string {
   });
 }
 
-export function createBiometricDeviceVault(origin: string, platform: DeviceVaultPlatform): DeviceVault {
+const refused = async (): Promise<never> => {
+  throw deviceKeyUnavailable();
+};
+
+// Without the phone's key store and crypto there is nowhere to keep a device
+// secret: nothing is enrolled and no enrolment can be prepared.
+const NO_VAULT: DeviceVault = Object.freeze({
+  available: async () => false,
+  randomSecret: refused,
+  uuid: () => {
+    throw deviceKeyUnavailable();
+  },
+  enrolled: async () => false,
+  open: refused,
+  prepare: refused,
+});
+
+export function createBiometricDeviceVault(origin: string, platform?: DeviceVaultPlatform | null): DeviceVault {
+  if (!platform?.secureStore || !platform.crypto) return NO_VAULT;
   const { secureStore: store, crypto } = platform;
 
   const slotOf = async (email: string) =>
