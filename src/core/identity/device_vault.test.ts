@@ -250,6 +250,15 @@ describe('device vault records that fail their checks', () => {
       ),
     );
     expect(await vault.enrolled(EMAIL)).toBe(true);
+
+    // A caller that stopped being current during the prompt is refused before the missing key is noticed.
+    let current = true;
+    const original = store.getItem.bind(store);
+    store.getItem = async (key, options) => {
+      if (key.includes('.key.')) current = false;
+      return original(key, options);
+    };
+    expect(await code(vault.open(EMAIL, () => current))).toBe('device_key_unavailable');
   });
 
   it('refuses a journal moved to another key, installation or account, or with a foreign owner hash', async () => {
