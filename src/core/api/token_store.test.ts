@@ -291,3 +291,81 @@ describe('SecureTokenStore notices and failures', () => {
     expect(stored()?.token).toBe('token-a');
   });
 });
+
+describe('SecureTokenStore refusals and restores', () => {
+  // An adapter whose writes wait until released, so the gate stays busy.
+  function heldAdapter() {
+    let text: string | null = null;
+    const waiting: (() => void)[] = [];
+    return {
+      adapter: {
+        get: async () => text,
+        set: (_key: string, value: string) =>
+          new Promise<void>((resolve) => {
+            waiting.push(() => {
+              text = value;
+              resolve();
+            });
+          }),
+        delete: async () => {},
+      },
+      release: () => waiting.splice(0).forEach((resume) => resume()),
+    };
+  }
+
+  const blank = { scope: { tenantId: '7', actorId: '' } };
+
+  it.each<[string, (tokens: SecureTokenStore) => Promise<unknown>]>([
+    ['save', (tokens) => tokens.save(session(blank))],
+    ['saveForLogin', (tokens) => tokens.saveForLogin(session(blank), null)],
+    [
+      'replaceIfSession with a bad expected record',
+      (tokens) => tokens.replaceIfSession(session(blank), session(), () => true),
+    ],
+    ['replaceIfSession with another owner', (tokens) => tokens.replaceIfSession(session(), other(), () => true)],
+    [
+      'restoreRejectedLoginIfSession with a bad fallback',
+      (tokens) => tokens.restoreRejectedLoginIfSession(session(), session(blank), () => true),
+    ],
+  ])('%s refuses while an earlier write still holds the gate, writing nothing', async (_name, call) => {
+    const held = heldAdapter();
+    const tokens = new SecureTokenStore(held.adapter);
+    const first = tokens.save(session());
+    const refusal = await call(tokens).then(
+      () => 'went ahead',
+      (error: Error) => error.message,
+    );
+    expect(['A tenant and actor are required', 'Session identity changed']).toContain(refusal);
+    expect(tokens.getAuthorityRevision()).toBe(1);
+    held.release();
+    await first;
+    expect(await tokens.read()).toEqual(session());
+  });
+
+  it('treats another scope with the saved e-mail as an owner conflict even with unsent work', async () => {
+    const { tokens, stored } = setup(async () => true);
+    await tokens.save(session());
+    const sameEmail = other({ user: { id: 202, email: ' ADA.sales@zavo.test', role: 'sales_executive' } });
+    expect(await codeOf(tokens.saveForLogin(sameEmail, outbox('pending', 'review')))).toBe('409 saved_owner_changed');
+    expect(stored()).toEqual(session());
+  });
+
+  it.each<[string, (tokens: SecureTokenStore) => Promise<boolean>, SessionRecord]>([
+    [
+      'restoreRejectedLoginIfSession without a fallback keeps the new owner',
+      (tokens) => tokens.restoreRejectedLoginIfSession(other(), null, () => true),
+      other(),
+    ],
+    [
+      'restoreRejectedLogin with a fallback puts the earlier owner back',
+      (tokens) => tokens.restoreRejectedLogin('token-a', session()),
+      session(),
+    ],
+  ])('%s with no usable token', async (_name, restore, owner) => {
+    const { tokens, notices } = setup();
+    await tokens.save(other());
+    expect(await restore(tokens)).toBe(true);
+    expect(await tokens.read()).toEqual({ ...owner, token: null, expiresAt: 0 });
+    expect(notices.at(-1)).toMatchObject({ revision: 2, previous: other(), next: { token: null, expiresAt: 0 } });
+  });
+});
