@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createMemorySecureKeyStore } from '../../platform/secure_store/memory.js';
+import type { ApiError } from './api_error.js';
 import { apiAddress } from './api_path.js';
 import { DriverClient } from './driver_client.js';
 import { NO_HTTP_CLIENT } from './exchange.js';
@@ -91,6 +92,18 @@ describe('HTTP client', () => {
     const fetcher = async () => new Response('{}');
     expect(new RirClient(ORIGIN, tokens, fetcher).baseUrl).toBe(ORIGIN);
     expect(new DriverClient(ORIGIN, tokens, null, fetcher).origin).toBe(ORIGIN);
+  });
+
+  it.each<[string, number, () => Promise<unknown>, unknown]>([
+    ['a JSON answer', 200, async () => ({ ok: 1 }), { ok: 1 }],
+    ['a body that does not parse', 200, () => Promise.reject(new SyntaxError('bad')), {}],
+    ['a refusal', 409, async () => ({ error: 'report_conflict' }), { status: 409, code: 'report_conflict' }],
+  ])('reads %s from an HTTP client whose answers offer only json()', async (_name, status, json, expected) => {
+    const fetcher = async () => ({ status, json }) as unknown as Response;
+    const outcome = await new DriverClient(ORIGIN, tokens, null, fetcher)
+      .raw('/auth/login')
+      .catch((error: ApiError) => ({ status: error.status, code: error.code }));
+    expect(outcome).toEqual(expected);
   });
 });
 

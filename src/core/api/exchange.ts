@@ -70,6 +70,19 @@ function parseBody(text: string): unknown {
   }
 }
 
+// The whole body as text, then parsed, so a failed read is told apart from a
+// body that is not JSON. An HTTP client whose answers offer only `json()`
+// still works; there a body that does not parse counts as empty too.
+async function readBody(response: Response): Promise<unknown> {
+  if (typeof response.text === 'function') return parseBody(await response.text());
+  if (typeof response.json !== 'function') return {};
+  try {
+    return (await response.json()) as unknown;
+  } catch {
+    return {};
+  }
+}
+
 function failedAnswer(status: number, parsed: unknown): ApiError {
   const body = isRecord(parsed) ? parsed : {};
   const error = body.error;
@@ -149,12 +162,12 @@ export async function exchange(
         // A caller who cancelled before the call gets nothing sent, whatever the fetcher does with its signal.
         if (controller.signal.aborted) throw new Error('aborted');
         const response = await settings.fetcher(address, { ...init, headers, signal: controller.signal });
-        return { status: response.status, text: await response.text() };
+        return { status: response.status, body: await readBody(response) };
       })();
       read.catch(() => {});
       const answer = await Promise.race([read, aborted]);
       status = answer.status;
-      parsed = parseBody(answer.text);
+      parsed = answer.body;
     } catch {
       if (callerSignal?.aborted) throw noAnswer('request_cancelled');
       throw noAnswer(timedOut ? 'request_timeout' : 'network_error');
