@@ -338,14 +338,20 @@ describe('SqliteRepository rows', () => {
   it('reads the active visit metadata of the saved active-visit answer', async () => {
     const { file, repo } = await openRepository();
     expect(await repo.getCachedActiveVisitMetadata(A)).toBeNull();
-    await repo.setCache(A, 'read:/visits/active', { visit: null }, 5);
-    expect(await repo.getCachedActiveVisitMetadata(A)).toEqual({
-      cachedAt: 5,
-      clientId: null,
-      seId: null,
-      retailerId: null,
-      date: null,
-    });
+    for (const [answer, time] of [
+      [{}, 4],
+      [{ visit: null }, 5],
+    ] as const) {
+      await repo.setCache(A, 'read:/visits/active', answer, time);
+      expect(await repo.getCachedActiveVisitMetadata(A)).toEqual({
+        cachedAt: time,
+        clientId: null,
+        seId: null,
+        retailerId: null,
+        date: null,
+      });
+    }
+    expect(await repo.getCachedActiveVisitMetadata(B)).toBeNull();
     const visit = { client_id: 'c-1', se_id: 44, retailer_id: 9, visit_date: '2026-12-25', notes: 'x' };
     await repo.setCache(A, 'read:/visits/active', { visit }, 6);
     expect(await repo.getCachedActiveVisitMetadata(A)).toEqual({
@@ -363,6 +369,15 @@ describe('SqliteRepository rows', () => {
       retailerId: null,
       date: null,
     });
+  });
+
+  it('keeps one row per scope and key when a cache entry is set twice', async () => {
+    const { file, repo } = await openRepository();
+    await repo.setCache(A, 'retailer-directory:v1', { n: 1 }, 10);
+    await repo.setCache(A, 'retailer-directory:v1', { n: 2 }, 20);
+    expect(await file.db.all('SELECT cache_key,body,updated_at FROM native_cache')).toEqual([
+      { cache_key: 'retailer-directory:v1', body: '{"n":2}', updated_at: 20 },
+    ]);
   });
 
   it('orders cache keys by the database’s bytes where the twin orders by UTF-16 code units', async () => {

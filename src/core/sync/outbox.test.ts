@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { openEncryptedTestDatabase } from '../../../tools/testing/encrypted_database.js';
+import { createFakeClock } from '../../platform/clock/fake.js';
 import { MemoryRepository } from '../storage/memory_repository.js';
 import type { OutboxRepository } from '../storage/repository.js';
 import type { AccountScope } from '../storage/scope.js';
@@ -279,6 +280,41 @@ describe.each(repositories)('Outbox over %s', (_name, make) => {
       expect(await byId(h, 'c1')).toMatchObject({ state: 'retry', attempts: 2, nextAttemptAt: START + 2000 + 4000 });
     });
 
+    it('goes on with the next due item after a transport that throws, retrying it 2000 ms after the settle', async () => {
+      const h = await harness(make);
+      await h.outbox.enqueue(A, evidence('c1'));
+      h.clock.now += 1;
+      await h.outbox.enqueue(A, evidence('c2'));
+      h.answer(async (item) => {
+        h.clock.now += 7;
+        if (item.clientId === 'c1') throw new Error('socket hang up');
+        return { status: 200, receipt: receiptFor(item) };
+      });
+      expect(await h.outbox.drain(A)).toEqual({ attempted: 2, confirmed: 1, review: 0, authRequired: false });
+      expect(h.sent.map((item) => item.clientId)).toEqual(['c1', 'c2']);
+      expect(await byId(h, 'c1')).toMatchObject({
+        state: 'retry',
+        lastError: TRANSPORT_FAILED_MESSAGE,
+        nextAttemptAt: START + 1 + 7 + 2000,
+      });
+    });
+
+    it('still returns expired leases to retry while the scope waits for sign-in, and sends nothing', async () => {
+      const h = await harness(make);
+      await h.repo.transact(A, (items) => {
+        const base = { scope: A, createdAt: 1, nextAttemptAt: 0 };
+        items.push(
+          { ...evidence('paused'), ...base, state: 'auth_required', attempts: 1, leaseUntil: 0 },
+          { ...evidence('leased'), ...base, state: 'sending', attempts: 3, leaseUntil: START - 5, leaseId: 'old' },
+        );
+      });
+      expect(await h.outbox.drain(A)).toEqual({ attempted: 0, confirmed: 0, review: 0, authRequired: false });
+      expect(h.sent).toEqual([]);
+      const leased = await byId(h, 'leased');
+      expect(leased).toMatchObject({ state: 'retry', nextAttemptAt: START, attempts: 3, leaseUntil: START - 5 });
+      expect(leased).not.toHaveProperty('leaseId');
+    });
+
     it('pauses the scope on a 401 until resumed after sign-in', async () => {
       const h = await harness(make);
       await h.outbox.enqueue(A, evidence('c1'));
@@ -382,6 +418,28 @@ describe.each(repositories)('Outbox over %s', (_name, make) => {
       await expect(outbox.drain(A)).rejects.toThrow('disk I/O error');
       expect(await outbox.drain(A)).toMatchObject({ attempted: 1, confirmed: 1 });
     });
+
+    it('leaves an item sending when its settle fails, until the lease runs out, then sends it again', async () => {
+      const h = await harness(make);
+      await h.outbox.enqueue(A, evidence('c1'));
+      let calls = 0;
+      const flaky: OutboxRepository = {
+        list: (scope) => h.repo.list(scope),
+        transact: (scope, mutate) => {
+          calls += 1;
+          if (calls === 2) return Promise.reject(new Error('disk I/O error'));
+          return h.repo.transact(scope, mutate);
+        },
+      };
+      const outbox = new Outbox(flaky, confirming, () => h.clock.now);
+      await expect(outbox.drain(A)).rejects.toThrow('disk I/O error');
+      expect(await byId(h, 'c1')).toMatchObject({ state: 'sending', attempts: 1, leaseUntil: START + LEASE_MS });
+      expect(await outbox.drain(A)).toMatchObject({ attempted: 0 });
+      h.clock.now += LEASE_MS;
+      expect(await outbox.drain(A)).toMatchObject({ attempted: 1, confirmed: 1 });
+      expect(await byId(h, 'c1')).toMatchObject({ state: 'confirmed', attempts: 2 });
+      await expect(outbox.drain({ tenantId: '', actorId: '12' })).rejects.toThrow('A tenant and actor are required');
+    });
   });
 
   describe('OutboxView', () => {
@@ -467,6 +525,17 @@ describe('Outbox over the encrypted table', () => {
     await expect(new Outbox(new OutboxView(failing, 'voice-original'), confirming).drain(A)).rejects.toThrow(
       'disk I/O error',
     );
+  });
+});
+
+describe('Outbox clock', () => {
+  it('reads the time from a clock service as well as from a plain reading', async () => {
+    const clock = createFakeClock(START);
+    const outbox = new Outbox(new MemoryRepository(), async () => ({ status: 503 }), clock);
+    await outbox.enqueue(A, evidence('c1'));
+    await clock.advance(10);
+    await outbox.drain(A);
+    expect((await outbox.list(A))[0]).toMatchObject({ createdAt: START, nextAttemptAt: START + 10 + 2000 });
   });
 });
 

@@ -12,9 +12,13 @@ import {
 
 export type { OutboxEvidence, OutboxItem, OutboxReceipt, OutboxState, TransportResult } from './outbox_item.js';
 export { OUTBOX_IDENTITY_REQUIRED_MESSAGE, OUTBOX_SELF_DEPENDENCY_MESSAGE } from './outbox_item.js';
+export { OutboxView } from './outbox_view.js';
 
 /** Sends one claimed item; answers instead of throwing. */
 export type OutboxTransport = (item: OutboxItem) => Promise<TransportResult>;
+
+/** Where the outbox reads the time in milliseconds. */
+export type OutboxClock = (() => number) | { now(): number };
 
 /** The result of one run of one scope's queue. */
 export interface DrainSummary {
@@ -106,13 +110,17 @@ const dependenciesConfirmed = (item: OutboxItem, confirmed: ReadonlySet<string>)
  */
 export class Outbox {
   private readonly running = new Map<string, Promise<DrainSummary>>();
+  private readonly now: () => number;
 
+  /** `clock` is a reading of milliseconds, or a clock service whose `now` gives them. */
   constructor(
     private readonly repository: OutboxRepository,
     private readonly transport: OutboxTransport,
-    private readonly now: () => number = () => Date.now(),
+    clock: OutboxClock = () => Date.now(),
     private readonly makeLeaseId: () => string = defaultLeaseId,
-  ) {}
+  ) {
+    this.now = typeof clock === 'function' ? clock : () => clock.now();
+  }
 
   async enqueue(scope: AccountScope, evidence: OutboxEvidence): Promise<OutboxItem> {
     checkOutboxEvidence(evidence);
