@@ -38,6 +38,8 @@ export interface DriverClientOptions {
   readonly requestAllowed?: (() => boolean) | null;
   /** The clock the expiry is judged by (its timer also bounds each exchange); the system clock unless given. */
   readonly clock?: ClockInput | null;
+  /** Same as `clock`, under the sales client's name for it. */
+  readonly now?: ClockInput | null;
 }
 
 const driverAuthRequired = () => new ApiError(401, 'driver_auth_required', 'Sign in to Driver to send saved work.');
@@ -107,7 +109,7 @@ export class DriverClient {
       insecure: 'Driver server must use HTTPS',
       notOrigin: 'Use the Driver server origin only',
     });
-    const time = clockParts(options.clock);
+    const time = clockParts(options.clock ?? options.now);
     this.now = time.now;
     const origin = this.origin;
     // Driver paths are whole ("/auth/login", "/api/driver/…"): no prefix.

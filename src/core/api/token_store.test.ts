@@ -369,3 +369,18 @@ describe('SecureTokenStore refusals and restores', () => {
     expect(notices.at(-1)).toMatchObject({ revision: 2, previous: other(), next: { token: null, expiresAt: 0 } });
   });
 });
+
+describe('SecureTokenStore over a broken stored item', () => {
+  it('passes the parse error to read and to writes, which write nothing and leave the gate open', async () => {
+    const { tokens, keyStore, notices } = setup();
+    await keyStore.setItem(SESSION_ITEM_KEY, '{not json');
+    await expect(tokens.read()).rejects.toThrow(SyntaxError);
+    await expect(tokens.saveForLogin(session(), outbox())).rejects.toThrow(SyntaxError);
+    await expect(tokens.expire()).rejects.toThrow(SyntaxError);
+    expect(notices).toEqual([]);
+    expect(tokens.getAuthorityRevision()).toBe(0);
+    // `save` does not read the stored item, so it still replaces it.
+    await tokens.save(session());
+    expect(await tokens.read()).toEqual(session());
+  });
+});
