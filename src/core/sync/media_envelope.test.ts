@@ -77,8 +77,32 @@ describe('buildMediaEnvelope', () => {
     });
   });
 
-  it.each([[undefined], [new Blob([])], [BYTES]])('refuses missing or empty bytes (%#)', async (bytes) => {
-    await expect(buildMediaEnvelope(fields, bytes)).rejects.toThrow('Original media bytes were not saved.');
+  it.each([[undefined], [null], [new Blob([])], [new Uint8Array(0)], ['abc'], [[1, 2]]])(
+    'refuses missing or empty bytes (%#)',
+    async (bytes) => {
+      await expect(buildMediaEnvelope(fields, bytes)).rejects.toThrow('Original media bytes were not saved.');
+    },
+  );
+
+  it('takes the bytes from the fields, or raw bytes as a typeless private copy', async () => {
+    const typed = new Blob([BYTES], { type: 'audio/wav' });
+    const fromFields = await buildMediaEnvelope({ ...fields, blob: typed }, undefined, { now: clock });
+    expect(fromFields).toMatchObject({ mime_type: 'audio/wav', byte_size: 8, sha256: SHA });
+    expect(await verifyMediaEnvelope(fromFields)).toEqual({ valid: true, reason: null });
+
+    const raw = new Uint8Array(20).fill(1);
+    raw.set(BYTES, 6);
+    const view = raw.subarray(6, 14);
+    const fromBytes = await buildMediaEnvelope(fields, view, createNodeCrypto().sha256Hex);
+    view.fill(0);
+    expect(fromBytes).toMatchObject({ mime_type: 'application/octet-stream', byte_size: 8, sha256: SHA });
+    expect(new Uint8Array(await fromBytes.blob.arrayBuffer())).toEqual(BYTES);
+  });
+
+  it('names every field when no fields are given', async () => {
+    await expect(buildMediaEnvelope(null as never, new Blob([BYTES]))).rejects.toThrow(
+      'Media durability envelope is incomplete: client_id, account_scope, workflow',
+    );
   });
 
   it('names the missing fields when the envelope is incomplete', async () => {

@@ -1,7 +1,7 @@
 // The media durability envelope of the web queue: one original with its
 // identity, its owner, its size, type and SHA-256, and a private copy of its
 // bytes, checked before it is queued and proved again before it is sent.
-import type { Sha256Digest } from './digests.js';
+import { exactUint8Array, type Sha256Digest } from './digests.js';
 import { isMediaBytes, sha256Blob, webCryptoSha256, type MediaBytes } from './media_bytes.js';
 import { hasValue, isWireRecord } from './sync_values.js';
 
@@ -20,6 +20,8 @@ export interface MediaEnvelopeFields {
   readonly visit_id?: number | string | null;
   readonly captured_at?: string | null;
   readonly filename?: string | null;
+  /** The original, when it is not passed on its own. */
+  readonly blob?: unknown;
 }
 
 export interface MediaEnvelope {
@@ -83,15 +85,31 @@ export function validateMediaEnvelope(envelope: unknown): { valid: boolean; miss
   return { valid: true, missing: [] };
 }
 
+// The original as a blob: a blob as it is, raw bytes (a buffer or a view) as a
+// typeless blob of their own; anything else is no original at all.
+function originalBlob(bytes: unknown): MediaBytes | null {
+  if (isMediaBytes(bytes)) return bytes;
+  if ((bytes instanceof ArrayBuffer || ArrayBuffer.isView(bytes)) && typeof Blob === 'function') {
+    return new Blob([exactUint8Array(bytes)]);
+  }
+  return null;
+}
+
+/** Builds the envelope of one original; the bytes come second, or as the fields' own `blob`. */
 export async function buildMediaEnvelope(
-  fields: MediaEnvelopeFields,
-  bytes: unknown,
-  { digest = webCryptoSha256, now = Date.now }: MediaEnvelopeOptions = {},
+  input: MediaEnvelopeFields,
+  bytes?: unknown,
+  options: MediaEnvelopeOptions | Sha256Digest = {},
 ): Promise<MediaEnvelope> {
-  if (!isMediaBytes(bytes) || bytes.size <= 0) throw new Error(MEDIA_BYTES_NOT_SAVED);
-  const mimeType = bytes.type !== '' ? bytes.type : OCTET_STREAM;
+  // The digest alone may stand for the options, as in verifyMediaEnvelope.
+  const { digest = webCryptoSha256, now = Date.now } = typeof options === 'function' ? { digest: options } : options;
+  // No fields at all still reaches validation, which names every missing one.
+  const fields: MediaEnvelopeFields = isWireRecord(input) ? input : ({} as MediaEnvelopeFields);
+  const original = originalBlob(bytes === undefined ? fields.blob : bytes);
+  if (original === null || original.size <= 0) throw new Error(MEDIA_BYTES_NOT_SAVED);
+  const mimeType = original.type !== '' ? original.type : OCTET_STREAM;
   // A blob of its own, so the caller's blob can go without touching the envelope.
-  const blob = bytes.slice(0, bytes.size, mimeType);
+  const blob = original.slice(0, original.size, mimeType);
   const role = given(fields.role) ? fields.role : 'original';
   const capturedAt = given(fields.captured_at) ? fields.captured_at : new Date(now()).toISOString();
   const envelope: MediaEnvelope = {

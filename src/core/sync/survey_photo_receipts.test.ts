@@ -2,7 +2,6 @@ import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { createNodeCrypto } from '../../platform/crypto/node.js';
 import {
-  SyncRuleFailure,
   hasVerifiedSurveyPhotoReceipt,
   mergeSurveyPhotoReceipts,
   surveyPhotoAccountChangedError,
@@ -15,6 +14,10 @@ const SOURCE = '9a8b7c6d-5e4f-4a3b-8c2d-1e0f9a8b7c6d';
 const BYTES = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
 const SHA = createHash('sha256').update(BYTES).digest('hex');
 const RECEIPT_MESSAGE = 'Your photograph is safe. Delivery could not be confirmed. Try syncing again.';
+// The failures are plain errors with a status and a code, nothing more.
+const plainFailure = (message: string, status: number, code: string) =>
+  Object.assign(new Error(message), { status, code });
+const RECEIPT_FAILURE = plainFailure(RECEIPT_MESSAGE, 503, 'survey_photo_receipt_unverified');
 
 const receipt = (fields: Record<string, unknown> = {}): Record<string, unknown> => ({
   verified: true,
@@ -40,8 +43,7 @@ const expectReceiptFailure = async (promise: Promise<unknown>) => {
     () => null,
     (failure: unknown) => failure,
   );
-  expect(error).toBeInstanceOf(SyncRuleFailure);
-  expect(error).toMatchObject({ status: 503, code: 'survey_photo_receipt_unverified', message: RECEIPT_MESSAGE });
+  expect(error).toStrictEqual(RECEIPT_FAILURE);
 };
 
 describe('hasVerifiedSurveyPhotoReceipt', () => {
@@ -69,6 +71,7 @@ describe('hasVerifiedSurveyPhotoReceipt', () => {
   it.each([
     ['the same submission', { obligation_id: '5', server_id: 12, account_scope: 'org-1:user-9' }, true],
     ['a submission not yet on the server', { obligation_id: 5, server_id: null, account_scope: 'org-1:user-9' }, true],
+    ['a submission without a server id', { obligation_id: 5, account_scope: 'org-1:user-9' }, true],
     ['another server submission', { obligation_id: 5, server_id: '13', account_scope: 'org-1:user-9' }, false],
     ['another report', { obligation_id: 6, account_scope: 'org-1:user-9' }, false],
     ['another account', { obligation_id: 5, server_id: 12, account_scope: 'org-1:user-8' }, false],
@@ -102,7 +105,7 @@ describe('mergeSurveyPhotoReceipts', () => {
   it('fails when a verified receipt contradicts a verified one', () => {
     const stored = { [CLIENT]: receipt() };
     expect(() => mergeSurveyPhotoReceipts(stored, { [CLIENT]: receipt({ sha256: 'a'.repeat(64) }) })).toThrow(
-      RECEIPT_MESSAGE,
+      RECEIPT_FAILURE,
     );
     let failure: unknown;
     try {
@@ -193,12 +196,11 @@ describe('verifySurveyPhotoReceipt', () => {
   });
 });
 
-it('makes the two failures with their status and code', () => {
-  expect(surveyPhotoReceiptError()).toMatchObject({ status: 503, code: 'survey_photo_receipt_unverified' });
-  expect(surveyPhotoAccountChangedError()).toMatchObject({
-    status: 409,
-    code: 'account_changed',
-    message: 'Your account changed. Open your saved report and try again.',
-  });
-  expect(surveyPhotoReceiptError()).toBeInstanceOf(Error);
+it('makes the two failures as plain errors with their status and code', () => {
+  expect(surveyPhotoReceiptError()).toStrictEqual(RECEIPT_FAILURE);
+  expect(surveyPhotoAccountChangedError()).toStrictEqual(
+    plainFailure('Your account changed. Open your saved report and try again.', 409, 'account_changed'),
+  );
+  expect(surveyPhotoReceiptError().name).toBe('Error');
+  expect(surveyPhotoReceiptError()).not.toBe(surveyPhotoReceiptError());
 });

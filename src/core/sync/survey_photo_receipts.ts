@@ -14,27 +14,21 @@ import {
 } from './sync_values.js';
 
 /** A plain error that stands for a server answer: it carries the answer's status and code. */
-export class SyncRuleFailure extends Error {
-  readonly status: number;
-  readonly code: string;
+export type SyncRuleFailure = Error & { readonly status: number; readonly code: string };
 
-  constructor(status: number, code: string, message: string) {
-    super(message);
-    this.name = 'SyncRuleFailure';
-    this.status = status;
-    this.code = code;
-  }
-}
+// A plain Error, not a subclass: callers tell these failures apart by status and code alone.
+const syncRuleFailure = (status: number, code: string, message: string): SyncRuleFailure =>
+  Object.assign(new Error(message), { status, code });
 
 export const SURVEY_PHOTO_RECEIPT_MESSAGE =
   'Your photograph is safe. Delivery could not be confirmed. Try syncing again.';
 export const ACCOUNT_CHANGED_MESSAGE = 'Your account changed. Open your saved report and try again.';
 
-export const surveyPhotoReceiptError = () =>
-  new SyncRuleFailure(503, 'survey_photo_receipt_unverified', SURVEY_PHOTO_RECEIPT_MESSAGE);
+export const surveyPhotoReceiptError = (): SyncRuleFailure =>
+  syncRuleFailure(503, 'survey_photo_receipt_unverified', SURVEY_PHOTO_RECEIPT_MESSAGE);
 
-export const surveyPhotoAccountChangedError = () =>
-  new SyncRuleFailure(409, 'account_changed', ACCOUNT_CHANGED_MESSAGE);
+export const surveyPhotoAccountChangedError = (): SyncRuleFailure =>
+  syncRuleFailure(409, 'account_changed', ACCOUNT_CHANGED_MESSAGE);
 
 export const ENTERPRISE_SOURCE_TYPE = 'enterprise_observation';
 

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   LANE_CONFIG,
   SYNC_LANES,
@@ -97,6 +97,26 @@ describe('leases and delays', () => {
   });
 });
 
+describe('the current time by default', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('reads the clock when no time, or null, is given, and the default slack for a null slack', () => {
+    vi.useFakeTimers({ now: NOW, toFake: ['Date'] });
+    const due = [{ next_attempt_at: at(1000) }];
+    expect(nextDeliveryRetryDelay(due)).toBe(1250);
+    expect(nextDeliveryRetryDelay(due, null, null)).toBe(1250);
+    expect(nextLeaseRecoveryDelay([{ sync_state: 'in_flight', lease_until: at(1000) }], undefined, 0)).toBe(1000);
+    expect(leaseAvailable({ lease_until: at(1) })).toBe(false);
+    expect(leaseAvailable({ lease_until: at(0) }, new Date(NOW))).toBe(true);
+    const items = [
+      { id: 1, type: 'order', next_attempt_at: at(0) },
+      { id: 2, type: 'order', next_attempt_at: at(1) },
+    ];
+    expect(selectLaneCandidates(items, 'critical').map((item) => item.id)).toEqual([1]);
+    expect(selectLaneCandidates(items, 'critical', { nowMs: at(1) }).map((item) => item.id)).toEqual([1, 2]);
+  });
+});
+
 describe('selectLaneCandidates', () => {
   const created = '2026-12-25T08:00:00.000Z';
 
@@ -108,6 +128,10 @@ describe('selectLaneCandidates', () => {
       { id: 10, type: 'visit', created_at: '2026-12-25T07:00:00.000Z' },
     ];
     expect(selectLaneCandidates(items, 'critical', { nowMs: NOW }).map((item) => item.id)).toEqual([10, '1', 2, 3]);
+    const same = [3, 1, 2].map((id) => ({ id, type: 'order', created_at: created }));
+    expect(selectLaneCandidates(same, 'critical', { nowMs: NOW }).map((item) => item.id)).toEqual([1, 2, 3]);
+    const unnumbered = [{ id: 2, type: 'order' }, { type: 'order' }];
+    expect(selectLaneCandidates(unnumbered, 'critical', { nowMs: NOW })).toEqual([{ type: 'order' }, unnumbered[0]]);
   });
 
   it('leaves out other lanes, terminal states, items not yet due, leased ones and unparsable due times', () => {
@@ -124,6 +148,8 @@ describe('selectLaneCandidates', () => {
     ];
     const chosen = selectLaneCandidates(items, 'media', { nowMs: NOW, terminalStates: ['dead_letter'] });
     expect(chosen.map((item) => item.id)).toEqual([1, 2, 8, 9]);
+    // No terminal states by default: a dead letter that is due is a candidate.
+    expect(selectLaneCandidates(items, 'media', { nowMs: NOW }).map((item) => item.id)).toEqual([1, 2, 4, 8, 9]);
   });
 
   it.each([

@@ -80,19 +80,30 @@ export function requestedSyncLanes(options?: { readonly lanes?: unknown } | null
   return [...new Set(lanes as SyncLane[])];
 }
 
-// "now" arrives as milliseconds, a Date or a date-time text.
-const msOf = (now: number | Date | string): number =>
-  now instanceof Date ? now.getTime() : typeof now === 'string' ? Date.parse(now) : now;
+export type SyncClock = number | Date | string | null | undefined;
 
-export function leaseAvailable(item: unknown, now: number | Date | string = Date.now()): boolean {
+// "now" arrives as milliseconds, a Date or a date-time text; none is the current time.
+const msOf = (now: SyncClock): number =>
+  now === undefined || now === null
+    ? Date.now()
+    : now instanceof Date
+      ? now.getTime()
+      : typeof now === 'string'
+        ? Date.parse(now)
+        : now;
+
+export function leaseAvailable(item: unknown, now: SyncClock = Date.now()): boolean {
   const until = isWireRecord(item) ? timeOf(item.lease_until) : null;
   return until === null || until <= msOf(now);
 }
 
-function earliestDelay(times: number[], now: number | Date | string, slack: number): number | null {
+function earliestDelay(times: number[], now: SyncClock, slack: number | null): number | null {
   if (times.length === 0) return null;
-  const pad = Number.isFinite(slack) && slack > 0 ? slack : 0;
-  return Math.max(0, Math.min(...times) - msOf(now) + pad);
+  // No slack given is the default; a negative one counts as none.
+  const given = slack ?? DEFAULT_DELAY_SLACK_MS;
+  const pad = Number.isFinite(given) && given > 0 ? given : 0;
+  const earliest = times.reduce((first, time) => (time < first ? time : first));
+  return Math.max(0, earliest - msOf(now) + pad);
 }
 
 const records = (items: unknown): WireRecord[] => (Array.isArray(items) ? items.filter(isWireRecord) : []);
@@ -100,8 +111,8 @@ const records = (items: unknown): WireRecord[] => (Array.isArray(items) ? items.
 /** Milliseconds until the first lease of an in-flight item runs out, or null when none is leased. */
 export function nextLeaseRecoveryDelay(
   items: unknown,
-  now: number | Date | string = Date.now(),
-  slack = DEFAULT_DELAY_SLACK_MS,
+  now: SyncClock = Date.now(),
+  slack: number | null = DEFAULT_DELAY_SLACK_MS,
 ): number | null {
   const times = records(items)
     .filter((item) => item.sync_state === 'in_flight')
@@ -113,8 +124,8 @@ export function nextLeaseRecoveryDelay(
 /** Milliseconds until the first waiting item is due again, or null when none waits. */
 export function nextDeliveryRetryDelay(
   items: unknown,
-  now: number | Date | string = Date.now(),
-  slack = DEFAULT_DELAY_SLACK_MS,
+  now: SyncClock = Date.now(),
+  slack: number | null = DEFAULT_DELAY_SLACK_MS,
 ): number | null {
   const times = records(items)
     .filter((item) => item.sync_state !== 'in_flight' && !HELD_SYNC_STATES.has(item.sync_state as string))
@@ -124,9 +135,9 @@ export function nextDeliveryRetryDelay(
 }
 
 export interface LaneSelection {
-  readonly nowMs?: number;
+  readonly nowMs?: SyncClock;
   readonly limit?: number;
-  readonly terminalStates?: readonly string[];
+  readonly terminalStates?: Iterable<string>;
 }
 
 const idOrder = (item: WireRecord) => {
@@ -136,8 +147,9 @@ const idOrder = (item: WireRecord) => {
 const createdText = (item: WireRecord) => (hasValue(item.created_at) ? String(item.created_at) : '');
 
 /** The due, unleased items of a lane, oldest first, at most the lane's limit. */
-export function selectLaneCandidates<T>(items: readonly T[], lane: string, options: LaneSelection = {}): T[] {
-  const nowMs = options.nowMs ?? Date.now();
+export function selectLaneCandidates<T>(items: readonly T[], lane: string, selection: LaneSelection | null = {}): T[] {
+  const options = selection ?? {};
+  const nowMs = msOf(options.nowMs);
   const terminal = new Set(options.terminalStates ?? []);
   const limit =
     typeof options.limit === 'number' && !Number.isNaN(options.limit)
