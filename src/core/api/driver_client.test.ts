@@ -98,6 +98,7 @@ describe('DriverClient sign-in', () => {
     ['an empty token', { token: '' }],
     ['no driver id', { driver_id: undefined }],
     ['no organisation', { organisation_id: null }],
+    ['a blank organisation', { organisation_id: '  ' }],
     ['no user', { user: undefined }],
   ])('refuses an answer with %s as incomplete, storing nothing', async (_name, members) => {
     await fx.faults({ path: '/auth/login', status: 200, body: answer(members) });

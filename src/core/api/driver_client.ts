@@ -44,7 +44,7 @@ export interface DriverClientOptions {
 
 const driverAuthRequired = () => new ApiError(401, 'driver_auth_required', 'Sign in to Driver to send saved work.');
 
-const filled = (value: unknown) => value !== undefined && value !== null && value !== '';
+const filled = (value: unknown) => value !== undefined && value !== null && String(value).trim() !== '';
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   value !== null && typeof value === 'object' && !Array.isArray(value);

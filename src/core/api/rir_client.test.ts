@@ -653,6 +653,18 @@ describe('RirClient sign-in', () => {
       false,
       { plain: 'Server identity is incomplete' },
     ],
+    [
+      'a blank organisation',
+      {
+        status: 200,
+        body: {
+          token: mintAccessToken(tokenClaimsFor({ org_id: ' ', sub: '101', actor_type: 'se' }, 0, 1)),
+          user: { id: 101 },
+        },
+      },
+      false,
+      { plain: 'Server identity is incomplete' },
+    ],
   ])('%s', async (_name, fault, enrol, expected) => {
     await fx.faults({ path: '/api/se/auth/login', ...fault });
     const rir = client();

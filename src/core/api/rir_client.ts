@@ -85,6 +85,9 @@ const accountMismatch = (message: string) => new ApiError(403, 'account_mismatch
 
 const present = (value: unknown) => value !== undefined && value !== null;
 
+// An owner claim made only of white space names nobody: the scope built from it would be refused.
+const named = (value: unknown) => present(value) && String(value).trim() !== '';
+
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   value !== null && typeof value === 'object' && !Array.isArray(value);
 
@@ -399,8 +402,8 @@ export class RirClient {
     const user = answer.user;
     if (
       !isRecord(user) ||
-      !present(claims.org_id) ||
-      !present(claims.sub) ||
+      !named(claims.org_id) ||
+      !named(claims.sub) ||
       !present(user.id) ||
       String(claims.sub) !== String(user.id)
     ) {
