@@ -40,20 +40,30 @@ export interface CacheRepository {
 
 export type DeviceRepository = OutboxRepository & CacheRepository;
 
-const owns = (target: object, name: string) => Object.prototype.hasOwnProperty.call(target, name);
+// Each open-items transaction, by the `transact` it stands in for.
+const openTransactionPairs = new WeakMap<object, unknown>();
+
+/**
+ * Declares `transactOpen` the counterpart of `transact`: callers use it only
+ * while a repository's `transact` is that very function.
+ */
+export function pairOpenItemsTransaction(
+  transactOpen: NonNullable<OutboxRepository['transactOpen']>,
+  transact: OutboxRepository['transact'],
+): void {
+  openTransactionPairs.set(transactOpen, transact);
+}
 
 /**
  * The repository's open-items transaction, when it is the counterpart of the
- * `transact` it offers. A wrapper that replaces `transact` (a view, a spy, a
- * fault injector) but inherits `transactOpen` from what it wraps would be
- * bypassed by it, so then the answer is nothing and callers use `transact`.
+ * `transact` it offers. A wrapper that replaces `transact` (a view, a spy on
+ * the object or its class, a fault injector, a subclass) would be bypassed by
+ * it, so then the answer is nothing and callers use `transact`.
  */
 export function openItemsTransaction(repository: OutboxRepository): OutboxRepository['transactOpen'] {
-  if (typeof repository.transactOpen !== 'function') return undefined;
-  let owner: object | null = repository;
-  while (owner !== null && !owns(owner, 'transact')) owner = Object.getPrototypeOf(owner) as object | null;
-  if (owner === null || !owns(owner, 'transactOpen')) return undefined;
-  return repository.transactOpen.bind(repository);
+  const open = repository.transactOpen;
+  if (typeof open !== 'function' || openTransactionPairs.get(open) !== repository.transact) return undefined;
+  return open.bind(repository);
 }
 
 export const CROSS_ACCOUNT_MESSAGE = 'Cross-account outbox mutation refused';

@@ -10,6 +10,7 @@ import {
   cacheBody,
   checkCachePage,
   itemBelongsTo,
+  pairOpenItemsTransaction,
   refuseWaitingMutation,
 } from './repository.js';
 import { type AccountScope, scopeKey } from './scope.js';
@@ -391,6 +392,8 @@ export class SqliteRepository implements DeviceRepository {
     }
   }
 }
+
+pairOpenItemsTransaction(SqliteRepository.prototype.transactOpen, SqliteRepository.prototype.transact);
 
 function markOpen(open: Set<string>, clientId: string, isOpen: boolean): void {
   if (isOpen) open.add(clientId);

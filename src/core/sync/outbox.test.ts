@@ -519,6 +519,11 @@ describe('Outbox over the encrypted table', () => {
     expect(spy).toHaveBeenCalledTimes(4);
     spy.mockRestore();
 
+    const onClass = vi.spyOn(SqliteRepository.prototype, 'transact');
+    await new Outbox(repo, confirming, () => START).drain(A);
+    expect(onClass).toHaveBeenCalledTimes(1);
+    onClass.mockRestore();
+
     const failing = Object.create(repo) as SqliteRepository;
     failing.transact = () => Promise.reject(new Error('disk I/O error'));
     await expect(new Outbox(failing, confirming, () => START).drain(A)).rejects.toThrow('disk I/O error');

@@ -4,6 +4,7 @@ import {
   type OutboxMutation,
   type OutboxRepository,
   openItemsTransaction,
+  pairOpenItemsTransaction,
 } from '../storage/repository.js';
 import type { AccountScope } from '../storage/scope.js';
 import type { OutboxItem } from './outbox_item.js';
@@ -78,3 +79,5 @@ export class OutboxView implements OutboxRepository, CacheRepository {
     return result;
   }
 }
+
+pairOpenItemsTransaction(OutboxView.prototype.transactOpen, OutboxView.prototype.transact);
