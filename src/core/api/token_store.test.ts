@@ -103,6 +103,18 @@ describe('SecureTokenStore sign-in save', () => {
     ['the key store and the test', (keyStore, pending) => createDeviceTokenStore(keyStore, pending)],
     ['the test and the key store', (keyStore, pending) => createDeviceTokenStore(pending, keyStore)],
     ['the key store itself as the adapter', (keyStore, pending) => new SecureTokenStore(keyStore, pending)],
+    [
+      'a ready adapter',
+      (keyStore, pending) =>
+        createDeviceTokenStore(
+          {
+            get: (key) => keyStore.getItem(key),
+            set: (key, value) => keyStore.setItem(key, value, { whenUnlockedThisDeviceOnly: true }),
+            delete: (key) => keyStore.deleteItem(key),
+          },
+          pending,
+        ),
+    ],
   ])('is built from %s, writing the item for this unlocked device only', async (_name, build) => {
     const keyStore = createMemorySecureKeyStore();
     let pending = true;

@@ -233,21 +233,22 @@ function keyStoreAdapter(keyStore: SecureKeyStore): SecureItemAdapter {
  * service, so it is handed in beside the test (in either order).
  */
 export function createDeviceTokenStore(
-  keyStore: SecureKeyStore,
+  keyStore: SecureKeyStore | SecureItemAdapter,
   additionalPendingWork?: PendingWorkTest | null,
 ): SecureTokenStore;
 export function createDeviceTokenStore(
   additionalPendingWork: PendingWorkTest | null | undefined,
-  keyStore: SecureKeyStore,
+  keyStore: SecureKeyStore | SecureItemAdapter,
 ): SecureTokenStore;
 export function createDeviceTokenStore(
-  first: SecureKeyStore | PendingWorkTest | null | undefined,
-  second?: SecureKeyStore | PendingWorkTest | null,
+  first: SecureKeyStore | SecureItemAdapter | PendingWorkTest | null | undefined,
+  second?: SecureKeyStore | SecureItemAdapter | PendingWorkTest | null,
 ): SecureTokenStore {
   const keyStore = [first, second].find(
-    (value): value is SecureKeyStore => typeof value === 'object' && value !== null,
+    (value): value is SecureKeyStore | SecureItemAdapter => typeof value === 'object' && value !== null,
   );
   const test = [first, second].find((value): value is PendingWorkTest => typeof value === 'function');
   if (!keyStore) throw new Error('The session store needs the secure key store');
-  return new SecureTokenStore(keyStoreAdapter(keyStore), test);
+  // The store wraps the platform key store itself; a ready adapter is taken as it is.
+  return new SecureTokenStore(keyStore, test);
 }
