@@ -93,8 +93,8 @@ describe('RecoveryDraftRepository save', () => {
     const lapses = () => (calls += 1) === 1;
     await expect(stores.recoveryDrafts.save(scope, 0, draft, lapses)).rejects.toThrow(M.workspaceBeforeSave);
     expect(await revisionCount()).toBe(0);
-    // The rolled-back transaction left the gate and the database usable.
-    await expect(stores.recoveryDrafts.save(scope, 0, draft, always)).resolves.toMatchObject({ revision: 1 });
+    // The rolled-back transaction left the gate and the database usable; without a predicate the save is current.
+    await expect(stores.recoveryDrafts.save(scope, 0, draft)).resolves.toMatchObject({ revision: 1 });
   });
 });
 

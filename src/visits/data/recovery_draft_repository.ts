@@ -25,6 +25,8 @@ export interface SavedRecoveryDraft extends RecoveryDraft {
 
 export type TextDigest = (text: string) => string | Promise<string>;
 export type StillCurrent = () => boolean;
+/** Without a workspace to outlive, a save or queue is always current. */
+const always: StillCurrent = () => true;
 
 export const RECOVERY_CHECKIN_KIND = 'recovery-checkin';
 /** Written by the delivery once the server's evidence receipt proved the check-in. */
@@ -103,7 +105,7 @@ export class RecoveryDraftRepository {
     scope: AccountScope,
     baseRevision: number,
     draft: RecoveryDraft,
-    isCurrent: StillCurrent,
+    isCurrent: StillCurrent = always,
   ): Promise<SavedRecoveryDraft> {
     const key = scopeKey(scope);
     const copy = snapshotRecoveryDraft(draft);
@@ -138,7 +140,7 @@ export class RecoveryDraftRepository {
     draft: RecoveryDraft,
     files: RecoveryFiles,
     textDigest: TextDigest,
-    isCurrent: StillCurrent,
+    isCurrent: StillCurrent = always,
   ): Promise<OutboxItem> {
     const key = scopeKey(scope);
     const payload = snapshotRecoveryCheckin(snapshotRecoveryDraft(draft));

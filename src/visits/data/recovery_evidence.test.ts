@@ -241,6 +241,15 @@ describe('recovery check-in form', () => {
     ]);
   });
 
+  it('sends an optional storefront that the check-in holds', async () => {
+    const value = checkin({ storefrontRequired: false });
+    const form = buildRecoveryCheckinForm(value, await recoveryUploadBlobs(value, photos.files)) as FormData;
+    expect(entries(form).filter(([name]) => name === 'selfie' || name === 'photo')).toEqual([
+      ['selfie', `file selfie_${SELFIE_ID}.jpg`],
+      ['photo', `file storefront_${STOREFRONT_ID}.jpg`],
+    ]);
+  });
+
   it('refuses a storefront without its bytes', async () => {
     const parts = await recoveryUploadBlobs(checkin(), photos.files);
     expect(() => buildRecoveryCheckinForm(checkin(), { ...parts, storefront: null })).toThrow(
@@ -321,6 +330,9 @@ describe('recovery server answers', () => {
       visitId: 901,
       clientId: CLIENT,
     });
+    // Without a storefront in the check-in, the receipt's storefront is not looked at.
+    const strayStorefront = receipt({ storefront: { status: 'missing', sha256: 'f'.repeat(64), byte_length: 1 } });
+    expect(matchRecoveryReceipt(scope, selfieOnly, 901, strayStorefront)).toEqual({ visitId: 901, clientId: CLIENT });
   });
 
   type ReceiptChange = (value: ReturnType<typeof receipt>) => Record<string, unknown>;
