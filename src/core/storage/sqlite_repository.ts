@@ -17,6 +17,8 @@ import { type AccountScope, scopeKey } from './scope.js';
 import { SerialGate } from './serial_gate.js';
 
 export type { CacheEntry } from './repository.js';
+// The in-memory twin, for callers that look for it beside the table.
+export { MemoryRepository } from './memory_repository.js';
 export {
   ASYNC_MUTATION_MESSAGE,
   CACHE_VALUE_MESSAGE,
