@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { NATIVE_BUNDLE, OWN_CODE_FILES, SCRUBBED_ERROR_MESSAGE, scrubNativeSentryEvent } from './crash_scrub.js';
+import {
+  CLIENT_DEBUG_ID_TABLE_GLOBAL,
+  DEBUG_ID_TABLE_GLOBAL,
+  NATIVE_BUNDLE,
+  OWN_CODE_FILES,
+  SCRUBBED_ERROR_MESSAGE,
+  scrubNativeSentryEvent,
+} from './crash_scrub.js';
 
 const ANDROID = OWN_CODE_FILES[0]!;
 const IOS = OWN_CODE_FILES[1]!;
@@ -321,4 +328,19 @@ describe('debug images', () => {
     expect(scrubNativeSentryEvent(withFrames([ANDROID, IOS], []), { bundle: DEBUG_ID }).debug_meta).toBeUndefined();
     expect(scrubNativeSentryEvent(event, undefined).debug_meta).toBeUndefined();
   });
+
+  it.each([DEBUG_ID_TABLE_GLOBAL, CLIENT_DEBUG_ID_TABLE_GLOBAL])(
+    'reads the table the build registered under %s when none is handed in',
+    (name) => {
+      const scope = globalThis as Record<string, unknown>;
+      const event = withFrames([ANDROID], []);
+      expect(scrubNativeSentryEvent(event).debug_meta).toBeUndefined();
+      scope[name] = { 'Error\n    at app:///index.android.bundle:1:1': DEBUG_ID };
+      try {
+        expect(scrubNativeSentryEvent(event).debug_meta).toEqual({ images: [image(ANDROID)] });
+      } finally {
+        delete scope[name];
+      }
+    },
+  );
 });

@@ -13,9 +13,12 @@ export const OWN_CODE_FILES: readonly string[] = ['app:///index.android.bundle',
 
 /**
  * Where the build registers the debug ids of its code files: the bundler's
- * debug-id step writes a table of debug ids under this global.
+ * debug-id step writes a table of debug ids under this global. A bundle built
+ * with the crash-report client's own debug-id plugin registers them under the
+ * client's global instead (keyed by the stack of the registering code).
  */
 export const DEBUG_ID_TABLE_GLOBAL = '__ZAVO_DEBUG_IDS__';
+export const CLIENT_DEBUG_ID_TABLE_GLOBAL = '_sentryDebugIds';
 
 export type DebugIdTable = Readonly<Record<string, unknown>>;
 
@@ -134,7 +137,8 @@ function debugMeta(event: Json, seen: Set<string>, table: DebugIdTable | undefin
 
 /** The table of debug ids the build registered, or none. */
 export function registeredDebugIds(): DebugIdTable | undefined {
-  const table = (globalThis as Record<string, unknown>)[DEBUG_ID_TABLE_GLOBAL];
+  const scope = globalThis as Record<string, unknown>;
+  const table = scope[DEBUG_ID_TABLE_GLOBAL] ?? scope[CLIENT_DEBUG_ID_TABLE_GLOBAL];
   return isRecord(table) ? table : undefined;
 }
 

@@ -206,6 +206,34 @@ describe('checkHostedResponse', () => {
     expect(cancelled).toBe(init.status !== 304);
   });
 
+  it.each<[string, unknown, boolean]>([
+    ['headers as a plain record', echo, true],
+    ['headers as a plain record missing the realm', { ...echo, 'X-RIR-Realm-Id': undefined }, false],
+    ['no headers at all', undefined, false],
+    [
+      'headers that cannot be read',
+      {
+        get: () => {
+          throw new Error('gone');
+        },
+      },
+      false,
+    ],
+  ])('reads an answer object with %s', async (_name, headers, accepted) => {
+    let cancels = 0;
+    const answer = {
+      url: target.url,
+      status: 200,
+      redirected: false,
+      type: 'basic',
+      headers,
+      body: { cancel: () => ((cancels += 1), Promise.resolve()) },
+    } as unknown as Response;
+    if (accepted) expect(checkHostedResponse(answer, target, held)).toBe(answer);
+    else expect(await codeOf(() => checkHostedResponse(answer, target, held))).toBe('hosted_response_origin_refused');
+    expect(cancels).toBe(accepted ? 0 : 1);
+  });
+
   it('needs no business-sends header once writes are approved', () => {
     const { 'X-RIR-Business-Sends': _sends, ...identity } = echo;
     const answer = fakeResponse(target.url, { headers: identity });

@@ -187,11 +187,32 @@ function responseAccepted(response: Response, target: HostedTarget, descriptor: 
   if (response.redirected || (response.status >= 300 && response.status <= 399)) return false;
   if (response.type === 'opaque' || response.type === 'opaqueredirect') return false;
   if (url.origin !== descriptor.apiOrigin || response.url !== target.url) return false;
-  const headers = response.headers;
-  if (headers.get(REALM_HEADER) !== descriptor.realmId) return false;
-  if (headers.get(MANIFEST_HEADER) !== descriptor.fixtureManifestSha256) return false;
-  if (headers.get(SOURCE_COMMIT_HEADER) !== descriptor.fixtureSourceCommit) return false;
-  return descriptor.writesApproved === true || headers.get(BUSINESS_SENDS_HEADER) === 'hold';
+  const header = responseHeaderReader(response);
+  if (header(REALM_HEADER) !== descriptor.realmId) return false;
+  if (header(MANIFEST_HEADER) !== descriptor.fixtureManifestSha256) return false;
+  if (header(SOURCE_COMMIT_HEADER) !== descriptor.fixtureSourceCommit) return false;
+  return descriptor.writesApproved === true || header(BUSINESS_SENDS_HEADER) === 'hold';
+}
+
+// Some HTTP stacks hand over the answer's headers as a plain record rather
+// than a header map; either is read case-insensitively, and an answer whose
+// headers cannot be read at all echoes nothing.
+function responseHeaderReader(response: Response): (name: string) => string | null {
+  const headers: unknown = (response as { headers?: unknown }).headers;
+  if (headers === null || typeof headers !== 'object') return () => null;
+  const get: unknown = (headers as { get?: unknown }).get;
+  if (typeof get === 'function') {
+    return (name) => {
+      const value: unknown = get.call(headers, name);
+      return typeof value === 'string' ? value : null;
+    };
+  }
+  try {
+    const map = new Headers(headers as HeadersInit);
+    return (name) => map.get(name);
+  } catch {
+    return () => null;
+  }
 }
 
 export function checkHostedResponse(
@@ -200,7 +221,13 @@ export function checkHostedResponse(
   descriptor: HostedTransportDescriptor,
 ): Response {
   if (target.kind !== 'backend') return response;
-  if (responseAccepted(response, target, descriptor)) return response;
+  let accepted = false;
+  try {
+    accepted = responseAccepted(response, target, descriptor);
+  } catch {
+    // An answer that cannot even be read is no proof of the fixture's identity.
+  }
+  if (accepted) return response;
   cancelBody(response);
   throw hostedTransportError('hosted_response_origin_refused');
 }

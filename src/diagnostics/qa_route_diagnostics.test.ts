@@ -38,6 +38,21 @@ describe('qaRouteDiagnosticsEnabled', () => {
       { extra: {}, origin: LEGACY_WORKSPACE_ORIGIN } as unknown as QaDiagnosticsConfig,
       false,
     ],
+    [
+      'the QA identity record',
+      { applicationId: 'com.zavo.rir.qa', isolatedLoopbackTest: true, origin: LEGACY_WORKSPACE_ORIGIN },
+      true,
+    ],
+    [
+      'the QA identity record with the flag as a text',
+      { applicationId: 'com.zavo.rir.qa', isolatedLoopbackTest: 'true', origin: LEGACY_WORKSPACE_ORIGIN },
+      false,
+    ],
+    [
+      'the QA identity record of the production app',
+      { applicationId: 'com.zavo.rir', isolatedLoopbackTest: true, origin: LEGACY_WORKSPACE_ORIGIN },
+      false,
+    ],
   ])('%s', (_name, config, expected) => {
     expect(qaRouteDiagnosticsEnabled(config)).toBe(expected);
   });

@@ -11,11 +11,20 @@ export const QA_ROUTE_PREFIX = '[ZAVO_QA_ROUTE] ';
 export const QA_GEOMETRY_EVENT_LIMIT = 96;
 
 /** The build configuration together with the web workspace origin it runs against. */
-export interface QaDiagnosticsConfig {
+export interface QaBuildDiagnosticsConfig {
   readonly android: BuildConfig['android'];
   readonly extra: BuildConfig['extra'];
   readonly origin: string;
 }
+
+/** The same facts as the QA identity record the root and the workspace host pass around. */
+export interface QaIdentityDiagnosticsConfig {
+  readonly applicationId?: unknown;
+  readonly isolatedLoopbackTest?: unknown;
+  readonly origin: unknown;
+}
+
+export type QaDiagnosticsConfig = QaBuildDiagnosticsConfig | QaIdentityDiagnosticsConfig;
 
 export type QaSurface = 'app' | 'workspace';
 export type QaLineSink = (line: string) => void;
@@ -152,11 +161,14 @@ const GEOMETRY_FIELDS: [string, FieldRule][] = [
 /** The QA fixture build: the isolated-loopback flag exactly true, the QA application id and the loopback workspace origin. */
 export function qaRouteDiagnosticsEnabled(config: QaDiagnosticsConfig | null | undefined): boolean {
   try {
-    return (
-      config?.extra?.isolatedLoopbackTest === true &&
-      config.android?.package === QA_APPLICATION_ID &&
-      config.origin === LEGACY_WORKSPACE_ORIGIN
-    );
+    if (config === null || typeof config !== 'object') return false;
+    // The build configuration names the facts under `android` and `extra`; the
+    // QA identity record names them flat. Either form answers the same test.
+    const build = config as Partial<QaBuildDiagnosticsConfig>;
+    const identity = config as QaIdentityDiagnosticsConfig;
+    const applicationId = build.android !== undefined ? build.android?.package : identity.applicationId;
+    const isolated = build.extra !== undefined ? build.extra?.isolatedLoopbackTest : identity.isolatedLoopbackTest;
+    return isolated === true && applicationId === QA_APPLICATION_ID && config.origin === LEGACY_WORKSPACE_ORIGIN;
   } catch {
     return false;
   }
