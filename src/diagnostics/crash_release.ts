@@ -5,7 +5,7 @@
 import { QA_APPLICATION_ID } from '../platform/build_config/index.js';
 import type { CrashBeforeSend, CrashEvent, CrashReportOptions } from '../platform/crash_reports/index.js';
 import { LEGACY_WORKSPACE_ORIGIN, validateHostedTransportDescriptor } from './hosted_descriptor.js';
-import { scrubNativeSentryEvent, type DebugIdTable } from './crash_scrub.js';
+import { scrubNativeSentryEvent, scrubNativeSentryEventWith, type DebugIdTable } from './crash_scrub.js';
 
 export const SMOKE_ERROR_MESSAGE = 'ZAVO native Sentry connection check';
 export const SMOKE_SIGNAL = 'sentry_smoke';
@@ -78,7 +78,7 @@ export function createQaSentrySmoke(input: QaSentrySmokeInput): QaSentrySmoke {
   let used = false;
   let pending: Error | null = null;
   const scrub = (event: CrashEvent) =>
-    'debugIds' in input ? scrubNativeSentryEvent(event, input.debugIds) : scrubNativeSentryEvent(event);
+    'debugIds' in input ? scrubNativeSentryEventWith(event, input.debugIds) : scrubNativeSentryEvent(event);
 
   return {
     createException: () => {

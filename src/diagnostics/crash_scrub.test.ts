@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { createRecordingCrashReports } from '../platform/crash_reports/recording.js';
+import { crashReportOptions } from './crash_release.js';
 import {
   CLIENT_DEBUG_ID_TABLE_GLOBAL,
   DEBUG_ID_TABLE_GLOBAL,
@@ -6,6 +8,7 @@ import {
   OWN_CODE_FILES,
   SCRUBBED_ERROR_MESSAGE,
   scrubNativeSentryEvent,
+  scrubNativeSentryEventWith,
 } from './crash_scrub.js';
 
 const ANDROID = OWN_CODE_FILES[0]!;
@@ -95,7 +98,7 @@ describe('scrubNativeSentryEvent', () => {
   it('lets nothing personal out of an event that carries it at every depth', () => {
     const event = hostileEvent();
     const before = JSON.stringify(event);
-    const scrubbed = scrubNativeSentryEvent(event, {});
+    const scrubbed = scrubNativeSentryEventWith(event, {});
     const written = JSON.stringify(scrubbed);
     for (const secret of SECRETS) expect(written).not.toContain(secret);
     expect(JSON.stringify(event)).toBe(before);
@@ -145,7 +148,10 @@ describe('scrubNativeSentryEvent', () => {
   });
 
   it('keeps every exception with the fixed value and no message, or gives the message when there is none', () => {
-    const two = scrubNativeSentryEvent({ exception: { values: [{ type: 'RangeError' }, { type: 'Bad type' }] } }, {});
+    const two = scrubNativeSentryEventWith(
+      { exception: { values: [{ type: 'RangeError' }, { type: 'Bad type' }] } },
+      {},
+    );
     expect(two.message).toBeUndefined();
     expect(two.exception).toEqual({
       values: [
@@ -154,7 +160,7 @@ describe('scrubNativeSentryEvent', () => {
       ],
     });
     for (const event of [{}, { exception: { values: [] } }, { exception: { values: 'x' } }, null, 'text']) {
-      const scrubbed = scrubNativeSentryEvent(event, {});
+      const scrubbed = scrubNativeSentryEventWith(event, {});
       expect(scrubbed).toEqual({
         message: SCRUBBED_ERROR_MESSAGE,
         tags: { rir_surface: 'native_shell' },
@@ -174,7 +180,7 @@ describe('scrubNativeSentryEvent', () => {
     ['a leading digit', '1Error', 'Error'],
     ['a number', 5, 'Error'],
   ])('exception type with %s', (_name, type, expected) => {
-    const scrubbed = scrubNativeSentryEvent({ exception: { values: [{ type, mechanism: { type } }] } }, {});
+    const scrubbed = scrubNativeSentryEventWith({ exception: { values: [{ type, mechanism: { type } }] } }, {});
     const [value] = (scrubbed.exception as { values: Record<string, unknown>[] }).values;
     expect(value?.type).toBe(expected);
     expect(value?.mechanism).toEqual({ type: expected, handled: false });
@@ -182,7 +188,7 @@ describe('scrubNativeSentryEvent', () => {
 
   const frameOf = (frame: unknown) => {
     const event = { exception: { values: [{ stacktrace: { frames: [frame] } }] } };
-    const scrubbed = scrubNativeSentryEvent(event, {});
+    const scrubbed = scrubNativeSentryEventWith(event, {});
     return (scrubbed.exception as { values: { stacktrace: { frames: Record<string, unknown>[] } }[] }).values[0]!
       .stacktrace.frames[0]!;
   };
@@ -230,7 +236,7 @@ describe('scrubNativeSentryEvent', () => {
   });
 
   it('drops a stack trace that is not an object and keeps an empty list for frames that are not a list', () => {
-    const scrubbed = scrubNativeSentryEvent(
+    const scrubbed = scrubNativeSentryEventWith(
       { exception: { values: [{ stacktrace: 'at x' }, { stacktrace: { frames: 'x' } }, 'not an object'] } },
       {},
     );
@@ -250,7 +256,7 @@ describe('scrubNativeSentryEvent', () => {
     ['an e-mail', EMAIL, undefined],
     ['a leading digit', '1smoke', undefined],
   ])('rir_signal with %s', (_name, signal, expected) => {
-    const scrubbed = scrubNativeSentryEvent({ tags: { rir_signal: signal, rir_surface: 'web' } }, {});
+    const scrubbed = scrubNativeSentryEventWith({ tags: { rir_signal: signal, rir_surface: 'web' } }, {});
     expect(scrubbed.tags).toEqual({ rir_surface: 'native_shell', ...(expected ? { rir_signal: expected } : {}) });
   });
 
@@ -280,12 +286,12 @@ describe('scrubNativeSentryEvent', () => {
     ['a timestamp that carries data', { timestamp: { user: EMAIL } }, { timestamp: undefined }],
     ['a timestamp with an e-mail', { timestamp: `at ${EMAIL}` }, { timestamp: undefined }],
   ])('event fields: %s', (_name, event, expected) => {
-    const scrubbed = scrubNativeSentryEvent(event, {});
+    const scrubbed = scrubNativeSentryEventWith(event, {});
     for (const [key, value] of Object.entries(expected)) expect(scrubbed[key]).toBe(value);
   });
 
   it('keeps only the thread id, crashed flag and scrubbed frames', () => {
-    const scrubbed = scrubNativeSentryEvent({ threads: { values: [{ id: '1', crashed: 'yes' }, { id: 3 }] } }, {});
+    const scrubbed = scrubNativeSentryEventWith({ threads: { values: [{ id: '1', crashed: 'yes' }, { id: 3 }] } }, {});
     expect(scrubbed.threads).toEqual({
       values: [
         { crashed: false, stacktrace: { frames: [] } },
@@ -304,9 +310,9 @@ describe('debug images', () => {
 
   it('never considers a ninth image', () => {
     const images = [...Array.from({ length: 8 }, () => image(IOS)), image(ANDROID)];
-    expect(scrubNativeSentryEvent(withFrames([ANDROID], images), {}).debug_meta).toBeUndefined();
+    expect(scrubNativeSentryEventWith(withFrames([ANDROID], images), {}).debug_meta).toBeUndefined();
     images.splice(0, 1);
-    expect(scrubNativeSentryEvent(withFrames([ANDROID], images), {}).debug_meta).toEqual({
+    expect(scrubNativeSentryEventWith(withFrames([ANDROID], images), {}).debug_meta).toEqual({
       images: [image(ANDROID)],
     });
   });
@@ -317,16 +323,16 @@ describe('debug images', () => {
     ['an image of another type', withFrames([ANDROID], [image(ANDROID, DEBUG_ID, 'macho')])],
     ['a debug id that is not a UUID', withFrames([ANDROID], [image(ANDROID, EMAIL)])],
   ])('drops %s', (_name, event) => {
-    expect(scrubNativeSentryEvent(event, {}).debug_meta).toBeUndefined();
+    expect(scrubNativeSentryEventWith(event, {}).debug_meta).toBeUndefined();
   });
 
   it('falls back to the one registered debug id when one own file was seen', () => {
     const event = withFrames([ANDROID, 'a/b.js'], []);
-    expect(scrubNativeSentryEvent(event, { bundle: DEBUG_ID }).debug_meta).toEqual({ images: [image(ANDROID)] });
-    expect(scrubNativeSentryEvent(event, { a: DEBUG_ID, b: DEBUG_ID }).debug_meta).toBeUndefined();
-    expect(scrubNativeSentryEvent(event, { bundle: EMAIL }).debug_meta).toBeUndefined();
-    expect(scrubNativeSentryEvent(withFrames([ANDROID, IOS], []), { bundle: DEBUG_ID }).debug_meta).toBeUndefined();
-    expect(scrubNativeSentryEvent(event, undefined).debug_meta).toBeUndefined();
+    expect(scrubNativeSentryEventWith(event, { bundle: DEBUG_ID }).debug_meta).toEqual({ images: [image(ANDROID)] });
+    expect(scrubNativeSentryEventWith(event, { a: DEBUG_ID, b: DEBUG_ID }).debug_meta).toBeUndefined();
+    expect(scrubNativeSentryEventWith(event, { bundle: EMAIL }).debug_meta).toBeUndefined();
+    expect(scrubNativeSentryEventWith(withFrames([ANDROID, IOS], []), { bundle: DEBUG_ID }).debug_meta).toBeUndefined();
+    expect(scrubNativeSentryEventWith(event, undefined).debug_meta).toBeUndefined();
   });
 
   it.each([DEBUG_ID_TABLE_GLOBAL, CLIENT_DEBUG_ID_TABLE_GLOBAL])(
@@ -343,4 +349,24 @@ describe('debug images', () => {
       }
     },
   );
+
+  it('keeps reading the registered table when handed to the client as its before-send hook', () => {
+    const scope = globalThis as Record<string, unknown>;
+    const client = createRecordingCrashReports();
+    client.start(
+      crashReportOptions({
+        dsn: 'https://key@crash.test/1',
+        identity: { release: `com.zavo.rir@1.0.0+${'0'.repeat(40)}`, dist: '1' },
+        environment: 'production',
+        beforeSend: scrubNativeSentryEvent,
+      }),
+    );
+    scope[DEBUG_ID_TABLE_GLOBAL] = { bundle: DEBUG_ID };
+    try {
+      client.submit(withFrames([ANDROID], []), { originalException: new Error(EMAIL) });
+    } finally {
+      delete scope[DEBUG_ID_TABLE_GLOBAL];
+    }
+    expect(client.sent[0]?.debug_meta).toEqual({ images: [image(ANDROID)] });
+  });
 });

@@ -145,12 +145,16 @@ export function registeredDebugIds(): DebugIdTable | undefined {
 /**
  * A new event rebuilt from the allow-list; the incoming event is not changed.
  * The scrubber never refuses an event: what breaks a rule is dropped or
- * replaced by its fixed fallback.
+ * replaced by its fixed fallback. It takes the event alone, so it can be
+ * handed to the client as its before-send hook as it is: the client's hint
+ * never stands in for the registered debug ids.
  */
-export function scrubNativeSentryEvent(
-  event: unknown,
-  debugIds: DebugIdTable | undefined = registeredDebugIds(),
-): CrashEvent {
+export function scrubNativeSentryEvent(event: unknown): CrashEvent {
+  return scrubNativeSentryEventWith(event, registeredDebugIds());
+}
+
+/** The scrubber over a given table of debug ids in place of the registered one. */
+export function scrubNativeSentryEventWith(event: unknown, debugIds: DebugIdTable | undefined): CrashEvent {
   const source = isRecord(event) ? event : {};
   const out: Json = {};
   if (isPlainScalar(source.event_id)) out.event_id = source.event_id;
