@@ -26,6 +26,7 @@ const compact = (fields: Record<string, unknown>) => JSON.stringify(fields);
 describe('decodeCompiledHostedTransportDescriptor', () => {
   it('gives no descriptor when the extra is not set, and a frozen copy of a compact one', () => {
     expect(decodeCompiledHostedTransportDescriptor(undefined)).toBeNull();
+    expect(decodeCompiledHostedTransportDescriptor(null)).toBeNull();
     const descriptor = decodeCompiledHostedTransportDescriptor(compact(hostedDescriptorFields()));
     expect(descriptor).toEqual(hostedDescriptorFields());
     expect(Object.isFrozen(descriptor)).toBe(true);
@@ -51,7 +52,6 @@ describe('decodeCompiledHostedTransportDescriptor', () => {
     ['JSON null', 'null'],
     ['a JSON text', '"hosted"'],
     ['a value that is not a text', hostedDescriptorFields()],
-    ['null instead of a text', null],
     ['a number', 8192],
     ['one character over the limit', `{"pad":"${'x'.repeat(8193 - 10)}"}`],
   ])('refuses %s as a malformed build text', (_name, text) => {

@@ -200,11 +200,12 @@ function isCompactJsonObjectText(text: string): boolean {
 }
 
 /**
- * The descriptor compiled into the build: none when the extra is not set,
- * else the validated descriptor. A malformed one is thrown, never ignored.
+ * The descriptor compiled into the build: none when the extra is not set
+ * (absent, or left null by the build config), else the validated descriptor.
+ * A malformed one is thrown, never ignored.
  */
 export function decodeCompiledHostedTransportDescriptor(text: unknown): HostedTransportDescriptor | null {
-  if (text === undefined) return null;
+  if (text === undefined || text === null) return null;
   if (!isText(text) || text.length > HOSTED_DESCRIPTOR_MAX_LENGTH) {
     throw hostedTransportError('hosted_compiled_descriptor_invalid');
   }
