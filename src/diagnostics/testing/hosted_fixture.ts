@@ -4,6 +4,7 @@
 // real HTTP, as name resolution and TLS would on a phone.
 
 import type { HttpFetch } from '../../platform/http/index.js';
+import { HOSTED_QA_READINESS } from '../../../tools/fixture-server/routes/health.js';
 import { LEGACY_WORKSPACE_ORIGIN, type HostedTransportDescriptor } from '../hosted_descriptor.js';
 
 export const HOSTED_API_ORIGIN = 'https://qa-fixture.zavo-field.app';
@@ -34,14 +35,7 @@ export function hostedFixtureSeed(descriptor: HostedTransportDescriptor, overrid
     fixtureManifestSha256: descriptor.fixtureManifestSha256,
     sourceBaseCommit: descriptor.fixtureSourceCommit,
     businessSends: 'hold',
-    readiness: {
-      status: 'ok',
-      application_ready: true,
-      ready: true,
-      business_sends: 'hold',
-      business_writes_held: true,
-      readiness_scope: 'preserved_seed_factory_route_closure_only',
-    },
+    readiness: { ...HOSTED_QA_READINESS },
     ...overrides,
   };
 }

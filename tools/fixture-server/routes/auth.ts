@@ -224,7 +224,8 @@ function findAccount(slice: AuthSlice, email: unknown, password: unknown): Seede
   return account && account.password === password ? account : undefined;
 }
 
-function salesClaims(account: SeededAccount, nowMs: number, lifetime: number, extra: Record<string, unknown>) {
+/** The claims of a sales access token for a seeded account, with any extra claims (device claims, say). */
+export function salesClaims(account: SeededAccount, nowMs: number, lifetime: number, extra: Record<string, unknown>) {
   return tokenClaimsFor(
     {
       org_id: account.org_id,

@@ -1,8 +1,8 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { failure, json, type FixtureAnswer, type FixtureRequest, type Route } from '../http.js';
 import type { FixtureState } from '../state.js';
-import { mintAccessToken, tokenClaimsFor } from '../tokens.js';
-import { authSlice, extendAuth, type SeededAccount } from './auth.js';
+import { mintAccessToken } from '../tokens.js';
+import { authSlice, extendAuth, salesClaims, type SeededAccount } from './auth.js';
 
 // The fingerprint device session of the stand-in server. Enrolment rides on
 // the sales sign-in (`device_session` in the body plus the native-client
@@ -116,17 +116,7 @@ export function deviceSessionRoutes(state: FixtureState): Route[] {
   const renewalAnswer = (record: DeviceGrantRecord, account: SeededAccount, nowMs: number) => {
     const absolute = Date.parse(record.grant.absolute_expires_at);
     const lifetime = Math.min(authSlice(state).tokenLifetimeSeconds, Math.floor((absolute - nowMs) / 1000));
-    const claims = tokenClaimsFor(
-      {
-        org_id: account.org_id,
-        sub: String(account.id),
-        actor_type: account.actor_type,
-        ...(account.se_id === undefined ? {} : { se_id: account.se_id }),
-      },
-      nowMs,
-      lifetime,
-      deviceClaims(record.grant, record.day),
-    );
+    const claims = salesClaims(account, nowMs, lifetime, deviceClaims(record.grant, record.day));
     const grant: FixtureDeviceGrant = {
       ...record.grant,
       idle_expires_at: iso(Math.min(wholeSecond(nowMs) + deviceSessionSlice(state).idleSeconds * 1000, absolute)),
