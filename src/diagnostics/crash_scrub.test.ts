@@ -95,6 +95,24 @@ function hostileEvent(): Record<string, unknown> {
 }
 
 describe('scrubNativeSentryEvent', () => {
+  it('gives the bare fallback event for an event whose members throw when read', () => {
+    const unreadable = new Proxy(
+      {},
+      {
+        get() {
+          throw new Error('amaka@example.ng');
+        },
+      },
+    );
+    const fallback = {
+      message: SCRUBBED_ERROR_MESSAGE,
+      tags: { rir_surface: 'native_shell' },
+      user: { ip_address: '0.0.0.0' },
+    };
+    expect(scrubNativeSentryEvent(unreadable)).toEqual(fallback);
+    expect(scrubNativeSentryEvent({ event_id: 'evt-1', exception: { values: [unreadable] } })).toEqual(fallback);
+  });
+
   it('lets nothing personal out of an event that carries it at every depth', () => {
     const event = hostileEvent();
     const before = JSON.stringify(event);

@@ -155,6 +155,17 @@ export function scrubNativeSentryEvent(event: unknown): CrashEvent {
 
 /** The scrubber over a given table of debug ids in place of the registered one. */
 export function scrubNativeSentryEventWith(event: unknown, debugIds: DebugIdTable | undefined): CrashEvent {
+  try {
+    return rebuildEvent(event, debugIds);
+  } catch {
+    // An event whose members throw when read (a getter, a revoked proxy) still
+    // goes out, as the bare fallback event: a hook that threw would lose the
+    // crash, and nothing of the unreadable event may pass.
+    return { message: SCRUBBED_ERROR_MESSAGE, tags: { rir_surface: 'native_shell' }, user: { ip_address: '0.0.0.0' } };
+  }
+}
+
+function rebuildEvent(event: unknown, debugIds: DebugIdTable | undefined): CrashEvent {
   const source = isRecord(event) ? event : {};
   const out: Json = {};
   if (isPlainScalar(source.event_id)) out.event_id = source.event_id;

@@ -254,6 +254,31 @@ describe('createHostedNativeFetch', () => {
       'hosted_descriptor_invalid',
     );
   });
+
+  it('hands the caller’s body and abort signal to the platform, and lets a platform failure through as it is', async () => {
+    const seen: RequestInit[] = [];
+    const answer = fakeResponse(`${API}/auth/login`, {
+      headers: {
+        'X-RIR-Realm-Id': held.realmId,
+        'X-RIR-Fixture-Manifest-SHA256': held.fixtureManifestSha256,
+        'X-RIR-Source-Base-Commit': held.fixtureSourceCommit,
+        'X-RIR-Business-Sends': 'hold',
+      },
+    });
+    const guarded = createHostedNativeFetch(async (_url, init) => {
+      seen.push(init ?? {});
+      return answer;
+    }, held);
+    const abort = new AbortController();
+    expect(await guarded('/auth/login', { method: 'POST', body: '{"a":1}', signal: abort.signal })).toBe(answer);
+    expect([seen[0]?.body, seen[0]?.signal]).toEqual(['{"a":1}', abort.signal]);
+
+    const offline = new TypeError('Network request failed');
+    const failing = createHostedNativeFetch(async () => {
+      throw offline;
+    }, held);
+    await expect(failing('/api/se/profile')).rejects.toBe(offline);
+  });
 });
 
 describe('prepareHostedFetch', () => {
