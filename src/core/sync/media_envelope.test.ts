@@ -135,6 +135,9 @@ describe('validateMediaEnvelope and verifyMediaEnvelope', () => {
     ['a short digest', (e: object) => ({ ...e, sha256: 'abc' }), ['sha256']],
     ['a size that is not the bytes', (e: object) => ({ ...e, byte_size: 9 }), ['byte_size']],
     ['a type that is not the bytes', (e: object) => ({ ...e, mime_type: 'audio/mp4' }), ['mime_type']],
+    // The three value checks stop at the first that fails.
+    ['a short digest and a wrong size', (e: object) => ({ ...e, sha256: 'abc', byte_size: 9 }), ['sha256']],
+    ['a wrong size and type', (e: object) => ({ ...e, byte_size: 9, mime_type: 'audio/mp4' }), ['byte_size']],
   ])('reports %s', async (_name, change, missing) => {
     const envelope = change(await complete());
     expect(validateMediaEnvelope(envelope)).toEqual({ valid: false, missing });

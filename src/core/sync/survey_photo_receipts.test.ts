@@ -170,10 +170,14 @@ describe('verifySurveyPhotoReceipt', () => {
   });
 
   it.each([
+    ['a local record without a client id', local({ client_id: '' }), 12, server()],
+    ['a local record of report 0', local({ obligation_id: 0 }), 12, server()],
     ['a local record of another account', local({ account_scope: 'org-1:user-8' }), 12, server()],
     ['no local bytes', local({ blob: undefined }), 12, server()],
     ['empty local bytes', local({ blob: new Blob([], { type: 'image/jpeg' }) }), 12, server()],
     ['a submission id of zero', local(), 0, server()],
+    ['a submission id of 1.5', local(), 1.5, server()],
+    ['a receipt id of zero', local(), 12, server({ id: 0 })],
     ['a receipt of another submission', local(), 12, server({ submission_id: 13 })],
     ['a receipt of another length', local(), 12, server({ byte_length: 8 })],
     ['a receipt of another type', local(), 12, server({ mime_type: 'image/png' })],
@@ -181,6 +185,20 @@ describe('verifySurveyPhotoReceipt', () => {
     ['a receipt of a recording', local(), 12, server({ kind: 'voice' })],
     ['a receipt of another question', local(), 12, server({ question_code: 'other' })],
     ['a question receipt that names a source', local(), 12, server({ source_id: SOURCE })],
+    ['a local question photo that names a source', local({ source_id: SOURCE }), 12, server()],
+    ['a local photo with neither question nor source', local({ question_code: '' }), 12, server({ question_code: '' })],
+    [
+      'a local enterprise photo without a source id',
+      local({ question_code: null, source_type: 'enterprise_observation', source_id: '' }),
+      12,
+      server({ question_code: null, source_type: 'enterprise_observation', source_id: '' }),
+    ],
+    [
+      'an enterprise receipt that names a question',
+      local({ question_code: null, source_type: 'enterprise_observation', source_id: SOURCE }),
+      12,
+      server({ source_type: 'enterprise_observation', source_id: SOURCE }),
+    ],
     [
       'an enterprise receipt of another source',
       local({ question_code: null, source_type: 'enterprise_observation', source_id: SOURCE }),
@@ -189,6 +207,11 @@ describe('verifySurveyPhotoReceipt', () => {
     ],
   ])('refuses %s', async (_name, photo, submissionId, answer) => {
     await expectReceiptFailure(verifySurveyPhotoReceipt(photo, submissionId, answer, 'org-1:user-9'));
+  });
+
+  it('takes the given account scope when the local record names none', async () => {
+    const verified = await verifySurveyPhotoReceipt(local({ account_scope: undefined }), 12, server(), 'org-1:user-9');
+    expect(verified).toMatchObject({ account_scope: 'org-1:user-9', verified: true });
   });
 
   it('refuses without an account scope', async () => {

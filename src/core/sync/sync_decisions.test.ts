@@ -98,6 +98,18 @@ describe('legacyDisposition', () => {
       {},
       { disposition: 'quarantine', reason: 'account_scope_ambiguous' },
     ],
+    [
+      'a scope on the item alone',
+      { type: 'survey_photo', account_scope: 'org-3:u', payload: { client_id: 'c-1' } },
+      {},
+      { disposition: 'migrate', account_scope: 'org-3:u', lane: 'media' },
+    ],
+    [
+      'nothing at all: the scope is asked first',
+      {},
+      {},
+      { disposition: 'quarantine', reason: 'account_scope_ambiguous' },
+    ],
     ['no type', { payload }, {}, { disposition: 'quarantine', reason: 'mutation_identity_missing' }],
     [
       'no client id',

@@ -90,18 +90,47 @@ describe('originalBytesBlob', () => {
     expect(() => originalBytesBlob(new Uint8Array(4), 'image/png', 10, broken)).toThrow('out of memory');
   });
 
-  it("reads the phone runtime's refusal of raw bytes as no blob", () => {
-    vi.stubGlobal(
-      'Blob',
+  it.each([
+    [
+      "the phone runtime's refusal",
       class {
         constructor() {
           throw new Error("Creating blobs from 'ArrayBuffer' and 'ArrayBufferView' are not supported");
         }
       },
+    ],
+    [
+      'a plain not-supported refusal',
+      class {
+        constructor() {
+          throw new TypeError('Blob from raw bytes is not supported');
+        }
+      },
+    ],
+    [
+      'an empty blob',
+      class {
+        readonly size = 0;
+        readonly type = '';
+      },
+    ],
+  ])('reads %s of the standard Blob as no blob', (_name, PlatformBlob) => {
+    vi.stubGlobal('Blob', PlatformBlob);
+    const part = originalBytesBlob(new Uint8Array([0xff, 0xd8, 0xff]), 'image/jpeg', 10) as BytesFormPart;
+    expect(part).toMatchObject({ name: 'original', type: 'image/jpeg', size: 3 });
+    expect([...part.bytes()]).toEqual([0xff, 0xd8, 0xff]);
+  });
+
+  it('passes any other refusal of the standard Blob to the caller', () => {
+    vi.stubGlobal(
+      'Blob',
+      class {
+        constructor() {
+          throw new Error('out of memory');
+        }
+      },
     );
-    expect(standardBlob(new Uint8Array(3), 'image/jpeg')).toBeNull();
-    const part = originalBytesBlob(new Uint8Array(3), 'image/jpeg', 10);
-    expect(part).toMatchObject({ name: 'original', size: 3 });
+    expect(() => standardBlob(new Uint8Array(3), 'image/jpeg')).toThrow('out of memory');
   });
 });
 

@@ -24,8 +24,9 @@ export interface MultipartForm {
   append(name: string, value: string | Blob | BytesFormPart, fileName?: string): void;
 }
 
-// The refusal text of the phone runtime's Blob when handed raw bytes.
-const RAW_BYTES_REFUSAL = /ArrayBuffer/;
+// How a runtime's Blob refuses raw bytes: the phone runtime names ArrayBuffer,
+// others say the input is not supported. Anything else is a real failure.
+const RAW_BYTES_REFUSAL = /ArrayBuffer|not supported|unsupported/i;
 
 /** The standard Blob constructor, with the phone runtime's refusal of raw bytes read as "no blob". */
 export const standardBlob: BlobFactory = (bytes, type) => {
