@@ -372,6 +372,36 @@ describe('renewal', () => {
     ['a token of another generation', (r, g) => renewal(r, g, { claims: { ngen: 5 } }), '0 device_session_unavailable'],
     ['a token of another subject', (r, g) => renewal(r, g, { claims: { sub: '102' } }), '0 device_session_unavailable'],
     [
+      'a token of another organisation',
+      (r, g) => renewal(r, g, { claims: { org_id: 8 } }),
+      '0 device_session_unavailable',
+    ],
+    [
+      'a token of another client',
+      (r, g) => renewal(r, g, { claims: { nclient: 'x' } }),
+      '0 device_session_unavailable',
+    ],
+    [
+      'a token with a one-digit month',
+      (r, g) => renewal(r, g, { claims: { nday: '2026-1-10' } }),
+      '0 device_session_unavailable',
+    ],
+    [
+      'a token of a driver',
+      (r, g) => renewal(r, g, { claims: { actor_type: 'driver' } }),
+      '0 device_session_unavailable',
+    ],
+    [
+      'a token of another seller',
+      (r, g) => renewal(r, g, { claims: { se_id: 'SE-102' } }),
+      '0 device_session_unavailable',
+    ],
+    [
+      'an answer for another seller',
+      (r, g) => renewal(r, g, { body: { se_id: 'SE-102' } }),
+      '0 device_session_unavailable',
+    ],
+    [
       'another user',
       (r, g) => renewal(r, g, { body: { user: { id: 102, email: EMAIL, role: 'sales_executive' } } }),
       '0 device_session_unavailable',
@@ -411,6 +441,18 @@ describe('renewal', () => {
     ]);
     expect(await tokens.read()).toEqual(renewed);
     expect((await journal()).secret).toBe(first!.body.next_secret);
+  });
+
+  it('makes the renewed session with the earlier expiry, keeping fields the answer gives no text for', () => {
+    const previous = session();
+    const answered = renewal({ operation_id: GRANT_ID }, grant(GRANT_ID, GRANT_ID));
+    const body: Record<string, unknown> = { ...answered.body, expires_in: 60, seniority_level: 3, area: null };
+    const renewed = controller.deviceAccessSession(previous, body, clock.now());
+    expect(renewed).toEqual({ ...previous, token: body.token, expiresAt: clock.now() + 60_000 });
+    expect(Object.isFrozen(renewed)).toBe(true);
+    const later = controller.deviceAccessSession(previous, { ...answered.body, expires_in: 86_400 }, clock.now());
+    expect(later.expiresAt).toBe(expOf(answered.body.token as string) * 1000);
+    expect(later).toMatchObject({ seniorityLevel: 'senior', area: 'Ikeja' });
   });
 
   it('adopts a committed 409 and rotates once more; a second one ends the renewal after both adoptions', async () => {

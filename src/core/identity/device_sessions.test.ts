@@ -255,6 +255,13 @@ describe('fingerprint device session against the fixture server', () => {
     expect(sent.filter((path) => path.includes('device-session'))).toEqual([]);
   });
 
+  it('takes the phone services one by one as well as in a record', async () => {
+    const loose = createDeviceSessions(PRODUCTION_API_ORIGIN, tokens, fetch, keyStore, createNodeCrypto(), clock);
+    const preparation = await loose.prepareLogin('ada.sales@zavo.test', always);
+    expect(preparation.request).toMatchObject({ v: 1, client_id: 'zavo.android.production', realm: 'production' });
+    preparation.close();
+  });
+
   it('refuses the sales renewal of a device token, which only the device session renews', async () => {
     const enrolled = await enrolAtSignIn();
     expect(await api.refresh()).toBe(false);

@@ -389,6 +389,19 @@ describe('vault availability', () => {
     expect(await candidate.available()).toBe(expected);
   });
 
+  it.each([
+    ['a record', () => [{ secureStore: store, crypto: createNodeCrypto() }]],
+    ['a record naming the key store keyStore', () => [{ keyStore: store, crypto: createNodeCrypto() }]],
+    ['the services one by one', () => [store, createNodeCrypto()]],
+    ['the services in the other order', () => [createNodeCrypto(), store]],
+  ])('takes the phone services as %s', async (_form, services) => {
+    const candidate = createBiometricDeviceVault(ORIGIN, ...services());
+    expect(await candidate.available()).toBe(true);
+    const lease = await candidate.prepare(EMAIL, always);
+    await lease.activate();
+    expect(await vault.enrolled(EMAIL)).toBe(true);
+  });
+
   it('never enrols without the phone key store and crypto service', async () => {
     const bare = createBiometricDeviceVault(ORIGIN);
     expect(await bare.available()).toBe(false);

@@ -1,6 +1,7 @@
 import { ApiError, isApiError } from '../api/api_error.js';
 import { normalisedEmail, type SessionRecord } from '../api/session_record.js';
 import { PRODUCTION_API_ORIGIN } from '../../platform/build_config/index.js';
+import type { Clock } from '../../platform/clock/index.js';
 import type { AesKey, CryptoService } from '../../platform/crypto/index.js';
 import type { SecureItemOptions, SecureKeyStore } from '../../platform/secure_store/index.js';
 import type { DeviceGrant } from './device_session_wire.js';
@@ -170,9 +171,55 @@ const NO_VAULT: DeviceVault = Object.freeze({
   prepare: refused,
 });
 
-export function createBiometricDeviceVault(origin: string, platform?: DeviceVaultPlatform | null): DeviceVault {
-  if (!platform?.secureStore || !platform.crypto) return NO_VAULT;
-  const { secureStore: store, crypto } = platform;
+/** The phone services the device session is handed: one record of them, or the services themselves. */
+export type DevicePlatformInput =
+  | Partial<DeviceVaultPlatform & { readonly keyStore: SecureKeyStore; readonly clock: Clock | (() => number) }>
+  | SecureKeyStore
+  | CryptoService
+  | Clock
+  | null
+  | undefined;
+
+export interface DevicePlatformServices {
+  readonly secureStore?: SecureKeyStore;
+  readonly crypto?: CryptoService;
+  readonly clock?: Clock | (() => number);
+}
+
+const hasMethods = (value: unknown, ...names: string[]): boolean =>
+  isRecord(value) && names.every((name) => typeof value[name] === 'function');
+
+/**
+ * Sorts what the caller handed in by what it can do, so the services may come
+ * as `{secureStore, crypto, clock}` or one by one in any order.
+ */
+export function devicePlatformServices(inputs: readonly unknown[]): DevicePlatformServices {
+  let secureStore: SecureKeyStore | undefined;
+  let crypto: CryptoService | undefined;
+  let clock: Clock | (() => number) | undefined;
+  const take = (value: unknown) => {
+    if (hasMethods(value, 'getItem', 'setItem', 'canUseBiometricAuthentication'))
+      secureStore ??= value as SecureKeyStore;
+    else if (hasMethods(value, 'seal', 'open', 'generateAesKey')) crypto ??= value as CryptoService;
+    else if (hasMethods(value, 'now', 'setTimeout', 'clearTimeout')) clock ??= value as Clock;
+  };
+  for (const input of inputs) {
+    if (!isRecord(input)) continue;
+    take(input);
+    take(input.secureStore);
+    take(input.keyStore);
+    take(input.crypto);
+    if (typeof input.clock === 'function') clock ??= input.clock as () => number;
+    else take(input.clock);
+  }
+  return { secureStore, crypto, clock };
+}
+
+export function createBiometricDeviceVault(origin: string, ...platform: DevicePlatformInput[]): DeviceVault {
+  const services = devicePlatformServices(platform);
+  if (!services.secureStore || !services.crypto) return NO_VAULT;
+  const store: SecureKeyStore = services.secureStore;
+  const crypto: CryptoService = services.crypto;
 
   const slotOf = async (email: string) =>
     `${SLOT_PREFIX}${await crypto.sha256TextHex(`${origin}\n${accountEmail(email)}`)}`;
