@@ -78,6 +78,7 @@ describe('SurveyRepository records', () => {
     ['a blank role', { ...lead, commercialRole: '  ' }, REPORTING_ACTOR_MESSAGE],
     ['a blank actor type', { ...lead, actorType: '' }, REPORTING_ACTOR_MESSAGE],
     ['a blank tenant', { ...lead, tenantId: ' ' }, 'A tenant and actor are required'],
+    ['a driver with a blank tenant', { ...lead, tenantId: '', actorType: 'driver' }, REPORTING_ACTOR_MESSAGE],
   ])('refuses %s in every operation before anything is read', async (_name, actor, message) => {
     let called = false;
     const change = () => {
@@ -197,6 +198,34 @@ describe('SurveyRepository inventory', () => {
     await expect(surveys.inventoryForActor({ tenantId: '', actorId: '42' })).rejects.toThrow(
       'A tenant and actor are required',
     );
+  });
+
+  it('finds an account whose ids hold quotes, backslashes and non-ASCII text, and no neighbour', async () => {
+    // The key is matched against the JSON-decoded first element, so escaping must agree both ways.
+    const odd: ReportingActor = { ...lead, tenantId: 't"\\1 é', actorId: 'a/😀' };
+    await surveys.mutate(odd, 2 ** 53 - 1, () => record(1, draft('odd')));
+    await surveys.mutate({ ...odd, actorId: 'a/😀 ' }, 1, () => record(1, draft('neighbour')));
+    expect(await surveys.inventoryForActor({ tenantId: odd.tenantId, actorId: odd.actorId })).toEqual([
+      { actorType: 'se', commercialRole: 'territory_lead', reports: 1, unfinishedDrafts: 1 },
+    ]);
+    expect((await surveys.get(odd, 2 ** 53 - 1))?.draft?.clientId).toBe('odd');
+  });
+});
+
+describe('SurveyRepository on the shared gate', () => {
+  it('runs its steps behind a running task, in the order called', async () => {
+    let release!: () => void;
+    const order: string[] = [];
+    const held = database.gate.run(async () => {
+      await new Promise<void>((resolve) => (release = resolve));
+      order.push('held');
+    });
+    const writing = surveys.mutate(lead, 1, () => record(1)).then(() => order.push('mutate'));
+    const reading = surveys.get(lead, 1).then((found) => order.push(found ? 'get: found' : 'get: none'));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    release();
+    await Promise.all([held, writing, reading]);
+    expect(order).toEqual(['held', 'mutate', 'get: found']);
   });
 });
 

@@ -200,6 +200,18 @@ describe('RecoveryDraftRepository queue', () => {
     await expect(recoveryDrafts.save(scope, 1, draft, always)).resolves.toMatchObject({ revision: 2 });
   });
 
+  it('checks the workspace again at the start of its transaction', async () => {
+    const { recoveryDrafts } = stores;
+    await recoveryDrafts.save(scope, 0, draft, always);
+    let calls = 0;
+    const lapses = () => (calls += 1) === 1;
+    await expect(recoveryDrafts.queue(scope, 1, draft, photos.files, sha256Text, lapses)).rejects.toThrow(
+      M.workspaceBeforeSubmission,
+    );
+    expect(calls).toBe(2);
+    expect(await outboxRows()).toEqual([]);
+  });
+
   it('keeps a draft whose fare is not an exact naira amount, and refuses to queue it', async () => {
     const { recoveryDrafts } = stores;
     const typed = { ...draft, fare: '1,500' };
@@ -280,6 +292,13 @@ describe('RecoveryDraftRepository pending', () => {
       spoil(item);
     });
     await expect(pending()).rejects.toThrow(M.receiptReview);
+  });
+
+  it('fails list and pending as a whole when a latest revision fails its check', async () => {
+    const bad = JSON.stringify({ ...draft, clientId: 'not-a-uuid', revision: 1, savedAt: 1000 });
+    await database.db.run('UPDATE native_recovery_revisions SET body=?', bad);
+    await expect(stores.recoveryDrafts.list(scope)).rejects.toThrow(RECOVERY_MESSAGES.draft);
+    await expect(pending()).rejects.toThrow(RECOVERY_MESSAGES.draft);
   });
 
   it('passes on an evidence receipt that does not prove the originals', async () => {

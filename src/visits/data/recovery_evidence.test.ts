@@ -250,6 +250,18 @@ describe('recovery check-in form', () => {
     ]);
   });
 
+  it.each([
+    [0.5, '1'],
+    [2.5, '3'],
+    [99.49, '99'],
+    [0, '0'],
+  ])('sends accuracy %s as %s', async (accuracy, text) => {
+    const value = checkin();
+    const parts = await recoveryUploadBlobs(value, photos.files);
+    const form = buildRecoveryCheckinForm({ ...value, location: { ...value.location!, accuracy } }, parts) as FormData;
+    expect(form.get('accuracy')).toBe(text);
+  });
+
   it('refuses a storefront without its bytes', async () => {
     const parts = await recoveryUploadBlobs(checkin(), photos.files);
     expect(() => buildRecoveryCheckinForm(checkin(), { ...parts, storefront: null })).toThrow(
@@ -296,6 +308,8 @@ describe('recovery server answers', () => {
     const noFare = checkin({ fare: null, fareNote: 'ignored' });
     expect(visitReceipt(noFare, visit({ fare: null, fare_note: 'anything' }))).toMatchObject({ id: 901 });
     expect(visitReceipt(checkin({ note: '\u00a0\ufeff' }), visit({ note: null }))).toMatchObject({ id: 901 });
+    // No fare is not a fare of 0 kobo.
+    expect(() => visitReceipt(noFare, visit({ fare: '0' }))).toThrow(RECOVERY_MESSAGES.visitReceipt);
   });
 
   it.each([

@@ -89,6 +89,17 @@ describe('VisitRepository save', () => {
     ['a negative timestamp', { draft: input({ location: fix({}, { timestamp: -1 }) }) }, VISIT_MESSAGES.location],
     ['a text mock flag', { draft: input({ location: fix({}, { mocked: 'no' }) }) }, VISIT_MESSAGES.location],
     ['a negative accuracy', { draft: input({ location: fix({ accuracy: -1 }) }) }, VISIT_MESSAGES.location],
+    // The checks run in a fixed order; the first failure is the one reported.
+    [
+      'a bad client id before a bad fare',
+      { clientId: 'visit-1', draft: { ...input(), fare: null } },
+      VISIT_MESSAGES.clientId,
+    ],
+    [
+      'a bad fare before a bad location',
+      { draft: input({ fare: null as never, location: 1 as never }) },
+      VISIT_MESSAGES.fare,
+    ],
   ])('refuses %s and stores nothing', async (_name, call: Record<string, unknown>, message) => {
     const clientId = (call.clientId as string) ?? A;
     const base = (call.base as number) ?? 0;
