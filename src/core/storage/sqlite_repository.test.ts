@@ -8,6 +8,7 @@ import {
   ASYNC_MUTATION_MESSAGE,
   CACHE_ROW_UNREADABLE_MESSAGE,
   CACHE_VALUE_MESSAGE,
+  COUNT_OUTBOX_ROWS_AFTER,
   CROSS_ACCOUNT_MESSAGE,
   INSERT_OUTBOX,
   INVALID_CACHE_PAGE_MESSAGE,
@@ -433,6 +434,7 @@ describe('SqliteRepository open items across calls', () => {
     expect(seen.filter((sql) => sql === SELECT_OPEN_OUTBOX_IDS)).toHaveLength(1);
 
     await insertByOtherWriter(file.db, 'b');
+    await repo.setCache(A, 'read:/x', { ok: true });
     // A change through transact may bring a final row back; the record follows it.
     await repo.transact(A, (items) => {
       const done = items.find((entry) => entry.clientId === 'done');
@@ -449,6 +451,9 @@ describe('SqliteRepository open items across calls', () => {
     const plan = async (sql: string, ...params: (string | number)[]) =>
       (await file.db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, ...params)).map((row) => row.detail);
     expect(await plan(SELECT_NEW_OPEN_OUTBOX_IDS, 0, KEY_A)).toEqual([
+      'SEARCH native_outbox USING INTEGER PRIMARY KEY (rowid>?)',
+    ]);
+    expect(await plan(COUNT_OUTBOX_ROWS_AFTER, 0)).toEqual([
       'SEARCH native_outbox USING INTEGER PRIMARY KEY (rowid>?)',
     ]);
     const last = await plan(SELECT_LAST_OUTBOX_ROW);
@@ -471,6 +476,38 @@ describe('SqliteRepository open items across calls', () => {
     expect(await drainedIds(repo)).toEqual(['a', 'b']);
     await addRow(file.db);
     expect(await drainedIds(repo)).toEqual(['late']);
+  });
+
+  // Rewrites of a row seen final, by anyone but this repository, on this
+  // connection or another one.
+  const rewriteDone = async (db: DeviceDatabase, body: string) => {
+    await db.run('UPDATE native_outbox SET body=? WHERE client_id=?', body, 'done');
+  };
+  const reopened = (done: OutboxItem) => JSON.stringify({ ...done, state: 'retry', nextAttemptAt: 0 });
+  it.each([
+    ['on this connection', false],
+    ['on another connection', true],
+  ])('sends a final row that another writer moved back to open %s', async (_case, other) => {
+    const { file, repo } = await openRepository();
+    await repo.transact(A, (items) => void items.push(item(A, 'done', { state: 'confirmed' }), item(A, 'a')));
+    expect(await drainedIds(repo)).toEqual(['a']);
+    const db = other ? (await openEncryptedTestDatabase(file.folder)).db : file.db;
+    await rewriteDone(db, reopened(item(A, 'done')));
+    expect(await drainedIds(repo)).toEqual(['done']);
+  });
+
+  it('fails the open-items read once another writer rewrote a final row into one that cannot be read', async () => {
+    const { file, repo } = await openRepository();
+    await repo.transact(A, (items) => void items.push(item(A, 'done', { state: 'confirmed' })));
+    await repo.transactOpen(A, () => undefined);
+    await rewriteDone(file.db, '{"clientId":');
+    const before = await rows(file.db);
+    const outbox = new Outbox(repo, async () => ({ status: 500 }));
+    await expect(
+      outbox.enqueue(A, { clientId: 'new', kind: 'voice-original', payload: {}, payloadHash: HASH }),
+    ).rejects.toThrow(OUTBOX_ROW_UNREADABLE_MESSAGE);
+    await expect(outbox.drain(A)).rejects.toThrow(OUTBOX_ROW_UNREADABLE_MESSAGE);
+    expect(await rows(file.db)).toEqual(before);
   });
 
   it('fails the open-items read of a scope once another writer added a corrupt row', async () => {

@@ -68,6 +68,11 @@ export const SELECT_NEW_OPEN_OUTBOX_IDS = `SELECT client_id FROM native_outbox N
 export const SELECT_OUTBOX_ROW_AT = 'SELECT scope,client_id FROM native_outbox WHERE rowid=?';
 export const SELECT_LAST_OUTBOX_ROW =
   'SELECT rowid AS row_id,scope,client_id FROM native_outbox WHERE rowid=(SELECT max(rowid) FROM native_outbox)';
+// The connection's count of rows written (by anyone on it) and the file's data
+// version (which moves when another connection commits), to tell whether
+// someone else wrote since the last open-items read.
+export const SELECT_CHANGE_COUNTERS = 'SELECT total_changes() AS changes,data_version FROM pragma_data_version';
+export const COUNT_OUTBOX_ROWS_AFTER = 'SELECT count(*) AS n FROM native_outbox NOT INDEXED WHERE rowid>?';
 export const SELECT_OUTBOX_BY_IDS =
   'SELECT client_id,body FROM native_outbox WHERE scope=? AND client_id IN (SELECT value FROM json_each(?)) ORDER BY client_id';
 /** The plain insert of a new row, for a writer that queues evidence in its own transaction. */
@@ -96,9 +101,8 @@ type KeyRow = { scope: string; client_id: string };
  * read them: the table's highest rowid then, and which of the scope's rows
  * were open. Items never leave "confirmed" or "review" (the outbox never
  * moves them, this repository's `transact` updates the record for every row
- * it writes, and other writers of the table only add rows), so a row seen
- * final need not be read again. A database has one repository; a second one
- * that moved a final row back would go unseen here until the next start.
+ * it writes, and any other rewrite of a row drops the record, see
+ * `WriteLedger`), so a row seen final need not be read again.
  */
 interface OpenRowsRecord {
   watermark: number;
@@ -106,6 +110,26 @@ interface OpenRowsRecord {
   marker: string | null;
   open: Set<string>;
 }
+
+/**
+ * What this repository knows of the whole table's writes as of its last
+ * open-items commit, shared by every scope's record. Rows others insert are
+ * found by rowid; any other write by someone else (a row rewritten or deleted
+ * in place, by another store on this connection or by another connection)
+ * leaves final rows unproven, so every record is dropped and scopes are read
+ * whole again.
+ */
+interface WriteLedger {
+  /** `total_changes()` of the connection, this repository's own later writes included. */
+  changes: number;
+  dataVersion: number;
+  /** The table's highest rowid at that commit. */
+  watermark: number;
+  /** Rows this repository's `transact` has inserted since (they lie above `watermark`). */
+  ownInserts: number;
+}
+
+type CounterRow = { changes: number; data_version: number };
 
 const rowMarker = (row: KeyRow | undefined): string | null => (row ? JSON.stringify([row.scope, row.client_id]) : null);
 
@@ -159,6 +183,8 @@ export class SqliteRepository implements DeviceRepository {
   readonly gate: SerialGate;
   // Per scope key; written only after a commit, dropped on any failure.
   private readonly openRows = new Map<string, OpenRowsRecord>();
+  // Set together with the records; null whenever there are none.
+  private ledger: WriteLedger | null = null;
 
   constructor(
     private readonly database: DeviceDatabase,
@@ -187,10 +213,13 @@ export class SqliteRepository implements DeviceRepository {
   async transact<T>(scope: AccountScope, mutate: OutboxMutation<T>): Promise<T> {
     const key = scopeKey(scope);
     return this.gate.run(() =>
-      this.remembering(key, async () => {
+      this.remembering(async () => {
         const written = new Map<string, boolean>();
+        let upserts = 0;
+        let inserts = 0;
         const result = await immediateTransaction(this.database, async () => {
           const items = (await this.database.all<BodyRow>(SELECT_OUTBOX, key)).map(parseOutboxRow);
+          const present = new Set(items.map((item) => item.clientId));
           const answer = mutate(items);
           refuseWaitingMutation(answer);
           // Every item is written back, changed or not, in list order.
@@ -198,9 +227,17 @@ export class SqliteRepository implements DeviceRepository {
             checkListedItem(key, item);
             await this.database.run(UPSERT_OUTBOX, key, item.clientId, JSON.stringify(item));
             written.set(item.clientId, isOpenState(item.state));
+            upserts += 1;
+            if (!present.has(item.clientId)) inserts += 1;
+            present.add(item.clientId);
           }
           return answer;
         });
+        // Each upsert counts one change; the new rows lie above the watermark.
+        if (this.ledger) {
+          this.ledger.changes += upserts;
+          this.ledger.ownInserts += inserts;
+        }
         // Rows this change did not write are as they were; the ones it wrote
         // may have left or re-entered the open set. New rows lie above the
         // watermark and are found by the next open-items read anyway.
@@ -222,9 +259,11 @@ export class SqliteRepository implements DeviceRepository {
   async transactOpen<T>(scope: AccountScope, mutate: OutboxMutation<T>, include: readonly string[] = []): Promise<T> {
     const key = scopeKey(scope);
     return this.gate.run(() =>
-      this.remembering(key, async () => {
+      this.remembering(async () => {
         let next: OpenRowsRecord | undefined;
+        let ledger: WriteLedger | undefined;
         const result = await immediateTransaction(this.database, async () => {
+          await this.checkLedger();
           const candidates = await this.openCandidates(key);
           const asked = new Set(include.filter((id): id is string => typeof id === 'string'));
           const fetched = await this.rowsByIds(key, new Set([...candidates, ...asked]));
@@ -264,10 +303,20 @@ export class SqliteRepository implements DeviceRepository {
           for (const [clientId, isOpen] of states) markOpen(open, clientId, isOpen);
           // The write lock is held, so no row can be added before COMMIT.
           const [last] = await this.database.all<KeyRow & { row_id: number }>(SELECT_LAST_OUTBOX_ROW);
+          const counters = await this.counters();
           next = { watermark: last?.row_id ?? 0, marker: rowMarker(last), open };
+          ledger = {
+            changes: counters.changes,
+            dataVersion: counters.data_version,
+            watermark: next.watermark,
+            ownInserts: 0,
+          };
           return answer;
         });
-        if (next) this.openRows.set(key, next);
+        if (next && ledger) {
+          this.openRows.set(key, next);
+          this.ledger = ledger;
+        }
         return result;
       }),
     );
@@ -282,7 +331,12 @@ export class SqliteRepository implements DeviceRepository {
     const scoped = scopeKey(scope);
     const body = cacheBody(value);
     const time = updatedAt ?? Date.now();
-    return this.gate.run(() => this.database.run(UPSERT_CACHE, scoped, key, body, time));
+    return this.gate.run(() =>
+      this.remembering(async () => {
+        await this.database.run(UPSERT_CACHE, scoped, key, body, time);
+        if (this.ledger) this.ledger.changes += 1;
+      }),
+    );
   }
 
   async getCache(scope: AccountScope, key: string): Promise<CacheEntry | null> {
@@ -376,20 +430,46 @@ export class SqliteRepository implements DeviceRepository {
     return new Set(rows.map((row) => row.client_id));
   }
 
+  private async counters(): Promise<CounterRow> {
+    const [row] = await this.database.all<CounterRow>(SELECT_CHANGE_COUNTERS);
+    return { changes: Number(row?.changes), data_version: Number(row?.data_version) };
+  }
+
+  // Drops every record when someone else wrote to the file since the last
+  // open-items commit in any way other than adding outbox rows.
+  private async checkLedger(): Promise<void> {
+    const ledger = this.ledger;
+    if (!ledger) return;
+    const now = await this.counters();
+    let trusted = now.data_version === ledger.dataVersion;
+    const foreign = now.changes - ledger.changes;
+    if (trusted && foreign !== 0) {
+      const [added] = await this.database.all<{ n: number }>(COUNT_OUTBOX_ROWS_AFTER, ledger.watermark);
+      trusted = foreign > 0 && Number(added?.n) === foreign + ledger.ownInserts;
+    }
+    if (!trusted) this.forget();
+  }
+
+  private forget(): void {
+    this.openRows.clear();
+    this.ledger = null;
+  }
+
   private async rowsByIds(key: string, ids: ReadonlySet<string>): Promise<[OutboxRow, OutboxItem][]> {
     if (ids.size === 0) return [];
     const rows = await this.database.all<OutboxRow>(SELECT_OUTBOX_BY_IDS, key, JSON.stringify([...ids]));
     return rows.map((row) => [row, parseOutboxRow(row)]);
   }
 
-  // Runs one transaction of a scope; when it fails, whatever it left unknown
-  // (a COMMIT that may or may not have landed, rowids handed out and taken
-  // back) makes the next open-items read start over from the whole scope.
-  private async remembering<T>(key: string, work: () => Promise<T>): Promise<T> {
+  // Runs one write; when it fails, whatever it left unknown (a COMMIT that may
+  // or may not have landed, rowids handed out and taken back, changes counted
+  // and rolled back) makes the next open-items read of every scope start over
+  // from the whole scope.
+  private async remembering<T>(work: () => Promise<T>): Promise<T> {
     try {
       return await work();
     } catch (error) {
-      this.openRows.delete(key);
+      this.forget();
       throw error;
     }
   }
