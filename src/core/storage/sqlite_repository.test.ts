@@ -167,6 +167,9 @@ describe.each([
     expect(await repo.listCacheKeys(A, 'migration-escrow:')).toHaveLength(3);
     // A prefix holding LIKE or GLOB wildcards is plain text here.
     expect(await repo.listCacheKeys(A, 'migration%')).toEqual([]);
+    for (let n = 0; n < 55; n += 1) await repo.setCache(A, `m:${String(n).padStart(2, '0')}`, n, 1);
+    const page = await repo.listCacheKeys(A, 'm:');
+    expect([page.length, page.at(-1)]).toEqual([50, 'm:49']);
   });
 
   it.each([
@@ -211,6 +214,24 @@ describe('SqliteRepository rows', () => {
       if (first) first.attempts = 5;
     });
     expect(writes).toBe(1);
+  });
+
+  it('passes a driver failure on unchanged, rolled back, and keeps working', async () => {
+    const { file } = await openRepository();
+    const failure = new Error('disk I/O error');
+    const failing = { writes: false };
+    const repo = new SqliteRepository({
+      ...file.db,
+      run: (sql, ...params) =>
+        failing.writes && sql.startsWith('INSERT') ? Promise.reject(failure) : file.db.run(sql, ...params),
+    });
+    await repo.transact(A, (items) => void items.push(item(A, 'a')));
+    failing.writes = true;
+    await expect(repo.transact(A, (items) => void items.push(item(A, 'b')))).rejects.toBe(failure);
+    failing.writes = false;
+    expect((await rows(file.db)).map((row) => row.client_id)).toEqual(['a']);
+    await repo.transact(A, (items) => void items.push(item(A, 'c')));
+    expect((await rows(file.db)).map((row) => row.client_id)).toEqual(['a', 'c']);
   });
 
   it('runs the statements of the device tables as given', async () => {

@@ -385,6 +385,33 @@ describe.each(repositories)('Outbox over %s', (_name, make) => {
       expect(await h.outbox.drain(A)).toMatchObject({ attempted: 1 });
     });
 
+    it('lets two outboxes drain one scope at once without sending an item twice', async () => {
+      const h = await harness(make);
+      const other = new Outbox(
+        h.repo,
+        async (item) => (h.sent.push(item), confirming(item)),
+        () => h.clock.now,
+      );
+      await h.outbox.enqueue(A, evidence('c1'));
+      await h.outbox.enqueue(A, evidence('c2'));
+      const [one, two] = await Promise.all([h.outbox.drain(A), other.drain(A)]);
+      expect(one.attempted + two.attempted).toBe(2);
+      expect(h.sent.map((item) => item.clientId).sort()).toEqual(['c1', 'c2']);
+      expect((await h.repo.list(A)).map((item) => item.state)).toEqual(['confirmed', 'confirmed']);
+    });
+
+    it('hands the transport a copy that cannot change the stored item', async () => {
+      const h = await harness(make);
+      await h.outbox.enqueue(A, evidence('c1'));
+      h.answer(async (item) => {
+        item.payloadHash = 'cd'.repeat(32);
+        item.state = 'confirmed';
+        return { status: 503 };
+      });
+      await h.outbox.drain(A);
+      expect(await byId(h, 'c1')).toMatchObject({ state: 'retry', payloadHash: HASH });
+    });
+
     it('drops the answer of a send whose lease another run recovered', async () => {
       const h = await harness(make);
       await h.outbox.enqueue(A, evidence('c1'));
