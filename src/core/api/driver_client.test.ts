@@ -116,14 +116,18 @@ describe('DriverClient sign-in', () => {
     expect(driverExpiry(text)).toBe(expected);
   });
 
-  it.each([['tomorrow'], ['2027-13-45T99:00:00'], [''], [1798192800000], ['Fri Jan 01 2027']])(
-    'refuses the expiry %s',
-    async (expiry) => {
-      await fx.faults({ path: '/auth/login', status: 200, body: answer({ expires_at: expiry }) });
-      expect(await failureOf(signIn())).toEqual({ plain: 'Driver session expiry is invalid' });
-      expect(await fx.tokens.read()).toBeNull();
-    },
-  );
+  it.each([
+    ['tomorrow'],
+    ['2027-13-45T99:00:00'],
+    [''],
+    [1798192800000],
+    ['Fri Jan 01 2027'],
+    ['2027-01-01T10:00:00+0100'],
+  ])('refuses the expiry %s', async (expiry) => {
+    await fx.faults({ path: '/auth/login', status: 200, body: answer({ expires_at: expiry }) });
+    expect(await failureOf(signIn())).toEqual({ plain: 'Driver session expiry is invalid' });
+    expect(await fx.tokens.read()).toBeNull();
+  });
 
   it('passes the service refusal through as an ApiError', async () => {
     expect(await failureOf(signIn(driver(), 'ada.sales@zavo.test'))).toMatchObject({

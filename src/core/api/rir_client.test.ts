@@ -8,7 +8,7 @@ import { RIR_CLIENT_VALUE } from './client_headers.js';
 import { RirClient, type RefreshPublisher, type RirClientOptions } from './rir_client.js';
 import { snapshotSession, type SessionRecord } from './session_record.js';
 import { claimsOf, emptyOutbox, startApiFixture, type ApiFixture } from './test_fixture.js';
-import type { OutboxStates } from './token_store.js';
+import { SecureTokenStore, type OutboxStates } from './token_store.js';
 
 let fx: ApiFixture;
 beforeEach(async () => {
@@ -692,5 +692,70 @@ describe('RirClient sign-in', () => {
   it('keeps the first-password fields of the sign-in answer', async () => {
     await client().login('new.starter@zavo.test', FIXTURE_PASSWORD, 100);
     expect(await stored()).toMatchObject({ passwordChangeRequired: true, passwordChangeToken: 'first-password-103' });
+  });
+});
+
+describe('RirClient when the stored session changes behind a call', () => {
+  /**
+   * A store over an item that another writer swaps: once `swapAfter` says so,
+   * every later read sees `swapped` instead of what was written.
+   */
+  const swappingStore = (
+    initial: SessionRecord,
+    swapped: SessionRecord,
+    swapAfter: (reads: number, written: string | null) => boolean,
+  ) => {
+    let value = JSON.stringify(initial);
+    let written: string | null = null;
+    let reads = 0;
+    return new SecureTokenStore({
+      get: async () => (swapAfter(reads++, written) ? JSON.stringify(swapped) : value),
+      set: async (_key, next) => {
+        value = next;
+        written = next;
+        reads = 0;
+      },
+      delete: async () => {},
+    });
+  };
+
+  it.each<
+    [
+      string,
+      (session: SessionRecord) => SessionRecord,
+      (reads: number, written: string | null) => boolean,
+      Record<string, unknown>,
+      string[],
+    ]
+  >([
+    [
+      'another token before the call is sent',
+      (session) => ({ ...session, token: 'written-elsewhere' }),
+      (reads) => reads >= 1,
+      { status: 0, code: 'refresh_publication_held' },
+      [],
+    ],
+    [
+      'another account after the renewal for the retry',
+      (session) => ({ ...session, scope: { tenantId: '7', actorId: '999' }, user: { id: 999 } }),
+      // The renewal reads its own write back once; the read after that finds the other account.
+      (reads, written) => written !== null && reads >= 1,
+      { status: 403, code: 'account_mismatch', message: 'Account changed during sync.' },
+      ['/api/se/profile', '/api/se/auth/refresh'],
+    ],
+  ])('refuses %s', async (_name, swap, swapAfter, expected, sent) => {
+    await signIn(client());
+    const session = await stored();
+    const before = fx.server.state.requests.length;
+    await fx.faults({
+      method: 'GET',
+      path: '/api/se/profile',
+      times: 1,
+      status: 401,
+      body: { error: 'token_expired' },
+    });
+    const rir = client({ tokens: swappingStore(session, swap(session), swapAfter) });
+    expect(await failureOf(rir.request('/profile'))).toMatchObject(expected);
+    expect(fx.server.state.requests.slice(before).map((request) => request.path)).toEqual(sent);
   });
 });
