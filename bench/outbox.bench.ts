@@ -133,13 +133,16 @@ export async function run() {
       const colds: number[] = [];
       const warms: number[] = [];
       for (let round = 0; round < ROUNDS; round += 1) {
-        // A new connection and repository, as an app start opens them.
+        // A new connection and repository, as an app start opens them; the
+        // due items come in by the plain insert of another store on that same
+        // connection, as the app's stores share one.
         const started = await openKeyed(folder);
         try {
-          const fresh = new SqliteRepository(createDeviceDatabase(started));
+          const startedDb = createDeviceDatabase(started);
+          const fresh = new SqliteRepository(startedDb);
           await fresh.initialize();
-          colds.push(await msPerSend(db, fresh, scope, 2 * round, SENDS));
-          warms.push(await msPerSend(db, fresh, scope, 2 * round + 1, SENDS));
+          colds.push(await msPerSend(startedDb, fresh, scope, 2 * round, SENDS));
+          warms.push(await msPerSend(startedDb, fresh, scope, 2 * round + 1, SENDS));
         } finally {
           await started.close();
         }
