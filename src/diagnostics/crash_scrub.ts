@@ -4,6 +4,7 @@
 // every other member of the incoming event are left behind.
 
 import type { CrashEvent } from '../platform/crash_reports/index.js';
+import { isUuidText } from '../core/storage/identifiers.js';
 
 export const SCRUBBED_ERROR_MESSAGE = 'ZAVO native runtime error';
 export const NATIVE_BUNDLE = 'native-bundle';
@@ -32,7 +33,6 @@ const FUNCTION_NAME = /^[A-Za-z0-9_.$<> -]{1,120}$/;
 const FILE_NAME = /^[A-Za-z0-9_.@/+-]{1,160}$/;
 const ADDRESS = /^0[xX][0-9a-fA-F]+$/;
 const SIGNAL = /^[a-z][a-z0-9_]{0,63}$/;
-const DEBUG_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 // A folder or file named after an e-mail address is the user's, not the app's.
 const EMAIL_LIKE = /[^/@]+@[^/@]+\.[A-Za-z]{2,}/;
 const MAX_DEBUG_IMAGES = 8;
@@ -122,14 +122,14 @@ function debugMeta(event: Json, seen: Set<string>, table: DebugIdTable | undefin
     if (!isRecord(image) || image.type !== 'sourcemap') continue;
     const codeFile = text(image.code_file);
     const debugId = text(image.debug_id);
-    if (!OWN_CODE_FILES.includes(codeFile) || !seen.has(codeFile) || !DEBUG_UUID.test(debugId)) continue;
+    if (!OWN_CODE_FILES.includes(codeFile) || !seen.has(codeFile) || !isUuidText(debugId)) continue;
     kept.push({ type: 'sourcemap', code_file: codeFile, debug_id: debugId });
   }
   if (kept.length > 0) return { images: kept };
   const registered = table ? Object.values(table) : [];
   const [file] = [...seen];
   const [debugId] = registered;
-  if (seen.size === 1 && registered.length === 1 && typeof debugId === 'string' && DEBUG_UUID.test(debugId)) {
+  if (seen.size === 1 && registered.length === 1 && isUuidText(debugId)) {
     return { images: [{ type: 'sourcemap', code_file: file, debug_id: debugId }] };
   }
   return undefined;

@@ -5,6 +5,7 @@ import type { Clock } from '../../platform/clock/index.js';
 import type { AesKey, CryptoService } from '../../platform/crypto/index.js';
 import type { SecureItemOptions, SecureKeyStore } from '../../platform/secure_store/index.js';
 import type { DeviceGrant } from './device_session_wire.js';
+import { isSha256Hex } from '../storage/identifiers.js';
 
 // The fingerprint device vault: per server origin and account, a group of
 // secure-store items (the "slot") holding descriptors, a biometric journal
@@ -29,7 +30,6 @@ export const JOURNAL_CONTEXT = 'zavo.journal.1';
 export const NO_OWNER = 'unowned-device-journal';
 
 const DESCRIPTOR_ID = /^[0-9a-f-]{36}$/;
-const OWNER_HASH = /^[0-9a-f]{64}$/;
 const SECRET_BYTES = 32;
 
 export type PrepareStep = 'read_slot' | 'read_pending' | 'read_active' | 'key_generate' | 'key_store' | 'journal_write';
@@ -297,7 +297,7 @@ export function createBiometricDeviceVault(origin: string, ...platform: DevicePl
         !isRecord(item) ||
         item.v !== 1 ||
         typeof item.ciphertext !== 'string' ||
-        !(item.owner === null || (typeof item.owner === 'string' && OWNER_HASH.test(item.owner)))
+        !(item.owner === null || isSha256Hex(item.owner))
       ) {
         throw deviceKeyUnavailable();
       }

@@ -1,4 +1,5 @@
 import { type AccountScope, scopeKey } from '../storage/scope.js';
+import { isSha256HexAnyCase } from '../storage/identifiers.js';
 
 export const OUTBOX_STATES = ['pending', 'sending', 'retry', 'confirmed', 'review', 'auth_required'] as const;
 export type OutboxState = (typeof OUTBOX_STATES)[number];
@@ -61,7 +62,6 @@ export interface OutboxEvidence {
 export const OUTBOX_IDENTITY_REQUIRED_MESSAGE = 'Stable client ID, kind and SHA-256 required';
 export const OUTBOX_SELF_DEPENDENCY_MESSAGE = 'A queue item cannot depend on itself';
 
-const HASH = /^[0-9a-f]{64}$/i;
 const nonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
 /**
@@ -70,7 +70,7 @@ const nonEmptyText = (value: unknown): value is string => typeof value === 'stri
  */
 export function checkOutboxEvidence(evidence: OutboxEvidence): void {
   const { clientId, kind, payloadHash, dependsOn } = evidence ?? ({} as OutboxEvidence);
-  if (!nonEmptyText(clientId) || !nonEmptyText(kind) || typeof payloadHash !== 'string' || !HASH.test(payloadHash)) {
+  if (!nonEmptyText(clientId) || !nonEmptyText(kind) || !isSha256HexAnyCase(payloadHash)) {
     throw new Error(OUTBOX_IDENTITY_REQUIRED_MESSAGE);
   }
   // A dependency list that is not a list of client ids would be matched as text

@@ -8,6 +8,7 @@ import { scopeKey } from '../storage/scope.js';
 import { canonicalJson } from '../storage/canonical_json.js';
 import { SerialGate } from '../storage/serial_gate.js';
 import { sameBytes } from './digests.js';
+import { isUuidText } from '../storage/identifiers.js';
 
 export const PHOTO_MAX_BYTES = 12582912;
 
@@ -103,11 +104,9 @@ export type PhotoCaptureCache = Pick<CacheRepository, 'getCache' | 'setCache'>;
 
 type Fields = Readonly<Record<string, unknown>>;
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-
 const isRecord = (value: unknown): value is Fields =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
-const isUuid = (value: unknown): value is string => typeof value === 'string' && UUID.test(value);
+const isUuid = isUuidText;
 const isWholeAbove0 = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) > 0;
 const isNonBlank = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
 const isPresent = (value: unknown) => value !== undefined && value !== null;

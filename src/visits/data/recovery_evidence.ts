@@ -11,6 +11,7 @@ import {
   appendEncodablePart,
   originalBytesBlob,
 } from '../../core/sync/upload_parts.js';
+import { isUuidText } from '../../core/storage/identifiers.js';
 
 export type RecoveryPhotoKind = 'selfie' | 'storefront';
 
@@ -125,7 +126,6 @@ export class RecoveryMismatch extends Error {
   }
 }
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 // ASCII digits only: \d would do the same in JS, but the rule is about bytes on the wire.
 const FARE = /^[0-9]+(?:\.[0-9]{1,2})?$/;
 const FARE_NOTE_MAX = 255;
@@ -146,7 +146,7 @@ type Loose = Record<string, unknown>;
 
 const isRecord = (value: unknown): value is Loose =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
-const isUuid = (value: unknown): value is string => typeof value === 'string' && UUID.test(value);
+const isUuid = isUuidText;
 const isPositiveSafeInteger = (value: unknown): value is number =>
   typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
 const finiteIn = (value: unknown, low: number, high: number) =>

@@ -3,6 +3,7 @@ import { immediateTransaction } from '../../core/storage/immediate_transaction.j
 import { type AccountScope, scopeKey } from '../../core/storage/scope.js';
 import { SerialGate } from '../../core/storage/serial_gate.js';
 import type { LocationFix } from './location.js';
+import { isSha256Hex, isUuidText } from '../../core/storage/identifiers.js';
 
 export interface VisitFare {
   /** As typed; may be empty. */
@@ -75,9 +76,6 @@ const SELECT_INTENT = 'SELECT body FROM native_visit_submissions WHERE scope=? A
 const INSERT_INTENT = 'INSERT INTO native_visit_submissions(scope,client_id,body) VALUES (?,?,?)';
 const UPDATE_INTENT = 'UPDATE native_visit_submissions SET body=? WHERE scope=? AND client_id=?';
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-const HASH = /^[0-9a-f]{64}$/;
-
 type BodyRow = { body: string };
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -108,7 +106,7 @@ function validLocation(location: unknown): boolean {
 }
 
 function checkDraft(clientId: unknown, baseRevision: unknown, draft: unknown): VisitDraftInput {
-  if (typeof clientId !== 'string' || !UUID.test(clientId)) throw new Error(VISIT_MESSAGES.clientId);
+  if (!isUuidText(clientId)) throw new Error(VISIT_MESSAGES.clientId);
   const input = isRecord(draft) ? draft : {};
   if (
     typeof baseRevision !== 'number' ||
@@ -207,12 +205,7 @@ export class VisitRepository {
     payloadHash: string,
   ): Promise<VisitSubmissionIntent> {
     const key = scopeKey(scope);
-    if (
-      !isRecord(payload) ||
-      payload.client_id !== clientId ||
-      typeof payloadHash !== 'string' ||
-      !HASH.test(payloadHash)
-    ) {
+    if (!isRecord(payload) || payload.client_id !== clientId || !isSha256Hex(payloadHash)) {
       throw new Error(VISIT_MESSAGES.submissionIdentity);
     }
     const payloadText = JSON.stringify(payload);

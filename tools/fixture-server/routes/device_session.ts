@@ -3,6 +3,7 @@ import { failure, json, type FixtureAnswer, type FixtureRequest, type Route } fr
 import type { FixtureState } from '../state.js';
 import { mintAccessToken } from '../tokens.js';
 import { authSlice, extendAuth, salesClaims, type SeededAccount } from './auth.js';
+import { UUID_PATTERN } from '../../../src/core/identity/device_session_wire.js';
 
 // The fingerprint device session of the stand-in server. Enrolment rides on
 // the sales sign-in (`device_session` in the body plus the native-client
@@ -14,7 +15,6 @@ import { authSlice, extendAuth, salesClaims, type SeededAccount } from './auth.j
 
 const NATIVE_CLIENT = 'zavo.android.production';
 const REALM = 'production';
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 const SECRET = /^[A-Za-z0-9_-]{43}$/;
 const LAGOS_OFFSET_MS = 3_600_000;
 
@@ -92,8 +92,9 @@ const deviceClaims = (grant: FixtureDeviceGrant, day: string) => ({
 function enrolmentProblem(request: unknown): string | undefined {
   if (!isRecord(request) || request.v !== 1) return 'invalid_enrollment';
   if (request.client_id !== NATIVE_CLIENT || request.realm !== REALM) return 'client_not_allowed';
-  if (typeof request.installation_id !== 'string' || !UUID.test(request.installation_id)) return 'invalid_enrollment';
-  if (typeof request.operation_id !== 'string' || !UUID.test(request.operation_id)) return 'invalid_enrollment';
+  if (typeof request.installation_id !== 'string' || !UUID_PATTERN.test(request.installation_id))
+    return 'invalid_enrollment';
+  if (typeof request.operation_id !== 'string' || !UUID_PATTERN.test(request.operation_id)) return 'invalid_enrollment';
   if (typeof request.initial_secret !== 'string' || !SECRET.test(request.initial_secret)) return 'invalid_enrollment';
   return undefined;
 }
@@ -218,7 +219,7 @@ export function deviceSessionRoutes(state: FixtureState): Route[] {
     }
     if (secretHash !== record.secretHash) return failure(401, 'device_secret_mismatch');
     const next = body.next_secret as string;
-    if (!SECRET.test(next) || next === body.secret || !UUID.test(body.operation_id as string)) {
+    if (!SECRET.test(next) || next === body.secret || !UUID_PATTERN.test(body.operation_id as string)) {
       return failure(400, 'invalid_request');
     }
     const day = lagosDay(nowMs);

@@ -1,0 +1,15 @@
+// Shape tests of the identities the phone and the server hand around.
+
+const UUID_TEXT = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+const SHA256_HEX_ANY_CASE = /^[0-9a-f]{64}$/i;
+const SHA256_HEX = /^[0-9a-f]{64}$/;
+
+/** A UUID text: 8-4-4-4-12 hexadecimal digits, either case, any version. */
+export const isUuidText = (value: unknown): value is string => typeof value === 'string' && UUID_TEXT.test(value);
+
+/** 64 lower-case hexadecimal digits, as digests are written. */
+export const isSha256Hex = (value: unknown): value is string => typeof value === 'string' && SHA256_HEX.test(value);
+
+/** 64 hexadecimal digits in either case, as a digest handed in from outside may be. */
+export const isSha256HexAnyCase = (value: unknown): value is string =>
+  typeof value === 'string' && SHA256_HEX_ANY_CASE.test(value);
