@@ -3,7 +3,7 @@
 // bytes, checked before it is queued and proved again before it is sent.
 import { exactUint8Array, type Sha256Digest } from './digests.js';
 import { isMediaBytes, sha256Blob, webCryptoSha256, type MediaBytes } from './media_bytes.js';
-import { hasValue, isWireRecord } from './sync_values.js';
+import { finiteOrNull, hasValue, isWireRecord } from './sync_values.js';
 
 export const MEDIA_BYTES_NOT_SAVED = 'Original media bytes were not saved.';
 export const MEDIA_ENVELOPE_INCOMPLETE = 'Media durability envelope is incomplete: ';
@@ -64,12 +64,6 @@ const REQUIRED = [
 
 const given = <T>(value: T | null | undefined): value is T => hasValue(value);
 
-function idNumber(value: unknown): number | null {
-  if (!hasValue(value)) return null;
-  const number = Number(value);
-  return Number.isFinite(number) ? number : null;
-}
-
 export function validateMediaEnvelope(envelope: unknown): { valid: boolean; missing: string[] } {
   const fields = isWireRecord(envelope) ? envelope : {};
   const missing = REQUIRED.filter((name) =>
@@ -119,8 +113,8 @@ export async function buildMediaEnvelope(
     account_scope: fields.account_scope,
     workflow: fields.workflow,
     role,
-    retailer_id: idNumber(fields.retailer_id),
-    visit_id: idNumber(fields.visit_id),
+    retailer_id: finiteOrNull(fields.retailer_id),
+    visit_id: finiteOrNull(fields.visit_id),
     captured_at: capturedAt,
     filename: given(fields.filename) ? fields.filename : null,
     mime_type: mimeType,

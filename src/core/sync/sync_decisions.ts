@@ -1,15 +1,11 @@
 // Decisions of the web queue on server acknowledgements, on publishing a
 // staged provisioning snapshot and on items of the legacy queue.
 import { laneForType, type SyncLane } from './sync_lanes.js';
-import { hasValue, isWireRecord, type WireRecord } from './sync_values.js';
+import { finiteOrNull, hasValue, isWireRecord, type WireRecord } from './sync_values.js';
 
 const fields = (value: unknown): WireRecord => (isWireRecord(value) ? value : {});
 
-function revision(value: unknown): number | null {
-  if (value === undefined || value === null || value === '') return null;
-  const number = Number(value);
-  return Number.isFinite(number) ? number : null;
-}
+const revision = finiteOrNull;
 
 export interface AcknowledgementDecision {
   readonly recordCanonicalIdentity: boolean;

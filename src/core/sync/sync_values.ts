@@ -21,6 +21,13 @@ export function asNumber(value: unknown): number {
   return Number.NaN;
 }
 
+/** The value as a number (as `Number` reads it), or null when it has no value or is not finite. */
+export function finiteOrNull(value: unknown): number | null {
+  if (!hasValue(value)) return null;
+  const number = Number(value);
+  return Number.isFinite(number) ? number : null;
+}
+
 /** Milliseconds of a date-time text, or null when there is none or it does not parse. */
 export function timeOf(value: unknown): number | null {
   if (typeof value !== 'string' || value === '') return null;
