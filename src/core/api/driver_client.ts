@@ -3,9 +3,8 @@ import { scopeKey, type AccountScope } from '../storage/scope.js';
 import { ApiError } from './api_error.js';
 import { apiAddress, serverOrigin } from './api_path.js';
 import {
-  clockParts,
+  clientExchange,
   exchange,
-  fetcherOrDefault,
   workspaceLocked,
   type ApiRequestInit,
   type ClockInput,
@@ -69,7 +68,6 @@ export function driverExpiry(value: unknown): number {
 export class DriverClient {
   private readonly tokens: SecureTokenStore;
   private readonly repository: OutboxStates | null;
-  private readonly fetcher: HttpFetch;
   private readonly requestAllowed: () => boolean;
   readonly origin: string;
   private readonly now: () => number;
@@ -103,22 +101,18 @@ export class DriverClient {
         : { origin: first, tokens: tokens as SecureTokenStore, repository, fetcher, requestAllowed, clock };
     this.tokens = options.tokens;
     this.repository = options.repository ?? null;
-    this.fetcher = fetcherOrDefault(options.fetcher);
-    this.requestAllowed = options.requestAllowed ?? (() => true);
-    this.origin = serverOrigin(options.origin, {
+    const origin = serverOrigin(options.origin, {
       insecure: 'Driver server must use HTTPS',
       notOrigin: 'Use the Driver server origin only',
     });
-    const time = clockParts(options.clock ?? options.now);
-    this.now = time.now;
-    const origin = this.origin;
+    this.origin = origin;
     // Driver paths are whole ("/auth/login", "/api/driver/…"): no prefix.
-    this.settings = {
-      fetcher: this.fetcher,
-      clock: time.timers,
-      requestAllowed: () => this.requestAllowed(),
-      address: (path) => apiAddress(origin, '', path, RELATIVE_DRIVER_PATH),
-    };
+    const client = clientExchange({ ...options, clock: options.clock ?? options.now }, (path) =>
+      apiAddress(origin, '', path, RELATIVE_DRIVER_PATH),
+    );
+    this.now = client.now;
+    this.requestAllowed = client.requestAllowed;
+    this.settings = client.settings;
   }
 
   raw<T = unknown>(path: string, init: ApiRequestInit = {}, token?: string | null): Promise<T> {

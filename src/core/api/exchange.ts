@@ -56,6 +56,28 @@ export function fetcherOrDefault(given: HttpFetch | null | undefined): HttpFetch
   return defaultFetch;
 }
 
+/** What an API client is built with, besides its origin and session store. */
+export interface ClientExchangeOptions {
+  readonly fetcher?: HttpFetch | null;
+  readonly clock?: ClockInput | null;
+  readonly requestAllowed?: (() => boolean) | null;
+}
+
+/**
+ * The reading of now, the request admission and the exchange settings an API
+ * client builds from its options; `address` turns a path into the full
+ * address, or refuses it.
+ */
+export function clientExchange(
+  options: ClientExchangeOptions,
+  address: (path: string) => string,
+): { readonly now: () => number; readonly requestAllowed: () => boolean; readonly settings: ExchangeSettings } {
+  const fetcher = fetcherOrDefault(options.fetcher);
+  const time = clockParts(options.clock);
+  const requestAllowed = options.requestAllowed ?? (() => true);
+  return { now: time.now, requestAllowed, settings: { fetcher, clock: time.timers, requestAllowed, address } };
+}
+
 const isMultipart = (body: unknown) => typeof FormData !== 'undefined' && body instanceof FormData;
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>

@@ -4,9 +4,8 @@ import { ApiError, publicationHeld } from './api_error.js';
 import { apiAddress, serverOrigin } from './api_path.js';
 import { NATIVE_CLIENT_HEADER, NATIVE_CLIENT_VALUE } from './client_headers.js';
 import {
-  clockParts,
+  clientExchange,
   exchange,
-  fetcherOrDefault,
   workspaceLocked,
   type ApiRequestInit,
   type ClockInput,
@@ -102,7 +101,6 @@ export class RirClient {
   private refreshing: Promise<SessionRecord | null> | null = null;
   readonly baseUrl: string;
   private readonly tokens: SecureTokenStore;
-  private readonly fetcher: HttpFetch;
   private readonly now: () => number;
   private readonly repository: OutboxStates | null;
   private readonly requestAllowed: () => boolean;
@@ -150,25 +148,21 @@ export class RirClient {
             refreshPublisher,
             deviceSessionRefresh,
           };
-    this.baseUrl = serverOrigin(options.baseUrl, {
+    const origin = serverOrigin(options.baseUrl, {
       insecure: 'RIR server must use HTTPS',
       notOrigin: 'Use the server origin only',
     });
+    this.baseUrl = origin;
     this.tokens = options.tokens;
-    this.fetcher = fetcherOrDefault(options.fetcher);
-    const time = clockParts(options.now ?? options.clock);
-    this.now = time.now;
+    const client = clientExchange({ ...options, clock: options.now ?? options.clock }, (path) =>
+      apiAddress(origin, API_PREFIX, path, RELATIVE_RIR_PATH),
+    );
+    this.now = client.now;
+    this.requestAllowed = client.requestAllowed;
+    this.settings = client.settings;
     this.repository = options.repository ?? null;
-    this.requestAllowed = options.requestAllowed ?? (() => true);
     this.refreshPublisher = options.refreshPublisher ?? undefined;
     this.deviceSessionRefresh = options.deviceSessionRefresh ?? undefined;
-    const origin = this.baseUrl;
-    this.settings = {
-      fetcher: this.fetcher,
-      clock: time.timers,
-      requestAllowed: () => this.requestAllowed(),
-      address: (path) => apiAddress(origin, API_PREFIX, path, RELATIVE_RIR_PATH),
-    };
   }
 
   /** One exchange with the bearer token when given, without any session logic. */
