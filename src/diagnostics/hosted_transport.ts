@@ -239,8 +239,8 @@ function asksForCredentials(options: RequestInit | Request | undefined): boolean
 
 function stampFixtureIdentity(headers: Headers, descriptor: HostedTransportDescriptor): Headers {
   headers.set(RIR_CLIENT_HEADER, RIR_CLIENT_VALUE);
-  headers.set('X-RIR-Realm-Id', descriptor.realmId);
-  headers.set('X-RIR-Fixture-Manifest-SHA256', descriptor.fixtureManifestSha256);
+  headers.set(REALM_HEADER, descriptor.realmId);
+  headers.set(MANIFEST_HEADER, descriptor.fixtureManifestSha256);
   return headers;
 }
 
