@@ -10,7 +10,13 @@ import {
   type ClockInput,
   type ExchangeSettings,
 } from './exchange.js';
-import { saveLoginSession, snapshotSession, type SessionRecord, type SessionUser } from './session_record.js';
+import {
+  normalisedEmail,
+  saveLoginSession,
+  snapshotSession,
+  type SessionRecord,
+  type SessionUser,
+} from './session_record.js';
 import type { OutboxStates, SecureTokenStore } from './token_store.js';
 
 export const RELATIVE_DRIVER_PATH = 'Use a relative Driver API path';
@@ -185,8 +191,6 @@ type WorkspaceSignIn = (
   attested: false,
 ) => Promise<unknown>;
 
-const lowerTrimmed = (value: unknown) => (typeof value === 'string' ? value.trim().toLowerCase() : undefined);
-
 /**
  * Signs in to the service that owns the typed e-mail: the saved account's own
  * service when the e-mail is the saved one's, else the sales API first and the
@@ -200,8 +204,8 @@ export async function loginForWorkspace(
   salesSignIn: WorkspaceSignIn,
   driverSignIn: WorkspaceSignIn,
 ): Promise<void> {
-  const savedEmail = lowerTrimmed(saved?.user?.email);
-  const typed = lowerTrimmed(email);
+  const savedEmail = normalisedEmail(saved?.user?.email);
+  const typed = normalisedEmail(email);
   if (saved && savedEmail !== undefined && savedEmail === typed) {
     if (saved.actorType === 'driver') {
       await driverSignIn(email, password, batteryPercent, false);
