@@ -83,14 +83,11 @@ export function requestedSyncLanes(options?: { readonly lanes?: unknown } | null
 export type SyncClock = number | Date | string | null | undefined;
 
 // "now" arrives as milliseconds, a Date or a date-time text; none is the current time.
-const msOf = (now: SyncClock): number =>
-  now === undefined || now === null
-    ? Date.now()
-    : now instanceof Date
-      ? now.getTime()
-      : typeof now === 'string'
-        ? Date.parse(now)
-        : now;
+function msOf(now: SyncClock): number {
+  if (now === undefined || now === null) return Date.now();
+  if (now instanceof Date) return now.getTime();
+  return typeof now === 'string' ? Date.parse(now) : now;
+}
 
 export function leaseAvailable(item: unknown, now: SyncClock = Date.now()): boolean {
   const until = isWireRecord(item) ? timeOf(item.lease_until) : null;
@@ -108,17 +105,21 @@ function earliestDelay(times: number[], now: SyncClock, slack: number | null): n
 
 const records = (items: unknown): WireRecord[] => (Array.isArray(items) ? items.filter(isWireRecord) : []);
 
+/** The parsed times in one field of the items that pass the test; unparsable ones are left out. */
+const timesOf = (items: unknown, keep: (item: WireRecord) => boolean, field: string): number[] =>
+  records(items)
+    .filter(keep)
+    .map((item) => timeOf(item[field]))
+    .filter((time): time is number => time !== null);
+
 /** Milliseconds until the first lease of an in-flight item runs out, or null when none is leased. */
 export function nextLeaseRecoveryDelay(
   items: unknown,
   now: SyncClock = Date.now(),
   slack: number | null = DEFAULT_DELAY_SLACK_MS,
 ): number | null {
-  const times = records(items)
-    .filter((item) => item.sync_state === 'in_flight')
-    .map((item) => timeOf(item.lease_until))
-    .filter((time): time is number => time !== null);
-  return earliestDelay(times, now, slack);
+  const inFlight = (item: WireRecord) => item.sync_state === 'in_flight';
+  return earliestDelay(timesOf(items, inFlight, 'lease_until'), now, slack);
 }
 
 /** Milliseconds until the first waiting item is due again, or null when none waits. */
@@ -127,11 +128,9 @@ export function nextDeliveryRetryDelay(
   now: SyncClock = Date.now(),
   slack: number | null = DEFAULT_DELAY_SLACK_MS,
 ): number | null {
-  const times = records(items)
-    .filter((item) => item.sync_state !== 'in_flight' && !HELD_SYNC_STATES.has(item.sync_state as string))
-    .map((item) => timeOf(item.next_attempt_at))
-    .filter((time): time is number => time !== null);
-  return earliestDelay(times, now, slack);
+  const waiting = (item: WireRecord) =>
+    item.sync_state !== 'in_flight' && !HELD_SYNC_STATES.has(item.sync_state as string);
+  return earliestDelay(timesOf(items, waiting, 'next_attempt_at'), now, slack);
 }
 
 export interface LaneSelection {
