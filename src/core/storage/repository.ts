@@ -55,15 +55,24 @@ export function pairOpenItemsTransaction(
 }
 
 /**
- * The repository's open-items transaction, when it is the counterpart of the
- * `transact` it offers. A wrapper that replaces `transact` (a view, a spy on
- * the object or its class, a fault injector, a subclass) would be bypassed by
- * it, so then the answer is nothing and callers use `transact`.
+ * Runs `mutate` in the repository's open-items transaction when that is the
+ * counterpart of the `transact` it offers, and in `transact` otherwise. A
+ * wrapper that replaces `transact` (a view, a spy on the object or its class,
+ * a fault injector, a subclass) would be bypassed by the open-items one.
  */
-export function openItemsTransaction(repository: OutboxRepository): OutboxRepository['transactOpen'] {
-  const open = repository.transactOpen;
-  if (typeof open !== 'function' || openTransactionPairs.get(open) !== repository.transact) return undefined;
-  return open.bind(repository);
+export function transactOpenItems<T>(
+  repository: OutboxRepository,
+  scope: AccountScope,
+  mutate: OutboxMutation<T>,
+  include?: readonly string[],
+): Promise<T> {
+  if (
+    typeof repository.transactOpen === 'function' &&
+    openTransactionPairs.get(repository.transactOpen) === repository.transact
+  ) {
+    return repository.transactOpen(scope, mutate, include);
+  }
+  return repository.transact(scope, mutate);
 }
 
 export const CROSS_ACCOUNT_MESSAGE = 'Cross-account outbox mutation refused';

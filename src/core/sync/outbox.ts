@@ -1,5 +1,5 @@
 import { canonicalJson } from '../storage/canonical_json.js';
-import { type OutboxMutation, type OutboxRepository, openItemsTransaction } from '../storage/repository.js';
+import { type OutboxMutation, type OutboxRepository, transactOpenItems } from '../storage/repository.js';
 import { type AccountScope, scopeKey } from '../storage/scope.js';
 import {
   type OutboxEvidence,
@@ -192,8 +192,7 @@ export class Outbox {
   // the open ones (and what they depend on) spares every step the rows a
   // queue keeps for good; the decisions are the same either way.
   private change<T>(scope: AccountScope, mutate: OutboxMutation<T>, include?: readonly string[]): Promise<T> {
-    const open = openItemsTransaction(this.repository);
-    return open ? open(scope, mutate, include) : this.repository.transact(scope, mutate);
+    return transactOpenItems(this.repository, scope, mutate, include);
   }
 
   private claim(scope: AccountScope): Promise<OutboxItem | null> {

@@ -3,8 +3,8 @@ import {
   type CacheRepository,
   type OutboxMutation,
   type OutboxRepository,
-  openItemsTransaction,
   pairOpenItemsTransaction,
+  transactOpenItems,
 } from '../storage/repository.js';
 import type { AccountScope } from '../storage/scope.js';
 import type { OutboxItem } from './outbox_item.js';
@@ -35,9 +35,7 @@ export class OutboxView implements OutboxRepository, CacheRepository {
   }
 
   transactOpen<T>(scope: AccountScope, mutate: OutboxMutation<T>, include: readonly string[] = []): Promise<T> {
-    const narrow = (all: OutboxItem[]) => this.mutateMine(all, mutate);
-    const open = openItemsTransaction(this.repository);
-    return open ? open(scope, narrow, include) : this.repository.transact(scope, narrow);
+    return transactOpenItems(this.repository, scope, (all) => this.mutateMine(all, mutate), include);
   }
 
   async initialize(): Promise<void> {
