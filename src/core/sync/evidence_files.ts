@@ -25,14 +25,17 @@ export const EVIDENCE_ACCOUNT_FOLDER_MESSAGE =
 
 const segment = (name: string) => encodeURIComponent(name);
 
+// A slash, a backslash or a NUL: what would act as path syntax once a URI is decoded.
+const PATH_SEPARATOR = /[/\\\0]/;
+
 /** The URI segment of an account's folder: the prefix and the id encoded as a URI component. */
 export function accountFolderName(prefix: 'tenant-' | 'actor-', id: string): string {
-  if (/[/\\\0]/.test(id)) throw new Error(EVIDENCE_ACCOUNT_FOLDER_MESSAGE);
-  return `${prefix}${encodeURIComponent(id)}`;
+  if (PATH_SEPARATOR.test(id)) throw new Error(EVIDENCE_ACCOUNT_FOLDER_MESSAGE);
+  return `${prefix}${segment(id)}`;
 }
 
 function plainFileName(name: string): string {
-  if (typeof name !== 'string' || name === '' || name === '.' || name === '..' || /[/\\\0]/.test(name)) {
+  if (typeof name !== 'string' || name === '' || name === '.' || name === '..' || PATH_SEPARATOR.test(name)) {
     throw new Error(EVIDENCE_FILE_NAME_MESSAGE);
   }
   return name;
