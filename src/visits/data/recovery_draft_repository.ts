@@ -16,6 +16,7 @@ import {
   snapshotRecoveryDraft,
   verifyRecoveryOriginals,
 } from './recovery_evidence.js';
+import { RevisionLog, checkBaseRevision } from './revision_log.js';
 
 /** One stored revision: the nine draft members, its revision and the store's clock at the save. */
 export interface SavedRecoveryDraft extends RecoveryDraft {
@@ -46,15 +47,6 @@ export const RECOVERY_DRAFT_MESSAGES = {
   receiptReview: 'Recovery draft receipt needs review',
 } as const;
 
-const CREATE_TABLE =
-  'CREATE TABLE IF NOT EXISTS native_recovery_revisions (scope TEXT NOT NULL, client_id TEXT NOT NULL, ' +
-  'revision INTEGER NOT NULL, body TEXT NOT NULL, PRIMARY KEY(scope, client_id, revision))';
-const SELECT_LATEST =
-  'SELECT body FROM native_recovery_revisions WHERE scope=? AND client_id=? ORDER BY revision DESC LIMIT 1';
-const SELECT_LIST =
-  'SELECT r.body FROM native_recovery_revisions r WHERE r.scope=? AND r.revision=(SELECT MAX(m.revision) ' +
-  'FROM native_recovery_revisions m WHERE m.scope=r.scope AND m.client_id=r.client_id) ORDER BY r.client_id';
-const INSERT_REVISION = 'INSERT INTO native_recovery_revisions(scope,client_id,revision,body) VALUES (?,?,?,?)';
 const SELECT_OUTBOX_ROW = 'SELECT body FROM native_outbox WHERE scope=? AND client_id=?';
 
 type BodyRow = { body: string };
@@ -75,6 +67,7 @@ const sameScopeKey = (scope: unknown, key: string) => {
  */
 export class RecoveryDraftRepository {
   private readonly gate: SerialGate;
+  private readonly revisions: RevisionLog<SavedRecoveryDraft>;
 
   constructor(
     private readonly db: DeviceDatabase,
@@ -82,22 +75,20 @@ export class RecoveryDraftRepository {
     private readonly now: () => number = Date.now,
   ) {
     this.gate = gate ?? new SerialGate();
+    this.revisions = new RevisionLog(db, 'native_recovery_revisions');
   }
 
   async initialize(): Promise<void> {
-    return this.gate.run(() => this.db.exec(CREATE_TABLE));
+    return this.gate.run(() => this.db.exec(this.revisions.createTable));
   }
 
   async list(scope: AccountScope): Promise<SavedRecoveryDraft[]> {
     const key = scopeKey(scope);
     return this.gate.run(async () => {
-      const rows = await this.db.all<BodyRow>(SELECT_LIST, key);
-      return rows.map((row) => {
-        const saved = JSON.parse(row.body) as SavedRecoveryDraft;
-        // A stored draft that no longer passes the draft check fails the whole list.
-        snapshotRecoveryDraft(saved);
-        return saved;
-      });
+      const drafts = await this.revisions.list(key);
+      // A stored draft that no longer passes the draft check fails the whole list.
+      for (const saved of drafts) snapshotRecoveryDraft(saved);
+      return drafts;
     });
   }
 
@@ -118,14 +109,14 @@ export class RecoveryDraftRepository {
         if ((await this.db.all(SELECT_OUTBOX_ROW, key, copy.clientId)).length > 0) {
           throw new Error(RECOVERY_DRAFT_MESSAGES.frozen);
         }
-        const latest = await this.latest(key, copy.clientId);
-        if ((latest?.revision ?? 0) !== baseRevision) throw new Error(RECOVERY_DRAFT_MESSAGES.stale);
-        if (latest && latest.retailerId !== copy.retailerId) throw new Error(RECOVERY_DRAFT_MESSAGES.retailer);
+        const latest = await this.revisions.latest(key, copy.clientId);
+        checkBaseRevision(latest, baseRevision, copy.retailerId, RECOVERY_DRAFT_MESSAGES);
         if (!isCurrent()) throw new Error(RECOVERY_DRAFT_MESSAGES.workspaceBeforeSave);
-        const saved: SavedRecoveryDraft = { ...copy, revision: baseRevision + 1, savedAt: this.now() };
-        const body = JSON.stringify(saved);
-        await this.db.run(INSERT_REVISION, key, copy.clientId, saved.revision, body);
-        return JSON.parse(body) as SavedRecoveryDraft;
+        return this.revisions.append(key, copy.clientId, {
+          ...copy,
+          revision: baseRevision + 1,
+          savedAt: this.now(),
+        });
       });
     });
   }
@@ -156,7 +147,7 @@ export class RecoveryDraftRepository {
     return this.gate.run(() =>
       immediateTransaction(this.db, async () => {
         if (!isCurrent()) throw new Error(RECOVERY_DRAFT_MESSAGES.workspaceBeforeSubmission);
-        const latest = await this.latest(key, payload.clientId);
+        const latest = await this.revisions.latest(key, payload.clientId);
         if (!latest || latest.revision !== revision || canonicalJson(snapshotRecoveryDraft(latest)) !== payloadText) {
           throw new Error(RECOVERY_DRAFT_MESSAGES.reviewedChanged);
         }
@@ -227,10 +218,5 @@ export class RecoveryDraftRepository {
       item.receipt?.clientId === checkin.clientId &&
       item.receipt.payloadHash === item.payloadHash
     );
-  }
-
-  private async latest(key: string, clientId: string): Promise<SavedRecoveryDraft | null> {
-    const [row] = await this.db.all<BodyRow>(SELECT_LATEST, key, clientId);
-    return row ? (JSON.parse(row.body) as SavedRecoveryDraft) : null;
   }
 }
