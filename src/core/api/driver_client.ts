@@ -18,6 +18,7 @@ import {
   type SessionUser,
 } from './session_record.js';
 import type { OutboxStates, SecureTokenStore } from './token_store.js';
+import { isRecord } from './plain_record.js';
 
 export const RELATIVE_DRIVER_PATH = 'Use a relative Driver API path';
 export const DRIVER_IDENTITY_INCOMPLETE = 'Driver identity is incomplete';
@@ -50,9 +51,6 @@ export interface DriverClientOptions {
 const driverAuthRequired = () => new ApiError(401, 'driver_auth_required', 'Sign in to Driver to send saved work.');
 
 const filled = (value: unknown) => value !== undefined && value !== null && String(value).trim() !== '';
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 
 const ZONE_OFFSET = /[+-]\d{2}:\d{2}$/;
 const ISO_DATE_TIME = /^\d{4}-\d{2}-\d{2}(?:[Tt ]\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?)?(?:[Zz]|[+-]\d{2}:\d{2})?$/;

@@ -3,6 +3,7 @@ import type { HttpFetch } from '../../platform/http/index.js';
 import { ApiError } from './api_error.js';
 import { RIR_CLIENT_HEADER, RIR_CLIENT_VALUE } from './client_headers.js';
 import { userFacingApiMessage } from './messages.js';
+import { isRecord } from './plain_record.js';
 
 // One HTTP exchange of the API clients: no session logic, just the refusal
 // while sending is held, the headers, the 30000 ms bound (reading the body
@@ -79,9 +80,6 @@ export function clientExchange(
 }
 
 const isMultipart = (body: unknown) => typeof FormData !== 'undefined' && body instanceof FormData;
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 
 function parseBody(text: string): unknown {
   if (text === '') return {};

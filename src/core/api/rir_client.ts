@@ -22,6 +22,7 @@ import {
 } from './session_record.js';
 import { INVALID_TOKEN_MESSAGE, tokenClaims, type AccessTokenClaims } from './token_claims.js';
 import type { OutboxStates, SecureTokenStore, StillCurrent } from './token_store.js';
+import { isRecord } from './plain_record.js';
 
 export { tokenClaims } from './token_claims.js';
 
@@ -86,9 +87,6 @@ const present = (value: unknown) => value !== undefined && value !== null;
 
 // An owner claim made only of white space names nobody: the scope built from it would be refused.
 const named = (value: unknown) => present(value) && String(value).trim() !== '';
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 
 const isRenewalTrigger = (error: unknown): error is ApiError =>
   error instanceof ApiError &&

@@ -1,3 +1,5 @@
+import { isRecord } from './plain_record.js';
+
 // The access token's payload, read without checking the signature: the
 // phone only needs to know whose token it holds; the server checks the rest.
 
@@ -51,6 +53,6 @@ export function tokenClaims(token: string): AccessTokenClaims {
   } catch {
     throw new Error(INVALID_TOKEN_MESSAGE);
   }
-  if (claims === null || typeof claims !== 'object' || Array.isArray(claims)) throw new Error(INVALID_TOKEN_MESSAGE);
+  if (!isRecord(claims)) throw new Error(INVALID_TOKEN_MESSAGE);
   return claims as AccessTokenClaims;
 }

@@ -26,6 +26,7 @@ import {
   type DeviceRenewalRequest,
   type DeviceRevocationRequest,
 } from './device_session_wire.js';
+import { isRecord } from '../api/plain_record.js';
 
 // The fingerprint device session of a sales executive: enrolment carried by
 // the password sign-in, renewal with secret rotation, local reopening and
@@ -67,9 +68,6 @@ export interface RecoverOptions {
 export type DeviceSessionTokens = Pick<SecureTokenStore, 'read' | 'replaceIfSession'>;
 
 const DEVICE_CLAIMS = ['ngid', 'ngen', 'nrealm', 'nclient', 'nday'] as const;
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 
 /** A server id "as text": texts as they are, finite numbers written out; anything else has no text. */
 function asText(value: unknown): string | undefined {

@@ -5,6 +5,7 @@ import {
   RIR_CLIENT_VALUE,
 } from '../api/client_headers.js';
 import type { HttpFetch } from '../../platform/http/index.js';
+import { isRecord } from '../api/plain_record.js';
 import { deviceKeyUnavailable } from './device_vault.js';
 
 // The device-session calls' own HTTP exchange. It has no time-out of its own:
@@ -33,9 +34,9 @@ const FAILURE_MEMBERS = ['error', 'committed', 'device_session'] as const;
 
 function pick(value: unknown, members: readonly string[]): Record<string, unknown> {
   const body: Record<string, unknown> = {};
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return body;
+  if (!isRecord(value)) return body;
   for (const member of members) {
-    if (Object.prototype.hasOwnProperty.call(value, member)) body[member] = (value as Record<string, unknown>)[member];
+    if (Object.prototype.hasOwnProperty.call(value, member)) body[member] = value[member];
   }
   return body;
 }

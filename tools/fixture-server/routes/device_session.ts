@@ -3,6 +3,7 @@ import { failure, json, type FixtureAnswer, type FixtureRequest, type Route } fr
 import type { FixtureState } from '../state.js';
 import { mintAccessToken } from '../tokens.js';
 import { authSlice, extendAuth, salesClaims, type SeededAccount } from './auth.js';
+import { isRecord } from '../../../src/core/api/plain_record.js';
 import { UUID_PATTERN } from '../../../src/core/identity/device_session_wire.js';
 
 // The fingerprint device session of the stand-in server. Enrolment rides on
@@ -77,8 +78,6 @@ const digest = (text: string) => createHash('sha256').update(text, 'utf8').diges
 const lagosDay = (nowMs: number) => new Date(nowMs + LAGOS_OFFSET_MS).toISOString().slice(0, 10);
 const iso = (ms: number) => new Date(ms).toISOString();
 const wholeSecond = (ms: number) => Math.floor(ms / 1000) * 1000;
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 const fromNativeClient = (request: FixtureRequest) => request.headers['x-zavo-native-client'] === NATIVE_CLIENT;
 
 const deviceClaims = (grant: FixtureDeviceGrant, day: string) => ({
