@@ -12,7 +12,7 @@ import { tokenClaims, type AccessTokenClaims } from '../api/token_claims.js';
 import type { SecureTokenStore, StillCurrent } from '../api/token_store.js';
 import { SerialGate } from '../storage/serial_gate.js';
 import type { DeviceSessionAnswer, DeviceSessionTransport } from './device_session_transport.js';
-import type { DeviceJournal, DeviceVault, JournalLease, StillValid } from './device_vault.js';
+import { holds, type DeviceJournal, type DeviceVault, type JournalLease, type StillValid } from './device_vault.js';
 import {
   DAY_PATTERN,
   DEVICE_CLIENT_ID,
@@ -79,14 +79,6 @@ function asText(value: unknown): string | undefined {
 const sameText = (a: unknown, b: unknown) => {
   const left = asText(a);
   return left !== undefined && left === asText(b);
-};
-
-const holds = (predicate: () => boolean) => {
-  try {
-    return predicate() === true;
-  } catch {
-    return false;
-  }
 };
 
 const isUuid = (value: unknown): value is string => typeof value === 'string' && UUID_PATTERN.test(value);

@@ -101,7 +101,8 @@ function biometricOptions(keyId: string): SecureItemOptions {
   };
 }
 
-const holds = (stillValid: StillValid): boolean => {
+/** Whether the predicate answers exactly true; one that throws counts as no longer valid. */
+export const holds = (stillValid: StillValid): boolean => {
   try {
     return stillValid() === true;
   } catch {
