@@ -7,7 +7,8 @@ import type { AccountScope } from '../storage/scope.js';
 import { scopeKey } from '../storage/scope.js';
 import { canonicalJson } from '../storage/canonical_json.js';
 import { SerialGate } from '../storage/serial_gate.js';
-import { sameBytes } from './digests.js';
+import { byteView, sameBytes } from './digests.js';
+import { isPositiveWhole, isWireRecord, type WireRecord } from './sync_values.js';
 import { isUuidText } from '../storage/identifiers.js';
 
 export const PHOTO_MAX_BYTES = 12582912;
@@ -102,12 +103,7 @@ export interface EvidenceFiles {
 /** The cache operations of the device repository that capture records need. */
 export type PhotoCaptureCache = Pick<CacheRepository, 'getCache' | 'setCache'>;
 
-type Fields = Readonly<Record<string, unknown>>;
-
-const isRecord = (value: unknown): value is Fields =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const isUuid = isUuidText;
-const isWholeAbove0 = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) > 0;
 const isNonBlank = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
 const isPresent = (value: unknown) => value !== undefined && value !== null;
 const isPhotoMime = (value: unknown): value is PhotoMimeType =>
@@ -119,15 +115,15 @@ const inRange = (value: unknown, low: number, high: number) =>
 const ENTERPRISE_FIELDS = ['sourceType', 'sourceId', 'assignmentId', 'brandPartnerId'] as const;
 
 export function validPhotoTarget(target: unknown): boolean {
-  if (!isRecord(target)) return false;
+  if (!isWireRecord(target)) return false;
   const questionCode = target.questionCode;
   if (ENTERPRISE_FIELDS.some((field) => isPresent(target[field]))) {
     return (
       target.sourceType === ENTERPRISE_OBSERVATION &&
       isUuid(target.sourceId) &&
       questionCode === `${ENTERPRISE_QUESTION_PREFIX}${target.sourceId}` &&
-      isWholeAbove0(target.assignmentId) &&
-      isWholeAbove0(target.brandPartnerId)
+      isPositiveWhole(target.assignmentId) &&
+      isPositiveWhole(target.brandPartnerId)
     );
   }
   return isNonBlank(questionCode) && !questionCode.startsWith(ENTERPRISE_QUESTION_PREFIX);
@@ -153,9 +149,8 @@ const LEADING_BYTES: Readonly<Record<PhotoMimeType, (bytes: Uint8Array) => boole
 export function matchesPhotoMime(bytes: ArrayBufferView | ArrayBuffer | readonly number[], mimeType: unknown): boolean {
   if (!isPhotoMime(mimeType)) return false;
   let view: Uint8Array;
-  if (bytes instanceof ArrayBuffer) view = new Uint8Array(bytes);
-  else if (ArrayBuffer.isView(bytes)) view = new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  else if (Array.isArray(bytes)) view = Uint8Array.from(bytes.slice(0, 12));
+  if (Array.isArray(bytes)) view = Uint8Array.from(bytes.slice(0, 12));
+  else if (bytes instanceof ArrayBuffer || ArrayBuffer.isView(bytes)) view = byteView(bytes);
   else return false;
   return LEADING_BYTES[mimeType](view);
 }
@@ -163,7 +158,7 @@ export function matchesPhotoMime(bytes: ArrayBufferView | ArrayBuffer | readonly
 /** True only when the file at the payload's URI still is exactly the preserved photo; never fails. */
 export async function verifyPhoto(payload: unknown, files: EvidenceFiles): Promise<boolean> {
   try {
-    if (!isRecord(payload)) return false;
+    if (!isWireRecord(payload)) return false;
     const { uri, sha256, byteLength, mimeType } = payload;
     if (!isHex64(sha256)) return false;
     if (!Number.isSafeInteger(byteLength) || (byteLength as number) < 1 || (byteLength as number) > PHOTO_MAX_BYTES) {
@@ -185,12 +180,12 @@ function withoutAbsent<T extends object>(record: T): T {
 }
 
 function validatedCapture(capture: unknown): PhotoCapture {
-  if (!isRecord(capture)) throw new Error(PHOTO_MESSAGES.invalidTarget);
+  if (!isWireRecord(capture)) throw new Error(PHOTO_MESSAGES.invalidTarget);
   // The capture is copied (its location too) so that a caller changing its
   // object later cannot change what was validated and recorded.
   const { location, ...rest } = capture;
-  const copy: Fields = withoutAbsent(
-    isRecord(location)
+  const copy: WireRecord = withoutAbsent(
+    isWireRecord(location)
       ? { ...rest, location: withoutAbsent({ ...location }) }
       : { ...rest, location: location ?? undefined },
   );
@@ -198,7 +193,7 @@ function validatedCapture(capture: unknown): PhotoCapture {
   if (
     !isUuid(copy.clientId) ||
     !isUuid(copy.submissionClientId) ||
-    !isWholeAbove0(copy.obligationId) ||
+    !isPositiveWhole(copy.obligationId) ||
     !isNonBlank(copy.questionCode) ||
     !isNonBlank(copy.commercialRole)
   ) {
@@ -217,7 +212,7 @@ function validatedCapture(capture: unknown): PhotoCapture {
   if (isPresent(copy.location)) {
     const place = copy.location;
     if (
-      !isRecord(place) ||
+      !isWireRecord(place) ||
       !inRange(place.latitude, -90, 90) ||
       !inRange(place.longitude, -180, 180) ||
       (isPresent(place.accuracy) && !inRange(place.accuracy, 0, Number.POSITIVE_INFINITY))
@@ -248,7 +243,7 @@ function photoGate(repository: object, key: string): SerialGate {
 }
 
 function sameEvidence(record: unknown, capture: PhotoCapture, destinationUri: string): record is PhotoCaptureRecord {
-  if (!isRecord(record) || record.destinationUri !== destinationUri) return false;
+  if (!isWireRecord(record) || record.destinationUri !== destinationUri) return false;
   try {
     return canonicalJson(record.capture) === canonicalJson(capture);
   } catch {
@@ -271,7 +266,7 @@ function payloadOf(capture: PhotoCapture, uri: string, sha256: string, byteLengt
     source: capture.source,
     filename: `${capture.clientId}${PHOTO_EXTENSIONS[mimeType]}`,
   };
-  if (isRecord(capture.location)) payload.location = { ...capture.location };
+  if (isWireRecord(capture.location)) payload.location = { ...capture.location };
   if (capture.sourceType === ENTERPRISE_OBSERVATION) {
     payload.sourceType = capture.sourceType;
     payload.sourceId = capture.sourceId;
@@ -311,7 +306,7 @@ async function preserveOnGate(
   if (isPresent(entry)) {
     const record = entry.value;
     if (!sameEvidence(record, capture, destinationUri)) throw new Error(PHOTO_MESSAGES.identityTaken);
-    if (record.status === 'verified' && isRecord(record.payload)) {
+    if (record.status === 'verified' && isWireRecord(record.payload)) {
       if (await verifyPhoto(record.payload, files)) return record.payload;
       throw new Error(PHOTO_MESSAGES.savedNoLongerVerifies);
     }
