@@ -3,6 +3,7 @@ import { immediateTransaction } from '../../core/storage/immediate_transaction.j
 import { type AccountScope, scopeKey } from '../../core/storage/scope.js';
 import { SerialGate } from '../../core/storage/serial_gate.js';
 import type { LocationFix } from './location.js';
+import { RevisionLog, checkBaseRevision } from './revision_log.js';
 import { isSha256Hex, isUuidText } from '../../core/storage/identifiers.js';
 
 export interface VisitFare {
@@ -59,19 +60,9 @@ export const VISIT_MESSAGES = {
   receipt: 'Visit receipt does not match saved intent',
 } as const;
 
-const CREATE_TABLES =
-  'CREATE TABLE IF NOT EXISTS native_visit_revisions (scope TEXT NOT NULL, client_id TEXT NOT NULL, ' +
-  'revision INTEGER NOT NULL, body TEXT NOT NULL, PRIMARY KEY(scope, client_id, revision));' +
+const CREATE_SUBMISSIONS =
   'CREATE TABLE IF NOT EXISTS native_visit_submissions (scope TEXT NOT NULL, client_id TEXT NOT NULL, ' +
   'body TEXT NOT NULL, PRIMARY KEY(scope, client_id));';
-const SELECT_LATEST =
-  'SELECT body FROM native_visit_revisions WHERE scope=? AND client_id=? ORDER BY revision DESC LIMIT 1';
-const SELECT_HISTORY = 'SELECT body FROM native_visit_revisions WHERE scope=? AND client_id=? ORDER BY revision';
-// Default BINARY collation: client ids in plain byte order.
-const SELECT_LIST =
-  'SELECT r.body FROM native_visit_revisions r WHERE r.scope=? AND r.revision=(SELECT MAX(m.revision) ' +
-  'FROM native_visit_revisions m WHERE m.scope=r.scope AND m.client_id=r.client_id) ORDER BY r.client_id';
-const INSERT_REVISION = 'INSERT INTO native_visit_revisions(scope,client_id,revision,body) VALUES (?,?,?,?)';
 const SELECT_INTENT = 'SELECT body FROM native_visit_submissions WHERE scope=? AND client_id=?';
 const INSERT_INTENT = 'INSERT INTO native_visit_submissions(scope,client_id,body) VALUES (?,?,?)';
 const UPDATE_INTENT = 'UPDATE native_visit_submissions SET body=? WHERE scope=? AND client_id=?';
@@ -146,6 +137,7 @@ function checkDraft(clientId: unknown, baseRevision: unknown, draft: unknown): V
  */
 export class VisitRepository {
   private readonly gate: SerialGate;
+  private readonly revisions: RevisionLog<VisitDraft>;
 
   constructor(
     private readonly db: DeviceDatabase,
@@ -153,10 +145,11 @@ export class VisitRepository {
     private readonly now: () => number = Date.now,
   ) {
     this.gate = gate ?? new SerialGate();
+    this.revisions = new RevisionLog(db, 'native_visit_revisions');
   }
 
   async initialize(): Promise<void> {
-    return this.gate.run(() => this.db.exec(CREATE_TABLES));
+    return this.gate.run(() => this.db.exec(`${this.revisions.createTable};${CREATE_SUBMISSIONS}`));
   }
 
   async save(scope: AccountScope, clientId: string, baseRevision: number, draft: VisitDraftInput): Promise<VisitDraft> {
@@ -165,31 +158,33 @@ export class VisitRepository {
     return this.gate.run(() =>
       immediateTransaction(this.db, async () => {
         if (await this.intent(key, clientId)) throw new Error(VISIT_MESSAGES.frozen);
-        const latest = await this.latest(key, clientId);
-        if ((latest?.revision ?? 0) !== baseRevision) throw new Error(VISIT_MESSAGES.stale);
-        if (latest && latest.retailerId !== copy.retailerId) throw new Error(VISIT_MESSAGES.retailer);
+        const latest = await this.revisions.latest(key, clientId);
+        checkBaseRevision(latest, baseRevision, copy.retailerId, VISIT_MESSAGES);
         const revision = baseRevision + 1;
-        const body: VisitDraft = { ...copy, clientId, revision, savedAt: this.now(), state: 'draft' };
-        const text = JSON.stringify(body);
-        await this.db.run(INSERT_REVISION, key, clientId, revision, text);
-        return JSON.parse(text) as VisitDraft;
+        return this.revisions.append(key, clientId, {
+          ...copy,
+          clientId,
+          revision,
+          savedAt: this.now(),
+          state: 'draft',
+        });
       }),
     );
   }
 
   async list(scope: AccountScope): Promise<VisitDraft[]> {
     const key = scopeKey(scope);
-    return this.gate.run(async () => parseAll<VisitDraft>(await this.db.all<BodyRow>(SELECT_LIST, key)));
+    return this.gate.run(() => this.revisions.list(key));
   }
 
   async get(scope: AccountScope, clientId: string): Promise<VisitDraft | null> {
     const key = scopeKey(scope);
-    return this.gate.run(() => this.latest(key, clientId));
+    return this.gate.run(() => this.revisions.latest(key, clientId));
   }
 
   async history(scope: AccountScope, clientId: string): Promise<VisitDraft[]> {
     const key = scopeKey(scope);
-    return this.gate.run(async () => parseAll<VisitDraft>(await this.db.all<BodyRow>(SELECT_HISTORY, key, clientId)));
+    return this.gate.run(() => this.revisions.history(key, clientId));
   }
 
   async submission(scope: AccountScope, clientId: string): Promise<VisitSubmissionIntent | null> {
@@ -221,7 +216,7 @@ export class VisitRepository {
           if (!same) throw new Error(VISIT_MESSAGES.differentEvidence);
           return existing;
         }
-        const latest = await this.latest(key, clientId);
+        const latest = await this.revisions.latest(key, clientId);
         if (!latest || latest.revision !== revision || latest.retailerId !== payload.retailer_id) {
           throw new Error(VISIT_MESSAGES.changedBeforeSubmission);
         }
@@ -252,15 +247,8 @@ export class VisitRepository {
     });
   }
 
-  private async latest(key: string, clientId: string): Promise<VisitDraft | null> {
-    const [row] = await this.db.all<BodyRow>(SELECT_LATEST, key, clientId);
-    return row ? (JSON.parse(row.body) as VisitDraft) : null;
-  }
-
   private async intent(key: string, clientId: string): Promise<VisitSubmissionIntent | null> {
     const [row] = await this.db.all<BodyRow>(SELECT_INTENT, key, clientId);
     return row ? (JSON.parse(row.body) as VisitSubmissionIntent) : null;
   }
 }
-
-const parseAll = <T>(rows: BodyRow[]): T[] => rows.map((row) => JSON.parse(row.body) as T);
