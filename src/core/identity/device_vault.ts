@@ -249,7 +249,7 @@ export function createBiometricDeviceVault(origin: string, ...platform: DevicePl
       record.scope?.actorId,
       record.actorType,
       record.user?.id,
-      typeof email === 'string' ? email.trim().toLowerCase() : email,
+      normalisedEmail(email) ?? email,
       record.user?.role,
       record.seId,
       record.driverId,
