@@ -111,6 +111,7 @@ const isPhotoMime = (value: unknown): value is PhotoMimeType =>
 const isHex64 = (value: unknown): value is string => typeof value === 'string' && /^[0-9a-f]{64}$/i.test(value);
 const inRange = (value: unknown, low: number, high: number) =>
   typeof value === 'number' && Number.isFinite(value) && value >= low && value <= high;
+const isPhotoSize = (value: unknown): value is number => isPositiveWhole(value) && value <= PHOTO_MAX_BYTES;
 
 const ENTERPRISE_FIELDS = ['sourceType', 'sourceId', 'assignmentId', 'brandPartnerId'] as const;
 
@@ -161,9 +162,7 @@ export async function verifyPhoto(payload: unknown, files: EvidenceFiles): Promi
     if (!isWireRecord(payload)) return false;
     const { uri, sha256, byteLength, mimeType } = payload;
     if (!isHex64(sha256)) return false;
-    if (!Number.isSafeInteger(byteLength) || (byteLength as number) < 1 || (byteLength as number) > PHOTO_MAX_BYTES) {
-      return false;
-    }
+    if (!isPhotoSize(byteLength)) return false;
     if (typeof uri !== 'string' || (await files.size(uri)) !== byteLength) return false;
     const bytes = await files.read(uri);
     if (bytes.byteLength !== byteLength || !matchesPhotoMime(bytes, mimeType)) return false;
@@ -312,11 +311,8 @@ async function preserveOnGate(
     }
   }
 
-  const size = await files.size(capture.uri);
-  if (!Number.isSafeInteger(size) || (size as number) < 1 || (size as number) > PHOTO_MAX_BYTES) {
-    throw new Error(PHOTO_MESSAGES.sizeOutOfRange);
-  }
-  const byteLength = size as number;
+  const byteLength = await files.size(capture.uri);
+  if (!isPhotoSize(byteLength)) throw new Error(PHOTO_MESSAGES.sizeOutOfRange);
   const original = await files.read(capture.uri);
   if (original.byteLength !== byteLength || !matchesPhotoMime(original, capture.mimeType)) {
     throw new Error(PHOTO_MESSAGES.bytesMismatch);
