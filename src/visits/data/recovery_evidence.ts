@@ -11,6 +11,7 @@ import {
   appendEncodablePart,
   originalBytesBlob,
 } from '../../core/sync/upload_parts.js';
+import { isPositiveWhole, timeOf } from '../../core/sync/sync_values.js';
 import { isUuidText } from '../../core/storage/identifiers.js';
 
 export type RecoveryPhotoKind = 'selfie' | 'storefront';
@@ -147,8 +148,6 @@ type Loose = Record<string, unknown>;
 const isRecord = (value: unknown): value is Loose =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 const isUuid = isUuidText;
-const isPositiveSafeInteger = (value: unknown): value is number =>
-  typeof value === 'number' && Number.isSafeInteger(value) && value > 0;
 const finiteIn = (value: unknown, low: number, high: number) =>
   typeof value === 'number' && Number.isFinite(value) && value >= low && value <= high;
 const isPhotoMime = (value: unknown): value is keyof typeof PHOTO_EXTENSIONS =>
@@ -157,7 +156,7 @@ const isPhotoMime = (value: unknown): value is keyof typeof PHOTO_EXTENSIONS =>
 // A draft only needs a time that parses; a check-in needs it as text.
 const parsesAsTime = (value: unknown) =>
   (typeof value === 'string' || typeof value === 'number') && !Number.isNaN(Date.parse(String(value)));
-const isTimeText = (value: unknown) => typeof value === 'string' && !Number.isNaN(Date.parse(value));
+const isTimeText = (value: unknown) => timeOf(value) !== null;
 
 function validPhoto(
   photo: unknown,
@@ -179,9 +178,7 @@ function validPhoto(
     photo.uri !== '' &&
     isPhotoMime(photo.mimeType) &&
     isSha256Hex(photo.sha256) &&
-    typeof photo.byteLength === 'number' &&
-    Number.isSafeInteger(photo.byteLength) &&
-    photo.byteLength >= 1 &&
+    isPositiveWhole(photo.byteLength) &&
     photo.byteLength <= PHOTO_MAX_BYTES &&
     timeRule(photo.capturedAt)
   );
@@ -229,7 +226,7 @@ export function snapshotRecoveryDraft(value: unknown): RecoveryDraft {
   };
   if (
     !isUuid(draft.clientId) ||
-    !isPositiveSafeInteger(draft.retailerId) ||
+    !isPositiveWhole(draft.retailerId) ||
     typeof draft.storefrontRequired !== 'boolean' ||
     (draft.fare !== null && typeof draft.fare !== 'string') ||
     typeof draft.fareNote !== 'string' ||
@@ -253,7 +250,7 @@ export function snapshotRecoveryCheckin(value: unknown): RecoveryCheckin {
   const record = isRecord(checkin) ? checkin : {};
   if (
     !isUuid(record.clientId) ||
-    !isPositiveSafeInteger(record.retailerId) ||
+    !isPositiveWhole(record.retailerId) ||
     typeof record.storefrontRequired !== 'boolean'
   ) {
     throw new Error(RECOVERY_MESSAGES.identity);
@@ -366,7 +363,7 @@ export function visitReceipt(checkin: RecoveryCheckin, response: unknown): Recov
   const visit = isRecord(response) ? response.visit : undefined;
   if (
     !isRecord(visit) ||
-    !isPositiveSafeInteger(visit.id) ||
+    !isPositiveWhole(visit.id) ||
     visit.client_id !== checkin.clientId ||
     visit.retailer_id !== checkin.retailerId
   ) {
@@ -401,7 +398,7 @@ export function matchRecoveryReceipt(
 ): { visitId: number; clientId: string } {
   const verified = snapshotRecoveryCheckin(checkin);
   if (
-    !isPositiveSafeInteger(visitId) ||
+    !isPositiveWhole(visitId) ||
     !isRecord(receipt) ||
     receipt.visit_id !== visitId ||
     receipt.client_id !== verified.clientId ||
