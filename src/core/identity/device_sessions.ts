@@ -1,4 +1,4 @@
-import { systemClock, type Clock } from '../../platform/clock/index.js';
+import type { Clock } from '../../platform/clock/index.js';
 import type { HttpFetch } from '../../platform/http/index.js';
 import { DeviceSessionController, type DeviceSessionTokens } from './device_session_controller.js';
 import { createDeviceSessionTransport } from './device_session_transport.js';
@@ -32,5 +32,5 @@ export function createDeviceSessions(
   // Without a key store and crypto service the vault never enrols.
   const vault = createBiometricDeviceVault(origin, services);
   const transport = createDeviceSessionTransport(origin, fetcher);
-  return new DeviceSessionController(origin, vault, tokens, transport, services.clock ?? systemClock);
+  return new DeviceSessionController(origin, vault, tokens, transport, services.clock);
 }
