@@ -8,6 +8,7 @@ import { scopeKey } from '../storage/scope.js';
 import { canonicalJson } from '../storage/canonical_json.js';
 import { SerialGate } from '../storage/serial_gate.js';
 import { byteView, sameBytes } from './digests.js';
+import { ENTERPRISE_SOURCE_TYPE } from './survey_photo_receipts.js';
 import { isPositiveWhole, isWireRecord, type WireRecord } from './sync_values.js';
 import { isUuidText } from '../storage/identifiers.js';
 
@@ -25,7 +26,8 @@ export type PhotoMimeType = keyof typeof PHOTO_EXTENSIONS;
 
 export const PHOTO_CAPTURE_KEY_PREFIX = 'survey-photo-capture:';
 export const ENTERPRISE_QUESTION_PREFIX = 'enterprise:';
-export const ENTERPRISE_OBSERVATION = 'enterprise_observation';
+// The capture's source type is the one the server's photo receipts name.
+export const ENTERPRISE_OBSERVATION = ENTERPRISE_SOURCE_TYPE;
 
 export const PHOTO_MESSAGES = Object.freeze({
   invalidTarget: 'Photo target is invalid. Original retained.',
