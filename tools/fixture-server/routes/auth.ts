@@ -190,7 +190,8 @@ const STANDARD_CLAIMS = new Set(['org_id', 'sub', 'actor_type', 'se_id', 'exp', 
 
 const normalEmail = (value: unknown) => (typeof value === 'string' ? value.trim().toLowerCase() : '');
 
-const publicUser = (account: SeededAccount) => ({
+/** The user object every answer about a seeded account carries. */
+export const publicUser = (account: SeededAccount) => ({
   id: account.id,
   email: account.email,
   role: account.role,

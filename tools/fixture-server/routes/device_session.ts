@@ -2,7 +2,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { failure, json, type FixtureAnswer, type FixtureRequest, type Route } from '../http.js';
 import type { FixtureState } from '../state.js';
 import { mintAccessToken } from '../tokens.js';
-import { authSlice, extendAuth, salesClaims, type SeededAccount } from './auth.js';
+import { authSlice, extendAuth, publicUser, salesClaims, type SeededAccount } from './auth.js';
 import { isRecord } from '../../../src/core/api/plain_record.js';
 import { UUID_PATTERN } from '../../../src/core/identity/device_session_wire.js';
 
@@ -125,7 +125,7 @@ export function deviceSessionRoutes(state: FixtureState): Route[] {
     saveGrant(state, { ...record, grant });
     return json(200, {
       token: mintAccessToken(claims),
-      user: { id: account.id, email: account.email, role: account.role, name: account.name },
+      user: publicUser(account),
       se_id: account.se_id,
       actor_type: account.actor_type,
       ...(account.seniority_level === undefined ? {} : { seniority_level: account.seniority_level }),
