@@ -1,4 +1,5 @@
 import { type AccountScope, scopeKey } from '../../core/storage/scope.js';
+import { isPositiveWhole, setOwn } from '../../core/sync/sync_values.js';
 
 /** An account together with the actor type and reporting role its reports are kept under. */
 export interface ReportingActor extends AccountScope {
@@ -111,9 +112,7 @@ export function reportScopeText(actor: ReportingActor | null | undefined): strin
 }
 
 export function checkObligationId(obligationId: unknown): number {
-  if (typeof obligationId !== 'number' || !Number.isSafeInteger(obligationId) || obligationId < 1) {
-    throw new Error(OBLIGATION_ID_MESSAGE);
-  }
+  if (!isPositiveWhole(obligationId)) throw new Error(OBLIGATION_ID_MESSAGE);
   return obligationId;
 }
 
@@ -161,13 +160,7 @@ export function reportStorageCopy<T>(value: T): T {
       const record: Record<string, unknown> = {};
       for (const [key, member] of Object.entries(item)) {
         if (member === undefined) continue;
-        // Defined as a data property so that a "__proto__" key stays a plain member.
-        Object.defineProperty(record, key, {
-          value: copy(member),
-          enumerable: true,
-          writable: true,
-          configurable: true,
-        });
+        setOwn(record, key, copy(member));
       }
       result = record;
     }
