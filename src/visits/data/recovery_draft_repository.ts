@@ -6,6 +6,7 @@ import { type AccountScope, scopeKey } from '../../core/storage/scope.js';
 import { SerialGate } from '../../core/storage/serial_gate.js';
 import { INSERT_OUTBOX } from '../../core/storage/sqlite_repository.js';
 import { isSha256Hex } from '../../core/sync/digests.js';
+import { isPositiveWhole } from '../../core/sync/sync_values.js';
 import { type OutboxItem, newOutboxItem, outboxRowValues } from '../../core/sync/outbox_item.js';
 import {
   type RecoveryCheckin,
@@ -135,9 +136,7 @@ export class RecoveryDraftRepository {
   ): Promise<OutboxItem> {
     const key = scopeKey(scope);
     const payload = snapshotRecoveryCheckin(snapshotRecoveryDraft(draft));
-    if (typeof revision !== 'number' || !Number.isSafeInteger(revision) || revision < 1) {
-      throw new Error(RECOVERY_DRAFT_MESSAGES.unsaved);
-    }
+    if (!isPositiveWhole(revision)) throw new Error(RECOVERY_DRAFT_MESSAGES.unsaved);
     if (!isCurrent()) throw new Error(RECOVERY_DRAFT_MESSAGES.workspaceBeforeSubmission);
     await verifyRecoveryOriginals(payload, files);
     const payloadText = canonicalJson(payload);

@@ -5,6 +5,7 @@ import { SerialGate } from '../../core/storage/serial_gate.js';
 import type { LocationFix } from './location.js';
 import { RevisionLog, checkBaseRevision } from './revision_log.js';
 import { isSha256Hex, isUuidText } from '../../core/storage/identifiers.js';
+import { isPositiveWhole } from '../../core/sync/sync_values.js';
 
 export interface VisitFare {
   /** As typed; may be empty. */
@@ -103,9 +104,7 @@ function checkDraft(clientId: unknown, baseRevision: unknown, draft: unknown): V
     typeof baseRevision !== 'number' ||
     !Number.isSafeInteger(baseRevision) ||
     baseRevision < 0 ||
-    typeof input.retailerId !== 'number' ||
-    !Number.isSafeInteger(input.retailerId) ||
-    input.retailerId <= 0
+    !isPositiveWhole(input.retailerId)
   ) {
     throw new Error(VISIT_MESSAGES.identity);
   }
