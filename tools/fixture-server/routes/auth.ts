@@ -240,17 +240,18 @@ export function salesClaims(account: SeededAccount, nowMs: number, lifetime: num
   );
 }
 
+// Answers go out as JSON, which leaves out the members a seeded account lacks.
 function salesAnswer(account: SeededAccount, token: string, lifetime: number) {
   return {
     token,
     user: publicUser(account),
     expires_in: lifetime,
     actor_type: account.actor_type,
-    ...(account.se_id === undefined ? {} : { se_id: account.se_id }),
-    ...(account.seniority_level === undefined ? {} : { seniority_level: account.seniority_level }),
-    ...(account.area === undefined ? {} : { area: account.area }),
+    se_id: account.se_id,
+    seniority_level: account.seniority_level,
+    area: account.area,
     password_change_required: account.password_change_required ?? false,
-    ...(account.password_change_token === undefined ? {} : { password_change_token: account.password_change_token }),
+    password_change_token: account.password_change_token,
   };
 }
 
@@ -313,9 +314,9 @@ export function authRoutes(state: FixtureState): Route[] {
       token,
       expires_in: lifetime,
       actor_type: account.actor_type,
-      ...(account.se_id === undefined ? {} : { se_id: account.se_id }),
+      se_id: account.se_id,
       user: publicUser(account),
-      ...(account.seniority_level === undefined ? {} : { seniority_level: account.seniority_level }),
+      seniority_level: account.seniority_level,
       ...extension.answer,
     });
   };
@@ -359,9 +360,9 @@ export function authRoutes(state: FixtureState): Route[] {
       user: publicUser(account),
       organisation_id: account.org_id,
       actor_type: account.actor_type,
-      ...(account.se_id === undefined ? {} : { se_id: account.se_id }),
-      ...(account.seniority_level === undefined ? {} : { seniority_level: account.seniority_level }),
-      ...(account.area === undefined ? {} : { area: account.area }),
+      se_id: account.se_id,
+      seniority_level: account.seniority_level,
+      area: account.area,
     });
   };
 

@@ -128,8 +128,8 @@ export function deviceSessionRoutes(state: FixtureState): Route[] {
       user: publicUser(account),
       se_id: account.se_id,
       actor_type: account.actor_type,
-      ...(account.seniority_level === undefined ? {} : { seniority_level: account.seniority_level }),
-      ...(account.area === undefined ? {} : { area: account.area }),
+      seniority_level: account.seniority_level,
+      area: account.area,
       expires_in: lifetime,
       device_session: grant,
     });
