@@ -9,16 +9,14 @@
 // "cold" is the first drain of a new connection and repository, as after an
 // app start: its first step reads the whole scope once. "warm" is the next drain on that
 // repository. Each figure is the median of three.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { createDeviceDatabase, type DeviceDatabase } from '../src/core/storage/device_database.js';
+import { rmSync } from 'node:fs';
+import type { DeviceDatabase } from '../src/core/storage/device_database.js';
 import type { OutboxRepository } from '../src/core/storage/repository.js';
 import type { AccountScope } from '../src/core/storage/scope.js';
 import { INSERT_OUTBOX, SqliteRepository } from '../src/core/storage/sqlite_repository.js';
 import { Outbox, type OutboxTransport } from '../src/core/sync/outbox.js';
 import { type OutboxItem, newOutboxItem, outboxRowValues } from '../src/core/sync/outbox_item.js';
-import { createNodeSqlDriver } from '../src/platform/sql/node.js';
+import { openEncryptedTestDatabase } from '../tools/testing/encrypted_database.js';
 
 const RETAINED = [0, 1_000, 10_000];
 const SENDS = 100;
@@ -106,17 +104,9 @@ async function floorMs(db: DeviceDatabase) {
   return median(batches);
 }
 
-async function openKeyed(folder: string) {
-  const connection = await createNodeSqlDriver(folder).open('zavo-native-v1.db');
-  await connection.exec(`PRAGMA key = "x'${'3e'.repeat(32)}'"`);
-  return connection;
-}
-
 export async function run() {
-  const folder = mkdtempSync(join(tmpdir(), 'zavo-bench-outbox-'));
-  const connection = await openKeyed(folder);
+  const { folder, connection, db } = await openEncryptedTestDatabase();
   try {
-    const db = createDeviceDatabase(connection);
     const repo = new SqliteRepository(db);
     await repo.initialize();
     await db.exec(
@@ -136,15 +126,14 @@ export async function run() {
         // A new connection and repository, as an app start opens them; the
         // due items come in by the plain insert of another store on that same
         // connection, as the app's stores share one.
-        const started = await openKeyed(folder);
+        const started = await openEncryptedTestDatabase(folder);
         try {
-          const startedDb = createDeviceDatabase(started);
-          const fresh = new SqliteRepository(startedDb);
+          const fresh = new SqliteRepository(started.db);
           await fresh.initialize();
-          colds.push(await msPerSend(startedDb, fresh, scope, 2 * round, SENDS));
-          warms.push(await msPerSend(startedDb, fresh, scope, 2 * round + 1, SENDS));
+          colds.push(await msPerSend(started.db, fresh, scope, 2 * round, SENDS));
+          warms.push(await msPerSend(started.db, fresh, scope, 2 * round + 1, SENDS));
         } finally {
-          await started.close();
+          await started.connection.close();
         }
       }
       const cold = median(colds);
