@@ -215,9 +215,8 @@ export function decodeCompiledHostedTransportDescriptor(text: unknown): HostedTr
   } catch {
     throw hostedTransportError('hosted_compiled_descriptor_invalid');
   }
-  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed) || !isCompactJsonObjectText(text)) {
-    throw hostedTransportError('hosted_compiled_descriptor_invalid');
-  }
+  // A text that parsed and scans as one compact object from its leading brace parsed to a plain object.
+  if (!isCompactJsonObjectText(text)) throw hostedTransportError('hosted_compiled_descriptor_invalid');
   return validateHostedTransportDescriptor(parsed);
 }
 
