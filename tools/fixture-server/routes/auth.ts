@@ -208,7 +208,8 @@ function readCredentials(request: FixtureRequest): Record<string, unknown> | Fix
   return record;
 }
 
-const isAnswer = (value: unknown): value is FixtureAnswer =>
+/** Tells a handler step's refusal from the value it passes on. */
+export const isAnswer = (value: unknown): value is FixtureAnswer =>
   !!value && typeof value === 'object' && typeof (value as FixtureAnswer).status === 'number';
 
 function batteryRefusal(slice: AuthSlice, body: Record<string, unknown>): FixtureAnswer | undefined {

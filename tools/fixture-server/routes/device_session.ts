@@ -2,7 +2,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { failure, json, type FixtureAnswer, type FixtureRequest, type Route } from '../http.js';
 import type { FixtureState } from '../state.js';
 import { mintAccessToken } from '../tokens.js';
-import { authSlice, extendAuth, publicUser, salesClaims, type SeededAccount } from './auth.js';
+import { authSlice, extendAuth, isAnswer, publicUser, salesClaims, type SeededAccount } from './auth.js';
 import { isRecord } from '../../../src/core/api/plain_record.js';
 import { UUID_PATTERN } from '../../../src/core/identity/device_session_wire.js';
 
@@ -105,8 +105,6 @@ function requestProblem(body: unknown, members: readonly string[]): FixtureAnswe
   for (const member of members) if (typeof body[member] !== 'string') return failure(400, 'invalid_request');
   return body;
 }
-
-const isAnswer = (value: unknown): value is FixtureAnswer => isRecord(value) && typeof value.status === 'number';
 
 export function deviceSessionRoutes(state: FixtureState): Route[] {
   const accountOf = (record: DeviceGrantRecord): SeededAccount | undefined =>
