@@ -111,13 +111,16 @@ const DEFAULTS: AuthSlice = {
 };
 
 /** The auth slice with defaults filled in (a seeded slice may name only some members). */
+// A seeded slice is kept as seeded; the defaults fill in only when it is read.
+const storedAuth = (state: FixtureState) =>
+  state.slice<Partial<AuthSlice>>('auth', () => ({ ...DEFAULTS, revokedTokens: [] }));
+
 export function authSlice(state: FixtureState): AuthSlice {
-  const slice = state.slice<Partial<AuthSlice>>('auth', () => ({ ...DEFAULTS, revokedTokens: [] }));
-  return { ...DEFAULTS, ...slice };
+  return { ...DEFAULTS, ...storedAuth(state) };
 }
 
 export function revokeToken(state: FixtureState, token: string): void {
-  const slice = state.slice<Partial<AuthSlice>>('auth', () => ({ ...DEFAULTS, revokedTokens: [] }));
+  const slice = storedAuth(state);
   state.seed('auth', { ...slice, revokedTokens: [...(slice.revokedTokens ?? []), token] });
 }
 
