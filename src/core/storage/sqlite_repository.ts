@@ -398,8 +398,7 @@ export class SqliteRepository implements DeviceRepository {
     mutate: OutboxMutation<T>,
     states: Map<string, boolean>,
   ): Promise<T> {
-    const stored = new Map<string, string>();
-    for (const row of rows) if (!stored.has(row.client_id)) stored.set(row.client_id, row.body);
+    const stored = new Map(rows.map((row) => [row.client_id, row.body]));
     const result = mutate(items);
     refuseWaitingMutation(result);
     for (const item of items) {
