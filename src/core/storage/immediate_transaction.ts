@@ -7,10 +7,10 @@ import type { DeviceDatabase } from './device_database.js';
  */
 export async function immediateTransaction<T>(db: DeviceDatabase, work: () => Promise<T>): Promise<T> {
   await db.exec('BEGIN IMMEDIATE');
-  let result: T;
   try {
-    result = await work();
+    const result = await work();
     await db.exec('COMMIT');
+    return result;
   } catch (error) {
     try {
       await db.exec('ROLLBACK');
@@ -20,5 +20,4 @@ export async function immediateTransaction<T>(db: DeviceDatabase, work: () => Pr
     }
     throw error;
   }
-  return result;
 }
