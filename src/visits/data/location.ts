@@ -19,5 +19,13 @@ export interface LocationFix {
   mocked?: boolean;
 }
 
+/** A finite number from low to high, both included. */
+export const finiteIn = (value: unknown, low: number, high: number): boolean =>
+  typeof value === 'number' && Number.isFinite(value) && value >= low && value <= high;
+
+/** A latitude and longitude in degrees, each finite and within its range. */
+export const validCoordinates = (latitude: unknown, longitude: unknown): boolean =>
+  finiteIn(latitude, -90, 90) && finiteIn(longitude, -180, 180);
+
 export type LocationCaptureCode =
   'cancelled' | 'permission_denied' | 'services_disabled' | 'unavailable' | 'mocked' | 'timeout';

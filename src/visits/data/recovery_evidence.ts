@@ -13,6 +13,7 @@ import {
 } from '../../core/sync/upload_parts.js';
 import { isPositiveWhole, timeOf } from '../../core/sync/sync_values.js';
 import { isUuidText } from '../../core/storage/identifiers.js';
+import { finiteIn, validCoordinates } from './location.js';
 
 export type RecoveryPhotoKind = 'selfie' | 'storefront';
 
@@ -148,8 +149,6 @@ type Loose = Record<string, unknown>;
 const isRecord = (value: unknown): value is Loose =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 const isUuid = isUuidText;
-const finiteIn = (value: unknown, low: number, high: number) =>
-  typeof value === 'number' && Number.isFinite(value) && value >= low && value <= high;
 const isPhotoMime = (value: unknown): value is keyof typeof PHOTO_EXTENSIONS =>
   typeof value === 'string' && Object.hasOwn(PHOTO_EXTENSIONS, value);
 
@@ -188,8 +187,7 @@ function validLocation(location: unknown, timeRule: (value: unknown) => boolean)
   if (!isRecord(location)) return false;
   const { accuracy } = location;
   return (
-    finiteIn(location.latitude, -90, 90) &&
-    finiteIn(location.longitude, -180, 180) &&
+    validCoordinates(location.latitude, location.longitude) &&
     (accuracy === null || finiteIn(accuracy, 0, 100000)) &&
     timeRule(location.capturedAt) &&
     typeof location.mocked === 'boolean'

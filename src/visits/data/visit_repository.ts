@@ -2,7 +2,7 @@ import type { DeviceDatabase } from '../../core/storage/device_database.js';
 import { immediateTransaction } from '../../core/storage/immediate_transaction.js';
 import { type AccountScope, scopeKey } from '../../core/storage/scope.js';
 import { SerialGate } from '../../core/storage/serial_gate.js';
-import type { LocationFix } from './location.js';
+import { type LocationFix, finiteIn, validCoordinates } from './location.js';
 import { RevisionLog, checkBaseRevision } from './revision_log.js';
 import { isSha256Hex, isUuidText } from '../../core/storage/identifiers.js';
 import { isPositiveWhole } from '../../core/sync/sync_values.js';
@@ -72,8 +72,6 @@ type BodyRow = { body: string };
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
-const finiteIn = (value: unknown, low: number, high: number) =>
-  typeof value === 'number' && Number.isFinite(value) && value >= low && value <= high;
 // A value without JSON text (absent, a function) copies as absent.
 const jsonCopy = <T>(value: T): T | undefined => {
   const text = JSON.stringify(value) as string | undefined;
@@ -89,8 +87,7 @@ function validLocation(location: unknown): boolean {
     typeof timestamp === 'number' &&
     Number.isFinite(timestamp) &&
     timestamp >= 0 &&
-    finiteIn(coords.latitude, -90, 90) &&
-    finiteIn(coords.longitude, -180, 180) &&
+    validCoordinates(coords.latitude, coords.longitude) &&
     // An absent accuracy is refused: the fix must say it had none.
     (accuracy === null || finiteIn(accuracy, 0, Number.POSITIVE_INFINITY)) &&
     (mocked === undefined || typeof mocked === 'boolean')
