@@ -29,7 +29,7 @@ export type ClockInput = Clock | (() => number);
  * The reading of now and the exchange's timer from what a caller handed in.
  * A bare reading of now still leaves the 30000 ms bound on the system timer.
  */
-export function clockParts(given: ClockInput | null | undefined): {
+function clockParts(given: ClockInput | null | undefined): {
   readonly now: () => number;
   readonly timers: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
 } {
@@ -42,7 +42,7 @@ export const workspaceLocked = () =>
   new ApiError(0, 'workspace_locked', 'Sign in online to send saved work. Your saved work is unchanged.');
 
 /** The platform's fetch as the runtime provides it, looked up at call time. */
-export const defaultFetch: HttpFetch = (input, init) => globalThis.fetch(input, init);
+const defaultFetch: HttpFetch = (input, init) => globalThis.fetch(input, init);
 
 export const NO_HTTP_CLIENT = 'No HTTP client was given to the API client';
 
@@ -51,7 +51,7 @@ export const NO_HTTP_CLIENT = 'No HTTP client was given to the API client';
  * A runtime without one fails here, at construction, rather than turning
  * every call into a "network_error" that would blame the user's connection.
  */
-export function fetcherOrDefault(given: HttpFetch | null | undefined): HttpFetch {
+function fetcherOrDefault(given: HttpFetch | null | undefined): HttpFetch {
   if (given) return given;
   if (typeof globalThis.fetch !== 'function') throw new Error(NO_HTTP_CLIENT);
   return defaultFetch;
