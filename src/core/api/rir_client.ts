@@ -24,8 +24,6 @@ import { INVALID_TOKEN_MESSAGE, tokenClaims, type AccessTokenClaims } from './to
 import type { OutboxStates, SecureTokenStore, StillCurrent } from './token_store.js';
 import { isRecord } from './plain_record.js';
 
-export { tokenClaims } from './token_claims.js';
-
 /** A token with less than this much life left is renewed before a call. */
 export const RENEW_BEFORE_EXPIRY_MS = 60_000;
 
