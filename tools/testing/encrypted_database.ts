@@ -17,14 +17,10 @@ export interface EncryptedTestDatabase {
 
 export const TEST_DATABASE_KEY = '5c'.repeat(32);
 
-export async function openEncryptedTestDatabase(folder = mkdtempSync(join(tmpdir(), 'zavo-stores-'))) {
+export async function openEncryptedTestDatabase(
+  folder = mkdtempSync(join(tmpdir(), 'zavo-stores-')),
+): Promise<EncryptedTestDatabase> {
   const connection = await createNodeSqlDriver(folder).open('zavo-native-v1.db');
   await connection.exec(`PRAGMA key = "x'${TEST_DATABASE_KEY}'"`);
-  const database: EncryptedTestDatabase = {
-    folder,
-    connection,
-    db: createDeviceDatabase(connection),
-    gate: new SerialGate(),
-  };
-  return database;
+  return { folder, connection, db: createDeviceDatabase(connection), gate: new SerialGate() };
 }
