@@ -273,8 +273,7 @@ export class DeviceSessionController {
       available = false;
     }
     if (!available) throw safeError('device_setup_unavailable');
-    const epoch = this.epoch;
-    const valid = () => this.epoch === epoch && holds(current);
+    const valid = this.validWhile(current);
     const address = normalisedEmail(email) ?? '';
 
     let lease: JournalLease;
@@ -285,10 +284,7 @@ export class DeviceSessionController {
       throw safeError(code);
     }
     this.leases.add(lease);
-    const close = () => {
-      lease.close();
-      this.leases.delete(lease);
-    };
+    const close = () => this.release(lease);
 
     let journal: DeviceJournal;
     try {
@@ -344,7 +340,7 @@ export class DeviceSessionController {
       throw safeError();
     }
     const epoch = this.epoch;
-    const valid = () => this.epoch === epoch && holds(() => options.current());
+    const valid = this.validWhile(() => options.current());
     return this.gate.run(async () => {
       try {
         return await this.recoverInGate(session, expected, options, valid, epoch, publisher);
@@ -356,8 +352,7 @@ export class DeviceSessionController {
 
   async revoke(session: SessionRecord, current: StillCurrent): Promise<void> {
     if (!(await this.enrolled(session))) return;
-    const epoch = this.epoch;
-    const valid = () => this.epoch === epoch && holds(current);
+    const valid = this.validWhile(current);
     await this.gate.run(async () => {
       // Failures of the opening keep the vault's code, or the key store's refusal of the prompt.
       const lease = await this.vault.open(sessionEmail(session), valid);
@@ -384,8 +379,7 @@ export class DeviceSessionController {
         }
         if (!valid() || ![200, 204, 401].includes(answer.status)) throw safeError();
       } finally {
-        lease.close();
-        this.leases.delete(lease);
+        this.release(lease);
       }
     });
   }
@@ -540,9 +534,19 @@ export class DeviceSessionController {
       // Both attempts only adopted rotations the server had already committed.
       throw safeError();
     } finally {
-      lease.close();
-      this.leases.delete(lease);
+      this.release(lease);
     }
+  }
+
+  /** Valid until the next `suspend`, and while `current` answers true. */
+  private validWhile(current: StillCurrent): () => boolean {
+    const epoch = this.epoch;
+    return () => this.epoch === epoch && holds(current);
+  }
+
+  private release(lease: JournalLease): void {
+    lease.close();
+    this.leases.delete(lease);
   }
 
   private async send(path: string, body: unknown): Promise<DeviceSessionAnswer> {
