@@ -18,7 +18,7 @@ import {
   type SessionUser,
 } from './session_record.js';
 import type { OutboxStates, SecureTokenStore } from './token_store.js';
-import { isRecord } from './plain_record.js';
+import { isRecord } from '../storage/values.js';
 
 export const RELATIVE_DRIVER_PATH = 'Use a relative Driver API path';
 export const DRIVER_IDENTITY_INCOMPLETE = 'Driver identity is incomplete';

@@ -3,7 +3,7 @@ import type { HttpFetch } from '../../platform/http/index.js';
 import { ApiError } from './api_error.js';
 import { RIR_CLIENT_HEADER, RIR_CLIENT_VALUE } from './client_headers.js';
 import { userFacingApiMessage } from './messages.js';
-import { isRecord } from './plain_record.js';
+import { isRecord } from '../storage/values.js';
 
 // One HTTP exchange of the API clients: no session logic, just the refusal
 // while sending is held, the headers, the 30000 ms bound (reading the body

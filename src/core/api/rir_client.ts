@@ -22,7 +22,7 @@ import {
 } from './session_record.js';
 import { INVALID_TOKEN_MESSAGE, tokenClaims, type AccessTokenClaims } from './token_claims.js';
 import type { OutboxStates, SecureTokenStore, StillCurrent } from './token_store.js';
-import { isRecord } from './plain_record.js';
+import { isRecord } from '../storage/values.js';
 
 /** A token with less than this much life left is renewed before a call. */
 export const RENEW_BEFORE_EXPIRY_MS = 60_000;

@@ -1,4 +1,4 @@
-import { isRecord } from './plain_record.js';
+import { isRecord } from '../storage/values.js';
 
 // The access token's payload, read without checking the signature: the
 // phone only needs to know whose token it holds; the server checks the rest.

@@ -26,7 +26,7 @@ import {
   type DeviceRenewalRequest,
   type DeviceRevocationRequest,
 } from './device_session_wire.js';
-import { isRecord } from '../api/plain_record.js';
+import { isRecord } from '../storage/values.js';
 
 // The fingerprint device session of a sales executive: enrolment carried by
 // the password sign-in, renewal with secret rotation, local reopening and

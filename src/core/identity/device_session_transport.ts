@@ -5,7 +5,7 @@ import {
   RIR_CLIENT_VALUE,
 } from '../api/client_headers.js';
 import type { HttpFetch } from '../../platform/http/index.js';
-import { isRecord } from '../api/plain_record.js';
+import { isRecord } from '../storage/values.js';
 import { deviceKeyUnavailable } from './device_vault.js';
 
 // The device-session calls' own HTTP exchange. It has no time-out of its own:

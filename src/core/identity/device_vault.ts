@@ -6,7 +6,7 @@ import type { AesKey, CryptoService } from '../../platform/crypto/index.js';
 import type { SecureItemOptions, SecureKeyStore } from '../../platform/secure_store/index.js';
 import type { DeviceGrant } from './device_session_wire.js';
 import { isSha256Hex } from '../storage/identifiers.js';
-import { isRecord } from '../api/plain_record.js';
+import { isRecord } from '../storage/values.js';
 
 // The fingerprint device vault: per server origin and account, a group of
 // secure-store items (the "slot") holding descriptors, a biometric journal

@@ -1,3 +1,5 @@
+import { isNonBlankText } from './values.js';
+
 /** The account that owns a piece of work on the phone. */
 export interface AccountScope {
   readonly tenantId: string;
@@ -6,8 +8,6 @@ export interface AccountScope {
 
 export const SCOPE_REQUIRED_MESSAGE = 'A tenant and actor are required';
 
-const present = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
-
 /**
  * The key text of a scope: the compact JSON array of the untrimmed tenant and
  * actor ids. Equal keys are the one test of "same account".
@@ -15,7 +15,7 @@ const present = (value: unknown): value is string => typeof value === 'string' &
 export function scopeKey(scope: AccountScope | null | undefined): string {
   const tenantId: unknown = scope?.tenantId;
   const actorId: unknown = scope?.actorId;
-  if (!present(tenantId) || !present(actorId)) throw new Error(SCOPE_REQUIRED_MESSAGE);
+  if (!isNonBlankText(tenantId) || !isNonBlankText(actorId)) throw new Error(SCOPE_REQUIRED_MESSAGE);
   return JSON.stringify([tenantId, actorId]);
 }
 

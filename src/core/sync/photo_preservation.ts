@@ -11,6 +11,7 @@ import { byteView, sameBytes } from './digests.js';
 import { ENTERPRISE_SOURCE_TYPE } from './survey_photo_receipts.js';
 import { isPositiveWhole, isWireRecord, type WireRecord } from './sync_values.js';
 import { isUuidText } from '../storage/identifiers.js';
+import { isNonBlankText } from '../storage/values.js';
 
 export const PHOTO_MAX_BYTES = 12582912;
 
@@ -106,7 +107,7 @@ export interface EvidenceFiles {
 export type PhotoCaptureCache = Pick<CacheRepository, 'getCache' | 'setCache'>;
 
 const isUuid = isUuidText;
-const isNonBlank = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
+const isNonBlank = isNonBlankText;
 const isPresent = (value: unknown) => value !== undefined && value !== null;
 const isPhotoMime = (value: unknown): value is PhotoMimeType =>
   typeof value === 'string' && Object.prototype.hasOwnProperty.call(PHOTO_EXTENSIONS, value);

@@ -1,10 +1,11 @@
 // Value tests shared by the sync rules, which read records in the server's
 // field names as they arrive: "no value" is absent, null or the empty text.
 
+import { isRecord } from '../storage/values.js';
+
 export type WireRecord = Readonly<Record<string, unknown>>;
 
-export const isWireRecord = (value: unknown): value is WireRecord =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+export const isWireRecord: (value: unknown) => value is WireRecord = isRecord;
 
 export const hasValue = (value: unknown): boolean => value !== undefined && value !== null && value !== '';
 

@@ -3,7 +3,7 @@ import { failure, json, type FixtureAnswer, type FixtureRequest, type Route } fr
 import type { FixtureState } from '../state.js';
 import { mintAccessToken } from '../tokens.js';
 import { authSlice, extendAuth, isAnswer, publicUser, salesClaims, type SeededAccount } from './auth.js';
-import { isRecord } from '../../../src/core/api/plain_record.js';
+import { isRecord } from '../../../src/core/storage/values.js';
 import { UUID_PATTERN } from '../../../src/core/identity/device_session_wire.js';
 
 // The fingerprint device session of the stand-in server. Enrolment rides on
