@@ -5,6 +5,7 @@
 
 import type { CrashEvent } from '../platform/crash_reports/index.js';
 import { isUuidText } from '../core/storage/identifiers.js';
+import { isRecord as isPlainObject } from '../core/storage/values.js';
 
 export const SCRUBBED_ERROR_MESSAGE = 'ZAVO native runtime error';
 export const NATIVE_BUNDLE = 'native-bundle';
@@ -39,8 +40,7 @@ const MAX_DEBUG_IMAGES = 8;
 
 type Json = Record<string, unknown>;
 
-const isRecord = (value: unknown): value is Json =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
+const isRecord: (value: unknown) => value is Json = isPlainObject;
 const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 const isFiniteNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);

@@ -25,6 +25,7 @@ export {
   CROSS_ACCOUNT_MESSAGE,
   INVALID_CACHE_PAGE_MESSAGE,
 } from './repository.js';
+import { isRecord } from './values.js';
 
 export const SCHEMA_VERSION = 1;
 export const NEWER_DATABASE_MESSAGE = 'This device database requires a newer ZAVO app. Saved work has been preserved.';
@@ -134,9 +135,6 @@ type CounterRow = { changes: number; data_version: number };
 const rowMarker = (row: KeyRow | undefined): string | null => (row ? JSON.stringify([row.scope, row.client_id]) : null);
 
 const isOpenState = (state: unknown): boolean => state !== 'confirmed' && state !== 'review';
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /**
  * Parses one stored JSON body. The parser's own message quotes part of the

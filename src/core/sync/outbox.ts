@@ -9,6 +9,7 @@ import {
   checkOutboxEvidence,
   newOutboxItem,
 } from './outbox_item.js';
+import { isRecord } from '../storage/values.js';
 
 export type { OutboxEvidence, OutboxItem, OutboxReceipt, OutboxState, TransportResult } from './outbox_item.js';
 export { OUTBOX_IDENTITY_REQUIRED_MESSAGE, OUTBOX_SELF_DEPENDENCY_MESSAGE } from './outbox_item.js';
@@ -52,9 +53,6 @@ export function retryDelayMs(attempts: number, retryAfterMs: unknown): number {
     typeof retryAfterMs === 'number' && Number.isFinite(retryAfterMs) && retryAfterMs > 0 ? retryAfterMs : 0;
   return Math.max(asked, backOff);
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function matchingReceipt(item: OutboxItem, receipt: unknown): receipt is OutboxReceipt {
   return (

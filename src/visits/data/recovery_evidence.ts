@@ -14,6 +14,7 @@ import {
 import { isPositiveWhole, timeOf } from '../../core/sync/sync_values.js';
 import { isUuidText } from '../../core/storage/identifiers.js';
 import { finiteIn, validCoordinates } from './location.js';
+import { isRecord as isPlainObject } from '../../core/storage/values.js';
 
 export type RecoveryPhotoKind = 'selfie' | 'storefront';
 
@@ -146,8 +147,7 @@ const PHOTO_MEMBERS = [
 
 type Loose = Record<string, unknown>;
 
-const isRecord = (value: unknown): value is Loose =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+const isRecord: (value: unknown) => value is Loose = isPlainObject;
 const isUuid = isUuidText;
 const isPhotoMime = (value: unknown): value is keyof typeof PHOTO_EXTENSIONS =>
   typeof value === 'string' && Object.hasOwn(PHOTO_EXTENSIONS, value);

@@ -6,6 +6,7 @@ import { type LocationFix, finiteIn, validCoordinates } from './location.js';
 import { RevisionLog, checkBaseRevision } from './revision_log.js';
 import { isSha256Hex, isUuidText } from '../../core/storage/identifiers.js';
 import { isPositiveWhole } from '../../core/sync/sync_values.js';
+import { isRecord } from '../../core/storage/values.js';
 
 export interface VisitFare {
   /** As typed; may be empty. */
@@ -70,8 +71,6 @@ const UPDATE_INTENT = 'UPDATE native_visit_submissions SET body=? WHERE scope=? 
 
 type BodyRow = { body: string };
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 // A value without JSON text (absent, a function) copies as absent.
 const jsonCopy = <T>(value: T): T | undefined => {
   const text = JSON.stringify(value) as string | undefined;
