@@ -1,0 +1,34 @@
+import type { BiometricPrompt } from '../platform/biometrics/index.js';
+import type { BuildConfig } from '../platform/build_config/index.js';
+import type { Clock } from '../platform/clock/index.js';
+import type { DiagnosticConsole } from '../platform/console/index.js';
+import type { CrashReportClient } from '../platform/crash_reports/index.js';
+import type { CryptoService } from '../platform/crypto/index.js';
+import type { AppState, Battery, NetworkReachability } from '../platform/device/index.js';
+import type { FileSystem } from '../platform/files/index.js';
+import type { HttpFetch } from '../platform/http/index.js';
+import type { SecureKeyStore } from '../platform/secure_store/index.js';
+import type { SqlDriver } from '../platform/sql/index.js';
+import type { RootRegistry } from '../platform/ui/index.js';
+
+/**
+ * Every platform service the app uses, built once by the host (the phone, the
+ * browser preview's page, or a test) and handed to start-up. Nothing below the
+ * shell reads this record: the shell passes each service on by itself.
+ */
+export interface PlatformServices {
+  readonly buildConfig: BuildConfig;
+  readonly crashReports: CrashReportClient;
+  readonly rootRegistry: RootRegistry;
+  readonly crypto: CryptoService;
+  readonly fetch: HttpFetch;
+  readonly sql: SqlDriver;
+  readonly files: FileSystem;
+  readonly secureStore: SecureKeyStore;
+  readonly clock: Clock;
+  readonly network: NetworkReachability;
+  readonly battery: Battery;
+  readonly appState: AppState;
+  readonly biometrics: BiometricPrompt;
+  readonly console: DiagnosticConsole;
+}
