@@ -9,7 +9,7 @@ import type { FileSystem } from '../platform/files/index.js';
 import type { HttpFetch } from '../platform/http/index.js';
 import type { SecureKeyStore } from '../platform/secure_store/index.js';
 import type { SqlDriver } from '../platform/sql/index.js';
-import type { RootRegistry } from '../platform/ui/index.js';
+import type { RootRegistry, UiPlatform } from '../platform/ui/index.js';
 
 /**
  * Every platform service the app uses, built once by the host (the phone, the
@@ -20,6 +20,8 @@ export interface PlatformServices {
   readonly buildConfig: BuildConfig;
   readonly crashReports: CrashReportClient;
   readonly rootRegistry: RootRegistry;
+  /** Hardware back, keyboard, window metrics and icons, handed on to the screens. */
+  readonly ui: UiPlatform;
   readonly crypto: CryptoService;
   readonly fetch: HttpFetch;
   readonly sql: SqlDriver;
