@@ -140,9 +140,10 @@ describe('form parts', () => {
     const part = appendOriginalPart(form, 'file', middleView(), 'image/jpeg', 'photo-1.jpg', PHOTO_UPLOAD_MAX_BYTES);
     expect(part).toBeInstanceOf(Blob);
     const encoded = new Response(form);
-    const decoded = await new Response(await encoded.arrayBuffer(), {
+    // The component API's global types narrow FormData to its append-only form; Node's has `get`.
+    const decoded = (await new Response(await encoded.arrayBuffer(), {
       headers: { 'content-type': encoded.headers.get('content-type') ?? '' },
-    }).formData();
+    }).formData()) as unknown as { get(name: string): unknown };
     const file = decoded.get('file') as File;
     expect(file.name).toBe('photo-1.jpg');
     expect(file.type).toBe('image/jpeg');

@@ -34,6 +34,7 @@ export interface WindowSize {
 }
 
 export interface WindowMetrics {
+  /** The same object until the size or scale changes, so readers can compare by identity. */
   current(): WindowSize;
   /** Called with the new size after every change; returns the removal. */
   subscribe(listener: (size: WindowSize) => void): () => void;
