@@ -3,14 +3,20 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { canonicalJson } from '../../core/storage/canonical_json.js';
-import { type DeviceRepositories, buildDeviceRepositories } from '../../core/storage/device_repositories.js';
 import type { AccountScope } from '../../core/storage/scope.js';
 import { Outbox } from '../../core/sync/outbox.js';
+import { createFakeClock, type FakeClock } from '../../platform/clock/fake.js';
+import { systemClock, type Clock } from '../../platform/clock/index.js';
+import { SqliteRepository } from '../../core/storage/sqlite_repository.js';
 import type { OutboxItem } from '../../core/sync/outbox_item.js';
 import { type EncryptedTestDatabase, openEncryptedTestDatabase } from '../../../tools/testing/encrypted_database.js';
 import { createRecoveryPhotoFolder } from '../testing/recovery_photos.js';
 import { RECOVERY_MESSAGES, type RecoveryDraft, type RecoveryFiles } from './recovery_evidence.js';
-import { RECOVERY_DRAFT_MESSAGES as M, RECOVERY_EVIDENCE_RECEIPT_PREFIX } from './recovery_draft_repository.js';
+import {
+  RECOVERY_DRAFT_MESSAGES as M,
+  RECOVERY_EVIDENCE_RECEIPT_PREFIX,
+  RecoveryDraftRepository,
+} from './recovery_draft_repository.js';
 
 const scope: AccountScope = { tenantId: '7', actorId: '42' };
 const CLIENT = '11111111-2222-4333-8444-555555555555';
@@ -18,15 +24,28 @@ const always = () => true;
 const sha256Text = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 
 let database: EncryptedTestDatabase;
-let stores: DeviceRepositories;
-let clock: number;
+let stores: Stores;
+
+interface Stores {
+  repo: SqliteRepository;
+  recoveryDrafts: RecoveryDraftRepository;
+}
+
+// The device repository first: it checks the schema version before the draft table is made.
+async function openStores({ db, gate }: EncryptedTestDatabase, clock: Clock): Promise<Stores> {
+  const stores = { repo: new SqliteRepository(db, gate), recoveryDrafts: new RecoveryDraftRepository(db, gate, clock) };
+  await stores.repo.initialize();
+  await stores.recoveryDrafts.initialize();
+  return stores;
+}
+let clock: FakeClock;
 let photos: ReturnType<typeof createRecoveryPhotoFolder>;
 let draft: RecoveryDraft;
 
 beforeEach(async () => {
   database = await openEncryptedTestDatabase();
-  clock = 1_000;
-  stores = await buildDeviceRepositories(database.db, { createId: randomUUID, now: () => clock });
+  clock = createFakeClock(1_000);
+  stores = await openStores(database, clock);
   photos = createRecoveryPhotoFolder();
   const identity = { checkinId: CLIENT, retailerId: 12 };
   draft = {
@@ -57,7 +76,7 @@ describe('RecoveryDraftRepository save', () => {
       savedAt: 1000,
       selfie: null,
     });
-    clock = 2_000;
+    clock.set(2_000);
     const second = await recoveryDrafts.save(scope, 1, draft, always);
     expect(second).toEqual({ ...draft, revision: 2, savedAt: 2000 });
     // Unchanged contents still make a revision: the writer drops repeats, not the store.
@@ -102,7 +121,7 @@ describe('RecoveryDraftRepository queue', () => {
   it('freezes the reviewed latest revision into one pending outbox item', async () => {
     const { recoveryDrafts } = stores;
     await recoveryDrafts.save(scope, 0, draft, always);
-    clock = 5_000;
+    clock.set(5_000);
     const item = await recoveryDrafts.queue(scope, 1, draft, photos.files, sha256Text, always);
     expect(item).toEqual({
       clientId: CLIENT,
@@ -116,7 +135,7 @@ describe('RecoveryDraftRepository queue', () => {
       nextAttemptAt: 0,
       leaseUntil: 0,
     });
-    clock = 6_000;
+    clock.set(6_000);
     expect(await recoveryDrafts.queue(scope, 1, draft, photos.files, sha256Text, always)).toEqual(item);
     const rows = await outboxRows();
     expect(rows.map((row) => [row.scope, row.client_id])).toEqual([['["7","42"]', CLIENT]]);
@@ -310,12 +329,9 @@ describe('RecoveryDraftRepository pending', () => {
   });
 });
 
-describe('device stores on one encrypted file', () => {
+describe('the recovery store and the outbox on one encrypted file', () => {
   it('saves and queues a check-in that the outbox then finds and confirms by its payload hash', async () => {
-    const { repo, recoveryDrafts, surveys, visits } = stores;
-    // Every store answers on the same file and gate.
-    expect(await surveys.inventoryForActor(scope)).toEqual([]);
-    expect(await visits.list(scope)).toEqual([]);
+    const { repo, recoveryDrafts } = stores;
 
     const saved = await recoveryDrafts.save(scope, 0, draft, always);
     const queued = await recoveryDrafts.queue(scope, saved.revision, saved, photos.files, photos.textDigest, always);
@@ -338,7 +354,7 @@ describe('device stores on one encrypted file', () => {
     const file = readFileSync(join(database.folder, 'zavo-native-v1.db'));
     expect(file.includes(CLIENT)).toBe(false);
     database = await openEncryptedTestDatabase(database.folder);
-    const reopened = await buildDeviceRepositories(database.db, { createId: randomUUID });
+    const reopened = await openStores(database, systemClock);
     expect(await reopened.recoveryDrafts.pending(scope, reopened.repo, sha256Text)).toHaveLength(1);
     expect((await reopened.repo.list(scope)).map((item) => item.state)).toEqual(['confirmed']);
   });

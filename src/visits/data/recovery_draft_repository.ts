@@ -18,6 +18,7 @@ import {
   verifyRecoveryOriginals,
 } from './recovery_evidence.js';
 import { RevisionLog, checkBaseRevision } from './revision_log.js';
+import { systemClock, type Clock } from '../../platform/clock/index.js';
 
 /** One stored revision: the nine draft members, its revision and the store's clock at the save. */
 export interface SavedRecoveryDraft extends RecoveryDraft {
@@ -73,7 +74,7 @@ export class RecoveryDraftRepository {
   constructor(
     private readonly db: DeviceDatabase,
     gate?: SerialGate,
-    private readonly now: () => number = Date.now,
+    private readonly clock: Clock = systemClock,
   ) {
     this.gate = gate ?? new SerialGate();
     this.revisions = new RevisionLog(db, 'native_recovery_revisions');
@@ -116,7 +117,7 @@ export class RecoveryDraftRepository {
         return this.revisions.append(key, copy.clientId, {
           ...copy,
           revision: baseRevision + 1,
-          savedAt: this.now(),
+          savedAt: this.clock.now(),
         });
       });
     });
@@ -166,7 +167,7 @@ export class RecoveryDraftRepository {
         const item = newOutboxItem(
           scope,
           { scope, clientId: payload.clientId, kind: RECOVERY_CHECKIN_KIND, payload, payloadHash },
-          this.now(),
+          this.clock.now(),
         );
         // A plain insert: a row that appeared meanwhile fails the key instead of being replaced.
         await this.db.run(INSERT_OUTBOX, ...outboxRowValues(item));

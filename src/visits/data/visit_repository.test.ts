@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AccountScope } from '../../core/storage/scope.js';
+import { createFakeClock, type FakeClock } from '../../platform/clock/fake.js';
 import { type EncryptedTestDatabase, openEncryptedTestDatabase } from '../../../tools/testing/encrypted_database.js';
 import { VISIT_MESSAGES, type VisitDraftInput, VisitRepository } from './visit_repository.js';
 
@@ -17,13 +18,13 @@ const input = (overrides: Partial<VisitDraftInput> = {}): VisitDraftInput => ({
 });
 
 let database: EncryptedTestDatabase;
-let clock: number;
+let clock: FakeClock;
 let visits: VisitRepository;
 
 beforeEach(async () => {
   database = await openEncryptedTestDatabase();
-  clock = 5000;
-  visits = new VisitRepository(database.db, database.gate, () => clock);
+  clock = createFakeClock(5000);
+  visits = new VisitRepository(database.db, database.gate, clock);
   await visits.initialize();
 });
 
@@ -50,7 +51,7 @@ describe('VisitRepository save', () => {
       'state',
     ]);
     expect(first).toMatchObject({ clientId: A, revision: 1, savedAt: 5000, state: 'draft' });
-    clock = 6000;
+    clock.set(6000);
     const second = await visits.save(scope, A, 1, input({ locationFailure: 'timeout', location: null }));
     expect(second).toMatchObject({ revision: 2, savedAt: 6000, locationFailure: 'timeout', location: null });
 
@@ -164,7 +165,7 @@ describe('VisitRepository submission intents', () => {
       preparedAt: 5000,
       response: null,
     });
-    clock = 9000;
+    clock.set(9000);
     expect(await visits.prepare(scope, A, 2, payload(), HASH)).toEqual(intent);
     await expect(visits.prepare(scope, A, 2, payload(), 'cd'.repeat(32))).rejects.toThrow(
       VISIT_MESSAGES.differentEvidence,

@@ -7,6 +7,7 @@ import { RevisionLog, checkBaseRevision } from './revision_log.js';
 import { isSha256Hex, isUuidText } from '../../core/storage/identifiers.js';
 import { isPositiveWhole } from '../../core/sync/sync_values.js';
 import { isRecord } from '../../core/storage/values.js';
+import { systemClock, type Clock } from '../../platform/clock/index.js';
 
 export interface VisitFare {
   /** As typed; may be empty. */
@@ -137,7 +138,7 @@ export class VisitRepository {
   constructor(
     private readonly db: DeviceDatabase,
     gate?: SerialGate,
-    private readonly now: () => number = Date.now,
+    private readonly clock: Clock = systemClock,
   ) {
     this.gate = gate ?? new SerialGate();
     this.revisions = new RevisionLog(db, 'native_visit_revisions');
@@ -160,7 +161,7 @@ export class VisitRepository {
           ...copy,
           clientId,
           revision,
-          savedAt: this.now(),
+          savedAt: this.clock.now(),
           state: 'draft',
         });
       }),
@@ -220,7 +221,7 @@ export class VisitRepository {
           revision,
           payload: JSON.parse(payloadText) as VisitSubmissionPayload,
           payloadHash,
-          preparedAt: this.now(),
+          preparedAt: this.clock.now(),
           response: null,
         };
         const text = JSON.stringify(intent);

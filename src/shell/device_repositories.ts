@@ -1,9 +1,10 @@
-import { SurveyRepository } from '../../reports/data/survey_repository.js';
-import { RecoveryDraftRepository } from '../../visits/data/recovery_draft_repository.js';
-import { VisitRepository } from '../../visits/data/visit_repository.js';
-import type { DeviceDatabase } from './device_database.js';
-import { SerialGate } from './serial_gate.js';
-import { SqliteRepository } from './sqlite_repository.js';
+import type { DeviceDatabase } from '../core/storage/device_database.js';
+import { SerialGate } from '../core/storage/serial_gate.js';
+import { SqliteRepository } from '../core/storage/sqlite_repository.js';
+import { systemClock, type Clock } from '../platform/clock/index.js';
+import { SurveyRepository } from '../reports/data/survey_repository.js';
+import { RecoveryDraftRepository } from '../visits/data/recovery_draft_repository.js';
+import { VisitRepository } from '../visits/data/visit_repository.js';
 
 /** The four stores of the one device database, all on one gate. */
 export interface DeviceRepositories {
@@ -15,8 +16,9 @@ export interface DeviceRepositories {
 
 export interface DeviceStoreOptions {
   /** A fresh client id per call: a random UUID v4 from the platform's crypto service. */
-  createId: () => string;
-  now?: () => number;
+  readonly createId: () => string;
+  /** Stamps saved drafts and queued items; the system clock unless given. */
+  readonly clock?: Clock;
 }
 
 /**
@@ -26,14 +28,14 @@ export interface DeviceStoreOptions {
  */
 export async function buildDeviceRepositories(
   db: DeviceDatabase,
-  { createId, now = Date.now }: DeviceStoreOptions,
+  { createId, clock = systemClock }: DeviceStoreOptions,
 ): Promise<DeviceRepositories> {
   const gate = new SerialGate();
   const stores: DeviceRepositories = {
     repo: new SqliteRepository(db, gate),
     surveys: new SurveyRepository(db, createId, gate),
-    visits: new VisitRepository(db, gate, now),
-    recoveryDrafts: new RecoveryDraftRepository(db, gate, now),
+    visits: new VisitRepository(db, gate, clock),
+    recoveryDrafts: new RecoveryDraftRepository(db, gate, clock),
   };
   await stores.repo.initialize();
   await stores.surveys.initialize();
