@@ -25,36 +25,31 @@ function recorder(config: QaDiagnosticsConfig, surface: QaSurface = 'workspace')
 }
 
 describe('qaRouteDiagnosticsEnabled', () => {
-  it.each<[string, QaDiagnosticsConfig | null, boolean]>([
+  it.each<[string, QaDiagnosticsConfig, boolean]>([
     ['the QA fixture build', qaConfig(), true],
     ['the production application id', qaConfig('com.zavo.rir'), false],
     ['the flag as a text', qaConfig(undefined, { isolatedLoopbackTest: 'true' }), false],
     ['no flag', qaConfig(undefined, {}), false],
     ['a hosted workspace origin', qaConfig(undefined, undefined, 'https://qa-fixture.zavo-field.app'), false],
     ['the loopback origin with a slash', qaConfig(undefined, undefined, `${LEGACY_WORKSPACE_ORIGIN}/`), false],
-    ['no configuration', null, false],
-    [
-      'a configuration without android',
-      { extra: {}, origin: LEGACY_WORKSPACE_ORIGIN } as unknown as QaDiagnosticsConfig,
-      false,
-    ],
-    [
-      'the QA identity record',
-      { applicationId: 'com.zavo.rir.qa', isolatedLoopbackTest: true, origin: LEGACY_WORKSPACE_ORIGIN },
-      true,
-    ],
-    [
-      'the QA identity record with the flag as a text',
-      { applicationId: 'com.zavo.rir.qa', isolatedLoopbackTest: 'true', origin: LEGACY_WORKSPACE_ORIGIN },
-      false,
-    ],
-    [
-      'the QA identity record of the production app',
-      { applicationId: 'com.zavo.rir', isolatedLoopbackTest: true, origin: LEGACY_WORKSPACE_ORIGIN },
-      false,
-    ],
   ])('%s', (_name, config, expected) => {
     expect(qaRouteDiagnosticsEnabled(config)).toBe(expected);
+  });
+
+  it.each<[string, unknown]>([
+    ['no configuration', null],
+    ['a configuration without android', { extra: {}, origin: LEGACY_WORKSPACE_ORIGIN }],
+    ['the build configuration without an origin', createBuildConfig('com.zavo.rir.qa', { isolatedLoopbackTest: true })],
+    [
+      'a flat identity record',
+      { applicationId: 'com.zavo.rir.qa', isolatedLoopbackTest: true, origin: LEGACY_WORKSPACE_ORIGIN },
+    ],
+  ])('refuses %s at construction', (_name, config) => {
+    const wrong = config as QaDiagnosticsConfig;
+    expect(() => qaRouteDiagnosticsEnabled(wrong)).toThrow(TypeError);
+    expect(() => createQaRouteDiagnostics(wrong, 'app', () => undefined)).toThrow(
+      'QA route diagnostics need the build configuration together with the workspace origin.',
+    );
   });
 });
 

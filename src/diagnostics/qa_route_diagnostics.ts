@@ -10,21 +10,13 @@ import { LEGACY_WORKSPACE_ORIGIN } from './hosted_descriptor.js';
 export const QA_ROUTE_PREFIX = '[ZAVO_QA_ROUTE] ';
 export const QA_GEOMETRY_EVENT_LIMIT = 96;
 
-/** The build configuration together with the web workspace origin it runs against. */
-export interface QaBuildDiagnosticsConfig {
-  readonly android: BuildConfig['android'];
-  readonly extra: BuildConfig['extra'];
+/**
+ * The build configuration together with the web workspace origin it runs
+ * against; the root and the web workspace host both pass this one shape.
+ */
+export interface QaDiagnosticsConfig extends BuildConfig {
   readonly origin: string;
 }
-
-/** The same facts as the QA identity record the root and the workspace host pass around. */
-export interface QaIdentityDiagnosticsConfig {
-  readonly applicationId?: unknown;
-  readonly isolatedLoopbackTest?: unknown;
-  readonly origin: unknown;
-}
-
-export type QaDiagnosticsConfig = QaBuildDiagnosticsConfig | QaIdentityDiagnosticsConfig;
 
 export type QaSurface = 'app' | 'workspace';
 export type QaLineSink = (line: string) => void;
@@ -158,20 +150,28 @@ const GEOMETRY_FIELDS: [string, FieldRule][] = [
   ['trigger', oneOf(TRIGGERS)],
 ];
 
-/** The QA fixture build: the isolated-loopback flag exactly true, the QA application id and the loopback workspace origin. */
-export function qaRouteDiagnosticsEnabled(config: QaDiagnosticsConfig | null | undefined): boolean {
-  try {
-    if (config === null || typeof config !== 'object') return false;
-    // The build configuration names the facts under `android` and `extra`; the
-    // QA identity record names them flat. Either form answers the same test.
-    const build = config as Partial<QaBuildDiagnosticsConfig>;
-    const identity = config as QaIdentityDiagnosticsConfig;
-    const applicationId = build.android !== undefined ? build.android?.package : identity.applicationId;
-    const isolated = build.extra !== undefined ? build.extra?.isolatedLoopbackTest : identity.isolatedLoopbackTest;
-    return isolated === true && applicationId === QA_APPLICATION_ID && config.origin === LEGACY_WORKSPACE_ORIGIN;
-  } catch {
-    return false;
+/**
+ * The QA fixture build: the isolated-loopback flag exactly true, the QA
+ * application id and the loopback workspace origin. A configuration that is
+ * not this shape is a composition mistake and fails here, rather than
+ * silently switching the diagnostics off.
+ */
+export function qaRouteDiagnosticsEnabled(config: QaDiagnosticsConfig): boolean {
+  if (
+    config === null ||
+    typeof config !== 'object' ||
+    typeof config.android?.package !== 'string' ||
+    config.extra === null ||
+    typeof config.extra !== 'object' ||
+    typeof config.origin !== 'string'
+  ) {
+    throw new TypeError('QA route diagnostics need the build configuration together with the workspace origin.');
   }
+  return (
+    config.extra.isolatedLoopbackTest === true &&
+    config.android.package === QA_APPLICATION_ID &&
+    config.origin === LEGACY_WORKSPACE_ORIGIN
+  );
 }
 
 export function qaRouteKind(url: unknown): QaRouteKind {
@@ -197,7 +197,7 @@ const defaultInfoSink: QaLineSink = (line) => console.info(line);
 let nextInstance = 1;
 
 export function createQaRouteDiagnostics(
-  config: QaDiagnosticsConfig | null | undefined,
+  config: QaDiagnosticsConfig,
   surface: QaSurface,
   sink: QaLineSink = defaultInfoSink,
 ): QaRouteLog {
