@@ -11,7 +11,7 @@ import {
 } from './crash_release.js';
 import { SCRUBBED_ERROR_MESSAGE } from './crash_scrub.js';
 import { LEGACY_WORKSPACE_ORIGIN } from './hosted_descriptor.js';
-import { HOSTED_API_ORIGIN, hostedDescriptorFields } from './testing/hosted_fixture.js';
+import { HOSTED_API_ORIGIN, hostedDescriptorFields } from '../../tools/testing/hosted_fixture.js';
 
 const COMMIT = '0123456789abcdef0123456789abcdef01234567';
 const PROD_RELEASE = `com.zavo.rir@0.2.0+${COMMIT}`;

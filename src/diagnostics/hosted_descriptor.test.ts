@@ -9,7 +9,7 @@ import {
   validateHostedTransportDescriptor,
   type HostedTransportDescriptor,
 } from './hosted_descriptor.js';
-import { hostedDescriptorFields } from './testing/hosted_fixture.js';
+import { hostedDescriptorFields } from '../../tools/testing/hosted_fixture.js';
 
 const codeOf = (run: () => unknown): string | undefined => {
   try {

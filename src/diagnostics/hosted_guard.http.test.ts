@@ -10,7 +10,7 @@ import {
   hostedDescriptorFields,
   hostedFixtureSeed,
   type TunnelFetch,
-} from './testing/hosted_fixture.js';
+} from '../../tools/testing/hosted_fixture.js';
 
 // The guard in front of a real HTTP exchange with the fixture server playing
 // the hosted QA fixture; the tunnel stands in for the phone's resolution of

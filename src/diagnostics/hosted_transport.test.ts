@@ -10,7 +10,7 @@ import {
   prepareHostedFetch,
   type HostedTarget,
 } from './hosted_transport.js';
-import { HOSTED_API_ORIGIN, fakeResponse, hostedDescriptorFields } from './testing/hosted_fixture.js';
+import { HOSTED_API_ORIGIN, fakeResponse, hostedDescriptorFields } from '../../tools/testing/hosted_fixture.js';
 
 const held = validateHostedTransportDescriptor(hostedDescriptorFields());
 const approved = validateHostedTransportDescriptor(

@@ -3,9 +3,9 @@
 // that carries the descriptor's HTTPS API origin to the loopback fixture over
 // real HTTP, as name resolution and TLS would on a phone.
 
-import type { HttpFetch } from '../../platform/http/index.js';
-import { HOSTED_QA_READINESS } from '../../../tools/fixture-server/routes/health.js';
-import { LEGACY_WORKSPACE_ORIGIN, type HostedTransportDescriptor } from '../hosted_descriptor.js';
+import type { HttpFetch } from '../../src/platform/http/index.js';
+import { HOSTED_QA_READINESS } from '../fixture-server/routes/health.js';
+import { LEGACY_WORKSPACE_ORIGIN, type HostedTransportDescriptor } from '../../src/diagnostics/hosted_descriptor.js';
 
 export const HOSTED_API_ORIGIN = 'https://qa-fixture.zavo-field.app';
 
