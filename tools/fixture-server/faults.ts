@@ -1,7 +1,7 @@
 // Fault control: the next matching requests answer a chosen status or body,
 // wait first, or lose their connection. Tests set faults over HTTP.
 
-export interface FaultSpec {
+export interface FaultRule {
   /** Method to match; any when absent. */
   readonly method?: string;
   /** Exact path, or a prefix when it ends with "*". */
@@ -20,37 +20,37 @@ export interface FaultSpec {
 }
 
 interface ArmedFault {
-  spec: FaultSpec;
+  rule: FaultRule;
   left: number;
 }
 
 export interface FaultControl {
-  add(spec: FaultSpec): void;
+  add(rule: FaultRule): void;
   clear(): void;
-  take(method: string, path: string): FaultSpec | undefined;
-  pending(): FaultSpec[];
+  take(method: string, path: string): FaultRule | undefined;
+  pending(): FaultRule[];
 }
 
-const matches = (spec: FaultSpec, method: string, path: string) =>
-  (spec.method === undefined || spec.method.toUpperCase() === method) &&
-  (spec.path.endsWith('*') ? path.startsWith(spec.path.slice(0, -1)) : spec.path === path);
+const matches = (rule: FaultRule, method: string, path: string) =>
+  (rule.method === undefined || rule.method.toUpperCase() === method) &&
+  (rule.path.endsWith('*') ? path.startsWith(rule.path.slice(0, -1)) : rule.path === path);
 
 export function createFaultControl(): FaultControl {
   const armed: ArmedFault[] = [];
   return {
-    add: (spec) => {
-      if (typeof spec?.path !== 'string' || spec.path === '') throw new Error('A fault needs a path.');
-      armed.push({ spec, left: Math.max(1, Math.floor(spec.times ?? 1)) });
+    add: (rule) => {
+      if (typeof rule?.path !== 'string' || rule.path === '') throw new Error('A fault needs a path.');
+      armed.push({ rule, left: Math.max(1, Math.floor(rule.times ?? 1)) });
     },
     clear: () => void armed.splice(0),
     take: (method, path) => {
-      const index = armed.findIndex((fault) => matches(fault.spec, method, path));
+      const index = armed.findIndex((fault) => matches(fault.rule, method, path));
       if (index < 0) return undefined;
       const fault = armed[index]!;
       fault.left -= 1;
       if (fault.left === 0) armed.splice(index, 1);
-      return fault.spec;
+      return fault.rule;
     },
-    pending: () => armed.map((fault) => fault.spec),
+    pending: () => armed.map((fault) => fault.rule),
   };
 }

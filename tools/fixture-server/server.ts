@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { createFaultControl, type FaultControl, type FaultSpec } from './faults.js';
+import { createFaultControl, type FaultControl, type FaultRule } from './faults.js';
 import { failure, json, matchRoute, writeAnswer, type FixtureAnswer, type FixtureRequest, type Route } from './http.js';
 import { hostedFixtureHeaders } from './routes/health.js';
 import { allRoutes } from './routes/index.js';
@@ -72,9 +72,9 @@ const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 function controlAnswer(path: string, method: string, body: unknown, state: FixtureState, faults: FaultControl) {
   const name = path.slice(CONTROL_PREFIX.length);
   if (name === 'faults' && method === 'POST') {
-    const specs = (Array.isArray(body) ? body : [body]) as FaultSpec[];
+    const rules = (Array.isArray(body) ? body : [body]) as FaultRule[];
     try {
-      specs.forEach((spec) => faults.add(spec));
+      rules.forEach((rule) => faults.add(rule));
     } catch (error) {
       return failure(400, 'invalid_fault', (error as Error).message);
     }

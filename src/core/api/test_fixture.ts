@@ -3,7 +3,7 @@
 // the real time (the fixture mints tokens with real expiry claims).
 import { createFakeClock, type FakeClock } from '../../platform/clock/fake.js';
 import { createMemorySecureKeyStore, type MemorySecureKeyStore } from '../../platform/secure_store/memory.js';
-import type { FaultSpec } from '../../../tools/fixture-server/faults.js';
+import type { FaultRule } from '../../../tools/fixture-server/faults.js';
 import {
   startFixtureServer,
   type FixtureServer,
@@ -18,7 +18,7 @@ export interface ApiFixture {
   readonly keyStore: MemorySecureKeyStore;
   readonly tokens: SecureTokenStore;
   /** Arms faults over the fixture's HTTP control endpoint. */
-  faults(...specs: FaultSpec[]): Promise<void>;
+  faults(...rules: FaultRule[]): Promise<void>;
   /** Requests the fixture received on `path` (method optional), in order. */
   received(path: string, method?: string): RecordedRequest[];
   /** Waits until the fixture has received `count` requests on `path`. */
@@ -40,11 +40,11 @@ export async function startApiFixture(routes?: FixtureServerOptions['routes']): 
     keyStore,
     tokens: createDeviceTokenStore(keyStore),
     received,
-    faults: async (...specs) => {
+    faults: async (...rules) => {
       const response = await fetch(`${server.origin}/__fixture/faults`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
-        body: JSON.stringify(specs),
+        body: JSON.stringify(rules),
       });
       if (!response.ok) throw new Error(`fault refused: ${await response.text()}`);
     },
