@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startFixtureServer, type FixtureServer } from './server.js';
+import { REQUEST_LOG_BODY_BYTES, REQUEST_LOG_LIMIT, createFixtureState, type RecordedRequest } from './state.js';
 
 let server: FixtureServer;
 beforeEach(async () => {
@@ -74,5 +75,78 @@ describe('fixture server', () => {
     expect(preflight.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:5173');
     const foreign = await call('/health', { headers: { origin: 'https://example.test' } });
     expect(foreign.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
+  it('keeps a bounded log under a stream of large sign-ins', async () => {
+    const password = 'p'.repeat(8 * 1024 * 1024);
+    for (let round = 0; round < 6; round += 1) {
+      const answer = await call('/api/se/auth/login', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: `big${round}@zavo.test`, password }),
+      });
+      await answer.arrayBuffer();
+    }
+    await call('/api/se/auth/login', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'small@zavo.test', password: 'x' }),
+    });
+    const logged = server.state.requests;
+    expect(logged).toHaveLength(7);
+    for (const entry of logged.slice(0, 6)) {
+      expect(entry).toMatchObject({ bodyBytes: password.length + 40, bodyTruncated: true });
+      expect(Buffer.byteLength(entry.body as string)).toBeLessThanOrEqual(REQUEST_LOG_BODY_BYTES);
+    }
+    expect(logged[6]).toMatchObject({ body: { email: 'small@zavo.test', password: 'x' }, bodyTruncated: false });
+    const kept = logged.reduce((sum, entry) => sum + JSON.stringify(entry).length, 0);
+    expect(kept).toBeLessThan(7 * (REQUEST_LOG_BODY_BYTES + 4096));
+  });
+
+  it.each([
+    ['a declared length', (bytes: Buffer) => bytes],
+    [
+      'a chunked stream',
+      (bytes: Buffer) =>
+        new ReadableStream<Uint8Array>({
+          start(controller) {
+            for (let at = 0; at < bytes.length; at += 1024 * 1024)
+              controller.enqueue(bytes.subarray(at, at + 1024 * 1024));
+            controller.close();
+          },
+        }),
+    ],
+  ])('answers a body over the limit with 413 in the error form, over %s', async (_name, bodyOf) => {
+    const body = bodyOf(Buffer.alloc(65 * 1024 * 1024, 0x61));
+    const answer = await call('/api/se/auth/login', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body,
+      duplex: 'half',
+    } as RequestInit);
+    expect([answer.status, await answer.json()]).toEqual([413, { error: 'payload_too_large' }]);
+    expect((await call('/health')).status).toBe(200);
+  });
+});
+
+describe('request log', () => {
+  const entry = (index: number): RecordedRequest => ({
+    method: 'GET',
+    path: `/health/${index}`,
+    query: '',
+    headers: {},
+    body: undefined,
+    bodyBytes: 0,
+    bodyTruncated: false,
+    at: index,
+  });
+
+  it('keeps the newest requests, oldest first, and empties on reset', () => {
+    const state = createFixtureState(() => 0);
+    for (let index = 0; index < REQUEST_LOG_LIMIT + 25; index += 1) state.record(entry(index));
+    expect(state.requests).toHaveLength(REQUEST_LOG_LIMIT);
+    expect([state.requests[0]?.at, state.requests.at(-1)?.at]).toEqual([25, REQUEST_LOG_LIMIT + 24]);
+    state.reset();
+    expect(state.requests).toEqual([]);
   });
 });

@@ -4,7 +4,7 @@ import { createFaultControl, type FaultControl, type FaultRule } from './faults.
 import { failure, json, matchRoute, writeAnswer, type FixtureAnswer, type FixtureRequest, type Route } from './http.js';
 import { hostedFixtureHeaders } from './routes/health.js';
 import { allRoutes } from './routes/index.js';
-import { createFixtureState, type FixtureState } from './state.js';
+import { REQUEST_LOG_BODY_BYTES, createFixtureState, type FixtureState, type RecordedRequest } from './state.js';
 
 export const FIXTURE_HOST = '127.0.0.1';
 export const FIXTURE_PORT = 8766;
@@ -40,22 +40,58 @@ function corsHeaders(origin: string | undefined): Record<string, string> {
   };
 }
 
-function readBody(request: IncomingMessage): Promise<Buffer> {
+// How long a sender whose body was refused may go on sending before its
+// connection is cut; until then the rest is read and dropped, so the client
+// reads the 413 answer instead of a reset.
+const REFUSED_BODY_GRACE_MS = 5_000;
+
+/** The whole body, or null once it is larger than the fixture takes. */
+function readBody(request: IncomingMessage): Promise<Buffer | null> {
   return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
+    if (Number(request.headers['content-length']) > MAX_BODY_BYTES) {
+      request.resume();
+      resolve(null);
+      return;
+    }
+    let chunks: Buffer[] = [];
     let size = 0;
+    let refused = false;
+    // Once refused, the rest still flows through here and is dropped.
     request.on('data', (chunk: Buffer) => {
+      if (refused) return;
       size += chunk.length;
       if (size > MAX_BODY_BYTES) {
-        reject(new Error('body too large'));
-        request.destroy();
+        refused = true;
+        chunks = [];
+        resolve(null);
         return;
       }
       chunks.push(chunk);
     });
-    request.on('end', () => resolve(Buffer.concat(chunks)));
+    request.on('end', () => {
+      if (!refused) resolve(Buffer.concat(chunks));
+    });
     request.on('error', reject);
   });
+}
+
+function refuseBody(request: IncomingMessage, response: ServerResponse, cors: Record<string, string>) {
+  const socket = request.socket;
+  const cut = setTimeout(() => socket.destroy(), REFUSED_BODY_GRACE_MS);
+  cut.unref();
+  request.once('end', () => clearTimeout(cut));
+  request.once('close', () => clearTimeout(cut));
+  writeAnswer(response, failure(413, 'payload_too_large'), { ...cors, connection: 'close' });
+}
+
+/** What the request log keeps of a body: all of a small one, the first bytes of a large one. */
+function loggedBody(raw: Buffer, parsed: unknown): Pick<RecordedRequest, 'body' | 'bodyBytes' | 'bodyTruncated'> {
+  if (raw.length <= REQUEST_LOG_BODY_BYTES) return { body: parsed, bodyBytes: raw.length, bodyTruncated: false };
+  return {
+    body: raw.subarray(0, REQUEST_LOG_BODY_BYTES).toString('utf8'),
+    bodyBytes: raw.length,
+    bodyTruncated: true,
+  };
 }
 
 function parseJson(raw: Buffer, contentType: string | undefined): unknown {
@@ -114,11 +150,9 @@ export async function startFixtureServer(options: FixtureServerOptions = {}): Pr
       writeAnswer(response, { status: 204 }, cors);
       return;
     }
-    let rawBody: Buffer;
-    try {
-      rawBody = await readBody(request);
-    } catch {
-      writeAnswer(response, failure(413, 'payload_too_large'), cors);
+    const rawBody = await readBody(request);
+    if (rawBody === null) {
+      refuseBody(request, response, cors);
       return;
     }
     const body = parseJson(rawBody, request.headers['content-type']);
@@ -132,7 +166,7 @@ export async function startFixtureServer(options: FixtureServerOptions = {}): Pr
         Array.isArray(value) ? value.join(', ') : (value ?? ''),
       ]),
     );
-    state.requests.push({ method, path, query: url.search, headers, body, at: state.now() });
+    state.record({ method, path, query: url.search, headers, ...loggedBody(rawBody, body), at: state.now() });
 
     const fault = faults.take(method, path);
     if (fault?.delayMs) await wait(fault.delayMs);
