@@ -1,25 +1,25 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createNodeSqlDriver } from '../../src/platform/sql/node.js';
-import { FIXTURE_PORT, startFixtureServer } from '../fixture-server/server.js';
+import { startStandaloneFixture } from '../fixture-server/standalone.js';
 
 // The QA preview's host: the fixture server on the isolated QA origin and the
 // device services of a preview phone kept under .device/. Until the app shell
 // lands this runs a short start-up check and keeps the fixture serving.
-const server = await startFixtureServer({ port: Number(process.env.FIXTURE_PORT ?? FIXTURE_PORT) });
-console.log(`fixture server listening on ${server.origin}`);
+const server = await startStandaloneFixture();
 
 const health = await fetch(`${server.origin}/health`);
 if (!health.ok) throw new Error(`fixture /health answered ${health.status}`);
 // A throwaway database under a throwaway key: the check touches no saved work.
-const db = await createNodeSqlDriver(mkdtempSync(join(tmpdir(), 'zavo-check-'))).open('check.db');
-await db.exec(`PRAGMA key = "x'${randomBytes(32).toString('hex')}'"`);
-const cipher = await db.first<{ cipher_version: string }>('PRAGMA cipher_version');
-await db.close();
-console.log(`start-up check passed: /health ${health.status}, SQLCipher ${cipher?.cipher_version ?? 'missing'}`);
-
-const stop = () => void server.close().then(() => process.exit(0));
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);
+const checkFolder = await mkdtemp(join(tmpdir(), 'zavo-check-'));
+try {
+  const db = await createNodeSqlDriver(checkFolder).open('check.db');
+  await db.exec(`PRAGMA key = "x'${randomBytes(32).toString('hex')}'"`);
+  const cipher = await db.first<{ cipher_version: string }>('PRAGMA cipher_version');
+  await db.close();
+  console.log(`start-up check passed: /health ${health.status}, SQLCipher ${cipher?.cipher_version ?? 'missing'}`);
+} finally {
+  await rm(checkFolder, { recursive: true, force: true });
+}
