@@ -14,10 +14,17 @@ export interface FileSystem {
   info(uri: string): Promise<FileInfo>;
   readBytes(uri: string): Promise<Uint8Array>;
   readText(uri: string): Promise<string>;
-  /** Writes a new file; fails when the file already exists. */
+  /**
+   * Writes a new file; fails when the file already exists. Resolves only once
+   * the contents and the folder entry are flushed to the device; a failed
+   * flush is a failed write. A write cut short leaves no file under the name.
+   */
   writeBytes(uri: string, bytes: Uint8Array): Promise<void>;
-  /** Copies a file to a destination that must not exist yet: nothing is ever overwritten. */
+  /**
+   * Copies a file to a destination that must not exist yet: nothing is ever
+   * overwritten. Durable and all-or-nothing in the same way as `writeBytes`.
+   */
   copy(from: string, to: string): Promise<void>;
-  /** Creates the folder and any missing parents; an existing folder is fine. */
+  /** Creates the folder and any missing parents, each made durable; an existing folder is fine. */
   makeDirectory(uri: string): Promise<void>;
 }

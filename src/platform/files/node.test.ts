@@ -31,6 +31,7 @@ describe('device file system', () => {
     ['another absolute path', () => 'file:///etc/passwd'],
     ['a plain path', () => '/etc/passwd'],
     ['another scheme', () => 'https://example.test/x'],
+    ["the shape of a write's temporary", (docs: string) => `${docs}.a.bin.0123456789ab.partial`],
   ])('refuses %s', async (_name, make) => {
     const files = createNodeFileSystem(mkdtempSync(join(tmpdir(), 'zavo-fs-')));
     await expect(files.readBytes(make(files.documentDirectory))).rejects.toThrow(refusal);

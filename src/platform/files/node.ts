@@ -1,7 +1,8 @@
 import { constants } from 'node:fs';
-import { copyFile, mkdir, readFile, stat, writeFile } from 'node:fs/promises';
-import { isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { copyFile, mkdir, open, readFile, stat } from 'node:fs/promises';
+import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { isTemporaryName, placeDurably, flushPath } from './durable_placement.js';
 import type { FileInfo, FileSystem } from './index.js';
 
 const folderUri = (path: string) => {
@@ -9,10 +10,22 @@ const folderUri = (path: string) => {
   return href.endsWith('/') ? href : `${href}/`;
 };
 
+async function writeFlushed(path: string, bytes: Uint8Array) {
+  const handle = await open(path, 'wx');
+  try {
+    await handle.writeFile(bytes);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
 /**
  * The device file system under one root folder on the host. Only URIs inside
  * the root resolve; dot segments (also percent-encoded) and URIs outside it
- * are refused, so a caller's id can never reach another folder.
+ * are refused, so a caller's id can never reach another folder. A name of the
+ * shape of a write's temporary is refused as well, so a temporary left by a
+ * killed write is never taken for a file.
  */
 export function createNodeFileSystem(root: string): FileSystem {
   const base = resolve(root);
@@ -39,6 +52,7 @@ export function createNodeFileSystem(root: string): FileSystem {
     if (inside === '' || inside.startsWith(`..${sep}`) || inside === '..' || isAbsolute(inside)) {
       throw new Error('Only file URIs inside the app folders can be used.');
     }
+    if (isTemporaryName(basename(path))) throw new Error('Only file URIs inside the app folders can be used.');
     return path;
   };
 
@@ -63,8 +77,24 @@ export function createNodeFileSystem(root: string): FileSystem {
       return own ? new Uint8Array(buffer.buffer, 0, buffer.byteLength) : new Uint8Array(buffer);
     },
     readText: async (uri) => readFile(pathOf(uri), 'utf8'),
-    writeBytes: async (uri, bytes) => writeFile(pathOf(uri), bytes, { flag: 'wx' }),
-    copy: async (from, to) => copyFile(pathOf(from), pathOf(to), constants.COPYFILE_EXCL),
-    makeDirectory: async (uri) => void (await mkdir(pathOf(uri), { recursive: true })),
+    writeBytes: async (uri, bytes) => placeDurably(pathOf(uri), (temporary) => writeFlushed(temporary, bytes)),
+    copy: async (from, to) => {
+      const source = pathOf(from);
+      await placeDurably(pathOf(to), async (temporary) => {
+        await copyFile(source, temporary, constants.COPYFILE_EXCL);
+        await flushPath(temporary);
+      });
+    },
+    makeDirectory: async (uri) => {
+      const path = pathOf(uri);
+      const first = await mkdir(path, { recursive: true });
+      if (first === undefined) return;
+      // Each new folder's entry is flushed in its parent, or a flushed file
+      // could still vanish with a folder that was never made durable.
+      for (let folder = path; ; folder = dirname(folder)) {
+        await flushPath(dirname(folder));
+        if (folder === first) break;
+      }
+    },
   } satisfies FileSystem;
 }
