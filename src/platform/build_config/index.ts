@@ -3,7 +3,17 @@
 // flag `isolatedLoopbackTest`, the hosted-QA descriptor text
 // `hostedQaTransport`, the push configuration).
 
-export interface BuildConfig {
+/** Settings the build fixes beside the application id and the extras. */
+export interface BuildSettings {
+  /** The company server's origin; the production build keeps `PRODUCTION_API_ORIGIN`. */
+  readonly apiOrigin: string;
+  /** The crash-report endpoint; empty when the build carries none. */
+  readonly crashReportDsn: string;
+  /** The 40 lower-case hex digits of the source commit the build was made from. */
+  readonly sourceCommit: string;
+}
+
+export interface BuildConfig extends BuildSettings {
   readonly android: { readonly package: string };
   readonly extra: Readonly<Record<string, unknown>>;
 }
@@ -18,8 +28,19 @@ export const QA_APPLICATION_ID = 'com.zavo.rir.qa';
  */
 export const PRODUCTION_API_ORIGIN = 'https://rir.zavo-field.app';
 
-export function createBuildConfig(applicationId: string, extra: Record<string, unknown> = {}): BuildConfig {
-  return Object.freeze({ android: Object.freeze({ package: applicationId }), extra: Object.freeze({ ...extra }) });
+/** Settings left out are those of a build without them: the production origin, no DSN, no commit. */
+export function createBuildConfig(
+  applicationId: string,
+  extra: Record<string, unknown> = {},
+  settings: Partial<BuildSettings> = {},
+): BuildConfig {
+  return Object.freeze({
+    android: Object.freeze({ package: applicationId }),
+    extra: Object.freeze({ ...extra }),
+    apiOrigin: settings.apiOrigin ?? PRODUCTION_API_ORIGIN,
+    crashReportDsn: settings.crashReportDsn ?? '',
+    sourceCommit: settings.sourceCommit ?? '',
+  });
 }
 
 export const applicationIdOf = (config: BuildConfig): string => config.android.package;
