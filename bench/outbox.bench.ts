@@ -16,6 +16,7 @@ import type { AccountScope } from '../src/core/storage/scope.js';
 import { INSERT_OUTBOX, SqliteRepository } from '../src/core/storage/sqlite_repository.js';
 import { Outbox, type OutboxTransport } from '../src/core/sync/outbox.js';
 import { type OutboxItem, newOutboxItem, outboxRowValues } from '../src/core/sync/outbox_item.js';
+import { createFakeClock } from '../src/platform/clock/fake.js';
 import { openEncryptedTestDatabase } from '../tools/testing/encrypted_database.js';
 
 const RETAINED = [0, 1_000, 10_000];
@@ -80,7 +81,7 @@ async function msPerSend(
   sends: number,
 ) {
   await queueDue(db, scope, round, sends);
-  const outbox = new Outbox(repo, confirm, () => 2e12);
+  const outbox = new Outbox(repo, confirm, createFakeClock(2e12));
   const started = performance.now();
   const summary = await outbox.drain(scope);
   const elapsed = performance.now() - started;
@@ -151,6 +152,7 @@ export async function run() {
     // parses and writes back the whole scope (plain `transact`).
     const wholeScope: OutboxRepository = {
       transact: (scope, mutate) => repo.transact(scope, mutate),
+      transactOpen: (scope, mutate) => repo.transact(scope, mutate),
       list: (scope) => repo.list(scope),
     };
     const scope = { tenantId: 'bench', actorId: `retained-${RETAINED[RETAINED.length - 1]}` };

@@ -44,6 +44,11 @@ export class MemoryRepository implements DeviceRepository {
     });
   }
 
+  /** The twin keeps no index of open items: its whole list is at hand anyway. */
+  transactOpen<T>(scope: AccountScope, mutate: OutboxMutation<T>): Promise<T> {
+    return this.transact(scope, mutate);
+  }
+
   async list(scope: AccountScope): Promise<OutboxItem[]> {
     return copy(this.outbox.get(scopeKey(scope)) ?? []);
   }

@@ -18,9 +18,11 @@ export interface OutboxRepository {
    * "confirmed" nor "review"), the items they depend on and the items named
    * in `include`. Final items never change state again, so a step that only
    * moves open items decides exactly as over the whole list, without reading
-   * the rows a queue keeps for good.
+   * the rows a queue keeps for good. A store without such an index hands
+   * over the whole list, as `transact` does; a wrapper that changes
+   * `transact` (a view, a fault injector) changes this one alike.
    */
-  transactOpen?<T>(scope: AccountScope, mutate: OutboxMutation<T>, include?: readonly string[]): Promise<T>;
+  transactOpen<T>(scope: AccountScope, mutate: OutboxMutation<T>, include?: readonly string[]): Promise<T>;
 }
 
 /** What a cache read returns. */
@@ -39,41 +41,6 @@ export interface CacheRepository {
 }
 
 export type DeviceRepository = OutboxRepository & CacheRepository;
-
-// Each open-items transaction, by the `transact` it stands in for.
-const openTransactionPairs = new WeakMap<object, unknown>();
-
-/**
- * Declares `transactOpen` the counterpart of `transact`: callers use it only
- * while a repository's `transact` is that very function.
- */
-export function pairOpenItemsTransaction(
-  transactOpen: NonNullable<OutboxRepository['transactOpen']>,
-  transact: OutboxRepository['transact'],
-): void {
-  openTransactionPairs.set(transactOpen, transact);
-}
-
-/**
- * Runs `mutate` in the repository's open-items transaction when that is the
- * counterpart of the `transact` it offers, and in `transact` otherwise. A
- * wrapper that replaces `transact` (a view, a spy on the object or its class,
- * a fault injector, a subclass) would be bypassed by the open-items one.
- */
-export function transactOpenItems<T>(
-  repository: OutboxRepository,
-  scope: AccountScope,
-  mutate: OutboxMutation<T>,
-  include?: readonly string[],
-): Promise<T> {
-  if (
-    typeof repository.transactOpen === 'function' &&
-    openTransactionPairs.get(repository.transactOpen) === repository.transact
-  ) {
-    return repository.transactOpen(scope, mutate, include);
-  }
-  return repository.transact(scope, mutate);
-}
 
 export const CROSS_ACCOUNT_MESSAGE = 'Cross-account outbox mutation refused';
 export const INVALID_CACHE_PAGE_MESSAGE = 'Invalid cache inventory page';

@@ -10,7 +10,6 @@ import {
   cacheBody,
   checkCachePage,
   itemBelongsTo,
-  pairOpenItemsTransaction,
   refuseWaitingMutation,
 } from './repository.js';
 import { type AccountScope, scopeKey } from './scope.js';
@@ -471,8 +470,6 @@ export class SqliteRepository implements DeviceRepository {
     }
   }
 }
-
-pairOpenItemsTransaction(SqliteRepository.prototype.transactOpen, SqliteRepository.prototype.transact);
 
 function markOpen(open: Set<string>, clientId: string, isOpen: boolean): void {
   if (isOpen) open.add(clientId);

@@ -2,6 +2,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { openEncryptedTestDatabase } from '../../../tools/testing/encrypted_database.js';
+import { createFakeClock } from '../../platform/clock/fake.js';
 import type { AccountScope } from '../storage/scope.js';
 import { SqliteRepository } from '../storage/sqlite_repository.js';
 import { LEASE_MS, Outbox, type OutboxTransport } from './outbox.js';
@@ -10,7 +11,7 @@ import { type OutboxItem, newOutboxItem } from './outbox_item.js';
 const A: AccountScope = { tenantId: '7', actorId: '12' };
 const HASH = 'ab'.repeat(32);
 const START = 1_800_000_000_000;
-const CHILD = fileURLToPath(new URL('./outbox_crash_child.ts', import.meta.url));
+const CHILD = fileURLToPath(new URL('../../../tools/testing/outbox_crash_child.ts', import.meta.url));
 
 const receiptFor = (item: OutboxItem) => ({
   clientId: item.clientId,
@@ -88,18 +89,18 @@ describe('outbox after a killed process', () => {
     expect(left.first).toMatchObject({ state: 'sending', attempts: 1, leaseUntil: START + LEASE_MS });
     expect(left.second).toMatchObject({ state: 'pending', attempts: 0 });
 
-    const now = { value: START + LEASE_MS - 1 };
+    const clock = createFakeClock(START + LEASE_MS - 1);
     const sent: OutboxItem[] = [];
     const transport: OutboxTransport = async (item) => {
       sent.push(item);
       return { status: 200, receipt: receiptFor(item) };
     };
-    const outbox = new Outbox(repo, transport, () => now.value);
+    const outbox = new Outbox(repo, transport, clock);
     expect(await outbox.drain(A)).toMatchObject({ attempted: 1, confirmed: 1 });
     expect(sent.map((item) => item.clientId)).toEqual(['second']);
     expect((await byId()).first).toMatchObject({ state: 'sending', leaseUntil: START + LEASE_MS });
 
-    now.value = START + LEASE_MS;
+    clock.set(START + LEASE_MS);
     expect(await outbox.drain(A)).toMatchObject({ attempted: 1, confirmed: 1 });
     expect(sent.map((item) => [item.clientId, item.attempts])).toEqual([
       ['second', 1],

@@ -1,14 +1,15 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { openEncryptedTestDatabase } from '../../../tools/testing/encrypted_database.js';
-import { createFakeClock } from '../../platform/clock/fake.js';
+import { createFakeClock, type FakeClock } from '../../platform/clock/fake.js';
 import { MemoryRepository } from '../storage/memory_repository.js';
-import type { OutboxRepository } from '../storage/repository.js';
+import type { DeviceRepository } from '../storage/repository.js';
 import type { AccountScope } from '../storage/scope.js';
 import { SqliteRepository } from '../storage/sqlite_repository.js';
 import {
   AUTH_REQUIRED_MESSAGE,
   DIFFERENT_EVIDENCE_MESSAGE,
   LEASE_MS,
+  OUTBOX_TRANSPORT_MESSAGE,
   Outbox,
   type OutboxTransport,
   RETRY_MESSAGE,
@@ -48,14 +49,28 @@ const receiptFor = (item: OutboxItem, serverId = '901') => ({
 const confirming: OutboxTransport = async (item) => ({ status: 201, receipt: receiptFor(item) });
 
 interface Harness {
-  repo: OutboxRepository;
+  repo: DeviceRepository;
   outbox: Outbox;
-  clock: { now: number };
+  clock: FakeClock;
   sent: OutboxItem[];
   answer: (transport: OutboxTransport) => void;
 }
 
-type MakeRepository = () => Promise<OutboxRepository>;
+type MakeRepository = () => Promise<DeviceRepository>;
+
+/** The repository with its two outbox transactions failing on the calls `fails` picks, counted together. */
+function faulty(repo: DeviceRepository, fails: (call: number) => boolean): DeviceRepository {
+  let calls = 0;
+  const fault = () => (fails((calls += 1)) ? Promise.reject(new Error('disk I/O error')) : null);
+  return {
+    list: (scope) => repo.list(scope),
+    transact: (scope, mutate) => fault() ?? repo.transact(scope, mutate),
+    transactOpen: (scope, mutate, include) => fault() ?? repo.transactOpen(scope, mutate, include),
+    setCache: (scope, key, value, updatedAt) => repo.setCache(scope, key, value, updatedAt),
+    getCache: (scope, key) => repo.getCache(scope, key),
+    listCacheKeys: (scope, prefix, after, limit) => repo.listCacheKeys(scope, prefix, after, limit),
+  };
+}
 
 const repositories: [string, MakeRepository][] = [
   [
@@ -72,7 +87,7 @@ const repositories: [string, MakeRepository][] = [
 
 async function harness(make: MakeRepository): Promise<Harness> {
   const repo = await make();
-  const clock = { now: START };
+  const clock = createFakeClock(START);
   const sent: OutboxItem[] = [];
   let transport: OutboxTransport = confirming;
   let lease = 0;
@@ -82,7 +97,7 @@ async function harness(make: MakeRepository): Promise<Harness> {
       sent.push(item);
       return transport(item);
     },
-    () => clock.now,
+    clock,
     () => `lease-${(lease += 1)}`,
   );
   return { repo, outbox, clock, sent, answer: (next) => (transport = next) };
@@ -109,7 +124,7 @@ describe.each(repositories)('Outbox over %s', (_name, make) => {
         leaseUntil: 0,
       });
       await h.outbox.drain(A);
-      h.clock.now += 50;
+      h.clock.set(h.clock.now() + 50);
       // The same payload written in another member order is the same evidence.
       const again = await h.outbox.enqueue(A, evidence('c1', { payload: { bytes: 10, uri: 'file:///voice/c1.m4a' } }));
       expect(again.state).toBe('confirmed');
@@ -165,7 +180,7 @@ describe.each(repositories)('Outbox over %s', (_name, make) => {
     it('sends the oldest due item first, waiting for dependencies, and confirms each only by its receipt', async () => {
       const h = await harness(make);
       await h.outbox.enqueue(A, evidence('b', { dependsOn: ['a'] }));
-      h.clock.now += 1;
+      h.clock.set(h.clock.now() + 1);
       await h.outbox.enqueue(A, evidence('a'));
       await h.outbox.enqueue(B, evidence('other'));
       expect(await h.outbox.drain(A)).toEqual({ attempted: 2, confirmed: 2, review: 0, authRequired: false });
@@ -275,7 +290,7 @@ describe.each(repositories)('Outbox over %s', (_name, make) => {
       h.answer(async (item) => (item.clientId === 'c1' ? { status: 500 } : { status: 200, receipt: receiptFor(item) }));
       expect(await h.outbox.drain(A)).toMatchObject({ attempted: 2, confirmed: 1 });
       expect(await h.outbox.drain(A)).toMatchObject({ attempted: 0 });
-      h.clock.now += 2000;
+      h.clock.set(h.clock.now() + 2000);
       expect(await h.outbox.drain(A)).toMatchObject({ attempted: 1 });
       expect(await byId(h, 'c1')).toMatchObject({ state: 'retry', attempts: 2, nextAttemptAt: START + 2000 + 4000 });
     });
@@ -283,10 +298,10 @@ describe.each(repositories)('Outbox over %s', (_name, make) => {
     it('goes on with the next due item after a transport that throws, retrying it 2000 ms after the settle', async () => {
       const h = await harness(make);
       await h.outbox.enqueue(A, evidence('c1'));
-      h.clock.now += 1;
+      h.clock.set(h.clock.now() + 1);
       await h.outbox.enqueue(A, evidence('c2'));
       h.answer(async (item) => {
-        h.clock.now += 7;
+        h.clock.set(h.clock.now() + 7);
         if (item.clientId === 'c1') throw new Error('socket hang up');
         return { status: 200, receipt: receiptFor(item) };
       });
@@ -387,11 +402,7 @@ describe.each(repositories)('Outbox over %s', (_name, make) => {
 
     it('lets two outboxes drain one scope at once without sending an item twice', async () => {
       const h = await harness(make);
-      const other = new Outbox(
-        h.repo,
-        async (item) => (h.sent.push(item), confirming(item)),
-        () => h.clock.now,
-      );
+      const other = new Outbox(h.repo, async (item) => (h.sent.push(item), confirming(item)), h.clock);
       await h.outbox.enqueue(A, evidence('c1'));
       await h.outbox.enqueue(A, evidence('c2'));
       const [one, two] = await Promise.all([h.outbox.drain(A), other.drain(A)]);
@@ -415,14 +426,9 @@ describe.each(repositories)('Outbox over %s', (_name, make) => {
     it('drops the answer of a send whose lease another run recovered', async () => {
       const h = await harness(make);
       await h.outbox.enqueue(A, evidence('c1'));
-      const other = new Outbox(
-        h.repo,
-        confirming,
-        () => h.clock.now,
-        () => 'lease-other',
-      );
+      const other = new Outbox(h.repo, confirming, h.clock, () => 'lease-other');
       h.answer(async () => {
-        h.clock.now += LEASE_MS;
+        h.clock.set(h.clock.now() + LEASE_MS);
         expect(await other.drain(A)).toMatchObject({ attempted: 1, confirmed: 1 });
         return { status: 500, error: 'late' };
       });
@@ -433,15 +439,8 @@ describe.each(repositories)('Outbox over %s', (_name, make) => {
     it('ends the run with a failing repository and starts afresh on the next drain', async () => {
       const h = await harness(make);
       await h.outbox.enqueue(A, evidence('c1'));
-      let failures = 1;
-      const flaky: OutboxRepository = {
-        list: (scope) => h.repo.list(scope),
-        transact: (scope, mutate) => {
-          if (failures-- > 0) return Promise.reject(new Error('disk I/O error'));
-          return h.repo.transact(scope, mutate);
-        },
-      };
-      const outbox = new Outbox(flaky, confirming, () => h.clock.now);
+      const flaky = faulty(h.repo, (call) => call === 1);
+      const outbox = new Outbox(flaky, confirming, h.clock);
       await expect(outbox.drain(A)).rejects.toThrow('disk I/O error');
       expect(await outbox.drain(A)).toMatchObject({ attempted: 1, confirmed: 1 });
     });
@@ -449,20 +448,12 @@ describe.each(repositories)('Outbox over %s', (_name, make) => {
     it('leaves an item sending when its settle fails, until the lease runs out, then sends it again', async () => {
       const h = await harness(make);
       await h.outbox.enqueue(A, evidence('c1'));
-      let calls = 0;
-      const flaky: OutboxRepository = {
-        list: (scope) => h.repo.list(scope),
-        transact: (scope, mutate) => {
-          calls += 1;
-          if (calls === 2) return Promise.reject(new Error('disk I/O error'));
-          return h.repo.transact(scope, mutate);
-        },
-      };
-      const outbox = new Outbox(flaky, confirming, () => h.clock.now);
+      const flaky = faulty(h.repo, (call) => call === 2);
+      const outbox = new Outbox(flaky, confirming, h.clock);
       await expect(outbox.drain(A)).rejects.toThrow('disk I/O error');
       expect(await byId(h, 'c1')).toMatchObject({ state: 'sending', attempts: 1, leaseUntil: START + LEASE_MS });
       expect(await outbox.drain(A)).toMatchObject({ attempted: 0 });
-      h.clock.now += LEASE_MS;
+      h.clock.set(h.clock.now() + LEASE_MS);
       expect(await outbox.drain(A)).toMatchObject({ attempted: 1, confirmed: 1 });
       expect(await byId(h, 'c1')).toMatchObject({ state: 'confirmed', attempts: 2 });
       await expect(outbox.drain({ tenantId: '', actorId: '12' })).rejects.toThrow('A tenant and actor are required');
@@ -472,12 +463,8 @@ describe.each(repositories)('Outbox over %s', (_name, make) => {
   describe('OutboxView', () => {
     it('shows and sends one kind, and looks at that kind alone for pauses and dependencies', async () => {
       const h = await harness(make);
-      const recovery = new Outbox(new OutboxView(h.repo, 'recovery-checkin'), confirming, () => h.clock.now);
-      const voice = new Outbox(
-        new OutboxView(h.repo, 'voice-original'),
-        async () => ({ status: 401 }),
-        () => h.clock.now,
-      );
+      const recovery = new Outbox(new OutboxView(h.repo, 'recovery-checkin'), confirming, h.clock);
+      const voice = new Outbox(new OutboxView(h.repo, 'voice-original'), async () => ({ status: 401 }), h.clock);
       await voice.enqueue(A, evidence('v1'));
       await recovery.enqueue(A, evidence('r1', { kind: 'recovery-checkin' }));
       await recovery.enqueue(A, evidence('r2', { kind: 'recovery-checkin', dependsOn: ['v1'] }));
@@ -495,8 +482,8 @@ describe.each(repositories)('Outbox over %s', (_name, make) => {
 
     it('refuses to queue a client id that another kind’s item holds, and leaves that item as it was', async () => {
       const h = await harness(make);
-      const recovery = new Outbox(new OutboxView(h.repo, 'recovery-checkin'), confirming, () => h.clock.now);
-      const voice = new Outbox(new OutboxView(h.repo, 'voice-original'), confirming, () => h.clock.now);
+      const recovery = new Outbox(new OutboxView(h.repo, 'recovery-checkin'), confirming, h.clock);
+      const voice = new Outbox(new OutboxView(h.repo, 'voice-original'), confirming, h.clock);
       await recovery.enqueue(A, evidence('shared', { kind: 'recovery-checkin' }));
       expect(await recovery.drain(A)).toMatchObject({ confirmed: 1 });
       const before = await h.repo.list(A);
@@ -518,12 +505,7 @@ describe('Outbox over the encrypted table', () => {
 
   it('stores each item as the JSON text of its own members in order, leaving out members without a value', async () => {
     const { repo, body } = await open();
-    const outbox = new Outbox(
-      repo,
-      confirming,
-      () => START,
-      () => 'lease-1',
-    );
+    const outbox = new Outbox(repo, confirming, createFakeClock(START), () => 'lease-1');
     await outbox.enqueue(A, { ...evidence('c1'), dependsOn: undefined, note: 'kept' });
     expect(await body('c1')).toBe(
       `{"clientId":"c1","kind":"voice-original","payload":{"uri":"file:///voice/c1.m4a","bytes":10},` +
@@ -536,32 +518,33 @@ describe('Outbox over the encrypted table', () => {
     expect(stored).not.toHaveProperty('leaseId');
   });
 
-  it('steps through a replaced transact when a wrapper or a spy stands in front of the table', async () => {
+  it('fails through a view when the table under it fails', async () => {
     const { repo } = await open();
-    const spy = vi.spyOn(repo, 'transact');
-    const outbox = new Outbox(repo, confirming, () => START);
-    await outbox.enqueue(A, evidence('c1'));
-    await outbox.drain(A);
-    // enqueue, claim and settle, then the claim that finds nothing.
-    expect(spy).toHaveBeenCalledTimes(4);
-    spy.mockRestore();
-
-    const onClass = vi.spyOn(SqliteRepository.prototype, 'transact');
-    await new Outbox(repo, confirming, () => START).drain(A);
-    expect(onClass).toHaveBeenCalledTimes(1);
-    onClass.mockRestore();
-
-    const failing = Object.create(repo) as SqliteRepository;
-    failing.transact = () => Promise.reject(new Error('disk I/O error'));
-    await expect(new Outbox(failing, confirming, () => START).drain(A)).rejects.toThrow('disk I/O error');
-    await expect(new Outbox(new OutboxView(failing, 'voice-original'), confirming).drain(A)).rejects.toThrow(
-      'disk I/O error',
+    await new Outbox(repo, confirming, createFakeClock(START)).enqueue(A, evidence('c1'));
+    const failing = new OutboxView(
+      faulty(repo, () => true),
+      'voice-original',
     );
+    await expect(new Outbox(failing, confirming).drain(A)).rejects.toThrow('disk I/O error');
+    expect(await repo.list(A)).toMatchObject([{ clientId: 'c1', state: 'pending', attempts: 0 }]);
   });
 });
 
-describe('Outbox clock', () => {
-  it('reads the time from a clock service as well as from a plain reading', async () => {
+describe('Outbox construction', () => {
+  it.each([
+    ['a repository without the open-items transaction', { transact: () => null, list: () => null }, /transactOpen/],
+    ['no repository', undefined, /transact, transactOpen, list/],
+  ])('refuses %s', (_name, repository, message) => {
+    expect(() => new Outbox(repository as unknown as DeviceRepository, confirming)).toThrow(message);
+  });
+
+  it('refuses a transport that is not a function', () => {
+    expect(() => new Outbox(new MemoryRepository(), null as unknown as OutboxTransport)).toThrow(
+      OUTBOX_TRANSPORT_MESSAGE,
+    );
+  });
+
+  it('reads the time from the clock it is given', async () => {
     const clock = createFakeClock(START);
     const outbox = new Outbox(new MemoryRepository(), async () => ({ status: 503 }), clock);
     await outbox.enqueue(A, evidence('c1'));

@@ -1,5 +1,6 @@
 import { canonicalJson } from '../storage/canonical_json.js';
-import { type OutboxMutation, type OutboxRepository, transactOpenItems } from '../storage/repository.js';
+import type { OutboxMutation, OutboxRepository } from '../storage/repository.js';
+import { systemClock, type Clock } from '../../platform/clock/index.js';
 import { type AccountScope, scopeKey } from '../storage/scope.js';
 import {
   type OutboxEvidence,
@@ -17,9 +18,6 @@ export { OutboxView } from './outbox_view.js';
 
 /** Sends one claimed item; answers instead of throwing. */
 export type OutboxTransport = (item: OutboxItem) => Promise<TransportResult>;
-
-/** Where the outbox reads the time in milliseconds. */
-export type OutboxClock = (() => number) | { now(): number };
 
 /** The result of one run of one scope's queue. */
 export interface DrainSummary {
@@ -40,6 +38,8 @@ export const TRANSPORT_FAILED_MESSAGE = 'Network unavailable. Saved on this devi
 export const AUTH_REQUIRED_MESSAGE = 'Sign in to send saved work.';
 export const REVIEW_MESSAGE = 'Server confirmation needs review. Original work retained.';
 export const RETRY_MESSAGE = 'Upload interrupted. Original work retained.';
+export const OUTBOX_REPOSITORY_MESSAGE = 'The outbox repository lacks';
+export const OUTBOX_TRANSPORT_MESSAGE = 'The outbox transport must be a function';
 
 const copy = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
 
@@ -108,16 +108,19 @@ const dependenciesConfirmed = (item: OutboxItem, confirmed: ReadonlySet<string>)
  */
 export class Outbox {
   private readonly running = new Map<string, Promise<DrainSummary>>();
-  private readonly now: () => number;
 
-  /** `clock` is a reading of milliseconds, or a clock service whose `now` gives them. */
+  /** The clock stamps new items and times leases and retries; the system clock unless given. */
   constructor(
     private readonly repository: OutboxRepository,
     private readonly transport: OutboxTransport,
-    clock: OutboxClock = () => Date.now(),
+    private readonly clock: Clock = systemClock,
     private readonly makeLeaseId: () => string = defaultLeaseId,
   ) {
-    this.now = typeof clock === 'function' ? clock : () => clock.now();
+    const missing = ['transact', 'transactOpen', 'list'].filter(
+      (name) => typeof (repository as unknown as Record<string, unknown>)?.[name] !== 'function',
+    );
+    if (missing.length > 0) throw new Error(`${OUTBOX_REPOSITORY_MESSAGE}: ${missing.join(', ')}`);
+    if (typeof transport !== 'function') throw new Error(OUTBOX_TRANSPORT_MESSAGE);
   }
 
   async enqueue(scope: AccountScope, evidence: OutboxEvidence): Promise<OutboxItem> {
@@ -136,7 +139,7 @@ export class Outbox {
           if (!same) throw new Error(DIFFERENT_EVIDENCE_MESSAGE);
           return copy(existing);
         }
-        const item = newOutboxItem(scope, given, this.now());
+        const item = newOutboxItem(scope, given, this.clock.now());
         items.push(item);
         return copy(item);
       },
@@ -186,16 +189,16 @@ export class Outbox {
     return summary;
   }
 
-  // Final items never move again, so a repository that can hand over only
-  // the open ones (and what they depend on) spares every step the rows a
-  // queue keeps for good; the decisions are the same either way.
+  // Final items never move again, so every step runs over the open ones
+  // (and what they depend on), sparing it the rows a queue keeps for good;
+  // the decisions are the same as over the whole list.
   private change<T>(scope: AccountScope, mutate: OutboxMutation<T>, include?: readonly string[]): Promise<T> {
-    return transactOpenItems(this.repository, scope, mutate, include);
+    return this.repository.transactOpen(scope, mutate, include);
   }
 
   private claim(scope: AccountScope): Promise<OutboxItem | null> {
     return this.change(scope, (items) => {
-      const now = this.now();
+      const now = this.clock.now();
       for (const item of items) {
         if (item.state === 'sending' && item.leaseUntil <= now) {
           item.state = 'retry';
@@ -235,7 +238,7 @@ export class Outbox {
       if (!item || item.state !== 'sending' || item.leaseId !== claimed.leaseId) return null;
       item.leaseUntil = 0;
       delete item.leaseId;
-      return classifyAnswer(item, result, this.now());
+      return classifyAnswer(item, result, this.clock.now());
     });
   }
 }

@@ -1,18 +1,8 @@
-import {
-  type CacheEntry,
-  type CacheRepository,
-  type OutboxMutation,
-  type OutboxRepository,
-  pairOpenItemsTransaction,
-  transactOpenItems,
-} from '../storage/repository.js';
+import type { CacheEntry, DeviceRepository, OutboxMutation } from '../storage/repository.js';
 import type { AccountScope } from '../storage/scope.js';
 import type { OutboxItem } from './outbox_item.js';
 
 export const OTHER_WORKFLOW_MESSAGE = 'Client ID belongs to a different workflow';
-
-/** What a view passes through untouched when the repository it shows offers it. */
-type PassThrough = Partial<CacheRepository> & { initialize?(): Promise<void> };
 
 /**
  * A repository as one kind of evidence sees it: its changes get only that
@@ -20,9 +10,9 @@ type PassThrough = Partial<CacheRepository> & { initialize?(): Promise<void> };
  * the sign-in pause of an `Outbox` over a view therefore look at that kind
  * alone. The cache passes straight through.
  */
-export class OutboxView implements OutboxRepository, CacheRepository {
+export class OutboxView implements DeviceRepository {
   constructor(
-    private readonly repository: OutboxRepository & PassThrough,
+    private readonly repository: DeviceRepository,
     readonly kind: string,
   ) {}
 
@@ -35,29 +25,19 @@ export class OutboxView implements OutboxRepository, CacheRepository {
   }
 
   transactOpen<T>(scope: AccountScope, mutate: OutboxMutation<T>, include: readonly string[] = []): Promise<T> {
-    return transactOpenItems(this.repository, scope, (all) => this.mutateMine(all, mutate), include);
-  }
-
-  async initialize(): Promise<void> {
-    return this.passThrough('initialize')();
+    return this.repository.transactOpen(scope, (all) => this.mutateMine(all, mutate), include);
   }
 
   async setCache(scope: AccountScope, key: string, value: unknown, updatedAt?: number): Promise<void> {
-    return this.passThrough('setCache')(scope, key, value, updatedAt);
+    return this.repository.setCache(scope, key, value, updatedAt);
   }
 
   async getCache(scope: AccountScope, key: string): Promise<CacheEntry | null> {
-    return this.passThrough('getCache')(scope, key);
+    return this.repository.getCache(scope, key);
   }
 
   async listCacheKeys(scope: AccountScope, prefix: string, after?: string, limit?: number): Promise<string[]> {
-    return this.passThrough('listCacheKeys')(scope, prefix, after, limit);
-  }
-
-  private passThrough<K extends keyof PassThrough>(name: K): NonNullable<PassThrough[K]> {
-    const operation = this.repository[name];
-    if (typeof operation !== 'function') throw new Error(`The outbox repository has no ${name}`);
-    return operation.bind(this.repository) as NonNullable<PassThrough[K]>;
+    return this.repository.listCacheKeys(scope, prefix, after, limit);
   }
 
   // Items are changed in place, so the scope's list already holds every
@@ -77,5 +57,3 @@ export class OutboxView implements OutboxRepository, CacheRepository {
     return result;
   }
 }
-
-pairOpenItemsTransaction(OutboxView.prototype.transactOpen, OutboxView.prototype.transact);

@@ -7,10 +7,11 @@
 //   node --import tsx outbox_crash_child.ts transact <folder>
 //     stops inside a transaction after two of its row writes
 import { writeSync } from 'node:fs';
-import { openEncryptedTestDatabase } from '../../../tools/testing/encrypted_database.js';
-import type { DeviceDatabase } from '../storage/device_database.js';
-import { SqliteRepository } from '../storage/sqlite_repository.js';
-import { Outbox } from './outbox.js';
+import type { DeviceDatabase } from '../../src/core/storage/device_database.js';
+import { SqliteRepository } from '../../src/core/storage/sqlite_repository.js';
+import { Outbox } from '../../src/core/sync/outbox.js';
+import { createFakeClock } from '../../src/platform/clock/fake.js';
+import { openEncryptedTestDatabase } from './encrypted_database.js';
 
 const [mode, folder, now] = process.argv.slice(2);
 const ready = () => writeSync(1, 'ready\n');
@@ -25,7 +26,7 @@ if (mode === 'drain') {
       setInterval(() => undefined, 60_000);
       return new Promise(() => undefined);
     },
-    () => Number(now),
+    createFakeClock(Number(now)),
   );
   await outbox.drain({ tenantId: '7', actorId: '12' });
 } else if (mode === 'transact') {
