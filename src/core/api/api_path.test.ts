@@ -8,7 +8,7 @@ import { RirClient } from './rir_client.js';
 import { INVALID_TOKEN_MESSAGE, tokenClaims } from './token_claims.js';
 import { createDeviceTokenStore } from './token_store.js';
 
-const tokens = createDeviceTokenStore(createMemorySecureKeyStore());
+const tokens = createDeviceTokenStore(null, { secureStore: createMemorySecureKeyStore() });
 const ORIGIN = 'https://rir.zavo.test';
 
 describe('API paths', () => {
@@ -48,8 +48,9 @@ describe('API paths', () => {
 });
 
 describe('server origins', () => {
-  const sales = (baseUrl: string) => new RirClient({ baseUrl, tokens }).baseUrl;
-  const driver = (origin: string) => new DriverClient({ origin, tokens }).origin;
+  const fetcher = async () => new Response('{}');
+  const sales = (baseUrl: string) => new RirClient(baseUrl, tokens, fetcher).baseUrl;
+  const driver = (origin: string) => new DriverClient(origin, tokens, null, fetcher).origin;
 
   it.each([
     ['https://rir.zavo.test', 'https://rir.zavo.test'],
@@ -94,12 +95,13 @@ describe('HTTP client', () => {
     expect(new DriverClient(ORIGIN, tokens, null, fetcher).origin).toBe(ORIGIN);
   });
 
-  it.each<[string, number, () => Promise<unknown>, unknown]>([
-    ['a JSON answer', 200, async () => ({ ok: 1 }), { ok: 1 }],
-    ['a body that does not parse', 200, () => Promise.reject(new SyntaxError('bad')), {}],
-    ['a refusal', 409, async () => ({ error: 'report_conflict' }), { status: 409, code: 'report_conflict' }],
-  ])('reads %s from an HTTP client whose answers offer only json()', async (_name, status, json, expected) => {
-    const fetcher = async () => ({ status, json }) as unknown as Response;
+  it.each<[string, number, string, unknown]>([
+    ['a JSON answer', 200, '{"ok":1}', { ok: 1 }],
+    ['a body that does not parse', 200, '<html>', {}],
+    ['an empty body', 200, '', {}],
+    ['a refusal', 409, '{"error":"report_conflict"}', { status: 409, code: 'report_conflict' }],
+  ])('reads %s from the standard answer', async (_name, status, text, expected) => {
+    const fetcher = async () => new Response(text, { status });
     const outcome = await new DriverClient(ORIGIN, tokens, null, fetcher)
       .raw('/auth/login')
       .catch((error: ApiError) => ({ status: error.status, code: error.code }));

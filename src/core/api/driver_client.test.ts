@@ -5,16 +5,10 @@ import { FIXTURE_PASSWORD } from '../../../tools/fixture-server/routes/auth.js';
 import { checkBearer } from '../../../tools/fixture-server/tokens.js';
 import { ApiError } from './api_error.js';
 import { RIR_CLIENT_VALUE } from './client_headers.js';
-import {
-  DriverClient,
-  driverExpiry,
-  loginForWorkspace,
-  reportedBatteryPercent,
-  type DriverClientOptions,
-} from './driver_client.js';
+import { DriverClient, driverExpiry, loginForWorkspace, reportedBatteryPercent } from './driver_client.js';
 import { RirClient } from './rir_client.js';
 import type { SessionRecord } from './session_record.js';
-import { emptyOutbox, startApiFixture, type ApiFixture } from './test_fixture.js';
+import { emptyOutbox, startApiFixture, type ApiFixture } from '../../../tools/testing/api_fixture.js';
 import type { OutboxStates } from './token_store.js';
 
 // A driver-service read for the tests: the fixture's bearer check, drivers only.
@@ -35,14 +29,9 @@ beforeEach(async () => {
 });
 afterEach(() => fx.close());
 
-const driver = (options: Partial<DriverClientOptions> = {}) =>
-  new DriverClient({
-    origin: fx.server.origin,
-    tokens: fx.tokens,
-    repository: emptyOutbox,
-    clock: fx.clock,
-    ...options,
-  });
+/** The fixture's driver client, with the request admission a test gives. */
+const driver = (requestAllowed?: () => boolean) =>
+  new DriverClient(fx.server.origin, fx.tokens, emptyOutbox, undefined, requestAllowed, fx.clock);
 
 const signIn = (client = driver(), email = 'dayo.driver@zavo.test') => client.login(email, FIXTURE_PASSWORD, 95);
 
@@ -177,7 +166,7 @@ describe('DriverClient calls and expiry', () => {
   it.each<[string, () => Promise<unknown>, Record<string, unknown>]>([
     [
       'sending not admitted',
-      async () => driver({ requestAllowed: () => false }).request('/api/driver/ping'),
+      async () => driver(() => false).request('/api/driver/ping'),
       {
         status: 0,
         code: 'workspace_locked',
@@ -188,14 +177,14 @@ describe('DriverClient calls and expiry', () => {
       'admission withdrawn during the session read',
       async () => {
         let asked = 0;
-        return driver({ requestAllowed: () => (asked += 1) === 1 }).request('/api/driver/ping');
+        return driver(() => (asked += 1) === 1).request('/api/driver/ping');
       },
       { status: 0, code: 'workspace_locked' },
     ],
     [
       'a sales session in the store',
       async () => {
-        await new RirClient({ baseUrl: fx.server.origin, tokens: fx.tokens, repository: emptyOutbox }).login(
+        await new RirClient(fx.server.origin, fx.tokens, undefined, fx.clock, emptyOutbox).login(
           'ada.sales@zavo.test',
           FIXTURE_PASSWORD,
           100,
@@ -340,12 +329,7 @@ describe('loginForWorkspace', () => {
   });
 
   it('signs a new driver in through the real clients after the sales API refuses the e-mail', async () => {
-    const rir = new RirClient({
-      baseUrl: fx.server.origin,
-      tokens: fx.tokens,
-      clock: fx.clock,
-      repository: emptyOutbox,
-    });
+    const rir = new RirClient(fx.server.origin, fx.tokens, undefined, fx.clock, emptyOutbox);
     const client = driver();
     await loginForWorkspace(
       null,

@@ -1,23 +1,18 @@
+import { systemClock, type Clock } from '../../platform/clock/index.js';
 import type { HttpFetch } from '../../platform/http/index.js';
 import { scopeKey, type AccountScope } from '../storage/scope.js';
 import { ApiError } from './api_error.js';
 import { apiAddress, serverOrigin } from './api_path.js';
 import {
-  clientExchange,
+  alwaysAllowed,
   exchange,
+  fetcherOrDefault,
   workspaceLocked,
   type ApiRequestInit,
-  type ClockInput,
   type ExchangeSettings,
 } from './exchange.js';
-import {
-  normalisedEmail,
-  saveLoginSession,
-  snapshotSession,
-  type SessionRecord,
-  type SessionUser,
-} from './session_record.js';
-import type { OutboxStates, SecureTokenStore } from './token_store.js';
+import { normalisedEmail, snapshotSession, type SessionRecord, type SessionUser } from './session_record.js';
+import { saveLoginSession, type OutboxStates, type SecureTokenStore } from './token_store.js';
 import { isRecord } from '../storage/values.js';
 
 export const RELATIVE_DRIVER_PATH = 'Use a relative Driver API path';
@@ -33,19 +28,6 @@ export interface DriverLoginAnswer {
   readonly user: SessionUser;
   readonly expires_at: string;
   readonly [member: string]: unknown;
-}
-
-export interface DriverClientOptions {
-  readonly origin: string;
-  readonly tokens: SecureTokenStore;
-  /** Handed to the sign-in save, which looks there for unsent work of the previous account. */
-  readonly repository?: OutboxStates | null;
-  readonly fetcher?: HttpFetch | null;
-  readonly requestAllowed?: (() => boolean) | null;
-  /** The clock the expiry is judged by (its timer also bounds each exchange); the system clock unless given. */
-  readonly clock?: ClockInput | null;
-  /** Same as `clock`, under the sales client's name for it. */
-  readonly now?: ClockInput | null;
 }
 
 const driverAuthRequired = () => new ApiError(401, 'driver_auth_required', 'Sign in to Driver to send saved work.');
@@ -74,49 +56,41 @@ export class DriverClient {
   private readonly repository: OutboxStates | null;
   private readonly requestAllowed: () => boolean;
   readonly origin: string;
-  private readonly now: () => number;
+  private readonly clock: Clock;
   private readonly settings: ExchangeSettings;
 
   /**
-   * Built with, in this order, the server origin, the session store, the
-   * device repository, the fetcher and the request admission (and, for
-   * tests, a clock); or with one record of the same members.
+   * Built as the runtime composes it: the server origin, the session store,
+   * the device repository the sign-in save looks in for the previous
+   * account's unsent work (null for none), the fetcher (the runtime's fetch
+   * unless given) and the request admission (always admitted unless given);
+   * last the clock the expiry is judged by, whose timers also bound each
+   * exchange (the system clock unless given).
    */
-  constructor(options: DriverClientOptions);
   constructor(
     origin: string,
     tokens: SecureTokenStore,
-    repository?: OutboxStates | null,
-    fetcher?: HttpFetch | null,
-    requestAllowed?: (() => boolean) | null,
-    clock?: ClockInput | null,
-  );
-  constructor(
-    first: string | DriverClientOptions,
-    tokens?: SecureTokenStore,
-    repository?: OutboxStates | null,
-    fetcher?: HttpFetch | null,
-    requestAllowed?: (() => boolean) | null,
-    clock?: ClockInput | null,
+    repository: OutboxStates | null = null,
+    fetcher?: HttpFetch,
+    requestAllowed: () => boolean = alwaysAllowed,
+    clock: Clock = systemClock,
   ) {
-    const options: DriverClientOptions =
-      typeof first === 'object' && first !== null
-        ? first
-        : { origin: first, tokens: tokens as SecureTokenStore, repository, fetcher, requestAllowed, clock };
-    this.tokens = options.tokens;
-    this.repository = options.repository ?? null;
-    const origin = serverOrigin(options.origin, {
+    this.tokens = tokens;
+    this.repository = repository;
+    this.requestAllowed = requestAllowed;
+    const checked = serverOrigin(origin, {
       insecure: 'Driver server must use HTTPS',
       notOrigin: 'Use the Driver server origin only',
     });
-    this.origin = origin;
-    // Driver paths are whole ("/auth/login", "/api/driver/…"): no prefix.
-    const client = clientExchange({ ...options, clock: options.clock ?? options.now }, (path) =>
-      apiAddress(origin, '', path, RELATIVE_DRIVER_PATH),
-    );
-    this.now = client.now;
-    this.requestAllowed = client.requestAllowed;
-    this.settings = client.settings;
+    this.origin = checked;
+    this.clock = clock;
+    this.settings = {
+      fetcher: fetcherOrDefault(fetcher),
+      clock,
+      requestAllowed,
+      // Driver paths are whole ("/auth/login", "/api/driver/…"): no prefix.
+      address: (path) => apiAddress(checked, '', path, RELATIVE_DRIVER_PATH),
+    };
   }
 
   raw<T = unknown>(path: string, init: ApiRequestInit = {}, token?: string | null): Promise<T> {
@@ -175,7 +149,7 @@ export class DriverClient {
     if (scope !== undefined && scope !== null && scopeKey(scope) !== scopeKey(session.scope)) {
       throw new ApiError(403, 'account_mismatch', 'Saved work belongs to another account.');
     }
-    if (session.expiresAt > this.now()) return this.raw<T>(path, init, session.token);
+    if (session.expiresAt > this.clock.now()) return this.raw<T>(path, init, session.token);
     // The store clears it only while it still holds this token.
     await this.tokens.expire(session.token);
     throw new ApiError(401, 'session_expired', 'Sign in again. Your saved work is safe on this device.');

@@ -1,4 +1,4 @@
-import { systemClock, type Clock } from '../../platform/clock/index.js';
+import type { Clock } from '../../platform/clock/index.js';
 import type { HttpFetch } from '../../platform/http/index.js';
 import { ApiError } from './api_error.js';
 import { RIR_CLIENT_HEADER, RIR_CLIENT_VALUE } from './client_headers.js';
@@ -16,26 +16,11 @@ export type ApiRequestInit = RequestInit;
 
 export interface ExchangeSettings {
   readonly fetcher: HttpFetch;
-  readonly clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
+  /** Its timers carry the 30000 ms bound. */
+  readonly clock: Clock;
   readonly requestAllowed: () => boolean;
   /** The full address of a path, or a plain error for a path that may not be sent. */
   readonly address: (path: string) => string;
-}
-
-/** A clock as callers hand it: a whole `Clock`, or just a reading of now in milliseconds since the epoch. */
-export type ClockInput = Clock | (() => number);
-
-/**
- * The reading of now and the exchange's timer from what a caller handed in.
- * A bare reading of now still leaves the 30000 ms bound on the system timer.
- */
-function clockParts(given: ClockInput | null | undefined): {
-  readonly now: () => number;
-  readonly timers: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
-} {
-  if (typeof given === 'function') return { now: given, timers: systemClock };
-  const clock = given ?? systemClock;
-  return { now: () => clock.now(), timers: clock };
 }
 
 export const workspaceLocked = () =>
@@ -51,33 +36,14 @@ export const NO_HTTP_CLIENT = 'No HTTP client was given to the API client';
  * A runtime without one fails here, at construction, rather than turning
  * every call into a "network_error" that would blame the user's connection.
  */
-function fetcherOrDefault(given: HttpFetch | null | undefined): HttpFetch {
+export function fetcherOrDefault(given: HttpFetch | undefined): HttpFetch {
   if (given) return given;
   if (typeof globalThis.fetch !== 'function') throw new Error(NO_HTTP_CLIENT);
   return defaultFetch;
 }
 
-/** What an API client is built with, besides its origin and session store. */
-export interface ClientExchangeOptions {
-  readonly fetcher?: HttpFetch | null;
-  readonly clock?: ClockInput | null;
-  readonly requestAllowed?: (() => boolean) | null;
-}
-
-/**
- * The reading of now, the request admission and the exchange settings an API
- * client builds from its options; `address` turns a path into the full
- * address, or refuses it.
- */
-export function clientExchange(
-  options: ClientExchangeOptions,
-  address: (path: string) => string,
-): { readonly now: () => number; readonly requestAllowed: () => boolean; readonly settings: ExchangeSettings } {
-  const fetcher = fetcherOrDefault(options.fetcher);
-  const time = clockParts(options.clock);
-  const requestAllowed = options.requestAllowed ?? (() => true);
-  return { now: time.now, requestAllowed, settings: { fetcher, clock: time.timers, requestAllowed, address } };
-}
+/** Sending is admitted unless the client was given an admission test. */
+export const alwaysAllowed = (): boolean => true;
 
 const isMultipart = (body: unknown) => typeof FormData !== 'undefined' && body instanceof FormData;
 
@@ -91,16 +57,9 @@ function parseBody(text: string): unknown {
 }
 
 // The whole body as text, then parsed, so a failed read is told apart from a
-// body that is not JSON. An HTTP client whose answers offer only `json()`
-// still works; there a body that does not parse counts as empty too.
+// body that is not JSON.
 async function readBody(response: Response): Promise<unknown> {
-  if (typeof response.text === 'function') return parseBody(await response.text());
-  if (typeof response.json !== 'function') return {};
-  try {
-    return (await response.json()) as unknown;
-  } catch {
-    return {};
-  }
+  return parseBody(await response.text());
 }
 
 function failedAnswer(status: number, parsed: unknown): ApiError {
@@ -143,10 +102,9 @@ function noAnswer(code: 'request_cancelled' | 'request_timeout' | 'network_error
 export async function exchange(
   settings: ExchangeSettings,
   path: string,
-  given: ApiRequestInit | null = {},
+  init: ApiRequestInit = {},
   token?: string | null,
 ): Promise<unknown> {
-  const init = given ?? {};
   const sendsToken = typeof token === 'string' && token !== '';
   if (sendsToken && !settings.requestAllowed()) throw workspaceLocked();
   const address = settings.address(path);

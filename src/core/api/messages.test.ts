@@ -9,7 +9,7 @@ const CHECK = 'Check the required information and try again. Your saved work sta
 const NOT_ENABLED = 'Your account is not enabled for RIR. Contact your administrator.';
 
 describe('userFacingApiMessage', () => {
-  it.each<[string, number | string, string | undefined, unknown, string]>([
+  it.each<[string, number, string | undefined, unknown, string]>([
     [
       'detail before status',
       401,
@@ -33,13 +33,7 @@ describe('userFacingApiMessage', () => {
     ['status 0 unknown code', 0, 'mystery', undefined, FALLBACK_MESSAGE],
     ['400', 400, 'bad', {}, CHECK],
     ['422', 422, 'bad', {}, CHECK],
-    [
-      'numeric text status',
-      '404',
-      'request_failed',
-      {},
-      'That record is not available. Refresh the list and try again.',
-    ],
+    ['404', 404, 'request_failed', {}, 'That record is not available. Refresh the list and try again.'],
     [
       'time-out whatever the body',
       0,

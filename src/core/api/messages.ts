@@ -39,7 +39,7 @@ const known = (key: string): string | undefined =>
   Object.prototype.hasOwnProperty.call(CODE_MESSAGES, key) ? CODE_MESSAGES[key] : undefined;
 
 /** The sentence for a failed call: detail, else code, else status, else the fallback. Never fails. */
-export function userFacingApiMessage(status: number | string, code?: string | null, body?: unknown): string {
+export function userFacingApiMessage(status: number, code?: string | null, body?: unknown): string {
   const record = body !== null && typeof body === 'object' ? (body as Record<string, unknown>) : {};
   const detail = record.detail;
   const key = detail !== undefined && detail !== null && detail !== '' ? String(detail) : (code ?? '');
@@ -47,6 +47,5 @@ export function userFacingApiMessage(status: number | string, code?: string | nu
   if (byKey) return byKey;
   const byCode = code === undefined || code === null ? undefined : known(String(code));
   if (byCode) return byCode;
-  const numeric = typeof status === 'number' ? status : Number(status);
-  return (Number.isFinite(numeric) ? statusMessage(numeric) : undefined) ?? FALLBACK_MESSAGE;
+  return statusMessage(status) ?? FALLBACK_MESSAGE;
 }

@@ -5,9 +5,10 @@ import { FIXTURE_PASSWORD } from '../../../tools/fixture-server/routes/auth.js';
 import { mintAccessToken, tokenClaimsFor } from '../../../tools/fixture-server/tokens.js';
 import { ApiError } from './api_error.js';
 import { RIR_CLIENT_VALUE } from './client_headers.js';
-import { RirClient, type RefreshPublisher, type RirClientOptions } from './rir_client.js';
+import { RirClient, type DeviceSessionRefresh, type RefreshPublisher } from './rir_client.js';
 import { snapshotSession, type SessionRecord } from './session_record.js';
-import { claimsOf, emptyOutbox, startApiFixture, type ApiFixture } from './test_fixture.js';
+import { driverSession as signedInDriver } from '../../../tools/testing/session_records.js';
+import { claimsOf, emptyOutbox, startApiFixture, type ApiFixture } from '../../../tools/testing/api_fixture.js';
 import { SecureTokenStore, type OutboxStates } from './token_store.js';
 
 let fx: ApiFixture;
@@ -16,8 +17,27 @@ beforeEach(async () => {
 });
 afterEach(() => fx.close());
 
-const client = (options: Partial<RirClientOptions> = {}) =>
-  new RirClient({ baseUrl: fx.server.origin, tokens: fx.tokens, clock: fx.clock, repository: emptyOutbox, ...options });
+/** The collaborators a test changes; the rest are the fixture's. */
+interface ClientParts {
+  readonly tokens?: SecureTokenStore;
+  readonly fetcher?: HttpFetch;
+  readonly clock?: Clock;
+  readonly requestAllowed?: () => boolean;
+  readonly refreshPublisher?: RefreshPublisher;
+  readonly deviceSessionRefresh?: DeviceSessionRefresh;
+}
+
+const client = (parts: ClientParts = {}) =>
+  new RirClient(
+    fx.server.origin,
+    parts.tokens ?? fx.tokens,
+    parts.fetcher,
+    parts.clock ?? fx.clock,
+    emptyOutbox,
+    parts.requestAllowed,
+    parts.refreshPublisher,
+    parts.deviceSessionRefresh,
+  );
 
 const signIn = (rir: RirClient, email = 'ada.sales@zavo.test') => rir.login(email, FIXTURE_PASSWORD, 100);
 
@@ -170,7 +190,7 @@ describe('RirClient time-out and cancellation', () => {
 
   it('bounds the body reading too, over a fetcher whose body never ends', async () => {
     const rir = client({
-      fetcher: async () => ({ status: 200, text: () => new Promise<string>(() => {}) }) as unknown as Response,
+      fetcher: async () => new Response(new ReadableStream({ start: () => {} }), { status: 200 }),
     });
     await fx.tokens.save({
       scope: { tenantId: '7', actorId: '101' },
@@ -234,16 +254,7 @@ describe('RirClient time-out and cancellation', () => {
 });
 
 describe('RirClient refusals before any call', () => {
-  const driverSession: SessionRecord = {
-    scope: { tenantId: '7', actorId: 'driver:301' },
-    token: 'driver-token',
-    expiresAt: Date.now() + 3600_000,
-    user: { id: 301 },
-    actorType: 'driver',
-    driverId: 'DRV-301',
-    accountId: 301,
-    area: 'driver',
-  };
+  const driverSession = signedInDriver({ expiresAt: Date.now() + 3600_000 });
 
   it.each<[string, () => Promise<unknown>, Record<string, unknown>]>([
     [
@@ -552,9 +563,8 @@ describe('RirClient built with positional arguments', () => {
       return commit(() => true);
     };
     const unsent: OutboxStates = { list: async () => [{ state: 'retry' }] };
-    const now = () => fx.clock.now();
     const build = (repository: OutboxStates) =>
-      new RirClient(fx.server.origin, fx.tokens, fetcher, now, repository, () => admitted, publisher, null);
+      new RirClient(fx.server.origin, fx.tokens, fetcher, fx.clock, repository, () => admitted, publisher);
 
     // The repository is the fifth argument: the driver saved here still has unsent work.
     await fx.tokens.save({
@@ -568,7 +578,7 @@ describe('RirClient built with positional arguments', () => {
 
     const rir = build(emptyOutbox);
     await signIn(rir);
-    // The clock is the fourth argument, a bare reading of now.
+    // The clock is the fourth argument.
     expect((await stored()).expiresAt).toBe(fx.clock.now() + 3600_000);
 
     await rir.request('/profile', { headers: { 'X-Request-Id': 'r-1', 'x-rir-client': 'spoofed' } });

@@ -1,27 +1,27 @@
+import { systemClock, type Clock } from '../../platform/clock/index.js';
 import type { HttpFetch } from '../../platform/http/index.js';
 import { scopeKey, type AccountScope } from '../storage/scope.js';
 import { ApiError, publicationHeld } from './api_error.js';
 import { apiAddress, serverOrigin } from './api_path.js';
 import { NATIVE_CLIENT_HEADER, NATIVE_CLIENT_VALUE } from './client_headers.js';
 import {
-  clientExchange,
+  alwaysAllowed,
   exchange,
+  fetcherOrDefault,
   workspaceLocked,
   type ApiRequestInit,
-  type ClockInput,
   type ExchangeSettings,
 } from './exchange.js';
 import {
   clearedSession,
   sameSessionAuthority,
   sameSessionOwner,
-  saveLoginSession,
   snapshotSession,
   type SessionRecord,
   type SessionUser,
 } from './session_record.js';
 import { INVALID_TOKEN_MESSAGE, tokenClaims, type AccessTokenClaims } from './token_claims.js';
-import type { OutboxStates, SecureTokenStore, StillCurrent } from './token_store.js';
+import { saveLoginSession, type OutboxStates, type SecureTokenStore, type StillCurrent } from './token_store.js';
 import { isRecord } from '../storage/values.js';
 
 /** A token with less than this much life left is renewed before a call. */
@@ -63,21 +63,6 @@ export interface SalesLoginAnswer {
   readonly [member: string]: unknown;
 }
 
-export interface RirClientOptions {
-  readonly baseUrl: string;
-  readonly tokens: SecureTokenStore;
-  readonly fetcher?: HttpFetch | null;
-  /** The clock: a `Clock` (its timer also bounds each exchange) or a reading of now; the system clock unless given. */
-  readonly now?: ClockInput | null;
-  /** Same as `now`; kept for callers that name it so. */
-  readonly clock?: ClockInput | null;
-  /** Handed to the sign-in save, which looks there for unsent work of the previous account. */
-  readonly repository?: OutboxStates | null;
-  readonly requestAllowed?: (() => boolean) | null;
-  readonly refreshPublisher?: RefreshPublisher | null;
-  readonly deviceSessionRefresh?: DeviceSessionRefresh | null;
-}
-
 const onlineAuthRequired = (message: string) => new ApiError(401, 'online_auth_required', message);
 const accountMismatch = (message: string) => new ApiError(403, 'account_mismatch', message);
 
@@ -97,7 +82,7 @@ export class RirClient {
   private refreshing: Promise<SessionRecord | null> | null = null;
   readonly baseUrl: string;
   private readonly tokens: SecureTokenStore;
-  private readonly now: () => number;
+  private readonly clock: Clock;
   private readonly repository: OutboxStates | null;
   private readonly requestAllowed: () => boolean;
   private readonly refreshPublisher: RefreshPublisher | undefined;
@@ -105,60 +90,40 @@ export class RirClient {
   private readonly settings: ExchangeSettings;
 
   /**
-   * Built with, in this order, the server origin, the session store, the
-   * fetcher, the clock, the device repository, the request admission, the
-   * refresh publisher and the device-session renewal; or with one record of
-   * the same members.
+   * Built as the runtime composes it: the server origin, the session store,
+   * the fetcher (the runtime's fetch unless given), the clock (the system
+   * clock unless given; its timers also bound each exchange), the device
+   * repository the sign-in save looks in for the previous account's unsent
+   * work (null for none), the request admission (always admitted unless
+   * given), the refresh publisher and the device-session renewal.
    */
-  constructor(options: RirClientOptions);
   constructor(
     baseUrl: string,
     tokens: SecureTokenStore,
-    fetcher?: HttpFetch | null,
-    now?: ClockInput | null,
-    repository?: OutboxStates | null,
-    requestAllowed?: (() => boolean) | null,
-    refreshPublisher?: RefreshPublisher | null,
-    deviceSessionRefresh?: DeviceSessionRefresh | null,
-  );
-  constructor(
-    first: string | RirClientOptions,
-    tokens?: SecureTokenStore,
-    fetcher?: HttpFetch | null,
-    now?: ClockInput | null,
-    repository?: OutboxStates | null,
-    requestAllowed?: (() => boolean) | null,
-    refreshPublisher?: RefreshPublisher | null,
-    deviceSessionRefresh?: DeviceSessionRefresh | null,
+    fetcher?: HttpFetch,
+    clock: Clock = systemClock,
+    repository: OutboxStates | null = null,
+    requestAllowed: () => boolean = alwaysAllowed,
+    refreshPublisher?: RefreshPublisher,
+    deviceSessionRefresh?: DeviceSessionRefresh,
   ) {
-    const options: RirClientOptions =
-      typeof first === 'object' && first !== null
-        ? first
-        : {
-            baseUrl: first,
-            tokens: tokens as SecureTokenStore,
-            fetcher,
-            now,
-            repository,
-            requestAllowed,
-            refreshPublisher,
-            deviceSessionRefresh,
-          };
-    const origin = serverOrigin(options.baseUrl, {
+    const origin = serverOrigin(baseUrl, {
       insecure: 'RIR server must use HTTPS',
       notOrigin: 'Use the server origin only',
     });
     this.baseUrl = origin;
-    this.tokens = options.tokens;
-    const client = clientExchange({ ...options, clock: options.now ?? options.clock }, (path) =>
-      apiAddress(origin, API_PREFIX, path, RELATIVE_RIR_PATH),
-    );
-    this.now = client.now;
-    this.requestAllowed = client.requestAllowed;
-    this.settings = client.settings;
-    this.repository = options.repository ?? null;
-    this.refreshPublisher = options.refreshPublisher ?? undefined;
-    this.deviceSessionRefresh = options.deviceSessionRefresh ?? undefined;
+    this.tokens = tokens;
+    this.clock = clock;
+    this.repository = repository;
+    this.requestAllowed = requestAllowed;
+    this.refreshPublisher = refreshPublisher;
+    this.deviceSessionRefresh = deviceSessionRefresh;
+    this.settings = {
+      fetcher: fetcherOrDefault(fetcher),
+      clock,
+      requestAllowed,
+      address: (path) => apiAddress(origin, API_PREFIX, path, RELATIVE_RIR_PATH),
+    };
   }
 
   /** One exchange with the bearer token when given, without any session logic. */
@@ -180,14 +145,14 @@ export class RirClient {
     if (target !== scopeKey(session.scope)) throw accountMismatch('Saved work belongs to another account.');
 
     let current = session;
-    if (session.expiresAt < this.now() + RENEW_BEFORE_EXPIRY_MS) {
+    if (session.expiresAt < this.clock.now() + RENEW_BEFORE_EXPIRY_MS) {
       current = (await this.refreshSession(session)) ?? session;
     }
     const stored = await this.tokens.read();
     if (!stored?.token || scopeKey(stored.scope) !== target) throw onlineAuthRequired('Sign in to sync saved work.');
     if (!sameSessionAuthority(stored, current)) throw publicationHeld();
     // Desk sessions are not renewed here; they are sent as they are and the server judges them.
-    if (stored.actorType === 'se' && !hasLife(stored, this.now())) {
+    if (stored.actorType === 'se' && !hasLife(stored, this.clock.now())) {
       throw onlineAuthRequired('Sign in online to continue. Your saved work remains on this phone.');
     }
 
@@ -203,7 +168,7 @@ export class RirClient {
     const again = await this.tokens.read();
     if (!again?.token || scopeKey(again.scope) !== target) throw accountMismatch('Account changed during sync.');
     if (!sameSessionAuthority(again, renewed)) throw publicationHeld();
-    if (!hasLife(again, this.now())) throw publicationHeld();
+    if (!hasLife(again, this.clock.now())) throw publicationHeld();
     // The retry is the last exchange of this call, whatever it answers.
     return this.raw<T>(path, init, again.token);
   }
@@ -275,7 +240,7 @@ export class RirClient {
     } catch {
       throw publicationHeld();
     }
-    const checkedAt = this.now();
+    const checkedAt = this.clock.now();
     const owner =
       present(claims.org_id) &&
       present(claims.sub) &&
@@ -319,7 +284,7 @@ export class RirClient {
       committed = await this.tokens.replaceIfSession(
         previous,
         renewed,
-        () => hasLife(renewed, this.now()) && stillCurrent() === true,
+        () => hasLife(renewed, this.clock.now()) && stillCurrent() === true,
       );
       return committed;
     };
@@ -331,7 +296,7 @@ export class RirClient {
         published === true &&
         committed &&
         this.requestAllowed() &&
-        hasLife(renewed, this.now()) &&
+        hasLife(renewed, this.clock.now()) &&
         sameSessionAuthority(await this.tokens.read(), renewed)
       ) {
         return renewed;
@@ -399,7 +364,7 @@ export class RirClient {
     ) {
       throw new Error('Server identity is incomplete');
     }
-    const now = this.now();
+    const now = this.clock.now();
     const lifetime = Number(answer.expires_in);
     const actorType = present(answer.actor_type)
       ? answer.actor_type

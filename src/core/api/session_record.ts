@@ -1,5 +1,4 @@
 import type { AccountScope } from '../storage/scope.js';
-import type { SecureTokenStore, OutboxStates } from './token_store.js';
 
 /** The server's user object, kept as the server sent it; the session rules read `id`, `email` and `role`. */
 export interface SessionUser {
@@ -99,12 +98,3 @@ export function sameSessionAuthority(
 /** A copy of the record with the token cleared: it keeps saying whose work is on the phone. */
 export const clearedSession = (record: SessionRecord): SessionRecord =>
   snapshotSession({ ...record, token: null, expiresAt: 0 });
-
-/** Saves a fresh sign-in; the store refuses another owner or an account switch with unsent work (409). */
-export function saveLoginSession(
-  store: SecureTokenStore,
-  record: SessionRecord,
-  repository: OutboxStates | null | undefined,
-): Promise<void> {
-  return store.saveForLogin(record, repository);
-}

@@ -8,7 +8,7 @@ import { newOutboxItem, type OutboxState } from '../sync/outbox_item.js';
 import { ApiError } from './api_error.js';
 import { DriverClient, loginForWorkspace } from './driver_client.js';
 import { RirClient } from './rir_client.js';
-import { startApiFixture, type ApiFixture } from './test_fixture.js';
+import { startApiFixture, type ApiFixture } from '../../../tools/testing/api_fixture.js';
 import { createDeviceTokenStore, type SecureTokenStore } from './token_store.js';
 
 // The whole road on one phone: a sales executive signs in, reads, survives a
@@ -33,9 +33,9 @@ beforeEach(async () => {
   repo = new SqliteRepository(file.db, file.gate);
   await repo.initialize();
   draftsPending = false;
-  tokens = createDeviceTokenStore(createMemorySecureKeyStore(), async () => draftsPending);
-  rir = new RirClient({ baseUrl: fx.server.origin, tokens, clock: fx.clock, repository: repo });
-  driver = new DriverClient({ origin: fx.server.origin, tokens, clock: fx.clock, repository: repo });
+  tokens = createDeviceTokenStore(async () => draftsPending, { secureStore: createMemorySecureKeyStore() });
+  rir = new RirClient(fx.server.origin, tokens, undefined, fx.clock, repo);
+  driver = new DriverClient(fx.server.origin, tokens, repo, undefined, undefined, fx.clock);
 });
 afterEach(async () => {
   await closeDatabase();

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createMemorySecureKeyStore, type MemorySecureKeyStore } from '../../platform/secure_store/memory.js';
 import { ApiError } from './api_error.js';
+import { salesSession, otherSalesSession } from '../../../tools/testing/session_records.js';
 import { sameSessionAuthority, sameSessionOwner, snapshotSession, type SessionRecord } from './session_record.js';
 import {
   createDeviceTokenStore,
@@ -11,31 +12,13 @@ import {
   type PendingWorkTest,
 } from './token_store.js';
 
-const session = (overrides: Partial<SessionRecord> = {}): SessionRecord => ({
-  scope: { tenantId: '7', actorId: '101' },
-  token: 'token-a',
-  expiresAt: 1_800_000_000_000,
-  user: { id: 101, email: 'ada.sales@zavo.test', role: 'sales_executive', name: 'Ada' },
-  actorType: 'se',
-  seId: 'SE-101',
-  seniorityLevel: 'senior',
-  area: 'Ikeja',
-  passwordChangeRequired: false,
-  ...overrides,
-});
-
-const other = (overrides: Partial<SessionRecord> = {}) =>
-  session({
-    scope: { tenantId: '7', actorId: '202' },
-    user: { id: 202, email: 'other@zavo.test', role: 'sales_executive' },
-    seId: 'SE-202',
-    ...overrides,
-  });
+const session = salesSession;
+const other = otherSalesSession;
 
 const outbox = (...states: string[]): OutboxStates => ({ list: async () => states.map((state) => ({ state })) });
 
 function setup(pending?: PendingWorkTest, keyStore: MemorySecureKeyStore = createMemorySecureKeyStore()) {
-  const tokens = createDeviceTokenStore(keyStore, pending);
+  const tokens = createDeviceTokenStore(pending ?? null, { secureStore: keyStore });
   const notices: AuthorityMutation[] = [];
   tokens.subscribeAuthorityMutation((notice) => void notices.push(notice));
   const stored = () => {
@@ -99,33 +82,17 @@ describe('SecureTokenStore sign-in save', () => {
     expect(await tokens.read()).toEqual(session());
   });
 
-  it.each<[string, (keyStore: MemorySecureKeyStore, pending: PendingWorkTest) => SecureTokenStore]>([
-    ['the key store and the test', (keyStore, pending) => createDeviceTokenStore(keyStore, pending)],
-    ['the test and the key store', (keyStore, pending) => createDeviceTokenStore(pending, keyStore)],
-    ['the key store itself as the adapter', (keyStore, pending) => new SecureTokenStore(keyStore, pending)],
-    [
-      'a ready adapter',
-      (keyStore, pending) =>
-        createDeviceTokenStore(
-          {
-            get: (key) => keyStore.getItem(key),
-            set: (key, value) => keyStore.setItem(key, value, { whenUnlockedThisDeviceOnly: true }),
-            delete: (key) => keyStore.deleteItem(key),
-          },
-          pending,
-        ),
-    ],
-  ])('is built from %s, writing the item for this unlocked device only', async (_name, build) => {
+  it('asks the unsent-work test it was built with and refuses to be built without a key store', async () => {
     const keyStore = createMemorySecureKeyStore();
     let pending = true;
-    const tokens = build(keyStore, async () => pending);
+    const tokens = createDeviceTokenStore(async () => pending, { secureStore: keyStore });
     await tokens.save(session());
     expect(await codeOf(tokens.saveForLogin(other(), outbox()))).toBe('409 unsynced_account_work');
     pending = false;
     expect(await codeOf(tokens.saveForLogin(other(), outbox()))).toBe('written');
-    const [slot, item] = [...keyStore.snapshot().entries()][0]!;
-    expect(slot).toContain(SESSION_ITEM_KEY);
-    expect(item.options.whenUnlockedThisDeviceOnly).toBe(true);
+    expect(() => createDeviceTokenStore(null, {} as unknown as { secureStore: MemorySecureKeyStore })).toThrow(
+      'The session store needs the secure key store',
+    );
   });
 
   it.each<[string, SessionRecord, OutboxStates | null, boolean, string]>([

@@ -11,10 +11,6 @@ import {
   type SessionRecord,
 } from './session_record.js';
 
-// The functions on session records travel with the store that keeps them.
-export { sameSessionAuthority, sameSessionOwner, saveLoginSession, snapshotSession } from './session_record.js';
-export type { SessionRecord } from './session_record.js';
-
 export const SESSION_ITEM_KEY = 'zavo.native.session.v1';
 
 export const SESSION_IDENTITY_CHANGED = 'Session identity changed';
@@ -74,16 +70,10 @@ export class SecureTokenStore {
   private readonly listeners: AuthorityListener[] = [];
   private readonly gate = new SerialGate();
 
-  private readonly secure: SecureItemAdapter;
-
-  /** `secure` may also be the platform's key store itself (`getItem`, `setItem`, `deleteItem`). */
   constructor(
-    secure: SecureItemAdapter | SecureKeyStore,
-    private readonly additionalPendingWork?: PendingWorkTest | null,
-  ) {
-    this.secure =
-      'get' in secure && typeof secure.get === 'function' ? secure : keyStoreAdapter(secure as SecureKeyStore);
-  }
+    private readonly secure: SecureItemAdapter,
+    private readonly additionalPendingWork?: PendingWorkTest,
+  ) {}
 
   getAuthorityRevision(): number {
     return this.revision;
@@ -217,6 +207,15 @@ export class SecureTokenStore {
   }
 }
 
+/** Saves a fresh sign-in; the store refuses another owner or an account switch with unsent work (409). */
+export function saveLoginSession(
+  store: SecureTokenStore,
+  record: SessionRecord,
+  repository: OutboxStates | null,
+): Promise<void> {
+  return store.saveForLogin(record, repository);
+}
+
 // Written as available only while the phone is unlocked and on this device
 // only; read with the store's default options.
 function keyStoreAdapter(keyStore: SecureKeyStore): SecureItemAdapter {
@@ -227,28 +226,21 @@ function keyStoreAdapter(keyStore: SecureKeyStore): SecureItemAdapter {
   };
 }
 
+/** The platform service the session store keeps its item in. */
+export interface TokenStorePlatform {
+  readonly secureStore: SecureKeyStore;
+}
+
 /**
  * The session store over the phone's secure key store, with the test of the
- * saved account's unsent work outside the outbox. The key store is a platform
- * service, so it is handed in beside the test (in either order).
+ * saved account's unsent work outside the outbox (null when there is none to
+ * ask). The key store comes after it, in the record of platform services
+ * the shell hands every core service.
  */
 export function createDeviceTokenStore(
-  keyStore: SecureKeyStore | SecureItemAdapter,
-  additionalPendingWork?: PendingWorkTest | null,
-): SecureTokenStore;
-export function createDeviceTokenStore(
-  additionalPendingWork: PendingWorkTest | null | undefined,
-  keyStore: SecureKeyStore | SecureItemAdapter,
-): SecureTokenStore;
-export function createDeviceTokenStore(
-  first: SecureKeyStore | SecureItemAdapter | PendingWorkTest | null | undefined,
-  second?: SecureKeyStore | SecureItemAdapter | PendingWorkTest | null,
+  additionalPendingWork: PendingWorkTest | null,
+  platform: TokenStorePlatform,
 ): SecureTokenStore {
-  const keyStore = [first, second].find(
-    (value): value is SecureKeyStore | SecureItemAdapter => typeof value === 'object' && value !== null,
-  );
-  const test = [first, second].find((value): value is PendingWorkTest => typeof value === 'function');
-  if (!keyStore) throw new Error('The session store needs the secure key store');
-  // The store wraps the platform key store itself; a ready adapter is taken as it is.
-  return new SecureTokenStore(keyStore, test);
+  if (!platform?.secureStore) throw new Error('The session store needs the secure key store');
+  return new SecureTokenStore(keyStoreAdapter(platform.secureStore), additionalPendingWork ?? undefined);
 }

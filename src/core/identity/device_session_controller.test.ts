@@ -5,7 +5,8 @@ import { createFakeClock, type FakeClock } from '../../platform/clock/fake.js';
 import { createNodeCrypto } from '../../platform/crypto/node.js';
 import { createMemorySecureKeyStore, type MemorySecureKeyStore } from '../../platform/secure_store/memory.js';
 import { ApiError } from '../api/api_error.js';
-import { snapshotSession, type SessionRecord } from '../api/session_record.js';
+import type { SessionRecord } from '../api/session_record.js';
+import { salesSession } from '../../../tools/testing/session_records.js';
 import { createDeviceTokenStore, type SecureTokenStore } from '../api/token_store.js';
 import { DeviceSessionController } from './device_session_controller.js';
 import type { DeviceSessionAnswer, DeviceSessionTransport } from './device_session_transport.js';
@@ -42,8 +43,8 @@ const transport: DeviceSessionTransport = (path, body, signal) => {
 beforeEach(() => {
   clock = createFakeClock(Date.parse('2026-01-10T08:00:00.000Z'));
   keyStore = createMemorySecureKeyStore();
-  tokens = createDeviceTokenStore(keyStore);
-  vault = createBiometricDeviceVault(ORIGIN, { secureStore: keyStore, crypto: createNodeCrypto() });
+  tokens = createDeviceTokenStore(null, { secureStore: keyStore });
+  vault = createBiometricDeviceVault(ORIGIN, { secureStore: keyStore, crypto: createNodeCrypto(), clock });
   script = [];
   requests = [];
   controller = new DeviceSessionController(ORIGIN, vault, tokens, transport, clock);
@@ -64,18 +65,7 @@ const expOf = (text: string) =>
   (JSON.parse(Buffer.from(text.split('.')[1] ?? '', 'base64url').toString('utf8')) as { exp: number }).exp;
 
 function session(overrides: Partial<SessionRecord> = {}): SessionRecord {
-  return snapshotSession({
-    scope: { tenantId: '7', actorId: '101' },
-    token: token(deviceClaims(0)),
-    expiresAt: clock.now() + 3600_000,
-    user: { id: 101, email: 'Ada.Sales@zavo.test', role: 'sales_executive' },
-    actorType: 'se',
-    seId: 'SE-101',
-    seniorityLevel: 'senior',
-    area: 'Ikeja',
-    passwordChangeRequired: false,
-    ...overrides,
-  });
+  return salesSession({ token: token(deviceClaims(0)), expiresAt: clock.now() + 3600_000, ...overrides });
 }
 
 function grant(installationId: string, operationId: string, overrides: Partial<DeviceGrant> = {}): DeviceGrant {
@@ -260,6 +250,7 @@ describe('enrolment at sign-in', () => {
     const elsewhere = createBiometricDeviceVault('https://other.zavo-field.app', {
       secureStore: keyStore,
       crypto: createNodeCrypto(),
+      clock,
     });
     keyStore.setBiometricsAvailable(true);
     const other = new DeviceSessionController('https://other.zavo-field.app', elsewhere, tokens, transport, clock);
@@ -289,7 +280,7 @@ describe('enrolment at sign-in', () => {
     preparation.close();
 
     keyStore = createMemorySecureKeyStore();
-    vault = createBiometricDeviceVault(ORIGIN, { secureStore: keyStore, crypto: createNodeCrypto() });
+    vault = createBiometricDeviceVault(ORIGIN, { secureStore: keyStore, crypto: createNodeCrypto(), clock });
     controller = new DeviceSessionController(ORIGIN, vault, tokens, transport, clock);
     failKeyStore();
     let current = true;
@@ -557,15 +548,6 @@ describe('renewal', () => {
     script.push(async (_path, body) => renewal(body, enrolment));
     await recover(signedIn);
     expect(requests[1]!.body).toEqual(requests[0]!.body);
-  });
-
-  it('takes a bare reading of now in place of a clock', async () => {
-    controller = new DeviceSessionController(ORIGIN, vault, tokens, transport, () => clock.now());
-    const { signedIn, enrolment } = await enrol();
-    script.push(async (_path, body) => renewal(body, enrolment));
-    const renewed = await recover(signedIn);
-    expect(renewed.expiresAt).toBe(clock.now() + 3600_000);
-    expect(await tokens.read()).toEqual(renewed);
   });
 
   it('commits through the publisher once, and fails when the publication does not complete', async () => {

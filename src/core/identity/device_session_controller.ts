@@ -108,19 +108,19 @@ export class DeviceSessionController {
   private readonly transport: DeviceSessionTransport;
   private readonly now: Clock;
 
-  /** `now` is a `Clock`, or a bare reading of now (the request time-out then runs on the system timer). */
+  /** `now` is the clock whose timers also carry the request time-out and the retry wait. */
   constructor(
     origin: string,
     vault: DeviceVault,
     tokens: DeviceSessionTokens,
     transport: DeviceSessionTransport,
-    now: Clock | (() => number) | null = systemClock,
+    now: Clock = systemClock,
   ) {
     this.origin = origin;
     this.vault = vault;
     this.tokens = tokens;
     this.transport = transport;
-    this.now = typeof now === 'function' ? { ...systemClock, now } : (now ?? systemClock);
+    this.now = now;
     // Device secrets travel only over https, to exactly the origin given.
     let url: URL | null;
     try {
@@ -431,7 +431,6 @@ export class DeviceSessionController {
       for (let attempt = 0; attempt < MAX_ROTATION_ATTEMPTS; attempt += 1) {
         let pending = journal.pending;
         if (!pending) {
-          // Awaited so that a vault answering either way fits.
           const operationId = await this.vault.uuid();
           pending = { operationId, nextSecret: await this.vault.randomSecret() };
           if (!valid() || !SECRET_PATTERN.test(pending.nextSecret) || !isUuid(pending.operationId)) throw safeError();

@@ -13,6 +13,7 @@ import type { SessionRecord } from '../api/session_record.js';
 import { createDeviceTokenStore, type SecureTokenStore } from '../api/token_store.js';
 import type { DeviceSessionController } from './device_session_controller.js';
 import { createDeviceSessions } from './device_sessions.js';
+import { NO_DEVICE_PLATFORM } from './device_vault.js';
 
 // The whole device session against the fixture server over real HTTP. The
 // vault only works for the production origin, so the test's fetcher maps
@@ -37,7 +38,7 @@ beforeEach(async () => {
   clock = createFakeClock(Date.now());
   server = await startFixtureServer({ port: 0, now: () => clock.now() });
   keyStore = createMemorySecureKeyStore();
-  tokens = createDeviceTokenStore(keyStore);
+  tokens = createDeviceTokenStore(null, { secureStore: keyStore });
   sent = [];
   loseNextAnswer = false;
   const fetcher: HttpFetch = async (input, init) => {
@@ -53,7 +54,7 @@ beforeEach(async () => {
     }
     return response;
   };
-  api = new RirClient({ baseUrl: PRODUCTION_API_ORIGIN, tokens, fetcher, clock });
+  api = new RirClient(PRODUCTION_API_ORIGIN, tokens, fetcher, clock);
   devices = createDeviceSessions(PRODUCTION_API_ORIGIN, tokens, fetcher, {
     secureStore: keyStore,
     crypto: createNodeCrypto(),
@@ -237,29 +238,20 @@ describe('fingerprint device session against the fixture server', () => {
     expect(await stored()).toEqual(enrolled);
   });
 
-  it('refuses a loopback origin, and never enrols without the phone key store', async () => {
+  it('refuses a loopback origin, and cannot be built without the phone key store and crypto service', () => {
     const unavailable = new ApiError(
       0,
       'device_session_unavailable',
       'Could not reconnect securely. Your saved work is safe. Try again, or sign in with your password.',
     );
+    const platform = { secureStore: keyStore, crypto: createNodeCrypto(), clock };
+    expect(() => createDeviceSessions(server.origin, tokens, fetch, platform)).toThrow(unavailable);
     expect(() =>
-      createDeviceSessions(server.origin, tokens, fetch, { secureStore: keyStore, crypto: createNodeCrypto() }),
-    ).toThrow(unavailable);
-    expect(() => createDeviceSessions(server.origin, tokens, fetch)).toThrow(unavailable);
-    const bare = createDeviceSessions(PRODUCTION_API_ORIGIN, tokens, fetch);
-    expect(await failure(bare.prepareLogin('ada.sales@zavo.test', always))).toBe('0 device_setup_unavailable');
-    const enrolled = await enrolAtSignIn();
-    expect(await bare.enrolled(enrolled)).toBe(false);
-    await bare.revoke(enrolled, always);
-    expect(sent.filter((path) => path.includes('device-session'))).toEqual([]);
-  });
-
-  it('takes the phone services one by one as well as in a record', async () => {
-    const loose = createDeviceSessions(PRODUCTION_API_ORIGIN, tokens, fetch, keyStore, createNodeCrypto(), clock);
-    const preparation = await loose.prepareLogin('ada.sales@zavo.test', always);
-    expect(preparation.request).toMatchObject({ v: 1, client_id: 'zavo.android.production', realm: 'production' });
-    preparation.close();
+      createDeviceSessions(PRODUCTION_API_ORIGIN, tokens, fetch, { crypto: platform.crypto, clock } as never),
+    ).toThrow(NO_DEVICE_PLATFORM);
+    expect(() =>
+      createDeviceSessions(PRODUCTION_API_ORIGIN, tokens, fetch, { secureStore: keyStore, clock } as never),
+    ).toThrow(NO_DEVICE_PLATFORM);
   });
 
   it('refuses the sales renewal of a device token, which only the device session renews', async () => {

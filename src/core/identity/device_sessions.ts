@@ -1,36 +1,23 @@
-import type { Clock } from '../../platform/clock/index.js';
 import type { HttpFetch } from '../../platform/http/index.js';
 import { DeviceSessionController, type DeviceSessionTokens } from './device_session_controller.js';
 import { createDeviceSessionTransport } from './device_session_transport.js';
-import {
-  createBiometricDeviceVault,
-  devicePlatformServices,
-  type DevicePlatformInput,
-  type DeviceVaultPlatform,
-} from './device_vault.js';
-
-export interface DeviceSessionsPlatform extends DeviceVaultPlatform {
-  readonly clock?: Clock;
-}
+import { createBiometricDeviceVault, type DevicePlatform } from './device_vault.js';
 
 /**
  * The device sessions of one run: the vault for the origin, the transport
- * over the given HTTP call and the controller made from both. An origin
- * that is not exactly an https origin is refused with
- * "device_session_unavailable". The phone's key store, crypto service and
- * optional clock come after the HTTP call, as one `{secureStore, crypto,
- * clock}` record or one by one; without a key store and crypto service the
- * device session is never available.
+ * over the given HTTP call and the controller made from both. The phone's
+ * key store, crypto service and clock come last, as the one record of
+ * platform services; without a key store or crypto service nothing is
+ * built. An origin that is not exactly an https origin is refused with
+ * "device_session_unavailable".
  */
 export function createDeviceSessions(
   origin: string,
   tokens: DeviceSessionTokens,
   fetcher: HttpFetch,
-  ...platform: (DeviceSessionsPlatform | DevicePlatformInput)[]
+  platform: DevicePlatform,
 ): DeviceSessionController {
-  const services = devicePlatformServices(platform);
-  // Without a key store and crypto service the vault never enrols.
-  const vault = createBiometricDeviceVault(origin, services);
+  const vault = createBiometricDeviceVault(origin, platform);
   const transport = createDeviceSessionTransport(origin, fetcher);
-  return new DeviceSessionController(origin, vault, tokens, transport, services.clock);
+  return new DeviceSessionController(origin, vault, tokens, transport, platform.clock);
 }

@@ -2,7 +2,9 @@ import { createHash } from 'node:crypto';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ApiError } from '../api/api_error.js';
 import type { SessionRecord } from '../api/session_record.js';
+import { salesSession } from '../../../tools/testing/session_records.js';
 import { PRODUCTION_API_ORIGIN } from '../../platform/build_config/index.js';
+import { createFakeClock } from '../../platform/clock/fake.js';
 import { createNodeCrypto } from '../../platform/crypto/node.js';
 import { SecureStoreAuthError } from '../../platform/secure_store/index.js';
 import { createMemorySecureKeyStore, type MemorySecureKeyStore } from '../../platform/secure_store/memory.js';
@@ -10,10 +12,18 @@ import {
   createBiometricDeviceVault,
   JOURNAL_CONTEXT,
   NO_OWNER,
+  NO_DEVICE_PLATFORM,
   type DeviceJournal,
+  type DevicePlatform,
   type DeviceVault,
   type JournalLease,
 } from './device_vault.js';
+
+const platformOf = (secureStore: MemorySecureKeyStore): DevicePlatform => ({
+  secureStore,
+  crypto: createNodeCrypto(),
+  clock: createFakeClock(),
+});
 
 const ORIGIN = PRODUCTION_API_ORIGIN;
 const EMAIL = 'ada.sales@zavo.test';
@@ -22,21 +32,14 @@ const slotOf = (origin: string, email: string) =>
 const SLOT = slotOf(ORIGIN, EMAIL);
 const always = () => true;
 
-const owner = (overrides: Partial<SessionRecord> = {}): SessionRecord => ({
-  scope: { tenantId: '7', actorId: '101' },
-  token: 'header.payload.signature',
-  expiresAt: 1_767_229_200_000,
-  user: { id: 101, email: 'Ada.Sales@zavo.test', role: 'sales_executive' },
-  actorType: 'se',
-  seId: 'SE-101',
-  ...overrides,
-});
+const owner = (overrides: Partial<SessionRecord> = {}): SessionRecord =>
+  salesSession({ token: 'header.payload.signature', expiresAt: 1_767_229_200_000, ...overrides });
 
 let store: MemorySecureKeyStore;
 let vault: DeviceVault;
 beforeEach(() => {
   store = createMemorySecureKeyStore();
-  vault = createBiometricDeviceVault(ORIGIN, { secureStore: store, crypto: createNodeCrypto() });
+  vault = createBiometricDeviceVault(ORIGIN, platformOf(store));
 });
 
 /** Plain items by key, biometric ones by "service|key". */
@@ -101,10 +104,7 @@ describe('device vault slots and preparation', () => {
     expect(items().has(`${SLOT}.pending`)).toBe(false);
     expect(descriptor(`${SLOT}.active`)).toEqual(pending);
     expect(await vault.enrolled(' Ada.Sales@ZAVO.test')).toBe(true);
-    const other = createBiometricDeviceVault('https://other.zavo-field.app', {
-      secureStore: store,
-      crypto: createNodeCrypto(),
-    });
+    const other = createBiometricDeviceVault('https://other.zavo-field.app', platformOf(store));
     expect(await other.enrolled(EMAIL)).toBe(false);
   });
 
@@ -385,33 +385,22 @@ describe('vault availability', () => {
     ['http://127.0.0.1:8766', true, false],
   ])('origin %s with biometrics %s is available: %s', async (origin, biometrics, expected) => {
     store.setBiometricsAvailable(biometrics);
-    const candidate = createBiometricDeviceVault(origin, { secureStore: store, crypto: createNodeCrypto() });
+    const candidate = createBiometricDeviceVault(origin, platformOf(store));
     expect(await candidate.available()).toBe(expected);
   });
 
-  it.each([
-    ['a record', () => [{ secureStore: store, crypto: createNodeCrypto() }]],
-    ['a record naming the key store keyStore', () => [{ keyStore: store, crypto: createNodeCrypto() }]],
-    ['the services one by one', () => [store, createNodeCrypto()]],
-    ['the services in the other order', () => [createNodeCrypto(), store]],
-  ])('takes the phone services as %s', async (_form, services) => {
-    const candidate = createBiometricDeviceVault(ORIGIN, ...services());
-    expect(await candidate.available()).toBe(true);
-    const lease = await candidate.prepare(EMAIL, always);
-    await lease.activate();
-    expect(await vault.enrolled(EMAIL)).toBe(true);
-  });
-
-  it('never enrols without the phone key store and crypto service', async () => {
-    const bare = createBiometricDeviceVault(ORIGIN);
-    expect(await bare.available()).toBe(false);
-    expect(await bare.enrolled(EMAIL)).toBe(false);
-    expect(await code(bare.prepare(EMAIL, always))).toBe('device_key_unavailable');
-    expect(await code(bare.open(EMAIL, always))).toBe('device_key_unavailable');
+  it('cannot be built without the phone key store and crypto service', () => {
+    const clock = createFakeClock();
+    expect(() =>
+      createBiometricDeviceVault(ORIGIN, { crypto: createNodeCrypto(), clock } as unknown as DevicePlatform),
+    ).toThrow(NO_DEVICE_PLATFORM);
+    expect(() =>
+      createBiometricDeviceVault(ORIGIN, { secureStore: store, clock } as unknown as DevicePlatform),
+    ).toThrow(NO_DEVICE_PLATFORM);
   });
 
   it('makes 43-character secrets and version-4 ids', async () => {
     expect(await vault.randomSecret()).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    expect(vault.uuid()).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(await vault.uuid()).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
   });
 });

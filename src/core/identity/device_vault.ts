@@ -73,16 +73,11 @@ export type StillValid = () => boolean;
 export interface DeviceVault {
   available(): Promise<boolean>;
   randomSecret(): Promise<string>;
-  uuid(): string;
+  uuid(): Promise<string>;
   enrolled(email: string): Promise<boolean>;
   /** Reads the biometric key item, which shows the fingerprint prompt. */
   open(email: string, stillValid: StillValid): Promise<JournalLease>;
   prepare(email: string, stillValid: StillValid): Promise<JournalLease>;
-}
-
-export interface DeviceVaultPlatform {
-  readonly secureStore: SecureKeyStore;
-  readonly crypto: CryptoService;
 }
 
 export const deviceKeyUnavailable = () => new ApiError(0, 'device_key_unavailable', DEVICE_KEY_UNAVAILABLE_MESSAGE);
@@ -153,72 +148,24 @@ function journalText(journal: DeviceJournal): string {
   });
 }
 
-const refused = async (): Promise<never> => {
-  throw deviceKeyUnavailable();
-};
-
-// Without the phone's key store and crypto there is nowhere to keep a device
-// secret: nothing is enrolled and no enrolment can be prepared.
-const NO_VAULT: DeviceVault = Object.freeze({
-  available: async () => false,
-  randomSecret: refused,
-  uuid: () => {
-    throw deviceKeyUnavailable();
-  },
-  enrolled: async () => false,
-  open: refused,
-  prepare: refused,
-});
-
-/** The phone services the device session is handed: one record of them, or the services themselves. */
-export type DevicePlatformInput =
-  | Partial<DeviceVaultPlatform & { readonly keyStore: SecureKeyStore; readonly clock: Clock | (() => number) }>
-  | SecureKeyStore
-  | CryptoService
-  | Clock
-  | null
-  | undefined;
-
-export interface DevicePlatformServices {
-  readonly secureStore?: SecureKeyStore;
-  readonly crypto?: CryptoService;
-  readonly clock?: Clock | (() => number);
+/** The phone services the device session is built over; the vault itself reads no clock. */
+export interface DevicePlatform {
+  readonly secureStore: SecureKeyStore;
+  readonly crypto: CryptoService;
+  readonly clock: Clock;
 }
 
-const hasMethods = (value: unknown, ...names: string[]): boolean =>
-  isRecord(value) && names.every((name) => typeof value[name] === 'function');
+export const NO_DEVICE_PLATFORM = 'The device session needs the secure key store and the crypto service';
 
 /**
- * Sorts what the caller handed in by what it can do, so the services may come
- * as `{secureStore, crypto, clock}` or one by one in any order.
+ * The vault of one server origin over the phone's key store and crypto
+ * service, taken from the record of platform services; without either the
+ * vault cannot be built.
  */
-export function devicePlatformServices(inputs: readonly unknown[]): DevicePlatformServices {
-  let secureStore: SecureKeyStore | undefined;
-  let crypto: CryptoService | undefined;
-  let clock: Clock | (() => number) | undefined;
-  const take = (value: unknown) => {
-    if (hasMethods(value, 'getItem', 'setItem', 'canUseBiometricAuthentication'))
-      secureStore ??= value as SecureKeyStore;
-    else if (hasMethods(value, 'seal', 'open', 'generateAesKey')) crypto ??= value as CryptoService;
-    else if (hasMethods(value, 'now', 'setTimeout', 'clearTimeout')) clock ??= value as Clock;
-  };
-  for (const input of inputs) {
-    if (!isRecord(input)) continue;
-    take(input);
-    take(input.secureStore);
-    take(input.keyStore);
-    take(input.crypto);
-    if (typeof input.clock === 'function') clock ??= input.clock as () => number;
-    else take(input.clock);
-  }
-  return { secureStore, crypto, clock };
-}
-
-export function createBiometricDeviceVault(origin: string, ...platform: DevicePlatformInput[]): DeviceVault {
-  const services = devicePlatformServices(platform);
-  if (!services.secureStore || !services.crypto) return NO_VAULT;
-  const store: SecureKeyStore = services.secureStore;
-  const crypto: CryptoService = services.crypto;
+export function createBiometricDeviceVault(origin: string, platform: DevicePlatform): DeviceVault {
+  if (!platform?.secureStore || !platform.crypto) throw new Error(NO_DEVICE_PLATFORM);
+  const store: SecureKeyStore = platform.secureStore;
+  const crypto: CryptoService = platform.crypto;
 
   const slotOf = async (email: string) =>
     `${SLOT_PREFIX}${await crypto.sha256TextHex(`${origin}\n${accountEmail(email)}`)}`;
@@ -380,7 +327,7 @@ export function createBiometricDeviceVault(origin: string, ...platform: DevicePl
 
     randomSecret: async () => base64Url(await crypto.randomBytes(SECRET_BYTES)),
 
-    uuid: () => crypto.randomUuid(),
+    uuid: async () => crypto.randomUuid(),
 
     enrolled: async (email) => (await readDescriptor(`${await slotOf(email)}.active`)) !== null,
 

@@ -1,16 +1,12 @@
 // Test helpers for the API clients: the fixture server over real HTTP, a
 // session store over the in-memory key store and a fake clock that starts at
 // the real time (the fixture mints tokens with real expiry claims).
-import { createFakeClock, type FakeClock } from '../../platform/clock/fake.js';
-import { createMemorySecureKeyStore, type MemorySecureKeyStore } from '../../platform/secure_store/memory.js';
-import type { FaultRule } from '../../../tools/fixture-server/faults.js';
-import {
-  startFixtureServer,
-  type FixtureServer,
-  type FixtureServerOptions,
-} from '../../../tools/fixture-server/server.js';
-import type { RecordedRequest } from '../../../tools/fixture-server/state.js';
-import { createDeviceTokenStore, type OutboxStates, type SecureTokenStore } from './token_store.js';
+import { createFakeClock, type FakeClock } from '../../src/platform/clock/fake.js';
+import { createMemorySecureKeyStore, type MemorySecureKeyStore } from '../../src/platform/secure_store/memory.js';
+import type { FaultRule } from '../fixture-server/faults.js';
+import { startFixtureServer, type FixtureServer, type FixtureServerOptions } from '../fixture-server/server.js';
+import type { RecordedRequest } from '../fixture-server/state.js';
+import { createDeviceTokenStore, type OutboxStates, type SecureTokenStore } from '../../src/core/api/token_store.js';
 
 export interface ApiFixture {
   readonly server: FixtureServer;
@@ -38,7 +34,7 @@ export async function startApiFixture(routes?: FixtureServerOptions['routes']): 
     server,
     clock: createFakeClock(Date.now()),
     keyStore,
-    tokens: createDeviceTokenStore(keyStore),
+    tokens: createDeviceTokenStore(null, { secureStore: keyStore }),
     received,
     faults: async (...rules) => {
       const response = await fetch(`${server.origin}/__fixture/faults`, {
