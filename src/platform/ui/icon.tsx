@@ -1,0 +1,48 @@
+import { Image, View } from 'react-native';
+import arrowRight from 'lucide-static/dist/esm/icons/arrow-right.mjs';
+import eye from 'lucide-static/dist/esm/icons/eye.mjs';
+import eyeOff from 'lucide-static/dist/esm/icons/eye-off.mjs';
+import fingerprint from 'lucide-static/dist/esm/icons/fingerprint-pattern.mjs';
+import shield from 'lucide-static/dist/esm/icons/shield.mjs';
+import close from 'lucide-static/dist/esm/icons/x.mjs';
+import type { IconName, IconProps } from './index.js';
+
+// The outline glyphs come as SVG text drawn in `currentColor`. An image has no
+// text colour to inherit, so the colour is written into the document itself
+// and the icon needs no font to load.
+const GLYPHS: Readonly<Record<IconName, string>> = Object.freeze({
+  eye,
+  'eye-off': eyeOff,
+  fingerprint,
+  'arrow-forward': arrowRight,
+  close,
+  shield,
+});
+
+const uriCache = new Map<string, string>();
+
+/** The icon's SVG as a data URI in the given colour. */
+export function iconUri(name: IconName, color: string): string {
+  const key = `${name}\n${color}`;
+  let uri = uriCache.get(key);
+  if (!uri) {
+    const svg = GLYPHS[name].trim().replaceAll('currentColor', color.replaceAll('"', ''));
+    uri = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
+    uriCache.set(key, uri);
+  }
+  return uri;
+}
+
+export function Icon({ name, size, color }: IconProps) {
+  return (
+    <View
+      aria-hidden
+      importantForAccessibility="no-hide-descendants"
+      pointerEvents="none"
+      style={{ width: size, height: size }}
+      testID={`icon-${name}`}
+    >
+      <Image source={{ uri: iconUri(name, color), width: size, height: size }} style={{ width: size, height: size }} />
+    </View>
+  );
+}
