@@ -6,6 +6,7 @@ import { createNodeSqlDriver } from './node.js';
 
 const keyStatement = (hex: string) => `PRAGMA key = "x'${hex}'"`;
 const KEY = 'a1'.repeat(32);
+const LOG_LEVELS = ['NONE', 'ERROR', 'WARN', 'INFO', 'DEBUG', 'TRACE'];
 
 describe('SQLCipher driver', () => {
   it('writes a file under a raw key that reads back only with that key', async () => {
@@ -29,8 +30,15 @@ describe('SQLCipher driver', () => {
 
     for (const attempt of [null, 'b2'.repeat(32)]) {
       const wrong = await driver.open('device.db');
+      // A wrong key is the expected outcome here: keep the library from
+      // printing its page-check errors, and put its log level back after.
+      const [{ cipher_log_level: level }] = (await wrong.all('PRAGMA cipher_log_level')) as [
+        { cipher_log_level: string },
+      ];
+      await wrong.exec('PRAGMA cipher_log_level = NONE');
       if (attempt) await wrong.exec(keyStatement(attempt));
       await expect(wrong.all('SELECT id FROM t')).rejects.toThrow(/not a database/);
+      await wrong.exec(`PRAGMA cipher_log_level = ${LOG_LEVELS.find((known) => known === level) ?? 'WARN'}`);
       await wrong.close();
     }
   });
