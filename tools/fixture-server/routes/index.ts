@@ -3,8 +3,9 @@ import type { FixtureState } from '../state.js';
 import { authRoutes } from './auth.js';
 import { deviceSessionRoutes } from './device_session.js';
 import { healthRoutes } from './health.js';
+import { retailerRoutes } from './retailers.js';
 
 /** Every endpoint the fixture serves; each area of the company server keeps its own module. */
 export function allRoutes(state: FixtureState): Route[] {
-  return [...healthRoutes(state), ...authRoutes(state), ...deviceSessionRoutes(state)];
+  return [...healthRoutes(state), ...authRoutes(state), ...deviceSessionRoutes(state), ...retailerRoutes(state)];
 }

@@ -1,0 +1,112 @@
+import { failure, json, type FixtureAnswer, type FixtureRequest, type Route } from '../http.js';
+import type { FixtureState } from '../state.js';
+import { checkBearer } from '../tokens.js';
+import { authSlice } from './auth.js';
+
+// The sales API's store list, GET /api/se/retailers?page=<p>&per=<n>[&q=<text>]:
+// the stores seeded for the bearer's account, paged in the server's form
+// `{retailers, pagination: {page, per, total, pages}}`. Stores live in the
+// "retailers" slice by account id; seed it with
+// `POST /__fixture/seed {"retailers": {"byAccount": {"101": [...]}}}`.
+
+export const RETAILERS_SLICE = 'retailers';
+
+export interface RetailersSlice {
+  /** The stores of each account, by the account's id as text, in list order. */
+  readonly byAccount: Readonly<Record<string, readonly Record<string, unknown>[]>>;
+}
+
+const DEFAULT_PER = 25;
+const MAX_PER = 100;
+
+/** A few stores for the seeded sales executives, so the preview has something to list. */
+const DEFAULT_STORES: RetailersSlice = {
+  byAccount: {
+    '101': [
+      {
+        id: 5001,
+        name: 'Mama Nkechi Provisions',
+        branch_label: 'Allen',
+        address: '12 Allen Avenue',
+        zone: 'Ikeja',
+        region: 'Lagos',
+        region_code: 'LA',
+        debt_colour: 'green',
+        is_blacklisted: false,
+        lat: 6.6018,
+        lng: 3.3515,
+      },
+      {
+        id: 5002,
+        name: 'Olu & Sons Supermart',
+        address: '4 Opebi Road',
+        zone: 'Ikeja',
+        region: 'Lagos',
+        region_code: 'LA',
+        debt_colour: 'yellow',
+        is_blacklisted: false,
+        lat: 6.5966,
+        lng: 3.3569,
+      },
+      {
+        id: 5003,
+        name: null,
+        canonical_name: 'Adeyemi Stores',
+        address: '31 Obafemi Awolowo Way',
+        zone: 'Ikeja',
+        region: 'Lagos',
+        region_code: 'LA',
+        debt_colour: 'red',
+        is_blacklisted: true,
+      },
+    ],
+    '102': [
+      {
+        id: 6001,
+        name: 'Yaba Corner Shop',
+        address: '2 Herbert Macaulay Way',
+        zone: 'Yaba',
+        region: 'Lagos',
+        region_code: 'LA',
+        debt_colour: 'red',
+        is_blacklisted: false,
+        lat: 6.5095,
+        lng: 3.3711,
+      },
+    ],
+  },
+};
+
+/** A whole-number query value at least 1, or the fallback when it is missing or not one. */
+function positiveParameter(value: string | null, fallback: number): number {
+  const number = Number(value);
+  return value !== null && Number.isSafeInteger(number) && number >= 1 ? number : fallback;
+}
+
+const searchText = (store: Record<string, unknown>) =>
+  ['name', 'canonical_name', 'branch_label', 'address', 'zone', 'region', 'region_code']
+    .map((field) => store[field])
+    .filter((value): value is string => typeof value === 'string' && value !== '')
+    .join(' ')
+    .toLowerCase();
+
+export function retailerRoutes(state: FixtureState): Route[] {
+  const list = (request: FixtureRequest): FixtureAnswer => {
+    const bearer = checkBearer(request, state.now(), { actorTypes: ['se', 'field_workflow'] });
+    if (!bearer.ok) return bearer.answer;
+    if (authSlice(state).revokedTokens.includes(bearer.token)) return failure(401, 'session_expired');
+    const slice = state.slice<RetailersSlice>(RETAILERS_SLICE, () => DEFAULT_STORES);
+    const stores = slice.byAccount[String(bearer.claims.sub)] ?? [];
+    const params = request.url.searchParams;
+    const page = positiveParameter(params.get('page'), 1);
+    const per = Math.min(positiveParameter(params.get('per'), DEFAULT_PER), MAX_PER);
+    const q = (params.get('q') ?? '').trim().toLowerCase();
+    const matching = q === '' ? stores : stores.filter((store) => searchText(store).includes(q));
+    const start = (page - 1) * per;
+    return json(200, {
+      retailers: matching.slice(start, start + per),
+      pagination: { page, per, total: matching.length, pages: Math.ceil(matching.length / per) },
+    });
+  };
+  return [{ method: 'GET', path: '/api/se/retailers', handle: list }];
+}
