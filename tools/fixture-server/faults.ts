@@ -6,6 +6,10 @@ export interface FaultRule {
   readonly method?: string;
   /** Exact path, or a prefix when it ends with "*". */
   readonly path: string;
+  /** Query parameters the request must carry with exactly these values (the first value of each). */
+  readonly query?: Readonly<Record<string, string>>;
+  /** How many matching requests pass untouched before the fault applies (default 0). */
+  readonly skip?: number;
   /** How many matching requests the fault applies to (default 1). */
   readonly times?: number;
   readonly status?: number;
@@ -21,35 +25,60 @@ export interface FaultRule {
 
 interface ArmedFault {
   rule: FaultRule;
+  skip: number;
   left: number;
 }
 
 export interface FaultControl {
   add(rule: FaultRule): void;
   clear(): void;
-  take(method: string, path: string): FaultRule | undefined;
+  take(method: string, path: string, query?: URLSearchParams): FaultRule | undefined;
   pending(): FaultRule[];
 }
 
-const matches = (rule: FaultRule, method: string, path: string) =>
+const matches = (rule: FaultRule, method: string, path: string, query: URLSearchParams) =>
   (rule.method === undefined || rule.method.toUpperCase() === method) &&
-  (rule.path.endsWith('*') ? path.startsWith(rule.path.slice(0, -1)) : rule.path === path);
+  (rule.path.endsWith('*') ? path.startsWith(rule.path.slice(0, -1)) : rule.path === path) &&
+  Object.entries(rule.query ?? {}).every(([name, value]) => query.get(name) === value);
+
+function checkRule(rule: FaultRule): void {
+  if (typeof rule?.path !== 'string' || rule.path === '') throw new Error('A fault needs a path.');
+  const query: unknown = rule.query;
+  if (
+    query !== undefined &&
+    (query === null ||
+      typeof query !== 'object' ||
+      Array.isArray(query) ||
+      !Object.values(query).every((value) => typeof value === 'string'))
+  ) {
+    throw new Error('A fault query names texts.');
+  }
+  if (rule.skip !== undefined && !(Number.isSafeInteger(rule.skip) && rule.skip >= 0)) {
+    throw new Error('A fault skips a whole number of requests.');
+  }
+}
 
 export function createFaultControl(): FaultControl {
   const armed: ArmedFault[] = [];
   return {
     add: (rule) => {
-      if (typeof rule?.path !== 'string' || rule.path === '') throw new Error('A fault needs a path.');
-      armed.push({ rule, left: Math.max(1, Math.floor(rule.times ?? 1)) });
+      checkRule(rule);
+      armed.push({ rule, skip: rule.skip ?? 0, left: Math.max(1, Math.floor(rule.times ?? 1)) });
     },
     clear: () => void armed.splice(0),
-    take: (method, path) => {
-      const index = armed.findIndex((fault) => matches(fault.rule, method, path));
-      if (index < 0) return undefined;
-      const fault = armed[index]!;
-      fault.left -= 1;
-      if (fault.left === 0) armed.splice(index, 1);
-      return fault.rule;
+    take: (method, path, query = new URLSearchParams()) => {
+      for (const [index, fault] of armed.entries()) {
+        if (!matches(fault.rule, method, path, query)) continue;
+        // A skipped request still counts as one of this fault's matches; a later fault may take it.
+        if (fault.skip > 0) {
+          fault.skip -= 1;
+          continue;
+        }
+        fault.left -= 1;
+        if (fault.left === 0) armed.splice(index, 1);
+        return fault.rule;
+      }
+      return undefined;
     },
     pending: () => armed.map((fault) => fault.rule),
   };

@@ -44,6 +44,26 @@ describe('fixture server', () => {
     expect([html.status, await html.text()]).toEqual([200, '<html>not json</html>']);
   });
 
+  it('matches a fault on query values and lets its first matches pass', async () => {
+    await control('faults', [
+      { path: '/health', query: { page: '3' }, skip: 1, status: 403, body: { error: 'forbidden' } },
+    ]);
+    const statuses = [];
+    for (const query of ['?page=3', '?page=2', '?page=3&per=100', '?page=3', '']) {
+      statuses.push((await call(`/health${query}`)).status);
+    }
+    expect(statuses).toEqual([200, 200, 403, 200, 200]);
+  });
+
+  it.each([
+    ['a query of numbers', { path: '/health', query: { page: 3 } }],
+    ['a query list', { path: '/health', query: ['page'] }],
+    ['a negative skip', { path: '/health', skip: -1 }],
+    ['a fractional skip', { path: '/health', skip: 1.5 }],
+  ])('refuses a fault with %s', async (_case, rule) => {
+    expect((await control('faults', rule)).status).toBe(400);
+  });
+
   it('drops a connection and delays an answer on request', async () => {
     await control('faults', [{ path: '/health', drop: true }]);
     await expect(call('/health')).rejects.toThrow();

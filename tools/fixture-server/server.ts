@@ -168,7 +168,7 @@ export async function startFixtureServer(options: FixtureServerOptions = {}): Pr
     );
     state.record({ method, path, query: url.search, headers, ...loggedBody(rawBody, body), at: state.now() });
 
-    const fault = faults.take(method, path);
+    const fault = faults.take(method, path, url.searchParams);
     if (fault?.delayMs) await wait(fault.delayMs);
     if (fault?.drop) {
       request.socket.destroy();
