@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { emptyOutbox, startApiFixture, type ApiFixture } from '../core/api/test_fixture.js';
+import { emptyOutbox, startApiFixture, type ApiFixture } from '../../tools/testing/api_fixture.js';
 import { RirClient } from '../core/api/rir_client.js';
 import type { AccountScope } from '../core/storage/scope.js';
 import { SqliteRepository } from '../core/storage/sqlite_repository.js';
