@@ -15,7 +15,7 @@ import type { OutboxRepository } from '../src/core/storage/repository.js';
 import type { AccountScope } from '../src/core/storage/scope.js';
 import { INSERT_OUTBOX, SqliteRepository } from '../src/core/storage/sqlite_repository.js';
 import { Outbox, type OutboxTransport } from '../src/core/sync/outbox.js';
-import { type OutboxItem, newOutboxItem, outboxRowValues } from '../src/core/sync/outbox_item.js';
+import { type OutboxItem, newOutboxItem, outboxRowValues } from '../src/core/storage/outbox_item.js';
 import { createFakeClock } from '../src/platform/clock/fake.js';
 import { openEncryptedTestDatabase } from '../tools/testing/encrypted_database.js';
 

@@ -4,7 +4,7 @@ import { FIXTURE_PASSWORD } from '../../../tools/fixture-server/routes/auth.js';
 import { openEncryptedTestDatabase } from '../../../tools/testing/encrypted_database.js';
 import { SqliteRepository } from '../storage/sqlite_repository.js';
 import type { AccountScope } from '../storage/scope.js';
-import { newOutboxItem, type OutboxState } from '../sync/outbox_item.js';
+import { newOutboxItem, type OutboxState } from '../storage/outbox_item.js';
 import { ApiError } from './api_error.js';
 import { DriverClient, loginForWorkspace } from './driver_client.js';
 import { RirClient } from './rir_client.js';

@@ -1,4 +1,4 @@
-import type { OutboxItem } from '../sync/outbox_item.js';
+import type { OutboxItem } from './outbox_item.js';
 import {
   CROSS_ACCOUNT_MESSAGE,
   type CacheEntry,

@@ -1,4 +1,4 @@
-import type { OutboxItem } from '../sync/outbox_item.js';
+import type { OutboxItem } from './outbox_item.js';
 import { type AccountScope, scopeKey } from './scope.js';
 
 /**

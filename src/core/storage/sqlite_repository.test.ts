@@ -1,17 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import { Outbox } from '../sync/outbox.js';
-import { type OutboxItem, newOutboxItem, outboxRowValues } from '../sync/outbox_item.js';
+import { type OutboxItem, newOutboxItem, outboxRowValues } from './outbox_item.js';
 import { type EncryptedTestDatabase, openEncryptedTestDatabase } from '../../../tools/testing/encrypted_database.js';
 import type { DeviceDatabase } from './device_database.js';
 import { MemoryRepository } from './memory_repository.js';
 import {
   ASYNC_MUTATION_MESSAGE,
-  CACHE_ROW_UNREADABLE_MESSAGE,
   CACHE_VALUE_MESSAGE,
-  COUNT_OUTBOX_ROWS_AFTER,
   CROSS_ACCOUNT_MESSAGE,
-  INSERT_OUTBOX,
   INVALID_CACHE_PAGE_MESSAGE,
+} from './repository.js';
+import {
+  CACHE_ROW_UNREADABLE_MESSAGE,
+  COUNT_OUTBOX_ROWS_AFTER,
+  INSERT_OUTBOX,
   NEWER_DATABASE_MESSAGE,
   OUTBOX_ROW_UNREADABLE_MESSAGE,
   SELECT_LAST_OUTBOX_ROW,

@@ -1,4 +1,4 @@
-import { OUTBOX_IDENTITY_REQUIRED_MESSAGE, type OutboxItem } from '../sync/outbox_item.js';
+import { OUTBOX_IDENTITY_REQUIRED_MESSAGE, type OutboxItem } from './outbox_item.js';
 import type { DeviceDatabase } from './device_database.js';
 import { immediateTransaction } from './immediate_transaction.js';
 import {
@@ -15,15 +15,6 @@ import {
 import { type AccountScope, scopeKey } from './scope.js';
 import { SerialGate } from './serial_gate.js';
 
-export type { CacheEntry } from './repository.js';
-// The in-memory twin, for callers that look for it beside the table.
-export { MemoryRepository } from './memory_repository.js';
-export {
-  ASYNC_MUTATION_MESSAGE,
-  CACHE_VALUE_MESSAGE,
-  CROSS_ACCOUNT_MESSAGE,
-  INVALID_CACHE_PAGE_MESSAGE,
-} from './repository.js';
 import { isRecord } from './values.js';
 
 export const SCHEMA_VERSION = 1;

@@ -40,8 +40,6 @@ export async function hashExactSha256(bytes: ArrayBuffer | ArrayBufferView, dige
   return hexOfBytes(Array.isArray(result) ? Uint8Array.from(result) : (result as ArrayBuffer | ArrayBufferView));
 }
 
-export { isSha256Hex } from '../storage/identifiers.js';
-
 // Word-wise where both views sit on 4-byte boundaries (read results always do),
 // byte-wise for the rest: a 12 MB photo compares in a few milliseconds, well
 // under the price of a second digest.

@@ -6,7 +6,7 @@ import { createFakeClock } from '../../platform/clock/fake.js';
 import type { AccountScope } from '../storage/scope.js';
 import { SqliteRepository } from '../storage/sqlite_repository.js';
 import { LEASE_MS, Outbox, type OutboxTransport } from './outbox.js';
-import { type OutboxItem, newOutboxItem } from './outbox_item.js';
+import { type OutboxItem, newOutboxItem } from '../storage/outbox_item.js';
 
 const A: AccountScope = { tenantId: '7', actorId: '12' };
 const HASH = 'ab'.repeat(32);

@@ -23,7 +23,7 @@ import {
   type OutboxEvidence,
   type OutboxItem,
   type TransportResult,
-} from './outbox_item.js';
+} from '../storage/outbox_item.js';
 import { OTHER_WORKFLOW_MESSAGE, OutboxView } from './outbox_view.js';
 
 const A: AccountScope = { tenantId: '7', actorId: '12' };

@@ -9,12 +9,8 @@ import {
   type TransportResult,
   checkOutboxEvidence,
   newOutboxItem,
-} from './outbox_item.js';
+} from '../storage/outbox_item.js';
 import { isRecord } from '../storage/values.js';
-
-export type { OutboxEvidence, OutboxItem, OutboxReceipt, OutboxState, TransportResult } from './outbox_item.js';
-export { OUTBOX_IDENTITY_REQUIRED_MESSAGE, OUTBOX_SELF_DEPENDENCY_MESSAGE } from './outbox_item.js';
-export { OutboxView } from './outbox_view.js';
 
 /** Sends one claimed item; answers instead of throwing. */
 export type OutboxTransport = (item: OutboxItem) => Promise<TransportResult>;

@@ -1,6 +1,6 @@
 import type { CacheEntry, DeviceRepository, OutboxMutation } from '../storage/repository.js';
 import type { AccountScope } from '../storage/scope.js';
-import type { OutboxItem } from './outbox_item.js';
+import type { OutboxItem } from '../storage/outbox_item.js';
 
 export const OTHER_WORKFLOW_MESSAGE = 'Client ID belongs to a different workflow';
 

@@ -6,9 +6,6 @@ import type { BlobFactory, BytesFormPart } from '../../platform/http/index.js';
 import { exactUint8Array } from './digests.js';
 import { PHOTO_MAX_BYTES } from './photo_preservation.js';
 
-// The exact copy and its digest travel with the upload parts they prove.
-export { exactUint8Array, hashExactSha256 } from './digests.js';
-
 export const PHOTO_UPLOAD_MAX_BYTES = PHOTO_MAX_BYTES;
 export const VOICE_DEVICE_BLOB_MAX = 33554432;
 

@@ -8,7 +8,7 @@ import { Outbox } from '../../core/sync/outbox.js';
 import { createFakeClock, type FakeClock } from '../../platform/clock/fake.js';
 import { systemClock, type Clock } from '../../platform/clock/index.js';
 import { SqliteRepository } from '../../core/storage/sqlite_repository.js';
-import type { OutboxItem } from '../../core/sync/outbox_item.js';
+import type { OutboxItem } from '../../core/storage/outbox_item.js';
 import { type EncryptedTestDatabase, openEncryptedTestDatabase } from '../../../tools/testing/encrypted_database.js';
 import { createRecoveryPhotoFolder } from '../testing/recovery_photos.js';
 import { RECOVERY_MESSAGES, type RecoveryDraft, type RecoveryFiles } from './recovery_evidence.js';

@@ -3,7 +3,6 @@
 // photo originals are only read through the RecoveryFiles port.
 import { canonicalJson } from '../../core/storage/canonical_json.js';
 import type { AccountScope } from '../../core/storage/scope.js';
-import { isSha256Hex } from '../../core/sync/digests.js';
 import { PHOTO_EXTENSIONS, PHOTO_MAX_BYTES, matchesPhotoMime } from '../../core/sync/photo_preservation.js';
 import {
   PHOTO_UPLOAD_MAX_BYTES,
@@ -12,7 +11,7 @@ import {
   originalBytesBlob,
 } from '../../core/sync/upload_parts.js';
 import { isPositiveWhole, timeOf } from '../../core/sync/sync_values.js';
-import { isUuidText } from '../../core/storage/identifiers.js';
+import { isSha256Hex, isUuidText } from '../../core/storage/identifiers.js';
 import { finiteIn, validCoordinates } from './location.js';
 import { isRecord as isPlainObject } from '../../core/storage/values.js';
 

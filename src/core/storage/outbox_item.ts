@@ -1,5 +1,5 @@
-import { type AccountScope, scopeKey } from '../storage/scope.js';
-import { isSha256HexAnyCase } from '../storage/identifiers.js';
+import { type AccountScope, scopeKey } from './scope.js';
+import { isSha256HexAnyCase } from './identifiers.js';
 
 export const OUTBOX_STATES = ['pending', 'sending', 'retry', 'confirmed', 'review', 'auth_required'] as const;
 export type OutboxState = (typeof OUTBOX_STATES)[number];
