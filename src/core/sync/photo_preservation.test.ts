@@ -463,7 +463,7 @@ describe('preservePhoto', () => {
 
 describe('verifyPhoto', () => {
   const failing: EvidenceFiles = {
-    size: () => 10,
+    size: async () => 10,
     read: async () => {
       throw new Error('disk gone');
     },

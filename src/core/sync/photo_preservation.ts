@@ -94,7 +94,7 @@ export interface PhotoCaptureRecord {
 /** The file operations that preservation is handed instead of touching the file system. */
 export interface EvidenceFiles {
   /** Byte count of the file, or null when no file is there. */
-  size(uri: string): number | null | Promise<number | null>;
+  size(uri: string): Promise<number | null>;
   read(uri: string): Promise<Uint8Array>;
   /** Lower-case hex SHA-256 of exactly these bytes. */
   hash(bytes: Uint8Array): Promise<string>;

@@ -10,7 +10,7 @@ import { systemClock, type Clock } from '../../platform/clock/index.js';
 import { SqliteRepository } from '../../core/storage/sqlite_repository.js';
 import type { OutboxItem } from '../../core/storage/outbox_item.js';
 import { type EncryptedTestDatabase, openEncryptedTestDatabase } from '../../../tools/testing/encrypted_database.js';
-import { createRecoveryPhotoFolder } from '../testing/recovery_photos.js';
+import { createRecoveryPhotoFolder } from '../../../tools/testing/recovery_photos.js';
 import { RECOVERY_MESSAGES, type RecoveryDraft, type RecoveryFiles } from './recovery_evidence.js';
 import {
   RECOVERY_DRAFT_MESSAGES as M,
@@ -22,6 +22,7 @@ const scope: AccountScope = { tenantId: '7', actorId: '42' };
 const CLIENT = '11111111-2222-4333-8444-555555555555';
 const always = () => true;
 const sha256Text = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
+const textDigest = async (text: string) => sha256Text(text);
 
 let database: EncryptedTestDatabase;
 let stores: Stores;
@@ -122,7 +123,7 @@ describe('RecoveryDraftRepository queue', () => {
     const { recoveryDrafts } = stores;
     await recoveryDrafts.save(scope, 0, draft, always);
     clock.set(5_000);
-    const item = await recoveryDrafts.queue(scope, 1, draft, photos.files, sha256Text, always);
+    const item = await recoveryDrafts.queue(scope, 1, draft, photos.files, textDigest, always);
     expect(item).toEqual({
       clientId: CLIENT,
       kind: 'recovery-checkin',
@@ -136,7 +137,7 @@ describe('RecoveryDraftRepository queue', () => {
       leaseUntil: 0,
     });
     clock.set(6_000);
-    expect(await recoveryDrafts.queue(scope, 1, draft, photos.files, sha256Text, always)).toEqual(item);
+    expect(await recoveryDrafts.queue(scope, 1, draft, photos.files, textDigest, always)).toEqual(item);
     const rows = await outboxRows();
     expect(rows.map((row) => [row.scope, row.client_id])).toEqual([['["7","42"]', CLIENT]]);
     expect(JSON.parse(rows[0]!.body)).toEqual(item);
@@ -164,14 +165,14 @@ describe('RecoveryDraftRepository queue', () => {
     await recoveryDrafts.save(scope, 0, draft, always);
     const edited = { ...draft, note: 'Promised Monday' };
 
-    await expect(recoveryDrafts.queue(scope, 1, edited, photos.files, sha256Text, always)).rejects.toThrow(
+    await expect(recoveryDrafts.queue(scope, 1, edited, photos.files, textDigest, always)).rejects.toThrow(
       M.reviewedChanged,
     );
-    await expect(recoveryDrafts.queue(scope, 2, draft, photos.files, sha256Text, always)).rejects.toThrow(
+    await expect(recoveryDrafts.queue(scope, 2, draft, photos.files, textDigest, always)).rejects.toThrow(
       M.reviewedChanged,
     );
     const unsaved = { ...draft, clientId: randomUUID(), selfie: null, storefront: null, storefrontRequired: false };
-    await expect(recoveryDrafts.queue(scope, 1, unsaved, photos.files, sha256Text, always)).rejects.toThrow(
+    await expect(recoveryDrafts.queue(scope, 1, unsaved, photos.files, textDigest, always)).rejects.toThrow(
       RECOVERY_MESSAGES.selfie,
     );
 
@@ -188,7 +189,7 @@ describe('RecoveryDraftRepository queue', () => {
         return photos.files.read(uri);
       },
     };
-    const queueing = recoveryDrafts.queue(scope, 1, draft, slowFiles, sha256Text, always);
+    const queueing = recoveryDrafts.queue(scope, 1, draft, slowFiles, textDigest, always);
     await started;
     await recoveryDrafts.save(scope, 1, edited, always);
     release();
@@ -199,19 +200,19 @@ describe('RecoveryDraftRepository queue', () => {
   it('reads no file for an unsaved revision and queues nothing when an original no longer verifies', async () => {
     const { recoveryDrafts } = stores;
     let reads = 0;
-    const counting: RecoveryFiles = { ...photos.files, size: (uri) => (reads += 1) && photos.files.size(uri) };
-    await expect(recoveryDrafts.queue(scope, 0, draft, counting, sha256Text, always)).rejects.toThrow(M.unsaved);
+    const counting: RecoveryFiles = { ...photos.files, size: (uri) => ((reads += 1), photos.files.size(uri)) };
+    await expect(recoveryDrafts.queue(scope, 0, draft, counting, textDigest, always)).rejects.toThrow(M.unsaved);
     expect(reads).toBe(0);
 
     await recoveryDrafts.save(scope, 0, draft, always);
-    await expect(recoveryDrafts.queue(scope, 1, draft, photos.files, sha256Text, () => false)).rejects.toThrow(
+    await expect(recoveryDrafts.queue(scope, 1, draft, photos.files, textDigest, () => false)).rejects.toThrow(
       M.workspaceBeforeSubmission,
     );
-    await expect(recoveryDrafts.queue(scope, 1, draft, photos.files, () => 'ABC', always)).rejects.toThrow(
+    await expect(recoveryDrafts.queue(scope, 1, draft, photos.files, async () => 'ABC', always)).rejects.toThrow(
       M.payloadHash,
     );
     await photos.overwrite(draft.storefront!.uri, new Uint8Array(draft.storefront!.byteLength).fill(0xff));
-    await expect(recoveryDrafts.queue(scope, 1, draft, photos.files, sha256Text, always)).rejects.toThrow(
+    await expect(recoveryDrafts.queue(scope, 1, draft, photos.files, textDigest, always)).rejects.toThrow(
       RECOVERY_MESSAGES.failedVerification,
     );
     expect(await outboxRows()).toEqual([]);
@@ -224,7 +225,7 @@ describe('RecoveryDraftRepository queue', () => {
     await recoveryDrafts.save(scope, 0, draft, always);
     let calls = 0;
     const lapses = () => (calls += 1) === 1;
-    await expect(recoveryDrafts.queue(scope, 1, draft, photos.files, sha256Text, lapses)).rejects.toThrow(
+    await expect(recoveryDrafts.queue(scope, 1, draft, photos.files, textDigest, lapses)).rejects.toThrow(
       M.workspaceBeforeSubmission,
     );
     expect(calls).toBe(2);
@@ -235,7 +236,7 @@ describe('RecoveryDraftRepository queue', () => {
     const { recoveryDrafts } = stores;
     const typed = { ...draft, fare: '1,500' };
     await recoveryDrafts.save(scope, 0, typed, always);
-    await expect(recoveryDrafts.queue(scope, 1, typed, photos.files, sha256Text, always)).rejects.toThrow(
+    await expect(recoveryDrafts.queue(scope, 1, typed, photos.files, textDigest, always)).rejects.toThrow(
       RECOVERY_MESSAGES.fare,
     );
     expect(await outboxRows()).toEqual([]);
@@ -253,7 +254,7 @@ describe('RecoveryDraftRepository queue', () => {
       payload: { sha256: 'ab'.repeat(32) },
       payloadHash: 'ab'.repeat(32),
     });
-    await expect(recoveryDrafts.queue(scope, 1, draft, photos.files, sha256Text, always)).rejects.toThrow(
+    await expect(recoveryDrafts.queue(scope, 1, draft, photos.files, textDigest, always)).rejects.toThrow(
       M.differentEvidence,
     );
     await expect(recoveryDrafts.save(scope, 1, draft, always)).rejects.toThrow(M.frozen);
@@ -284,12 +285,12 @@ describe('RecoveryDraftRepository pending', () => {
     await stores.recoveryDrafts.save(scope, 0, draft, always);
   });
 
-  const pending = () => stores.recoveryDrafts.pending(scope, stores.repo, sha256Text);
+  const pending = () => stores.recoveryDrafts.pending(scope, stores.repo, textDigest);
 
   it('keeps a draft pending until a confirmed item and a matching evidence receipt prove it', async () => {
-    expect(await stores.recoveryDrafts.pending({ ...scope, actorId: '43' }, stores.repo, sha256Text)).toEqual([]);
+    expect(await stores.recoveryDrafts.pending({ ...scope, actorId: '43' }, stores.repo, textDigest)).toEqual([]);
     expect((await pending()).map((each) => each.clientId)).toEqual([CLIENT]);
-    await stores.recoveryDrafts.queue(scope, 1, draft, photos.files, sha256Text, always);
+    await stores.recoveryDrafts.queue(scope, 1, draft, photos.files, textDigest, always);
     for (const state of ['pending', 'sending', 'retry', 'review', 'auth_required'] as const) {
       await setItem((item) => (item.state = state));
       expect(await pending()).toHaveLength(1);
@@ -305,7 +306,7 @@ describe('RecoveryDraftRepository pending', () => {
     ['a hash that is not the payload digest', (item) => (item.payloadHash = 'cd'.repeat(32))],
     ['a receipt for another hash', (item) => (item.receipt!.payloadHash = 'cd'.repeat(32))],
   ])('asks for review of a confirmed item with %s', async (_name, spoil) => {
-    await stores.recoveryDrafts.queue(scope, 1, draft, photos.files, sha256Text, always);
+    await stores.recoveryDrafts.queue(scope, 1, draft, photos.files, textDigest, always);
     await setItem((item) => {
       confirm(item);
       spoil(item);
@@ -321,7 +322,7 @@ describe('RecoveryDraftRepository pending', () => {
   });
 
   it('passes on an evidence receipt that does not prove the originals', async () => {
-    await stores.recoveryDrafts.queue(scope, 1, draft, photos.files, sha256Text, always);
+    await stores.recoveryDrafts.queue(scope, 1, draft, photos.files, textDigest, always);
     await setItem(confirm);
     const receipt = { ...evidenceReceipt(), selfie: { ...evidenceReceipt().selfie, status: 'missing' } };
     await stores.repo.setCache(scope, `${RECOVERY_EVIDENCE_RECEIPT_PREFIX}${CLIENT}`, receipt);
@@ -355,7 +356,7 @@ describe('the recovery store and the outbox on one encrypted file', () => {
     expect(file.includes(CLIENT)).toBe(false);
     database = await openEncryptedTestDatabase(database.folder);
     const reopened = await openStores(database, systemClock);
-    expect(await reopened.recoveryDrafts.pending(scope, reopened.repo, sha256Text)).toHaveLength(1);
+    expect(await reopened.recoveryDrafts.pending(scope, reopened.repo, textDigest)).toHaveLength(1);
     expect((await reopened.repo.list(scope)).map((item) => item.state)).toEqual(['confirmed']);
   });
 });

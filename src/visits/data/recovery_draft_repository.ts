@@ -26,7 +26,8 @@ export interface SavedRecoveryDraft extends RecoveryDraft {
   savedAt: number;
 }
 
-export type TextDigest = (text: string) => string | Promise<string>;
+/** SHA-256 of the UTF-8 text, as 64 lower-case hex digits. */
+export type TextDigest = (text: string) => Promise<string>;
 export type StillCurrent = () => boolean;
 /** Without a workspace to outlive, a save or queue is always current. */
 const always: StillCurrent = () => true;

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { createRecoveryPhotoFolder } from '../testing/recovery_photos.js';
+import { createRecoveryPhotoFolder } from '../../../tools/testing/recovery_photos.js';
 import {
   RECOVERY_MESSAGES,
   type RecoveryCheckin,

@@ -3,7 +3,12 @@
 // photo originals are only read through the RecoveryFiles port.
 import { canonicalJson } from '../../core/storage/canonical_json.js';
 import type { AccountScope } from '../../core/storage/scope.js';
-import { PHOTO_EXTENSIONS, PHOTO_MAX_BYTES, matchesPhotoMime } from '../../core/sync/photo_preservation.js';
+import {
+  type EvidenceFiles,
+  PHOTO_EXTENSIONS,
+  PHOTO_MAX_BYTES,
+  matchesPhotoMime,
+} from '../../core/sync/photo_preservation.js';
 import {
   PHOTO_UPLOAD_MAX_BYTES,
   type UploadPart,
@@ -54,15 +59,8 @@ export interface RecoveryDraft {
 /** The canonical copy of a draft that is queued, hashed and sent. */
 export type RecoveryCheckin = RecoveryDraft;
 
-export interface RecoveryFiles {
-  /** Byte length of the file, or null when there is none. */
-  size(uri: string): number | null | Promise<number | null>;
-  read(uri: string): Promise<Uint8Array>;
-  /** Lower-case hex SHA-256 of exactly these bytes. */
-  hash(bytes: Uint8Array): string | Promise<string>;
-  destination(scope: AccountScope, filename: string): string | Promise<string>;
-  copy(source: string, destination: string): Promise<void>;
-}
+/** The recovery code reads and copies its photo originals through the evidence-file port. */
+export type RecoveryFiles = EvidenceFiles;
 
 export interface RecoveryUploadParts {
   selfie: UploadPart;

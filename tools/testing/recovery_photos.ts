@@ -5,9 +5,9 @@ import { writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createNodeCrypto } from '../../platform/crypto/node.js';
-import { createNodeFileSystem } from '../../platform/files/node.js';
-import type { RecoveryFiles, RecoveryPhoto, RecoveryPhotoKind } from '../data/recovery_evidence.js';
+import { createNodeCrypto } from '../../src/platform/crypto/node.js';
+import { createNodeFileSystem } from '../../src/platform/files/node.js';
+import type { RecoveryFiles, RecoveryPhoto, RecoveryPhotoKind } from '../../src/visits/data/recovery_evidence.js';
 
 export const JPEG_HEAD = [0xff, 0xd8, 0xff];
 
