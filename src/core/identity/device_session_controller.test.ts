@@ -11,7 +11,8 @@ import { createDeviceTokenStore, type SecureTokenStore } from '../api/token_stor
 import { DeviceSessionController } from './device_session_controller.js';
 import type { DeviceSessionAnswer, DeviceSessionTransport } from './device_session_transport.js';
 import type { DeviceGrant, DeviceRenewalRequest } from './device_session_wire.js';
-import { createBiometricDeviceVault, type DeviceJournal, type DeviceVault } from './device_vault.js';
+import type { DeviceJournal } from './device_journal.js';
+import { createBiometricDeviceVault, type DeviceVault } from './device_vault.js';
 
 // The controller over the real vault and session store, with a scripted
 // transport so each answer can be shaped exactly. The whole road against

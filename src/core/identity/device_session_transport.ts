@@ -6,7 +6,7 @@ import {
 } from '../api/client_headers.js';
 import type { HttpFetch } from '../../platform/http/index.js';
 import { isRecord } from '../storage/values.js';
-import { deviceKeyUnavailable } from './device_vault.js';
+import { deviceKeyUnavailable } from './device_vault_errors.js';
 
 // The device-session calls' own HTTP exchange. It has no time-out of its own:
 // the controller aborts through the signal. Answers are cut down to the

@@ -9,8 +9,6 @@ import { NATIVE_CLIENT_VALUE } from '../api/client_headers.js';
 export const DEVICE_CLIENT_ID = NATIVE_CLIENT_VALUE;
 export const DEVICE_REALM = 'production';
 
-/** A version-4 UUID text, letters of either case. */
-export const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 /** 32 random bytes as base64url without pad characters. */
 export const SECRET_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 export const DAY_PATTERN = /^\d{4}-\d{2}-\d{2}$/;

@@ -8,16 +8,14 @@ import { createFakeClock } from '../../platform/clock/fake.js';
 import { createNodeCrypto } from '../../platform/crypto/node.js';
 import { SecureStoreAuthError } from '../../platform/secure_store/index.js';
 import { createMemorySecureKeyStore, type MemorySecureKeyStore } from '../../platform/secure_store/memory.js';
+import { JOURNAL_CONTEXT, NO_OWNER, type DeviceJournal } from './device_journal.js';
 import {
   createBiometricDeviceVault,
-  JOURNAL_CONTEXT,
-  NO_OWNER,
   NO_DEVICE_PLATFORM,
-  type DeviceJournal,
   type DevicePlatform,
   type DeviceVault,
-  type JournalLease,
 } from './device_vault.js';
+import type { JournalLease } from './journal_lease.js';
 
 const platformOf = (secureStore: MemorySecureKeyStore): DevicePlatform => ({
   secureStore,

@@ -13,3 +13,9 @@ export const isSha256Hex = (value: unknown): value is string => typeof value ===
 /** 64 hexadecimal digits in either case, as a digest handed in from outside may be. */
 export const isSha256HexAnyCase = (value: unknown): value is string =>
   typeof value === 'string' && SHA256_HEX_ANY_CASE.test(value);
+
+/** A version-4 UUID text (the third group begins with 4, the fourth with 8, 9, a or b), either case. */
+export const UUID_V4_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
+
+export const isUuidV4Text = (value: unknown): value is string =>
+  typeof value === 'string' && UUID_V4_PATTERN.test(value);

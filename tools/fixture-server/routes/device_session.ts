@@ -4,7 +4,7 @@ import type { FixtureState } from '../state.js';
 import { mintAccessToken } from '../tokens.js';
 import { authSlice, extendAuth, isAnswer, publicUser, salesClaims, type SeededAccount } from './auth.js';
 import { isRecord } from '../../../src/core/storage/values.js';
-import { UUID_PATTERN } from '../../../src/core/identity/device_session_wire.js';
+import { UUID_V4_PATTERN } from '../../../src/core/storage/identifiers.js';
 
 // The fingerprint device session of the stand-in server. Enrolment rides on
 // the sales sign-in (`device_session` in the body plus the native-client
@@ -91,9 +91,10 @@ const deviceClaims = (grant: FixtureDeviceGrant, day: string) => ({
 function enrolmentProblem(request: unknown): string | undefined {
   if (!isRecord(request) || request.v !== 1) return 'invalid_enrollment';
   if (request.client_id !== NATIVE_CLIENT || request.realm !== REALM) return 'client_not_allowed';
-  if (typeof request.installation_id !== 'string' || !UUID_PATTERN.test(request.installation_id))
+  if (typeof request.installation_id !== 'string' || !UUID_V4_PATTERN.test(request.installation_id))
     return 'invalid_enrollment';
-  if (typeof request.operation_id !== 'string' || !UUID_PATTERN.test(request.operation_id)) return 'invalid_enrollment';
+  if (typeof request.operation_id !== 'string' || !UUID_V4_PATTERN.test(request.operation_id))
+    return 'invalid_enrollment';
   if (typeof request.initial_secret !== 'string' || !SECRET.test(request.initial_secret)) return 'invalid_enrollment';
   return undefined;
 }
@@ -216,7 +217,7 @@ export function deviceSessionRoutes(state: FixtureState): Route[] {
     }
     if (secretHash !== record.secretHash) return failure(401, 'device_secret_mismatch');
     const next = body.next_secret as string;
-    if (!SECRET.test(next) || next === body.secret || !UUID_PATTERN.test(body.operation_id as string)) {
+    if (!SECRET.test(next) || next === body.secret || !UUID_V4_PATTERN.test(body.operation_id as string)) {
       return failure(400, 'invalid_request');
     }
     const day = lagosDay(nowMs);
