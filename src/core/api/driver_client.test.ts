@@ -7,6 +7,7 @@ import { ApiError } from './api_error.js';
 import { RIR_CLIENT_VALUE } from './client_headers.js';
 import { DriverClient, driverExpiry, loginForWorkspace, reportedBatteryPercent } from './driver_client.js';
 import { RirClient } from './rir_client.js';
+import { salesSession } from '../../../tools/testing/session_records.js';
 import type { SessionRecord } from './session_record.js';
 import { emptyOutbox, startApiFixture, type ApiFixture } from '../../../tools/testing/api_fixture.js';
 import type { OutboxStates } from './token_store.js';
@@ -230,13 +231,7 @@ describe('DriverClient calls and expiry', () => {
     };
     let admitted = true;
     const unsent: OutboxStates = { list: async () => [{ state: 'pending' }] };
-    await fx.tokens.save({
-      scope: { tenantId: '7', actorId: '101' },
-      token: null,
-      expiresAt: 0,
-      user: { id: 101, email: 'ada.sales@zavo.test' },
-      actorType: 'se',
-    });
+    await fx.tokens.save(salesSession({ token: null, expiresAt: 0 }));
     const blocked = new DriverClient(fx.server.origin, fx.tokens, unsent, fetcher, () => admitted);
     expect(await failureOf(signIn(blocked))).toMatchObject({ status: 409, code: 'unsynced_account_work' });
 
@@ -264,13 +259,8 @@ describe('DriverClient calls and expiry', () => {
 });
 
 describe('loginForWorkspace', () => {
-  const saved = (actorType: string, email: unknown = 'Dayo.Driver@zavo.test'): SessionRecord => ({
-    scope: { tenantId: '7', actorId: 'x' },
-    token: null,
-    expiresAt: 0,
-    user: { id: 1, email },
-    actorType,
-  });
+  const saved = (actorType: string, email: unknown = 'Dayo.Driver@zavo.test'): SessionRecord =>
+    salesSession({ token: null, expiresAt: 0, user: { id: 1, email }, actorType });
   const refusal = (status: number, code: string) => new ApiError(status, code, 'refused');
 
   it.each<[string, SessionRecord | null, ApiError | null, ApiError | null, string[], string]>([

@@ -7,7 +7,7 @@ import { ApiError } from './api_error.js';
 import { RIR_CLIENT_VALUE } from './client_headers.js';
 import { RirClient, type DeviceSessionRefresh, type RefreshPublisher } from './rir_client.js';
 import { snapshotSession, type SessionRecord } from './session_record.js';
-import { driverSession as signedInDriver } from '../../../tools/testing/session_records.js';
+import { driverSession, salesSession } from '../../../tools/testing/session_records.js';
 import { claimsOf, emptyOutbox, startApiFixture, type ApiFixture } from '../../../tools/testing/api_fixture.js';
 import { SecureTokenStore, type OutboxStates } from './token_store.js';
 
@@ -192,13 +192,7 @@ describe('RirClient time-out and cancellation', () => {
     const rir = client({
       fetcher: async () => new Response(new ReadableStream({ start: () => {} }), { status: 200 }),
     });
-    await fx.tokens.save({
-      scope: { tenantId: '7', actorId: '101' },
-      token: 't',
-      expiresAt: fx.clock.now() + 3600_000,
-      user: { id: 101 },
-      actorType: 'se',
-    });
+    await fx.tokens.save(salesSession({ token: 't', expiresAt: fx.clock.now() + 3600_000 }));
     const call = failureOf(rir.request('/profile'));
     await fx.clock.advance(30_000);
     expect(await call).toMatchObject({ code: 'request_timeout' });
@@ -254,7 +248,7 @@ describe('RirClient time-out and cancellation', () => {
 });
 
 describe('RirClient refusals before any call', () => {
-  const driverSession = signedInDriver({ expiresAt: Date.now() + 3600_000 });
+  const signedInDriver = driverSession({ expiresAt: Date.now() + 3600_000 });
 
   it.each<[string, () => Promise<unknown>, Record<string, unknown>]>([
     [
@@ -286,7 +280,7 @@ describe('RirClient refusals before any call', () => {
     [
       'a driver session',
       async () => {
-        await fx.tokens.save(driverSession);
+        await fx.tokens.save(signedInDriver);
         return client().request('/profile');
       },
       { status: 403, code: 'actor_mismatch', message: 'Use the Driver service for this account.' },
@@ -567,13 +561,9 @@ describe('RirClient built with positional arguments', () => {
       new RirClient(fx.server.origin, fx.tokens, fetcher, fx.clock, repository, () => admitted, publisher);
 
     // The repository is the fifth argument: the driver saved here still has unsent work.
-    await fx.tokens.save({
-      scope: { tenantId: '7', actorId: 'driver:301' },
-      token: null,
-      expiresAt: 0,
-      user: { id: 301, email: 'dayo.driver@zavo.test' },
-      actorType: 'driver',
-    });
+    await fx.tokens.save(
+      driverSession({ token: null, expiresAt: 0, user: { id: 301, email: 'dayo.driver@zavo.test' } }),
+    );
     expect(await failureOf(signIn(build(unsent)))).toMatchObject({ status: 409, code: 'unsynced_account_work' });
 
     const rir = build(emptyOutbox);

@@ -1,3 +1,4 @@
+import type { StillCurrent } from '../../core/api/token_store.js';
 import { canonicalJson } from '../../core/storage/canonical_json.js';
 import type { DeviceDatabase } from '../../core/storage/device_database.js';
 import { immediateTransaction } from '../../core/storage/immediate_transaction.js';
@@ -28,7 +29,6 @@ export interface SavedRecoveryDraft extends RecoveryDraft {
 
 /** SHA-256 of the UTF-8 text, as 64 lower-case hex digits. */
 export type TextDigest = (text: string) => Promise<string>;
-export type StillCurrent = () => boolean;
 /** Without a workspace to outlive, a save or queue is always current. */
 const always: StillCurrent = () => true;
 
