@@ -5,6 +5,7 @@ import { FIXTURE_PASSWORD } from '../../../tools/fixture-server/routes/auth.js';
 import { mintAccessToken, tokenClaimsFor } from '../../../tools/fixture-server/tokens.js';
 import { ApiError } from './api_error.js';
 import { RIR_CLIENT_VALUE } from './client_headers.js';
+import type { DeviceEnrollmentRequest } from '../identity/device_session_wire.js';
 import { RirClient, type DeviceSessionRefresh, type RefreshPublisher } from './rir_client.js';
 import { snapshotSession, type SessionRecord } from './session_record.js';
 import { driverSession, salesSession } from '../../../tools/testing/session_records.js';
@@ -38,6 +39,15 @@ const client = (parts: ClientParts = {}) =>
     parts.refreshPublisher,
     parts.deviceSessionRefresh,
   );
+
+const ENROLMENT: DeviceEnrollmentRequest = {
+  v: 1,
+  client_id: 'zavo.android.production',
+  realm: 'production',
+  installation_id: '3f1c6a2e-1b2c-4d5e-8f90-a1b2c3d4e5f6',
+  operation_id: '4a2d7b3f-2c3d-4e6f-9a01-b2c3d4e5f6a7',
+  initial_secret: 'A'.repeat(43),
+};
 
 const signIn = (rir: RirClient, email = 'ada.sales@zavo.test') => rir.login(email, FIXTURE_PASSWORD, 100);
 
@@ -597,7 +607,7 @@ describe('RirClient built with positional arguments', () => {
 describe('RirClient sign-in', () => {
   it('repeats a desk sign-in at the workflow sign-in without the enrolment', async () => {
     const rir = client();
-    const enrolment = {
+    const enrolment: DeviceEnrollmentRequest = {
       v: 1,
       client_id: 'c-1',
       realm: 'r',
@@ -668,7 +678,7 @@ describe('RirClient sign-in', () => {
   ])('%s', async (_name, fault, enrol, expected) => {
     await fx.faults({ path: '/api/se/auth/login', ...fault });
     const rir = client();
-    const call = rir.login('ada.sales@zavo.test', FIXTURE_PASSWORD, 100, false, enrol ? { v: 1 } : undefined);
+    const call = rir.login('ada.sales@zavo.test', FIXTURE_PASSWORD, 100, false, enrol ? ENROLMENT : undefined);
     expect(await failureOf(call)).toMatchObject(expected);
     expect(fx.received('/api/se/workflows/auth/login')).toHaveLength(0);
     expect(await fx.tokens.read()).toBeNull();

@@ -23,6 +23,7 @@ import {
 import { INVALID_TOKEN_MESSAGE, tokenClaims, type AccessTokenClaims } from './token_claims.js';
 import { saveLoginSession, type OutboxStates, type SecureTokenStore, type StillCurrent } from './token_store.js';
 import { isRecord } from '../storage/values.js';
+import type { DeviceEnrollmentRequest } from '../identity/device_session_wire.js';
 
 /** A token with less than this much life left is renewed before a call. */
 export const RENEW_BEFORE_EXPIRY_MS = 60_000;
@@ -44,9 +45,6 @@ export type RefreshPublisher = (
 
 /** Renews through the fingerprint device session; returns a session it already committed, or null. */
 export type DeviceSessionRefresh = (previous: SessionRecord) => Promise<SessionRecord | null>;
-
-/** Sent as `device_session` of the sign-in; the client passes it on without reading it. */
-export type DeviceEnrollmentRequest = Readonly<Record<string, unknown>>;
 
 export interface SalesLoginAnswer {
   readonly token?: unknown;
@@ -316,6 +314,7 @@ export class RirClient {
     password: string,
     batteryPercent: number | null,
     batteryAttested = false,
+    /** Sent as `device_session`; passed on without being read. */
     enrollment?: DeviceEnrollmentRequest,
   ): Promise<SalesLoginAnswer> {
     const body: Record<string, unknown> = {
