@@ -33,7 +33,7 @@ let ui: ControlledUi;
 
 function show(props: Partial<LoginScreenProps> = {}) {
   const onLogin = props.onLogin ?? vi.fn(async () => undefined);
-  const view = render(<LoginScreen notice="" onLogin={onLogin} ui={ui} {...props} />);
+  const view = render(<LoginScreen onLogin={onLogin} ui={ui} {...props} />);
   return { ...view, onLogin };
 }
 
@@ -85,6 +85,14 @@ describe('LoginScreen controls', () => {
     const explore = screen.getByTestId('login-explore-values');
     expect(explore.getAttribute('aria-label')).toBe('Explore our values');
     expect(explore.getAttribute('aria-expanded')).toBe('false');
+  });
+
+  it.each([
+    ['empty', ''],
+    ['absent', undefined],
+  ])('shows no alert for an %s notice', (_case, notice) => {
+    show(notice === undefined ? {} : { notice });
+    expect(screen.queryAllByRole('alert')).toEqual([]);
   });
 
   it('has no unlock button without a saved session, and one with the saved e-mail filled in with it', () => {

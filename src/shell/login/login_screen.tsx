@@ -19,8 +19,8 @@ export const FINGERPRINT_HINT =
 export const SIGN_IN_PAUSE_MS = 400;
 
 export interface LoginScreenProps {
-  /** Shown as an alert under the form; empty shows nothing. */
-  readonly notice: string;
+  /** Shown as an alert under the form; empty or absent shows nothing. */
+  readonly notice?: string;
   readonly onLogin: (email: string, password: string) => Promise<unknown>;
   /** Given only while a session is saved on the phone; without it there is no unlock button. */
   readonly onUnlock?: () => Promise<unknown>;
@@ -160,11 +160,11 @@ export function LoginScreen({ notice, onLogin, onUnlock, previousEmail, ui = rea
               {error}
             </Text>
           )}
-          {notice !== '' && (
+          {notice ? (
             <Text role="alert" style={styles.notice}>
               {notice}
             </Text>
-          )}
+          ) : null}
 
           <Pressable
             testID="login-submit"
