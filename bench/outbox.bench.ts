@@ -3,13 +3,19 @@
 // One encrypted database file. The floor is what a send can never undercut:
 // its claim and its settle are two write transactions, so two bare
 // BEGIN IMMEDIATE / one-row UPDATE / COMMIT transactions on the same file.
-// Each case drains 100 due items of a scope that also holds 0, 1,000 or
-// 10,000 confirmed rows, with a transport that confirms at once. The due
+// The floor is taken in the state the sends run in: after the retained rows
+// are in and the file has been written long enough for its WAL to stop
+// growing (its first few hundred commits cost about twice the steady ones),
+// and in rounds that take turns with the measured sends.
+//
+// Each round drains 100 due items of a scope that also holds 0, 10,000 or
+// 100,000 confirmed rows, with a transport that confirms at once. The due
 // items are added by plain inserts, as another writer of the table adds them.
 // "cold" is the first drain of a new connection and repository, as after an
-// app start: its first step reads the whole scope once. "warm" is the next drain on that
-// repository. Each figure is the median of three.
+// app start; "warm" is the next drain on that repository. Each figure is the
+// median of the rounds.
 import { rmSync } from 'node:fs';
+import { join } from 'node:path';
 import type { DeviceDatabase } from '../src/core/storage/device_database.js';
 import type { OutboxRepository } from '../src/core/storage/repository.js';
 import type { AccountScope } from '../src/core/storage/scope.js';
@@ -18,17 +24,16 @@ import { Outbox, type OutboxTransport } from '../src/core/sync/outbox.js';
 import { type OutboxItem, newOutboxItem, outboxRowValues } from '../src/core/storage/outbox_item.js';
 import { createFakeClock } from '../src/platform/clock/fake.js';
 import { openEncryptedTestDatabase } from '../tools/testing/encrypted_database.js';
+import { type TargetCheck, checkTarget, median, rotatedRounds, warmPastWalGrowth, withSpread } from './measure.js';
 
-const RETAINED = [0, 1_000, 10_000];
+const RETAINED = [0, 10_000, 100_000];
+const TARGETED = new Set([10_000, 100_000]);
 const SENDS = 100;
-const ROUNDS = 3;
+const ROUNDS = 5;
+const FLOOR_PAIRS = 200;
 const TARGET_RATIO = 3;
 const HASH = 'ab'.repeat(32);
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
-};
+const DATABASE_FILE = 'zavo-native-v1.db';
 
 const item = (scope: AccountScope, clientId: string, createdAt: number): OutboxItem =>
   newOutboxItem(
@@ -54,15 +59,17 @@ const confirm: OutboxTransport = async (sent) => ({
 });
 
 async function retainConfirmed(db: DeviceDatabase, scope: AccountScope, count: number) {
-  await db.exec('BEGIN IMMEDIATE');
-  for (let n = 0; n < count; n += 1) {
-    const done = item(scope, `kept-${String(n).padStart(6, '0')}`, n);
-    done.state = 'confirmed';
-    done.attempts = 1;
-    done.receipt = { clientId: done.clientId, serverId: String(n + 1), payloadHash: HASH, receivedAt: n };
-    await db.run(INSERT_OUTBOX, ...outboxRowValues(done));
+  for (let start = 0; start < count; start += 10_000) {
+    await db.exec('BEGIN IMMEDIATE');
+    for (let n = start; n < Math.min(count, start + 10_000); n += 1) {
+      const done = item(scope, `kept-${String(n).padStart(6, '0')}`, n);
+      done.state = 'confirmed';
+      done.attempts = 1;
+      done.receipt = { clientId: done.clientId, serverId: String(n + 1), payloadHash: HASH, receivedAt: n };
+      await db.run(INSERT_OUTBOX, ...outboxRowValues(done));
+    }
+    await db.exec('COMMIT');
   }
-  await db.exec('COMMIT');
 }
 
 async function queueDue(db: DeviceDatabase, scope: AccountScope, round: number, count: number) {
@@ -77,10 +84,10 @@ async function msPerSend(
   db: DeviceDatabase,
   repo: OutboxRepository,
   scope: AccountScope,
-  round: number,
+  round: string,
   sends: number,
 ) {
-  await queueDue(db, scope, round, sends);
+  await queueDue(db, scope, Number.parseInt(round, 36), sends);
   const outbox = new Outbox(repo, confirm, createFakeClock(2e12));
   const started = performance.now();
   const summary = await outbox.drain(scope);
@@ -89,64 +96,70 @@ async function msPerSend(
   return elapsed / sends;
 }
 
-async function floorMs(db: DeviceDatabase) {
-  const batches: number[] = [];
-  for (let batch = 0; batch < 7; batch += 1) {
-    const started = performance.now();
-    for (let n = 0; n < 100; n += 1) {
-      for (let tx = 0; tx < 2; tx += 1) {
-        await db.exec('BEGIN IMMEDIATE');
-        await db.run('UPDATE bench_floor SET n=n+1 WHERE id=?', 1);
-        await db.exec('COMMIT');
-      }
+/** Milliseconds per pair of bare one-row write transactions. */
+async function floorPairs(db: DeviceDatabase, pairs: number) {
+  const started = performance.now();
+  for (let n = 0; n < pairs; n += 1) {
+    for (let tx = 0; tx < 2; tx += 1) {
+      await db.exec('BEGIN IMMEDIATE');
+      await db.run('UPDATE bench_floor SET n=n+1 WHERE id=?', 1);
+      await db.exec('COMMIT');
     }
-    batches.push((performance.now() - started) / 100);
   }
-  return median(batches);
+  return (performance.now() - started) / pairs;
 }
 
-export async function run() {
+export async function run(): Promise<TargetCheck[]> {
   const { folder, connection, db } = await openEncryptedTestDatabase();
+  const checks: TargetCheck[] = [];
+  let sequence = 0;
   try {
     const repo = new SqliteRepository(db);
     await repo.initialize();
     await db.exec(
       'CREATE TABLE bench_floor(id INTEGER PRIMARY KEY, n INTEGER NOT NULL); INSERT INTO bench_floor VALUES (1,0)',
     );
-
-    const floor = await floorMs(db);
-    console.log(`floor, two bare write transactions: ${floor.toFixed(3)} ms`);
-    console.log('retained confirmed rows | cold ms per send | ratio | warm ms per send | ratio');
-    let ratioAtMost = 0;
+    console.log(`${SENDS} sends per drain, median of ${ROUNDS} rounds; floor: ${FLOOR_PAIRS} pairs per round`);
     for (const retained of RETAINED) {
       const scope = { tenantId: 'bench', actorId: `retained-${retained}` };
       await retainConfirmed(db, scope, retained);
+      const warmed = await warmPastWalGrowth(join(folder, `${DATABASE_FILE}-wal`), async () => {
+        await floorPairs(db, 100);
+      });
+      const floors: number[] = [];
       const colds: number[] = [];
       const warms: number[] = [];
-      for (let round = 0; round < ROUNDS; round += 1) {
-        // A new connection and repository, as an app start opens them; the
-        // due items come in by the plain insert of another store on that same
-        // connection, as the app's stores share one.
-        const started = await openEncryptedTestDatabase(folder);
-        try {
-          const fresh = new SqliteRepository(started.db);
-          await fresh.initialize();
-          colds.push(await msPerSend(started.db, fresh, scope, 2 * round, SENDS));
-          warms.push(await msPerSend(started.db, fresh, scope, 2 * round + 1, SENDS));
-        } finally {
-          await started.connection.close();
-        }
-      }
+      await rotatedRounds(ROUNDS, [
+        async () => void floors.push(await floorPairs(db, FLOOR_PAIRS)),
+        async () => {
+          // A new connection and repository, as an app start opens them; the
+          // due items come in by the plain insert of another store on that same
+          // connection, as the app's stores share one.
+          const started = await openEncryptedTestDatabase(folder);
+          try {
+            const fresh = new SqliteRepository(started.db);
+            await fresh.initialize();
+            colds.push(await msPerSend(started.db, fresh, scope, (sequence += 1).toString(36), SENDS));
+            warms.push(await msPerSend(started.db, fresh, scope, (sequence += 1).toString(36), SENDS));
+          } finally {
+            await started.connection.close();
+          }
+        },
+      ]);
+      const floor = median(floors);
       const cold = median(colds);
       const warm = median(warms);
-      if (retained === RETAINED[RETAINED.length - 1]) ratioAtMost = Math.max(cold, warm) / floor;
       console.log(
-        `${String(retained).padStart(23)} | ${cold.toFixed(3).padStart(16)} | ${(cold / floor).toFixed(2).padStart(4)}x | ${warm.toFixed(3).padStart(16)} | ${(warm / floor).toFixed(2)}x`,
+        `\n${retained} retained confirmed rows (warmed with ${warmed.batches * 200} commits, WAL steady at ${warmed.walKiB} KiB)`,
       );
+      console.log(`  floor, two bare write transactions: ${withSpread(floors)}`);
+      console.log(`  cold send: ${withSpread(colds)}, ${(cold / floor).toFixed(2)}x the floor`);
+      console.log(`  warm send: ${withSpread(warms)}, ${(warm / floor).toFixed(2)}x the floor`);
+      if (TARGETED.has(retained)) {
+        checks.push(checkTarget(`outbox cold send at ${retained} retained rows`, cold / floor, TARGET_RATIO, 'x'));
+        checks.push(checkTarget(`outbox warm send at ${retained} retained rows`, warm / floor, TARGET_RATIO, 'x'));
+      }
     }
-    console.log(
-      `target at 10,000 retained rows, cold and warm: at most ${TARGET_RATIO}x the floor: ${ratioAtMost <= TARGET_RATIO ? 'met' : 'NOT met'}`,
-    );
 
     // For comparison: the same sends when every claim and settle reads,
     // parses and writes back the whole scope (plain `transact`).
@@ -155,13 +168,12 @@ export async function run() {
       transactOpen: (scope, mutate) => repo.transact(scope, mutate),
       list: (scope) => repo.list(scope),
     };
-    const scope = { tenantId: 'bench', actorId: `retained-${RETAINED[RETAINED.length - 1]}` };
-    const whole = await msPerSend(db, wholeScope, scope, 2 * ROUNDS, 10);
-    console.log(
-      `whole-scope transactions at ${RETAINED[RETAINED.length - 1]} retained rows (10 sends): ${whole.toFixed(3)} ms per send, ${(whole / floor).toFixed(1)}x`,
-    );
+    const scope = { tenantId: 'bench', actorId: 'retained-10000' };
+    const whole = await msPerSend(db, wholeScope, scope, (sequence += 1).toString(36), 10);
+    console.log(`\nfor comparison, whole-scope transactions at 10000 retained rows: ${whole.toFixed(3)} ms per send`);
   } finally {
     await connection.close();
     rmSync(folder, { recursive: true, force: true });
   }
+  return checks;
 }

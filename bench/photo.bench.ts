@@ -1,11 +1,14 @@
 // Preserving a 12 MB photo against the floor of the same work done bare: one
-// platform copy of the file plus one platform SHA-256 of its bytes. Timing and
-// memory are measured in separate passes, because the memory pass forces
-// garbage collection at every sample to count only the copies still held.
+// copy of the file flushed to the device (its bytes and its folder entry), and
+// one read of the photo with a platform SHA-256 of those bytes. Preservation
+// cannot undercut that: its copy must be durable before it is verified.
+// Timing and memory are measured in separate passes, because the memory pass
+// forces garbage collection at every sample to count only the copies still held.
 import { randomUUID } from 'node:crypto';
-import { closeSync, fsyncSync, mkdtempSync, openSync, rmSync } from 'node:fs';
+import { closeSync, constants, fsyncSync, mkdtempSync, openSync, rmSync } from 'node:fs';
+import { copyFile, open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
@@ -18,6 +21,7 @@ import { createNodeCrypto } from '../src/platform/crypto/node.js';
 import type { FileSystem } from '../src/platform/files/index.js';
 import { createNodeFileSystem } from '../src/platform/files/node.js';
 import { openEncryptedTestDatabase } from '../tools/testing/encrypted_database.js';
+import { type TargetCheck, checkTarget, median, rotatedRounds, warmPastWalGrowth, withSpread } from './measure.js';
 
 const SIZE = PHOTO_MAX_BYTES;
 const ROUNDS = 21;
@@ -26,8 +30,7 @@ const SCOPE = { tenantId: 'org-1', actorId: 'user-9' };
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
-const ms = (value: number) => `${value.toFixed(1)} ms`;
+const DATABASE_FILE = 'zavo-native-v1.db';
 
 function photo(): Uint8Array {
   const bytes = new Uint8Array(SIZE);
@@ -94,7 +97,7 @@ function probed(fileSystem: FileSystem, crypto: CryptoService, memory: Memory | 
   };
 }
 
-export async function run(): Promise<void> {
+export async function run(): Promise<TargetCheck[]> {
   const root = mkdtempSync(join(tmpdir(), 'zavo-photo-bench-'));
   const platformFiles = createNodeFileSystem(root);
   const platformCrypto = createNodeCrypto();
@@ -102,7 +105,12 @@ export async function run(): Promise<void> {
   const repo = new SqliteRepository(database.db, database.gate);
   await repo.initialize();
   try {
-    await measure(platformFiles, platformCrypto, repo);
+    // Capture records are commits on this file: warm it as a file in use.
+    let writes = 0;
+    await warmPastWalGrowth(join(database.folder, `${DATABASE_FILE}-wal`), async () => {
+      for (let n = 0; n < 100; n += 1) await repo.setCache(SCOPE, 'bench-warm', { n: (writes += 1) });
+    });
+    return await measure(platformFiles, platformCrypto, repo);
   } finally {
     await database.connection.close();
     // The bench's own scratch folders: each round leaves three 12 MB files.
@@ -111,7 +119,20 @@ export async function run(): Promise<void> {
   }
 }
 
-async function measure(platformFiles: FileSystem, platformCrypto: CryptoService, repo: SqliteRepository) {
+async function flush(path: string) {
+  const handle = await open(path, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+async function measure(
+  platformFiles: FileSystem,
+  platformCrypto: CryptoService,
+  repo: SqliteRepository,
+): Promise<TargetCheck[]> {
   const picked = `${platformFiles.cacheDirectory}ImagePicker/`;
   const floorFolder = `${platformFiles.documentDirectory}floor/`;
   await platformFiles.makeDirectory(picked);
@@ -126,7 +147,10 @@ async function measure(platformFiles: FileSystem, platformCrypto: CryptoService,
     const { fileSystem, crypto } = probed(platformFiles, platformCrypto, memory);
     const copy = `${floorFolder}${(floorCount += 1)}.jpg`;
     written.push(copy);
-    await fileSystem.copy(original, copy);
+    const path = fileURLToPath(copy);
+    await copyFile(fileURLToPath(original), path, constants.COPYFILE_EXCL);
+    await flush(path);
+    await flush(dirname(path));
     await crypto.sha256Hex(await fileSystem.readBytes(original));
   };
   // The file work preservation cannot skip, done bare: the original read and
@@ -172,19 +196,11 @@ async function measure(platformFiles: FileSystem, platformCrypto: CryptoService,
     await task();
     times.push(performance.now() - start);
   };
-  // Each round starts with another task, so that none always runs right after
-  // the same neighbour.
-  const tasks: [number[], () => Promise<void>][] = [
-    [floorTimes, () => floor(null)],
-    [workTimes, work],
-    [preserveTimes, () => preserve(null)],
-  ];
-  for (let round = 0; round < ROUNDS; round += 1) {
-    for (let step = 0; step < tasks.length; step += 1) {
-      const [times, task] = tasks[(round + step) % tasks.length] as [number[], () => Promise<void>];
-      await timed(times, task);
-    }
-  }
+  await rotatedRounds(ROUNDS, [
+    () => timed(floorTimes, () => floor(null)),
+    () => timed(workTimes, work),
+    () => timed(preserveTimes, () => preserve(null)),
+  ]);
 
   const memory = memoryProbe();
   memory.reset();
@@ -197,19 +213,23 @@ async function measure(platformFiles: FileSystem, platformCrypto: CryptoService,
   const floorMs = median(floorTimes);
   const workMs = median(workTimes);
   const preserveMs = median(preserveTimes);
-  const ratio = preserveMs / floorMs;
-  const copies = preservePeak / SIZE;
   console.log(`photo of ${SIZE} bytes, median of ${ROUNDS} rounds`);
-  console.log(`floor (platform copy + platform SHA-256 of the read bytes): ${ms(floorMs)}`);
-  console.log(`bare file work of preservation (read, hash, copy, read back, compare): ${ms(workMs)}`);
-  console.log(`preservePhoto (the same with size checks and two capture records): ${ms(preserveMs)}`);
-  console.log(`time ratio: ${ratio.toFixed(2)}x (target at most 1.5x: ${ratio <= 1.5 ? 'met' : 'not met'})`);
+  console.log(`floor (copy, flush of the copy and its folder, read, platform SHA-256): ${withSpread(floorTimes, 1)}`);
+  console.log(
+    `bare file work of preservation (read, hash, durable copy, read back, compare): ${withSpread(workTimes, 1)}`,
+  );
+  console.log(`preservePhoto (the same with size checks and two capture records): ${withSpread(preserveTimes, 1)}`);
   console.log(
     `bare file work against the floor: ${(workMs / floorMs).toFixed(2)}x; preservePhoto against it: ${(preserveMs / workMs).toFixed(2)}x`,
   );
   const mb = (bytes: number) => `${(bytes / 1048576).toFixed(1)} MiB`;
   console.log(
     `peak live memory: floor ${mb(floorPeak)} (${(floorPeak / SIZE).toFixed(2)} copies), ` +
-      `preservePhoto ${mb(preservePeak)} (${copies.toFixed(2)} copies; target at most 2: ${copies <= 2.05 ? 'met' : 'not met'})`,
+      `preservePhoto ${mb(preservePeak)} (${(preservePeak / SIZE).toFixed(2)} copies)`,
   );
+  // Copies to one decimal: the probe's own small allocations are not photo copies.
+  return [
+    checkTarget('photo preservation against its floor', preserveMs / floorMs, 1.5, 'x'),
+    checkTarget('photo copies in memory', Math.round((preservePeak / SIZE) * 10) / 10, 2, ' copies'),
+  ];
 }

@@ -1,6 +1,6 @@
 // SHA-256 of exactly the bytes a caller means. A Uint8Array can be a view into
 // a larger buffer (a slice of a read chunk, a sub-array of a frame); handing
-// its `.buffer` to a digest would hash the neighbours too, so every digest goes
+// its `.buffer` to a digest would hash the neighbours too, so such a view goes
 // through a fresh copy whose buffer holds the view's bytes and nothing else.
 
 /** Any SHA-256 of bytes: the platform's hex text, or the raw 32 digest bytes (as WebCrypto gives them, or a list). */
@@ -35,7 +35,11 @@ export function hexOfBytes(bytes: ArrayBuffer | ArrayBufferView): string {
 
 /** The lower-case hex SHA-256 of the exact copy of the bytes, through the given digest. */
 export async function hashExactSha256(bytes: ArrayBuffer | ArrayBufferView, digest: Sha256Digest): Promise<string> {
-  const result = await digest(exactUint8Array(bytes));
+  // A view over the whole of its buffer has no neighbours to hash: it is
+  // handed over as it is, sparing a 12 MB photo a copy.
+  const view = byteView(bytes);
+  const exact = view.byteOffset === 0 && view.byteLength === view.buffer.byteLength;
+  const result = await digest(exact ? view : exactUint8Array(bytes));
   if (typeof result === 'string') return result.toLowerCase();
   return hexOfBytes(Array.isArray(result) ? Uint8Array.from(result) : (result as ArrayBuffer | ArrayBufferView));
 }

@@ -14,7 +14,10 @@ describe('device file system', () => {
     await files.makeDirectory(folder);
     await files.writeBytes(`${folder}a.bin`, new Uint8Array([1, 2, 3]));
     await files.copy(`${folder}a.bin`, `${folder}b.bin`);
-    expect(await files.readBytes(`${folder}b.bin`)).toEqual(new Uint8Array([1, 2, 3]));
+    const read = await files.readBytes(`${folder}b.bin`);
+    expect(read).toEqual(new Uint8Array([1, 2, 3]));
+    // A buffer of its own: a digest of `read.buffer` hashes these bytes and nothing else.
+    expect([read.byteOffset, read.buffer.byteLength]).toEqual([0, 3]);
     expect(await files.info(`${folder}b.bin`)).toEqual({ exists: true, isDirectory: false, size: 3 });
     expect(await files.info(folder)).toEqual({ exists: true, isDirectory: true, size: 0 });
     expect(await files.info(`${folder}none`)).toEqual({ exists: false, isDirectory: false, size: 0 });

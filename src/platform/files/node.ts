@@ -20,6 +20,30 @@ async function writeFlushed(path: string, bytes: Uint8Array) {
   }
 }
 
+// One read into a buffer of the file's own size: Node's `readFile` reads a
+// large file in 512 KiB steps, each a round trip to the thread pool, which
+// doubles the time a 12 MB photo takes. The caller gets a buffer of its own
+// (offset 0, no spare room), never a view onto other allocations.
+async function readWhole(path: string): Promise<Uint8Array> {
+  const handle = await open(path, 'r');
+  try {
+    const { size } = await handle.stat();
+    const bytes = new Uint8Array(new ArrayBuffer(size));
+    let filled = 0;
+    while (filled < size) {
+      const { bytesRead } = await handle.read(bytes, filled, size - filled, filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    // A file that changed length while it was read: read it again the slow way.
+    const probe = filled === size ? await handle.read(new Uint8Array(1), 0, 1, size) : null;
+    if (probe === null || probe.bytesRead > 0) return new Uint8Array(await handle.readFile());
+    return bytes;
+  } finally {
+    await handle.close();
+  }
+}
+
 /**
  * The device file system under one root folder on the host. Only URIs inside
  * the root resolve; dot segments (also percent-encoded) and URIs outside it
@@ -68,14 +92,7 @@ export function createNodeFileSystem(root: string): FileSystem {
         throw error;
       }
     },
-    readBytes: async (uri) => {
-      // A whole-file read usually has a buffer of its own: hand it over without a
-      // second copy. A small read may sit in Node's shared pool; copy that one so
-      // callers never hold a view onto other allocations.
-      const buffer = await readFile(pathOf(uri));
-      const own = buffer.byteOffset === 0 && buffer.buffer.byteLength === buffer.byteLength;
-      return own ? new Uint8Array(buffer.buffer, 0, buffer.byteLength) : new Uint8Array(buffer);
-    },
+    readBytes: async (uri) => readWhole(pathOf(uri)),
     readText: async (uri) => readFile(pathOf(uri), 'utf8'),
     writeBytes: async (uri, bytes) => placeDurably(pathOf(uri), (temporary) => writeFlushed(temporary, bytes)),
     copy: async (from, to) => {

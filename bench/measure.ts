@@ -1,0 +1,55 @@
+// What every benchmark shares: medians and spreads of rounds, rounds that take
+// turns, a database file warmed to its steady state, and the targets a run checks.
+import { statSync } from 'node:fs';
+
+export const median = (values: readonly number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+};
+
+/** "0.412 ms (0.398 to 0.455 over 7 rounds)": a figure with the spread of the rounds it is the median of. */
+export function withSpread(values: readonly number[], digits = 3): string {
+  const fixed = (value: number) => value.toFixed(digits);
+  return `${fixed(median(values))} ms (${fixed(Math.min(...values))} to ${fixed(Math.max(...values))} over ${values.length} rounds)`;
+}
+
+/**
+ * Runs `rounds` rounds of the tasks, each round starting with the next task,
+ * so that no task always runs right after the same neighbour or always first.
+ */
+export async function rotatedRounds(rounds: number, tasks: readonly (() => Promise<void>)[]): Promise<void> {
+  for (let round = 0; round < rounds; round += 1) {
+    for (let step = 0; step < tasks.length; step += 1) await tasks[(round + step) % tasks.length]!();
+  }
+}
+
+/**
+ * Runs `batch` until the WAL file at `wal` has kept its size for three batches
+ * in a row: from then on a commit reuses WAL space instead of growing the
+ * file, and costs what it costs in a file in use.
+ */
+export async function warmPastWalGrowth(wal: string, batch: () => Promise<void>) {
+  let size = -1;
+  let steady = 0;
+  let batches = 0;
+  while (steady < 3 && batches < 100) {
+    await batch();
+    batches += 1;
+    const now = statSync(wal).size;
+    steady = now === size ? steady + 1 : 0;
+    size = now;
+  }
+  return { batches, walKiB: Math.round(size / 1024) };
+}
+
+export interface TargetCheck {
+  readonly name: string;
+  readonly met: boolean;
+}
+
+/** Checks a figure against its limit and prints the outcome on one line. */
+export function checkTarget(name: string, figure: number, limit: number, unit: string): TargetCheck {
+  const met = figure <= limit;
+  console.log(`target ${name}: ${figure.toFixed(2)}${unit}, at most ${limit}${unit}: ${met ? 'met' : 'MISSED'}`);
+  return { name, met };
+}
