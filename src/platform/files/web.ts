@@ -1,0 +1,20 @@
+import type { DeviceHostChannel } from '../device_host/web.js';
+import type { FileInfo, FileSystem } from './index.js';
+
+/** The page's file system: the device host's folders, named by the URIs its greeting gave. */
+export function createHostFileSystem(channel: DeviceHostChannel): FileSystem {
+  return {
+    documentDirectory: channel.documentDirectory,
+    cacheDirectory: channel.cacheDirectory,
+    info: async (uri) => (await channel.call('files', 'info', [uri])) as FileInfo,
+    readBytes: async (uri) => {
+      const bytes = await channel.call('files', 'readBytes', [uri]);
+      if (!(bytes instanceof Uint8Array)) throw new Error('The device host answered no file bytes.');
+      return bytes;
+    },
+    readText: async (uri) => String(await channel.call('files', 'readText', [uri])),
+    writeBytes: async (uri, bytes) => void (await channel.call('files', 'writeBytes', [uri, bytes])),
+    copy: async (from, to) => void (await channel.call('files', 'copy', [from, to])),
+    makeDirectory: async (uri) => void (await channel.call('files', 'makeDirectory', [uri])),
+  } satisfies FileSystem;
+}
