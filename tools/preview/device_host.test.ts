@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { connectDeviceHost, type DeviceHostChannel, type HostSocket } from '../../src/platform/device_host/web.js';
+import { openDeviceHostChannel, type DeviceHostChannel, type HostSocket } from '../../src/platform/device_host/web.js';
 import { encodeMessage, decodeMessage } from '../../src/platform/device_host/protocol.js';
 import { createHostFileSystem } from '../../src/platform/files/web.js';
 import { createHostSecureKeyStore } from '../../src/platform/secure_store/web.js';
@@ -20,8 +20,8 @@ let lines: string[];
 const channels: DeviceHostChannel[] = [];
 
 const openSocket = (url: string) => new WebSocket(url) as unknown as HostSocket;
-const connect = async (token = TOKEN) => {
-  const channel = await connectDeviceHost(`${host.url}?token=${encodeURIComponent(token)}`, openSocket);
+const connect = () => {
+  const channel = openDeviceHostChannel(`${host.url}?token=${TOKEN}`, openSocket);
   channels.push(channel);
   return channel;
 };
@@ -31,15 +31,15 @@ async function rawExchange(text: string): Promise<unknown> {
   const socket = new WebSocket(`${host.url}?token=${TOKEN}`);
   const replies: unknown[] = [];
   await new Promise<void>((resolve, reject) => {
+    socket.on('open', () => socket.send(text));
     socket.on('message', (data) => {
       replies.push(decodeMessage(data.toString()));
-      if (replies.length === 1) socket.send(text);
-      else resolve();
+      resolve();
     });
     socket.on('error', reject);
   });
   socket.close();
-  return replies[1];
+  return replies[0];
 }
 
 beforeEach(async () => {
@@ -75,11 +75,21 @@ describe('device host connections', () => {
     expect(await readdir(folder)).toEqual([]);
     expect(lines).toEqual(['device host: refused a connection without this run’s token']);
   });
+
+  it('fails every call of a page whose token the host refused', async () => {
+    const channel = openDeviceHostChannel(`${host.url}?token=${'d'.repeat(44)}`, openSocket);
+    const store = createHostSecureKeyStore(channel);
+    await expect(store.getItem('cubg.bhglru.xqdrhuoy.jdm.o2')).rejects.toThrow(
+      'The device host refused the connection or is not running.',
+    );
+    await expect(store.canUseBiometricAuthentication()).rejects.toThrow('refused');
+    expect(await readdir(folder)).toEqual([]);
+  });
 });
 
 describe('device host requests', () => {
   it('runs SQL on a real SQLCipher file that Node opens with the same key', async () => {
-    const sql = createHostSqlDriver(await connect());
+    const sql = createHostSqlDriver(connect());
     const db = await sql.open('zavo-native-v1.db');
     await db.exec(`PRAGMA key = "x'${KEY_HEX}'"`);
     expect(await db.first<{ cipher_version: string }>('PRAGMA cipher_version')).toEqual({
@@ -105,8 +115,8 @@ describe('device host requests', () => {
   });
 
   it('keeps app files and key-store items inside the device folder across connections', async () => {
-    const first = await connect();
-    const files = createHostFileSystem(first);
+    const first = connect();
+    const files = createHostFileSystem(first, host.folders);
     expect(files.documentDirectory).toMatch(/^file:\/\/\/.*\/files\/documents\/$/);
     await files.makeDirectory(`${files.documentDirectory}photos/`);
     await files.writeBytes(`${files.documentDirectory}photos/a.jpg`, new Uint8Array([1, 2, 3]));
@@ -115,8 +125,8 @@ describe('device host requests', () => {
     );
     await createHostSecureKeyStore(first).setItem('zavo.native.session.v1', 'stored value');
 
-    const again = await connect();
-    expect(await createHostFileSystem(again).readBytes(`${files.documentDirectory}photos/a.jpg`)).toEqual(
+    const again = connect();
+    expect(await createHostFileSystem(again, host.folders).readBytes(`${files.documentDirectory}photos/a.jpg`)).toEqual(
       new Uint8Array([1, 2, 3]),
     );
     expect(await createHostSecureKeyStore(again).getItem('zavo.native.session.v1')).toBe('stored value');
@@ -125,8 +135,8 @@ describe('device host requests', () => {
   });
 
   it('refuses paths outside the device folder and keeps serving', async () => {
-    const channel = await connect();
-    const files = createHostFileSystem(channel);
+    const channel = connect();
+    const files = createHostFileSystem(channel, host.folders);
     const sql = createHostSqlDriver(channel);
     await expect(files.readText('file:///etc/passwd')).rejects.toThrow(
       'Only file URIs inside the app folders can be used.',
@@ -193,7 +203,7 @@ describe('device host requests', () => {
     const reply = (await rawExchange(text)) as { id: number | null; error: { message: string } };
     expect(reply.id).toBe(id);
     expect(reply.error.message).toContain(message);
-    const channel = await connect();
+    const channel = connect();
     expect(await createHostSecureKeyStore(channel).canUseBiometricAuthentication()).toBe(true);
     expect(await readdir(folder)).not.toContain('databases');
   });

@@ -12,6 +12,7 @@ import {
   type DeviceHostFailure,
 } from '../../src/platform/device_host/protocol.js';
 import { createNodeFileSystem } from '../../src/platform/files/node.js';
+import type { HostFolders } from '../../src/platform/files/web.js';
 import { SecureStoreAuthError, type SecureKeyStore } from '../../src/platform/secure_store/index.js';
 import { createFileSecureKeyStore } from '../../src/platform/secure_store/node.js';
 import { createNodeSqlDriver } from '../../src/platform/sql/node.js';
@@ -38,6 +39,8 @@ export interface DeviceHostOptions {
 export interface DeviceHost {
   /** The WebSocket address, without the token. */
   readonly url: string;
+  /** The app folders' URIs, for the page's file system. */
+  readonly folders: HostFolders;
   readonly port: number;
   close(): Promise<void>;
 }
@@ -96,9 +99,6 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
 
   const serve = (ws: WebSocket) => {
     const handles: SqlHandles = new Map();
-    ws.send(
-      encodeMessage({ greeting: { documentDirectory: files.documentDirectory, cacheDirectory: files.cacheDirectory } }),
-    );
     ws.on('message', (data, isBinary) => {
       let id: number | null = null;
       void (async () => {
@@ -128,6 +128,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   });
   const { port } = server.address() as AddressInfo;
   return {
+    folders: { documentDirectory: files.documentDirectory, cacheDirectory: files.cacheDirectory },
     url: `ws://${DEVICE_HOST_HOST}:${port}${DEVICE_HOST_PATH}`,
     port,
     close: async () => {

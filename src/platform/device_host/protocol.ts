@@ -1,9 +1,8 @@
 import { base64ToBytes, bytesToBase64 } from '../bytes/base64.js';
 
 // The wire between the preview page and its device host: one WebSocket that
-// carries JSON texts. The page asks, the host answers by request id; the
-// host's first message is its greeting with the app folders. Byte strings
-// travel as `{"$bytes": "<standard base64>"}`.
+// carries JSON texts. The page asks, the host answers by request id. Byte
+// strings travel as `{"$bytes": "<standard base64>"}`.
 
 export const DEVICE_HOST_PATH = '/device';
 export const DEVICE_HOST_TOKEN_PARAM = 'token';
@@ -32,10 +31,6 @@ export interface DeviceHostFailure {
 
 export type DeviceHostAnswer =
   { readonly id: number; readonly result: unknown } | { readonly id: number | null; readonly error: DeviceHostFailure };
-
-export interface DeviceHostGreeting {
-  readonly greeting: { readonly documentDirectory: string; readonly cacheDirectory: string };
-}
 
 const BYTES_TAG = '$bytes';
 

@@ -3,7 +3,6 @@ import {
   decodeMessage,
   encodeMessage,
   type DeviceHostAnswer,
-  type DeviceHostGreeting,
   type DeviceHostMethod,
   type DeviceHostService,
 } from './protocol.js';
@@ -16,12 +15,10 @@ export interface HostSocket {
   send(text: string): void;
   close(): void;
   addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
-  addEventListener(type: 'close' | 'error', listener: () => void): void;
+  addEventListener(type: 'open' | 'close' | 'error', listener: () => void): void;
 }
 
 export interface DeviceHostChannel {
-  readonly documentDirectory: string;
-  readonly cacheDirectory: string;
   call<Service extends DeviceHostService>(
     service: Service,
     method: DeviceHostMethod<Service>,
@@ -30,73 +27,63 @@ export interface DeviceHostChannel {
   close(): void;
 }
 
-const CLOSED = 'The device host closed the connection.';
-
-function isGreeting(message: unknown): message is DeviceHostGreeting {
-  const greeting = (message as Partial<DeviceHostGreeting> | null)?.greeting;
-  return typeof greeting?.documentDirectory === 'string' && typeof greeting.cacheDirectory === 'string';
-}
-
 /**
- * Opens the channel at `url` (which carries this run's token) and resolves
- * once the host greeted with the app folders; fails when the host refuses or
- * closes first.
+ * Opens the channel at `url` (which carries this run's token). Calls made
+ * before the socket is open wait for it, so the app can start at once; when
+ * the host refuses or goes away every waiting and later call fails.
  */
-export function connectDeviceHost(url: string, openSocket: (url: string) => HostSocket): Promise<DeviceHostChannel> {
+export function openDeviceHostChannel(url: string, openSocket: (url: string) => HostSocket): DeviceHostChannel {
   const socket = openSocket(url);
   const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+  const unsent: string[] = [];
   let nextId = 1;
-  let closed = false;
+  let state: 'connecting' | 'open' | 'closed' = 'connecting';
+  let closedMessage = 'The device host closed the connection.';
 
-  return new Promise((resolveChannel, rejectChannel) => {
-    let channel: DeviceHostChannel | null = null;
-    const shut = () => {
-      if (closed) return;
-      closed = true;
-      for (const waiting of pending.values()) waiting.reject(new Error(CLOSED));
-      pending.clear();
-      if (!channel) rejectChannel(new Error('The device host refused the connection or is not running.'));
-    };
-    socket.addEventListener('close', shut);
-    socket.addEventListener('error', shut);
-    socket.addEventListener('message', (event) => {
-      let message: unknown;
-      try {
-        message = typeof event.data === 'string' ? decodeMessage(event.data) : null;
-      } catch {
-        message = null;
-      }
-      if (!channel) {
-        if (!isGreeting(message)) {
-          socket.close();
-          return;
-        }
-        channel = {
-          documentDirectory: message.greeting.documentDirectory,
-          cacheDirectory: message.greeting.cacheDirectory,
-          call: (service, method, args) => {
-            if (closed) return Promise.reject(new Error(CLOSED));
-            const id = nextId++;
-            return new Promise((resolve, reject) => {
-              pending.set(id, { resolve, reject });
-              socket.send(encodeMessage({ id, service, method, args }));
-            });
-          },
-          close: () => socket.close(),
-        };
-        resolveChannel(channel);
-        return;
-      }
-      const answer = message as Partial<DeviceHostAnswer> | null;
-      const waiting = typeof answer?.id === 'number' ? pending.get(answer.id) : undefined;
-      if (!answer || !waiting) return;
-      pending.delete(answer.id as number);
-      if ('error' in answer && answer.error) {
-        const { message: text, authCode } = answer.error;
-        waiting.reject(typeof authCode === 'string' ? new SecureStoreAuthError(authCode) : new Error(String(text)));
-      } else {
-        waiting.resolve((answer as { result: unknown }).result);
-      }
-    });
+  socket.addEventListener('open', () => {
+    if (state !== 'connecting') return;
+    state = 'open';
+    unsent.splice(0).forEach((text) => socket.send(text));
   });
+  const shut = () => {
+    if (state === 'closed') return;
+    if (state === 'connecting') closedMessage = 'The device host refused the connection or is not running.';
+    state = 'closed';
+    unsent.length = 0;
+    for (const waiting of pending.values()) waiting.reject(new Error(closedMessage));
+    pending.clear();
+  };
+  socket.addEventListener('close', shut);
+  socket.addEventListener('error', shut);
+  socket.addEventListener('message', (event) => {
+    let answer: Partial<DeviceHostAnswer> | null = null;
+    try {
+      if (typeof event.data === 'string') answer = decodeMessage(event.data) as Partial<DeviceHostAnswer>;
+    } catch {
+      // An answer that cannot be read matches no call; the caller's own wait decides.
+    }
+    const waiting = typeof answer?.id === 'number' ? pending.get(answer.id) : undefined;
+    if (!answer || !waiting) return;
+    pending.delete(answer.id as number);
+    if ('error' in answer && answer.error) {
+      const { message, authCode } = answer.error;
+      waiting.reject(typeof authCode === 'string' ? new SecureStoreAuthError(authCode) : new Error(String(message)));
+    } else {
+      waiting.resolve((answer as { result: unknown }).result);
+    }
+  });
+
+  return {
+    call: (service, method, args) => {
+      if (state === 'closed') return Promise.reject(new Error(closedMessage));
+      const id = nextId++;
+      const text = encodeMessage({ id, service, method, args });
+      return new Promise((resolve, reject) => {
+        pending.set(id, { resolve, reject });
+        if (state === 'open') socket.send(text);
+        else unsent.push(text);
+      });
+    },
+    close: () => socket.close(),
+  };
 }

@@ -1,11 +1,17 @@
 import type { DeviceHostChannel } from '../device_host/web.js';
 import type { FileInfo, FileSystem } from './index.js';
 
-/** The page's file system: the device host's folders, named by the URIs its greeting gave. */
-export function createHostFileSystem(channel: DeviceHostChannel): FileSystem {
+/** The app folders as the device host names them; the preview writes them into the page. */
+export interface HostFolders {
+  readonly documentDirectory: string;
+  readonly cacheDirectory: string;
+}
+
+/** The page's file system: the device host's folders. */
+export function createHostFileSystem(channel: DeviceHostChannel, folders: HostFolders): FileSystem {
   return {
-    documentDirectory: channel.documentDirectory,
-    cacheDirectory: channel.cacheDirectory,
+    documentDirectory: folders.documentDirectory,
+    cacheDirectory: folders.cacheDirectory,
     info: async (uri) => (await channel.call('files', 'info', [uri])) as FileInfo,
     readBytes: async (uri) => {
       const bytes = await channel.call('files', 'readBytes', [uri]);
