@@ -1,25 +1,72 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { createNodeSqlDriver } from '../../src/platform/sql/node.js';
+import { join, resolve } from 'node:path';
+import { FIXTURE_HOST } from '../fixture-server/server.js';
 import { startStandaloneFixture } from '../fixture-server/standalone.js';
+import { REPO_ROOT, qaBuild, startPageBundle } from './bundle.js';
+import { DEVICE_HOST_TOKEN_PARAM } from '../../src/platform/device_host/protocol.js';
+import { startDeviceHost } from './device_host.js';
+import { prepareDeviceFolder } from './device_folder.js';
 
-// The QA preview's host: the fixture server on the isolated QA origin and the
-// device services of a preview phone kept under .device/. Until the app shell
-// lands this runs a short start-up check and keeps the fixture serving.
-const server = await startStandaloneFixture();
+// `npm start`: the fixture server on the isolated QA origin, the device host
+// of the preview phone, and the page bundle; prints the page's address.
+//   --fresh-device      start from an empty device folder (the old one is moved aside)
+//   --device <folder>   keep the phone somewhere else than .device/
+//   PREVIEW_PORT        the page's port (8765; 0 picks a free one)
 
-const health = await fetch(`${server.origin}/health`);
-if (!health.ok) throw new Error(`fixture /health answered ${health.status}`);
-// A throwaway database under a throwaway key: the check touches no saved work.
-const checkFolder = await mkdtemp(join(tmpdir(), 'zavo-check-'));
-try {
-  const db = await createNodeSqlDriver(checkFolder).open('check.db');
-  await db.exec(`PRAGMA key = "x'${randomBytes(32).toString('hex')}'"`);
-  const cipher = await db.first<{ cipher_version: string }>('PRAGMA cipher_version');
-  await db.close();
-  console.log(`start-up check passed: /health ${health.status}, SQLCipher ${cipher?.cipher_version ?? 'missing'}`);
-} finally {
-  await rm(checkFolder, { recursive: true, force: true });
+function options(argv: readonly string[]) {
+  let fresh = false;
+  let folder = join(REPO_ROOT, '.device');
+  for (let index = 0; index < argv.length; index += 1) {
+    const arg = argv[index];
+    if (arg === '--fresh-device') fresh = true;
+    else if (arg === '--device' && argv[index + 1]) folder = resolve(argv[++index]!);
+    else {
+      console.error(`Unknown option ${JSON.stringify(arg)}: use --fresh-device or --device <folder>.`);
+      process.exit(1);
+    }
+  }
+  return { fresh, folder };
 }
+
+function pagePort(): number {
+  const text = process.env.PREVIEW_PORT ?? '8765';
+  if (!/^\d+$/.test(text) || Number(text) > 65_535) {
+    console.error(`PREVIEW_PORT must be a port number from 0 to 65535, not "${text}".`);
+    process.exit(1);
+  }
+  return Number(text);
+}
+
+const { fresh, folder } = options(process.argv.slice(2));
+const port = pagePort();
+const aside = await prepareDeviceFolder(folder, fresh);
+if (aside) console.log(`previous device folder moved to ${aside}`);
+
+const closers: (() => Promise<void>)[] = [];
+const fixture = await startStandaloneFixture(async () => {
+  for (const close of closers.reverse()) await close();
+});
+const token = randomBytes(32).toString('hex');
+const host = await startDeviceHost({ folder, token, log: (line) => console.log(line) });
+closers.push(() => host.close());
+console.log(`device host listening on ${host.url} (device folder ${folder})`);
+
+let bundle;
+try {
+  bundle = await startPageBundle({
+    port,
+    build: qaBuild(`http://${FIXTURE_HOST}:${fixture.port}`),
+    page: { deviceHostUrl: `${host.url}?${DEVICE_HOST_TOKEN_PARAM}=${token}`, folders: host.folders },
+  });
+} catch (error) {
+  const busy = /already in use|EADDRINUSE/.test((error as Error).message);
+  console.error(
+    busy
+      ? `Port ${port} is already in use, so the preview page cannot be served: stop the program using it, or set PREVIEW_PORT to a free port.`
+      : `The preview page could not be served: ${(error as Error).message}`,
+  );
+  process.exit(1);
+}
+closers.push(() => bundle.close());
+const address = bundle.resolvedUrls?.local[0] ?? `http://127.0.0.1:${port}/`;
+console.log(`QA preview ready: open ${address}`);

@@ -1,0 +1,84 @@
+import { execFileSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { createServer, type Plugin, type ViteDevServer } from 'vite';
+import { QA_APPLICATION_ID } from '../../src/platform/build_config/index.js';
+import type { CompiledBuild } from '../../src/platform/build_config/web.js';
+import { PAGE_CONFIG_META, type PreviewPageConfig } from './page/page_config.js';
+
+// The page bundle of the isolated QA build: react-native resolves to
+// react-native-web, the build configuration is compiled in, and the page
+// carries the device host's address with this run's token.
+
+export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
+const PAGE_ROOT = fileURLToPath(new URL('./page/', import.meta.url));
+
+function sourceCommit(): string {
+  try {
+    const commit = execFileSync('git', ['rev-parse', 'HEAD'], { cwd: REPO_ROOT, encoding: 'utf8' }).trim();
+    return /^[0-9a-f]{40}$/.test(commit) ? commit : '';
+  } catch {
+    return '';
+  }
+}
+
+/** The isolated QA build: loopback fixture origin, no hosted transport, no crash-report endpoint. */
+export function qaBuild(apiOrigin: string): CompiledBuild {
+  return {
+    applicationId: QA_APPLICATION_ID,
+    extra: { isolatedLoopbackTest: true },
+    apiOrigin,
+    crashReportDsn: '',
+    sourceCommit: sourceCommit(),
+  };
+}
+
+const escapeAttribute = (text: string) =>
+  text.replaceAll('&', '&amp;').replaceAll('"', '&quot;').replaceAll('<', '&lt;').replaceAll('>', '&gt;');
+
+function pageConfigPlugin(config: PreviewPageConfig): Plugin {
+  return {
+    name: 'zavo-preview-page-config',
+    transformIndexHtml: (html) =>
+      html.replace(
+        '<!--zavo-preview-device-->',
+        `<meta name="${PAGE_CONFIG_META}" content="${escapeAttribute(JSON.stringify(config))}" />`,
+      ),
+  };
+}
+
+export interface PageBundleOptions {
+  readonly port: number;
+  readonly build: CompiledBuild;
+  readonly page: PreviewPageConfig;
+}
+
+export async function startPageBundle(options: PageBundleOptions): Promise<ViteDevServer> {
+  const server = await createServer({
+    configFile: false,
+    root: PAGE_ROOT,
+    logLevel: 'warn',
+    clearScreen: false,
+    resolve: { alias: [{ find: /^react-native$/, replacement: 'react-native-web' }] },
+    define: { __ZAVO_BUILD__: JSON.stringify(options.build), __DEV__: 'true' },
+    optimizeDeps: {
+      include: [
+        'react',
+        'react-dom',
+        'react-dom/client',
+        'react/jsx-runtime',
+        'react/jsx-dev-runtime',
+        'react-native-web',
+      ],
+    },
+    server: {
+      host: '127.0.0.1',
+      port: options.port,
+      strictPort: true,
+      // The device folder holds the key store: nothing under it is ever served.
+      fs: { allow: [REPO_ROOT], deny: ['.env', '.env.*', '*.{crt,pem}', '**/.git/**', '**/.device*/**'] },
+    },
+    plugins: [pageConfigPlugin(options.page)],
+  });
+  await server.listen();
+  return server;
+}

@@ -1,0 +1,125 @@
+import { useState, type CSSProperties } from 'react';
+import type { BiometricOutcome } from '../../../src/platform/biometrics/index.js';
+import type { AppForegroundState } from '../../../src/platform/device/index.js';
+
+// The preview phone's hardware, beside the frame: what a tester does with the
+// phone itself rather than on its screen.
+
+export interface DeviceControls {
+  setOnline(online: boolean): void;
+  setBatteryPercent(percent: number): void;
+  setAppState(state: AppForegroundState): void;
+  setFingerprintAnswer(outcome: BiometricOutcome): void;
+  setFingerprintEnrolled(enrolled: boolean): void;
+  /** True when the app handled the press. */
+  pressBack(): boolean;
+}
+
+const FINGERPRINT_ANSWERS: readonly { label: string; outcome: BiometricOutcome }[] = [
+  { label: 'Recognised', outcome: { success: true } },
+  { label: 'Cancelled by the user', outcome: { success: false, error: 'user_cancel' } },
+  { label: 'Closed by the system', outcome: { success: false, error: 'system_cancel' } },
+  { label: 'Locked out', outcome: { success: false, error: 'lockout' } },
+];
+
+const panel: CSSProperties = {
+  width: 260,
+  padding: 16,
+  borderRadius: 12,
+  background: '#fff',
+  boxShadow: '0 4px 16px rgba(0,0,0,0.12)',
+  display: 'flex',
+  flexDirection: 'column',
+  gap: 14,
+  fontSize: 14,
+};
+const row: CSSProperties = { display: 'flex', flexDirection: 'column', gap: 4 };
+
+export function DevicePanel({ controls }: { controls: DeviceControls }) {
+  const [online, setOnline] = useState(true);
+  const [battery, setBattery] = useState(100);
+  const [foreground, setForeground] = useState(true);
+  const [enrolled, setEnrolled] = useState(true);
+  const [backResult, setBackResult] = useState('');
+
+  return (
+    <div style={panel} data-testid="device-panel">
+      <strong>Preview phone</strong>
+      <label>
+        <input
+          type="checkbox"
+          data-testid="device-network"
+          checked={online}
+          onChange={(event) => {
+            setOnline(event.target.checked);
+            controls.setOnline(event.target.checked);
+          }}
+        />{' '}
+        Network connected
+      </label>
+      <label style={row}>
+        Battery {battery}%
+        <input
+          type="range"
+          min={0}
+          max={100}
+          data-testid="device-battery"
+          value={battery}
+          onChange={(event) => {
+            const percent = Number(event.target.value);
+            setBattery(percent);
+            controls.setBatteryPercent(percent);
+          }}
+        />
+      </label>
+      <button
+        type="button"
+        data-testid="device-app-state"
+        onClick={() => {
+          const next = !foreground;
+          setForeground(next);
+          controls.setAppState(next ? 'active' : 'background');
+        }}
+      >
+        {foreground ? 'Send app to background' : 'Bring app to foreground'}
+      </button>
+      <label style={row}>
+        Fingerprint prompt answers
+        <select
+          data-testid="device-fingerprint"
+          onChange={(event) => controls.setFingerprintAnswer(FINGERPRINT_ANSWERS[Number(event.target.value)]!.outcome)}
+        >
+          {FINGERPRINT_ANSWERS.map((answer, index) => (
+            <option key={answer.label} value={index}>
+              {answer.label}
+            </option>
+          ))}
+        </select>
+      </label>
+      <label>
+        <input
+          type="checkbox"
+          data-testid="device-fingerprint-enrolled"
+          checked={enrolled}
+          onChange={(event) => {
+            setEnrolled(event.target.checked);
+            controls.setFingerprintEnrolled(event.target.checked);
+          }}
+        />{' '}
+        Fingerprint enrolled
+      </label>
+      <button
+        type="button"
+        data-testid="device-back"
+        onClick={() =>
+          setBackResult(controls.pressBack() ? 'The app took the press.' : 'Not taken: the phone would leave the app.')
+        }
+      >
+        ◁ Back
+      </button>
+      <span data-testid="device-back-result" aria-live="polite">
+        {backResult}
+      </span>
+    </div>
+  );
+}

@@ -1,0 +1,63 @@
+import { createRoot } from 'react-dom/client';
+import { createScriptedBiometricPrompt } from '../../../src/platform/biometrics/scripted.js';
+import { compiledBuildConfig } from '../../../src/platform/build_config/web.js';
+import { systemClock } from '../../../src/platform/clock/index.js';
+import { createWebConsole } from '../../../src/platform/console/web.js';
+import { createRecordingCrashReports } from '../../../src/platform/crash_reports/recording.js';
+import { createWebCrypto } from '../../../src/platform/crypto/web.js';
+import { createControlledDevice } from '../../../src/platform/device/controlled.js';
+import { openDeviceHostChannel } from '../../../src/platform/device_host/web.js';
+import { createHostFileSystem } from '../../../src/platform/files/web.js';
+import { createWebFetch } from '../../../src/platform/http/web.js';
+import { createHostSecureKeyStore } from '../../../src/platform/secure_store/web.js';
+import { createHostSqlDriver } from '../../../src/platform/sql/web.js';
+import { createControlledBack } from '../../../src/platform/ui/controlled.js';
+import { Icon } from '../../../src/platform/ui/icon.js';
+import { createWebKeyboard, createWebRootRegistry, createWebWindowMetrics } from '../../../src/platform/ui/web.js';
+import type { PlatformServices } from '../../../src/shell/platform_services.js';
+import { DevicePanel, type DeviceControls } from './device_panel.js';
+import { readPageConfig } from './page_config.js';
+import { startApp } from './placeholder_app.js';
+
+// The preview phone: the page's platform services, the app started on them
+// inside the frame, and the device panel that steers the phone's hardware.
+
+const config = readPageConfig(document);
+const phone = document.getElementById('phone')!;
+const device = createControlledDevice();
+const biometrics = createScriptedBiometricPrompt();
+const back = createControlledBack();
+let online = true;
+
+const controls: DeviceControls = {
+  setOnline: (next) => {
+    online = next;
+    device.setNetwork({ isConnected: next, isInternetReachable: next });
+  },
+  setBatteryPercent: (percent) => device.setBatteryLevel(percent / 100),
+  setAppState: (state) => device.setAppState(state),
+  setFingerprintAnswer: (outcome) => biometrics.setDefault(outcome),
+  setFingerprintEnrolled: (enrolled) => biometrics.setAvailable(enrolled),
+  pressBack: () => back.press(),
+};
+createRoot(document.getElementById('panel')!).render(<DevicePanel controls={controls} />);
+
+const channel = openDeviceHostChannel(config.deviceHostUrl, (url) => new WebSocket(url));
+const services: PlatformServices = {
+  buildConfig: compiledBuildConfig(),
+  crashReports: createRecordingCrashReports(),
+  rootRegistry: createWebRootRegistry(document.getElementById('app')!),
+  ui: { back, keyboard: createWebKeyboard(phone), window: createWebWindowMetrics(phone), Icon },
+  crypto: createWebCrypto(),
+  fetch: createWebFetch(() => online),
+  sql: createHostSqlDriver(channel),
+  files: createHostFileSystem(channel, config.folders),
+  secureStore: createHostSecureKeyStore(channel),
+  clock: systemClock,
+  network: device.network,
+  battery: device.battery,
+  appState: device.appState,
+  biometrics,
+  console: createWebConsole(),
+};
+startApp(services);
