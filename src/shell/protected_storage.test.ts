@@ -63,9 +63,7 @@ function steeredDriver(folder: string, control: DriverControl = {}) {
   return { driver, counts };
 }
 
-function phone(
-  options: { folder?: string; secureStore?: MemorySecureKeyStore; control?: DriverControl } = {},
-) {
+function phone(options: { folder?: string; secureStore?: MemorySecureKeyStore; control?: DriverControl } = {}) {
   const folder = options.folder ?? mkdtempSync(join(tmpdir(), 'zavo-storage-'));
   const secureStore = options.secureStore ?? createMemorySecureKeyStore();
   const { driver, counts } = steeredDriver(folder, options.control);
@@ -137,19 +135,22 @@ describe('opening the protected storage', () => {
     ['no row', null],
     ['an empty text', { cipher_version: '' }],
     ['no text at all', { cipher_version: 4 }],
-  ])('closes the connection when the driver answers the cipher version with %s, and retries whole next time', async (_case, row) => {
-    const control: DriverControl = { cipherRow: row };
-    const device = phone({ control });
-    const error = await failure(createDeviceRepositories(device.platform));
-    expect(error.message).toBe(CIPHER_MISSING);
-    expect(device.counts).toEqual({ opens: 1, closes: 1 });
+  ])(
+    'closes the connection when the driver answers the cipher version with %s, and retries whole next time',
+    async (_case, row) => {
+      const control: DriverControl = { cipherRow: row };
+      const device = phone({ control });
+      const error = await failure(createDeviceRepositories(device.platform));
+      expect(error.message).toBe(CIPHER_MISSING);
+      expect(device.counts).toEqual({ opens: 1, closes: 1 });
 
-    delete control.cipherRow;
-    const stores = await createDeviceRepositories(device.platform);
-    expect(device.counts.opens).toBe(2);
-    expect(device.keysMade()).toBe(1);
-    expect(await stores.visits.list({ tenantId: '7', actorId: '101' })).toEqual([]);
-  });
+      delete control.cipherRow;
+      const stores = await createDeviceRepositories(device.platform);
+      expect(device.counts.opens).toBe(2);
+      expect(device.keysMade()).toBe(1);
+      expect(await stores.visits.list({ tenantId: '7', actorId: '101' })).toEqual([]);
+    },
+  );
 
   it('gives callers during an opening the same stores, opening the file once and making the key once', async () => {
     const device = phone();

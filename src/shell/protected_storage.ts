@@ -8,7 +8,8 @@ import { buildDeviceRepositories, type DeviceRepositories } from './device_repos
 
 export const DATABASE_KEY_ITEM = 'cubg.bhglru.xqdrhuoy.jdm.o2';
 export const DATABASE_FILE = 'zavo-native-v1.db';
-export const STORAGE_KEY_UNAVAILABLE = 'Device storage key is unavailable. Original work must be recovered before setup.';
+export const STORAGE_KEY_UNAVAILABLE =
+  'Device storage key is unavailable. Original work must be recovered before setup.';
 export const CIPHER_MISSING = 'Encrypted storage needs the ZAVO native build with the database cipher.';
 
 const KEY_BYTES = 32;

@@ -1,0 +1,274 @@
+import { randomUUID } from 'node:crypto';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiError } from '../core/api/api_error.js';
+import { SESSION_ITEM_KEY } from '../core/api/token_store.js';
+import { DeviceSessionController } from '../core/identity/device_session_controller.js';
+import type { AccountScope } from '../core/storage/scope.js';
+import { createBuildConfig, type BuildConfig } from '../platform/build_config/index.js';
+import type { SqlDriver } from '../platform/sql/index.js';
+import type { ReportRecord } from '../reports/data/report_records.js';
+import { createRecoveryPhotoFolder } from '../visits/testing/recovery_photos.js';
+import { FIXTURE_PASSWORD } from '../../tools/fixture-server/routes/auth.js';
+import { startFixtureServer, type FixtureServer } from '../../tools/fixture-server/server.js';
+import {
+  createTestPlatformServices,
+  isolatedQaBuild,
+  type TestPlatformServices,
+} from '../../tools/testing/platform_services.js';
+import { DATABASE_KEY_ITEM } from './protected_storage.js';
+import { createRootConstants } from './root_constants.js';
+import { createRootOperationsMirror, lockedRootOperations, type RootOperationsMirror } from './root_operations.js';
+import { STORAGE_FAILURE_NOTICE, openRuntime, type AppRuntime, type RuntimeReports } from './runtime.js';
+
+type Report = [keyof RuntimeReports, unknown];
+
+interface Mount {
+  readonly reports: Report[];
+  readonly operations: RootOperationsMirror;
+  /** Resolves when the run reported the end of booting. */
+  readonly ended: Promise<void>;
+  readonly unmount: () => void;
+  runtime(): AppRuntime;
+}
+
+function mount(services: TestPlatformServices): Mount {
+  const reports: Report[] = [];
+  const operations = createRootOperationsMirror();
+  let end!: () => void;
+  const ended = new Promise<void>((resolve) => (end = resolve));
+  const constants = createRootConstants(services);
+  const unmount = openRuntime(
+    { platform: services, constants, operations },
+    {
+      runtime: (runtime) => void reports.push(['runtime', runtime]),
+      adoptSession: (session) => void reports.push(['adoptSession', session]),
+      fatal: (notice) => void reports.push(['fatal', notice]),
+      bootingEnded: () => {
+        reports.push(['bootingEnded', null]);
+        end();
+      },
+    },
+  );
+  return {
+    reports,
+    operations,
+    ended,
+    unmount,
+    runtime: () => reports.find(([kind]) => kind === 'runtime')![1] as AppRuntime,
+  };
+}
+
+const kinds = (reports: Report[]) => reports.map(([kind]) => kind);
+
+describe('runtime composition', () => {
+  it.each([
+    ['the loopback fixture', 'http://127.0.0.1:8766', false],
+    ['an https server', 'https://rir.zavo-field.app', true],
+  ])('on %s builds device sessions only for https, and opens either way', async (_case, apiOrigin, controller) => {
+    const buildConfig: BuildConfig = createBuildConfig(
+      'com.zavo.rir.qa',
+      { isolatedLoopbackTest: true },
+      { apiOrigin },
+    );
+    const view = mount(createTestPlatformServices({ buildConfig }));
+    await view.ended;
+    expect(kinds(view.reports)).toEqual(['runtime', 'adoptSession', 'bootingEnded']);
+    const runtime = view.runtime();
+    expect(Object.keys(runtime)).toEqual([
+      'repo',
+      'surveys',
+      'visits',
+      'recoveryDrafts',
+      'tokens',
+      'api',
+      'driver',
+      'directory',
+      'deviceSessions',
+    ]);
+    expect(runtime.deviceSessions instanceof DeviceSessionController).toBe(controller);
+    expect(view.reports[1]).toEqual(['adoptSession', null]);
+  });
+
+  it('hands the saved session to the root', async () => {
+    const services = createTestPlatformServices();
+    const saved = {
+      scope: { tenantId: '7', actorId: '101' },
+      token: null,
+      expiresAt: 0,
+      user: { email: 'a@zavo.test' },
+      actorType: 'se',
+    };
+    await services.secureStore.setItem(SESSION_ITEM_KEY, JSON.stringify(saved));
+    const view = mount(services);
+    await view.ended;
+    expect(view.reports[1]).toEqual(['adoptSession', saved]);
+  });
+
+  it('reports nothing when the root unmounted while the database was opening', async () => {
+    const services = createTestPlatformServices();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const sql: SqlDriver = {
+      open: async (name) => {
+        await held;
+        return services.sql.open(name);
+      },
+    };
+    const slow = { ...services, sql };
+    const view = mount(slow);
+    view.unmount();
+    release();
+    // The opening itself finishes and is kept for the next mount.
+    const next = mount(slow);
+    await next.ended;
+    expect(view.reports).toEqual([]);
+    expect(next.runtime().repo).toBeDefined();
+  });
+
+  it('shares the opening with a second mount but builds new clients for it', async () => {
+    const services = createTestPlatformServices();
+    let opens = 0;
+    const counted = { ...services, sql: { open: (name: string) => (opens++, services.sql.open(name)) } };
+    const first = mount(counted);
+    await first.ended;
+    const second = mount(counted);
+    await second.ended;
+    const [a, b] = [first.runtime(), second.runtime()];
+    expect(opens).toBe(1);
+    for (const store of ['repo', 'surveys', 'visits', 'recoveryDrafts'] as const) expect(b[store]).toBe(a[store]);
+    for (const service of ['tokens', 'api', 'driver', 'directory'] as const) expect(b[service]).not.toBe(a[service]);
+  });
+
+  it.each<[string, (services: TestPlatformServices) => Promise<BuildConfig | void>]>([
+    ['an unreadable key store', async (s) => s.secureStore.failNext('getItem', new Error('locked'), DATABASE_KEY_ITEM)],
+    ['a key of another form', async (s) => s.secureStore.setItem(DATABASE_KEY_ITEM, 'AB'.repeat(32))],
+    ['a saved session that is not JSON', async (s) => s.secureStore.setItem(SESSION_ITEM_KEY, '{"scope":')],
+    ['a saved session without an account', async (s) => s.secureStore.setItem(SESSION_ITEM_KEY, '{"token":"t"}')],
+    [
+      'an API origin the clients refuse',
+      async () => createBuildConfig('com.zavo.rir', {}, { apiOrigin: 'http://rir.example' }),
+    ],
+  ])('shows only the storage notice for %s', async (_case, arrange) => {
+    const services = createTestPlatformServices();
+    const buildConfig = await arrange(services);
+    const view = mount(buildConfig ? { ...services, buildConfig } : services);
+    await view.ended;
+    expect(view.reports).toEqual([
+      ['fatal', STORAGE_FAILURE_NOTICE],
+      ['bootingEnded', null],
+    ]);
+  });
+
+  it('sends nothing while the root refuses, and asks the operation the root holds at the moment of the call', async () => {
+    const server = await startFixtureServer({ port: 0 });
+    try {
+      const view = mount(createTestPlatformServices({ buildConfig: isolatedQaBuild(server.origin) }));
+      await view.ended;
+      const { api } = view.runtime();
+      await api.login('ada.sales@zavo.test', FIXTURE_PASSWORD, 80);
+      const before = server.state.requests.length;
+      await expect(api.request('/profile')).rejects.toMatchObject({ code: 'workspace_locked' });
+      expect(server.state.requests.length).toBe(before);
+
+      view.operations.current = { ...lockedRootOperations, nativeMaySend: () => true };
+      expect(await api.request('/profile')).toMatchObject({ user: { id: 101 } });
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('unsent work of the saved account at an account switch', () => {
+  const ada: AccountScope = { tenantId: '7', actorId: '101' };
+  let server: FixtureServer;
+  let view: Mount;
+
+  beforeEach(async () => {
+    server = await startFixtureServer({ port: 0 });
+    view = mount(createTestPlatformServices({ buildConfig: isolatedQaBuild(server.origin) }));
+    await view.ended;
+    await view.runtime().api.login('ada.sales@zavo.test', FIXTURE_PASSWORD, 80);
+  });
+  afterEach(() => server.close());
+
+  const switchAccount = () => view.runtime().api.login('bola.recovery@zavo.test', FIXTURE_PASSWORD, 80);
+
+  const unfinishedReport = (runtime: AppRuntime) =>
+    runtime.surveys.mutate({ ...ada, actorType: 'se', commercialRole: 'territory_lead' }, 5, (): ReportRecord => ({
+      definition: { id: 5, status: 'open', commercial_role: 'territory_lead' },
+      definitionComplete: true,
+      conflicts: [],
+      receipts: [],
+      draft: {
+        clientId: randomUUID(),
+        localRevision: 0,
+        baseVersion: 0,
+        state: 'local_draft',
+        answers: {},
+        enterpriseObservations: [],
+        photos: {},
+        voice: {},
+        metadata: {},
+      },
+    }));
+
+  const visitDraft = (runtime: AppRuntime) =>
+    runtime.visits.save(ada, randomUUID(), 0, {
+      retailerId: 12,
+      location: null,
+      locationFailure: 'timeout',
+      fare: { amount: '150', noFare: false, zeroReason: '', note: '' },
+    });
+
+  async function recoveryDraft(runtime: AppRuntime) {
+    const photos = createRecoveryPhotoFolder();
+    const clientId = randomUUID();
+    const identity = { checkinId: clientId, retailerId: 12 };
+    await runtime.recoveryDrafts.save(ada, 0, {
+      clientId,
+      retailerId: 12,
+      storefrontRequired: false,
+      selfie: await photos.writePhoto({ ...identity, kind: 'selfie', captureId: randomUUID() }),
+      storefront: null,
+      location: null,
+      fare: '',
+      fareNote: '',
+      note: '',
+    });
+  }
+
+  it.each([
+    ['an unfinished report draft', unfinishedReport],
+    ['a visit draft', visitDraft],
+    ['a pending recovery draft', recoveryDraft],
+  ])('refuses another account while %s is on the phone', async (_case, leave) => {
+    const runtime = view.runtime();
+    await leave(runtime);
+    const error = await switchAccount().catch((caught: unknown) => caught);
+    expect(error).toBeInstanceOf(ApiError);
+    expect(error).toMatchObject({ status: 409, code: 'unsynced_account_work' });
+    expect((await runtime.tokens.read())?.user.email).toBe('ada.sales@zavo.test');
+  });
+
+  it('lets another account in when nothing is left', async () => {
+    await switchAccount();
+    expect((await view.runtime().tokens.read())?.user.email).toBe('bola.recovery@zavo.test');
+  });
+
+  it('stops at the first check that finds work', async () => {
+    const runtime = view.runtime();
+    await unfinishedReport(runtime);
+    const visits = vi.spyOn(runtime.visits, 'list');
+    const recovery = vi.spyOn(runtime.recoveryDrafts, 'pending');
+    await expect(switchAccount()).rejects.toMatchObject({ code: 'unsynced_account_work' });
+    expect(visits).not.toHaveBeenCalled();
+    expect(recovery).not.toHaveBeenCalled();
+  });
+
+  it('fails the sign-in with the error of a read that failed', async () => {
+    const runtime = view.runtime();
+    vi.spyOn(runtime.visits, 'list').mockRejectedValueOnce(new Error('visit drafts unreadable'));
+    await expect(switchAccount()).rejects.toThrow('visit drafts unreadable');
+    expect((await runtime.tokens.read())?.user.email).toBe('ada.sales@zavo.test');
+  });
+});

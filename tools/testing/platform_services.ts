@@ -1,0 +1,71 @@
+// Test support: every platform service start-up and the root take, built from
+// the Node implementations and the stand-ins tests steer. The database and
+// files live in a fresh temp folder; the key store is the memory one.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { ComponentType } from 'react';
+import { createScriptedBiometricPrompt } from '../../src/platform/biometrics/scripted.js';
+import { createBuildConfig, type BuildConfig } from '../../src/platform/build_config/index.js';
+import { systemClock } from '../../src/platform/clock/index.js';
+import { createRecordingConsole } from '../../src/platform/console/index.js';
+import { createRecordingCrashReports, type RecordingCrashReports } from '../../src/platform/crash_reports/recording.js';
+import { createNodeCrypto } from '../../src/platform/crypto/node.js';
+import { createControlledDevice, type ControlledDevice } from '../../src/platform/device/controlled.js';
+import { createNodeFileSystem } from '../../src/platform/files/node.js';
+import { createNodeFetch } from '../../src/platform/http/node.js';
+import { createMemorySecureKeyStore, type MemorySecureKeyStore } from '../../src/platform/secure_store/memory.js';
+import { createNodeSqlDriver } from '../../src/platform/sql/node.js';
+import { createControlledUi, type ControlledUi } from '../../src/platform/ui/controlled.js';
+import type { RootRegistry } from '../../src/platform/ui/index.js';
+import type { PlatformServices } from '../../src/shell/platform_services.js';
+
+export interface RecordingRootRegistry extends RootRegistry {
+  readonly roots: ComponentType[];
+}
+
+export function createRecordingRootRegistry(): RecordingRootRegistry {
+  const roots: ComponentType[] = [];
+  return { roots, registerRoot: (root) => void roots.push(root) };
+}
+
+export interface TestPlatformServices extends PlatformServices {
+  readonly folder: string;
+  readonly crashReports: RecordingCrashReports;
+  readonly rootRegistry: RecordingRootRegistry;
+  readonly secureStore: MemorySecureKeyStore;
+  readonly ui: ControlledUi;
+  readonly device: ControlledDevice;
+  readonly console: ReturnType<typeof createRecordingConsole>;
+}
+
+/** The isolated QA build against a loopback fixture at `apiOrigin`. */
+export const isolatedQaBuild = (apiOrigin: string): BuildConfig =>
+  createBuildConfig('com.zavo.rir.qa', { isolatedLoopbackTest: true }, { apiOrigin });
+
+export function createTestPlatformServices(
+  overrides: Partial<Omit<TestPlatformServices, 'folder' | 'device'>> & { folder?: string } = {},
+): TestPlatformServices {
+  const folder = overrides.folder ?? mkdtempSync(join(tmpdir(), 'zavo-device-'));
+  const device = createControlledDevice();
+  return {
+    buildConfig: isolatedQaBuild('http://127.0.0.1:8766'),
+    crashReports: createRecordingCrashReports(),
+    rootRegistry: createRecordingRootRegistry(),
+    ui: createControlledUi(),
+    crypto: createNodeCrypto(),
+    fetch: createNodeFetch(),
+    sql: createNodeSqlDriver(join(folder, 'databases')),
+    files: createNodeFileSystem(join(folder, 'files')),
+    secureStore: createMemorySecureKeyStore(),
+    clock: systemClock,
+    network: device.network,
+    battery: device.battery,
+    appState: device.appState,
+    biometrics: createScriptedBiometricPrompt(),
+    console: createRecordingConsole(),
+    ...overrides,
+    folder,
+    device,
+  };
+}
