@@ -1,0 +1,93 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { SESSION_ITEM_KEY } from '../core/api/token_store.js';
+import type { SqlDriver } from '../platform/sql/index.js';
+import { FIXTURE_PASSWORD } from '../../tools/fixture-server/routes/auth.js';
+import { startFixtureServer } from '../../tools/fixture-server/server.js';
+import {
+  createTestPlatformServices,
+  isolatedQaBuild,
+  type TestPlatformServices,
+} from '../../tools/testing/platform_services.js';
+import { BOOT_LABEL, createApp } from './app.js';
+import { DATABASE_KEY_ITEM } from './protected_storage.js';
+import { createRootConstants } from './root_constants.js';
+import { STORAGE_FAILURE_NOTICE } from './runtime.js';
+
+afterEach(cleanup);
+
+function show(services: TestPlatformServices) {
+  const App = createApp({ constants: createRootConstants(services), services });
+  return render(<App />);
+}
+
+const emailField = () => screen.getByTestId('login-email') as HTMLInputElement;
+
+describe('the root while locked', () => {
+  it('shows the boot skeleton until the storage has opened, then the sign-in screen without unlock', async () => {
+    const services = createTestPlatformServices();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const sql: SqlDriver = { open: async (name) => (await held, services.sql.open(name)) };
+    show({ ...services, sql });
+
+    const skeleton = screen.getByRole('progressbar', { name: BOOT_LABEL });
+    expect(skeleton.getAttribute('aria-busy')).toBe('true');
+    expect(screen.queryByTestId('login-email')).toBeNull();
+
+    release();
+    await waitFor(() => expect(emailField().value).toBe(''));
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Unlock saved workspace' })).toBeNull();
+  });
+
+  it('shows only the fatal screen when the storage cannot open', async () => {
+    const services = createTestPlatformServices();
+    await services.secureStore.setItem(DATABASE_KEY_ITEM, 'not-a-key');
+    show(services);
+
+    const alert = await screen.findByRole('alert');
+    expect(alert.textContent).toBe(STORAGE_FAILURE_NOTICE);
+    expect(screen.getByTestId('icon-shield')).toBeTruthy();
+    expect(screen.queryByTestId('login-email')).toBeNull();
+    expect(screen.queryByRole('button')).toBeNull();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+  });
+
+  it('fills in the e-mail of the saved session', async () => {
+    const services = createTestPlatformServices();
+    const saved = {
+      scope: { tenantId: '7', actorId: '101' },
+      token: null,
+      expiresAt: 0,
+      user: { id: 101, email: 'ada.sales@zavo.test' },
+      actorType: 'se',
+    };
+    await services.secureStore.setItem(SESSION_ITEM_KEY, JSON.stringify(saved));
+    show(services);
+    await waitFor(() => expect(emailField().value).toBe('ada.sales@zavo.test'));
+    expect(screen.queryByRole('button', { name: 'Unlock saved workspace' })).toBeNull();
+  });
+
+  it('signs in over the fixture and stays locked with the new session saved', async () => {
+    const server = await startFixtureServer({ port: 0 });
+    try {
+      const services = createTestPlatformServices({ buildConfig: isolatedQaBuild(server.origin) });
+      show(services);
+      await waitFor(() => expect(emailField()).toBeTruthy());
+      fireEvent.change(emailField(), { target: { value: 'ada.sales@zavo.test' } });
+      fireEvent.change(screen.getByTestId('login-password'), { target: { value: FIXTURE_PASSWORD } });
+      fireEvent.click(screen.getByTestId('login-submit'));
+
+      await waitFor(() => expect(server.state.requests.some((r) => r.path === '/api/se/auth/login')).toBe(true));
+      await waitFor(() => expect((screen.getByTestId('login-password') as HTMLInputElement).value).toBe(''));
+      expect(emailField().value).toBe('ada.sales@zavo.test');
+      expect(screen.queryByTestId('login-error')).toBeNull();
+      const stored = JSON.parse((await services.secureStore.getItem(SESSION_ITEM_KEY))!) as { token: string };
+      expect(stored.token).toEqual(expect.any(String));
+    } finally {
+      await server.close();
+    }
+  });
+});
