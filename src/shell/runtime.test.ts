@@ -7,7 +7,7 @@ import type { AccountScope } from '../core/storage/scope.js';
 import { createBuildConfig, type BuildConfig } from '../platform/build_config/index.js';
 import type { SqlDriver } from '../platform/sql/index.js';
 import type { ReportRecord } from '../reports/data/report_records.js';
-import { createRecoveryPhotoFolder } from '../visits/testing/recovery_photos.js';
+import { createRecoveryPhotoFolder } from '../../tools/testing/recovery_photos.js';
 import { FIXTURE_PASSWORD } from '../../tools/fixture-server/routes/auth.js';
 import { startFixtureServer, type FixtureServer } from '../../tools/fixture-server/server.js';
 import {
