@@ -10,6 +10,7 @@ import {
   isolatedQaBuild,
   type TestPlatformServices,
 } from '../../tools/testing/platform_services.js';
+import { salesSession } from '../../tools/testing/session_records.js';
 import { BOOT_LABEL, createApp } from './app.js';
 import { DATABASE_KEY_ITEM } from './protected_storage.js';
 import { createRootConstants } from './root_constants.js';
@@ -57,16 +58,10 @@ describe('the root while locked', () => {
 
   it('fills in the e-mail of the saved session', async () => {
     const services = createTestPlatformServices();
-    const saved = {
-      scope: { tenantId: '7', actorId: '101' },
-      token: null,
-      expiresAt: 0,
-      user: { id: 101, email: 'ada.sales@zavo.test' },
-      actorType: 'se',
-    };
+    const saved = salesSession({ token: null, expiresAt: 0 });
     await services.secureStore.setItem(SESSION_ITEM_KEY, JSON.stringify(saved));
     show(services);
-    await waitFor(() => expect(emailField().value).toBe('ada.sales@zavo.test'));
+    await waitFor(() => expect(emailField().value).toBe('Ada.Sales@zavo.test'));
     expect(screen.queryByRole('button', { name: 'Unlock saved workspace' })).toBeNull();
   });
 

@@ -1,4 +1,4 @@
-import { PRODUCTION_APPLICATION_ID, type BuildConfig } from '../platform/build_config/index.js';
+import { PRODUCTION_APPLICATION_ID, applicationIdOf, type BuildConfig } from '../platform/build_config/index.js';
 import type { CrashReportClient } from '../platform/crash_reports/index.js';
 import {
   ISOLATED_ENVIRONMENT,
@@ -12,7 +12,6 @@ import {
   decodeCompiledHostedTransportDescriptor,
   type HostedTransportDescriptor,
 } from '../diagnostics/hosted_descriptor.js';
-import { applicationIdOf } from '../platform/build_config/index.js';
 
 export const RELEASE_VERSION = '0.2.0';
 export const RELEASE_DIST = '1';

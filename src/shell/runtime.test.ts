@@ -15,6 +15,7 @@ import {
   isolatedQaBuild,
   type TestPlatformServices,
 } from '../../tools/testing/platform_services.js';
+import { salesSession } from '../../tools/testing/session_records.js';
 import { DATABASE_KEY_ITEM } from './protected_storage.js';
 import { createRootConstants } from './root_constants.js';
 import { createRootOperationsMirror, lockedRootOperations, type RootOperationsMirror } from './root_operations.js';
@@ -91,13 +92,7 @@ describe('runtime composition', () => {
 
   it('hands the saved session to the root', async () => {
     const services = createTestPlatformServices();
-    const saved = {
-      scope: { tenantId: '7', actorId: '101' },
-      token: null,
-      expiresAt: 0,
-      user: { email: 'a@zavo.test' },
-      actorType: 'se',
-    };
+    const saved = salesSession({ token: null, expiresAt: 0 });
     await services.secureStore.setItem(SESSION_ITEM_KEY, JSON.stringify(saved));
     const view = mount(services);
     await view.ended;
