@@ -5,7 +5,7 @@
 
 import type { CrashEvent } from '../platform/crash_reports/index.js';
 import { isUuidText } from '../core/storage/identifiers.js';
-import { isRecord as isPlainObject } from '../core/storage/values.js';
+import { isRecord } from '../core/storage/values.js';
 
 export const SCRUBBED_ERROR_MESSAGE = 'ZAVO native runtime error';
 export const NATIVE_BUNDLE = 'native-bundle';
@@ -40,7 +40,6 @@ const MAX_DEBUG_IMAGES = 8;
 
 type Json = Record<string, unknown>;
 
-const isRecord: (value: unknown) => value is Json = isPlainObject;
 const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 const isFiniteNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);

@@ -1,7 +1,6 @@
 // The store list as the server pages it, checked page by page, and the saved
 // row each valid store becomes.
-import { decimalNumber, isRecord } from '../core/storage/values.js';
-import { isPositiveWhole } from '../core/sync/sync_values.js';
+import { decimalNumber, isPositiveWhole, isRecord } from '../core/storage/values.js';
 import { validCoordinates } from '../visits/data/location.js';
 import { INVALID_ROWS, LIST_CHANGED, PAGE_INCOMPLETE, PAGINATION_UNVERIFIED } from './directory_messages.js';
 

@@ -9,7 +9,7 @@ function refuse(): never {
 // surrogate), and numbers in the shortest round-trip form.
 const writeString = (text: string): string => JSON.stringify(text);
 
-function isPlainObject(value: object): boolean {
+function isRecord(value: object): boolean {
   const prototype = Object.getPrototypeOf(value) as unknown;
   return prototype === Object.prototype || prototype === null;
 }
@@ -42,7 +42,7 @@ function write(value: unknown): string {
     }
     return `[${parts.join(',')}]`;
   }
-  if (!isPlainObject(value)) refuse();
+  if (!isRecord(value)) refuse();
   if (Object.getOwnPropertySymbols(value).length > 0) refuse();
   const record = value as Record<string, unknown>;
   const keys = Object.keys(record).sort(byCodeUnits);

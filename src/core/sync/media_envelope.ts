@@ -1,9 +1,10 @@
 // The media durability envelope of the web queue: one original with its
 // identity, its owner, its size, type and SHA-256, and a private copy of its
 // bytes, checked before it is queued and proved again before it is sent.
+import { isSha256HexAnyCase } from '../storage/identifiers.js';
 import { exactUint8Array, type Sha256Digest } from './digests.js';
 import { isMediaBytes, sha256Blob, webCryptoSha256, type MediaBytes } from './media_bytes.js';
-import { finiteOrNull, hasValue, isWireRecord } from './sync_values.js';
+import { finiteOrNull, hasValue, isRecord } from '../storage/values.js';
 
 export const MEDIA_BYTES_NOT_SAVED = 'Original media bytes were not saved.';
 export const MEDIA_ENVELOPE_INCOMPLETE = 'Media durability envelope is incomplete: ';
@@ -65,13 +66,13 @@ const REQUIRED = [
 const given = <T>(value: T | null | undefined): value is T => hasValue(value);
 
 export function validateMediaEnvelope(envelope: unknown): { valid: boolean; missing: string[] } {
-  const fields = isWireRecord(envelope) ? envelope : {};
+  const fields = isRecord(envelope) ? envelope : {};
   const missing = REQUIRED.filter((name) =>
     name === 'blob' ? !isMediaBytes(fields.blob) : !hasValue(fields[name]),
   ) as string[];
   if (missing.length > 0) return { valid: false, missing };
   const blob = fields.blob as MediaBytes;
-  if (typeof fields.sha256 !== 'string' || !/^[0-9a-f]{64}$/i.test(fields.sha256)) {
+  if (!isSha256HexAnyCase(fields.sha256)) {
     return { valid: false, missing: ['sha256'] };
   }
   if (fields.byte_size !== blob.size) return { valid: false, missing: ['byte_size'] };
@@ -98,7 +99,7 @@ export async function buildMediaEnvelope(
   // The digest alone may stand for the options, as in verifyMediaEnvelope.
   const { digest = webCryptoSha256, now = Date.now } = typeof options === 'function' ? { digest: options } : options;
   // No fields at all still reaches validation, which names every missing one.
-  const fields: MediaEnvelopeFields = isWireRecord(input) ? input : ({} as MediaEnvelopeFields);
+  const fields: MediaEnvelopeFields = isRecord(input) ? input : ({} as MediaEnvelopeFields);
   const original = originalBlob(bytes === undefined ? fields.blob : bytes);
   if (original === null || original.size <= 0) throw new Error(MEDIA_BYTES_NOT_SAVED);
   const mimeType = original.type !== '' ? original.type : OCTET_STREAM;

@@ -3,15 +3,13 @@
 // anything else uses it. A capture record in the account's cache makes the
 // copy idempotent and resumable; nothing here ever overwrites or deletes a file.
 import type { CacheRepository } from '../storage/repository.js';
-import type { AccountScope } from '../storage/scope.js';
-import { scopeKey } from '../storage/scope.js';
+import { type AccountScope, scopeKey } from '../storage/scope.js';
 import { canonicalJson } from '../storage/canonical_json.js';
 import { SerialGate } from '../storage/serial_gate.js';
 import { byteView, sameBytes } from './digests.js';
 import { ENTERPRISE_SOURCE_TYPE } from './survey_photo_receipts.js';
-import { isPositiveWhole, isWireRecord, type WireRecord } from './sync_values.js';
-import { isUuidText } from '../storage/identifiers.js';
-import { isNonBlankText } from '../storage/values.js';
+import { isNonBlankText, isPositiveWhole, isRecord, type WireRecord } from '../storage/values.js';
+import { isSha256HexAnyCase, isUuidText } from '../storage/identifiers.js';
 
 export const PHOTO_MAX_BYTES = 12582912;
 
@@ -106,12 +104,9 @@ export interface EvidenceFiles {
 /** The cache operations of the device repository that capture records need. */
 export type PhotoCaptureCache = Pick<CacheRepository, 'getCache' | 'setCache'>;
 
-const isUuid = isUuidText;
-const isNonBlank = isNonBlankText;
 const isPresent = (value: unknown) => value !== undefined && value !== null;
 const isPhotoMime = (value: unknown): value is PhotoMimeType =>
   typeof value === 'string' && Object.prototype.hasOwnProperty.call(PHOTO_EXTENSIONS, value);
-const isHex64 = (value: unknown): value is string => typeof value === 'string' && /^[0-9a-f]{64}$/i.test(value);
 const inRange = (value: unknown, low: number, high: number) =>
   typeof value === 'number' && Number.isFinite(value) && value >= low && value <= high;
 const isPhotoSize = (value: unknown): value is number => isPositiveWhole(value) && value <= PHOTO_MAX_BYTES;
@@ -119,18 +114,18 @@ const isPhotoSize = (value: unknown): value is number => isPositiveWhole(value) 
 const ENTERPRISE_FIELDS = ['sourceType', 'sourceId', 'assignmentId', 'brandPartnerId'] as const;
 
 export function validPhotoTarget(target: unknown): boolean {
-  if (!isWireRecord(target)) return false;
+  if (!isRecord(target)) return false;
   const questionCode = target.questionCode;
   if (ENTERPRISE_FIELDS.some((field) => isPresent(target[field]))) {
     return (
       target.sourceType === ENTERPRISE_OBSERVATION &&
-      isUuid(target.sourceId) &&
+      isUuidText(target.sourceId) &&
       questionCode === `${ENTERPRISE_QUESTION_PREFIX}${target.sourceId}` &&
       isPositiveWhole(target.assignmentId) &&
       isPositiveWhole(target.brandPartnerId)
     );
   }
-  return isNonBlank(questionCode) && !questionCode.startsWith(ENTERPRISE_QUESTION_PREFIX);
+  return isNonBlankText(questionCode) && !questionCode.startsWith(ENTERPRISE_QUESTION_PREFIX);
 }
 
 const startsWith = (bytes: Uint8Array, at: number, expected: readonly number[]) =>
@@ -162,9 +157,9 @@ export function matchesPhotoMime(bytes: ArrayBufferView | ArrayBuffer | readonly
 /** True only when the file at the payload's URI still is exactly the preserved photo; never fails. */
 export async function verifyPhoto(payload: unknown, files: EvidenceFiles): Promise<boolean> {
   try {
-    if (!isWireRecord(payload)) return false;
+    if (!isRecord(payload)) return false;
     const { uri, sha256, byteLength, mimeType } = payload;
-    if (!isHex64(sha256)) return false;
+    if (!isSha256HexAnyCase(sha256)) return false;
     if (!isPhotoSize(byteLength)) return false;
     if (typeof uri !== 'string' || (await files.size(uri)) !== byteLength) return false;
     const bytes = await files.read(uri);
@@ -182,22 +177,22 @@ function withoutAbsent<T extends object>(record: T): T {
 }
 
 function validatedCapture(capture: unknown): PhotoCapture {
-  if (!isWireRecord(capture)) throw new Error(PHOTO_MESSAGES.invalidTarget);
+  if (!isRecord(capture)) throw new Error(PHOTO_MESSAGES.invalidTarget);
   // The capture is copied (its location too) so that a caller changing its
   // object later cannot change what was validated and recorded.
   const { location, ...rest } = capture;
   const copy: WireRecord = withoutAbsent(
-    isWireRecord(location)
+    isRecord(location)
       ? { ...rest, location: withoutAbsent({ ...location }) }
       : { ...rest, location: location ?? undefined },
   );
   if (!validPhotoTarget(copy)) throw new Error(PHOTO_MESSAGES.invalidTarget);
   if (
-    !isUuid(copy.clientId) ||
-    !isUuid(copy.submissionClientId) ||
+    !isUuidText(copy.clientId) ||
+    !isUuidText(copy.submissionClientId) ||
     !isPositiveWhole(copy.obligationId) ||
-    !isNonBlank(copy.questionCode) ||
-    !isNonBlank(copy.commercialRole)
+    !isNonBlankText(copy.questionCode) ||
+    !isNonBlankText(copy.commercialRole)
   ) {
     throw new Error(PHOTO_MESSAGES.incompleteIdentity);
   }
@@ -214,7 +209,7 @@ function validatedCapture(capture: unknown): PhotoCapture {
   if (isPresent(copy.location)) {
     const place = copy.location;
     if (
-      !isWireRecord(place) ||
+      !isRecord(place) ||
       !inRange(place.latitude, -90, 90) ||
       !inRange(place.longitude, -180, 180) ||
       (isPresent(place.accuracy) && !inRange(place.accuracy, 0, Number.POSITIVE_INFINITY))
@@ -245,7 +240,7 @@ function photoGate(repository: object, key: string): SerialGate {
 }
 
 function sameEvidence(record: unknown, capture: PhotoCapture, destinationUri: string): record is PhotoCaptureRecord {
-  if (!isWireRecord(record) || record.destinationUri !== destinationUri) return false;
+  if (!isRecord(record) || record.destinationUri !== destinationUri) return false;
   try {
     return canonicalJson(record.capture) === canonicalJson(capture);
   } catch {
@@ -268,7 +263,7 @@ function payloadOf(capture: PhotoCapture, uri: string, sha256: string, byteLengt
     source: capture.source,
     filename: `${capture.clientId}${PHOTO_EXTENSIONS[mimeType]}`,
   };
-  if (isWireRecord(capture.location)) payload.location = { ...capture.location };
+  if (isRecord(capture.location)) payload.location = { ...capture.location };
   if (capture.sourceType === ENTERPRISE_OBSERVATION) {
     payload.sourceType = capture.sourceType;
     payload.sourceId = capture.sourceId;
@@ -308,7 +303,7 @@ async function preserveOnGate(
   if (isPresent(entry)) {
     const record = entry.value;
     if (!sameEvidence(record, capture, destinationUri)) throw new Error(PHOTO_MESSAGES.identityTaken);
-    if (record.status === 'verified' && isWireRecord(record.payload)) {
+    if (record.status === 'verified' && isRecord(record.payload)) {
       if (await verifyPhoto(record.payload, files)) return record.payload;
       throw new Error(PHOTO_MESSAGES.savedNoLongerVerifies);
     }
@@ -322,7 +317,7 @@ async function preserveOnGate(
   }
   // The digest's exact copy is dropped once it answers; only the original stays.
   const sha256 = await files.hash(original);
-  if (!isHex64(sha256)) throw new Error(PHOTO_MESSAGES.digestFailed);
+  if (!isSha256HexAnyCase(sha256)) throw new Error(PHOTO_MESSAGES.digestFailed);
 
   await repository.setCache(scope, cacheKey, { capture, destinationUri, status: 'prepared' });
   // A file already at the destination (a copy cut short, or anything else) is

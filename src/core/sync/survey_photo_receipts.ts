@@ -1,6 +1,7 @@
 // The strict test and merge of report photo receipts, in the server's field
 // names. A photo counts as delivered only on a receipt that names it, the
 // account, the report and the submission, and proves its exact bytes.
+import { isSha256Hex } from '../storage/identifiers.js';
 import type { Sha256Digest } from './digests.js';
 import { isMediaBytes, sha256Blob, webCryptoSha256 } from './media_bytes.js';
 import {
@@ -8,10 +9,10 @@ import {
   hasValue,
   isNonEmptyText,
   isPositiveWhole,
-  isWireRecord,
+  isRecord,
   setOwn,
   type WireRecord,
-} from './sync_values.js';
+} from '../storage/values.js';
 
 /** A plain error that stands for a server answer: it carries the answer's status and code. */
 export type SyncRuleFailure = Error & { readonly status: number; readonly code: string };
@@ -56,7 +57,7 @@ export function hasVerifiedSurveyPhotoReceipt(
   clientId: string,
   submission?: SurveyPhotoSubmission | null,
 ): boolean {
-  if (!isWireRecord(receipt)) return false;
+  if (!isRecord(receipt)) return false;
   const verified =
     receipt.verified === true &&
     receipt.delivered === true &&
@@ -66,8 +67,7 @@ export function hasVerifiedSurveyPhotoReceipt(
     isPositiveWhole(receipt.submission_id) &&
     isPositiveWhole(receipt.obligation_id) &&
     receipt.kind === 'photo' &&
-    typeof receipt.sha256 === 'string' &&
-    /^[0-9a-f]{64}$/.test(receipt.sha256) &&
+    isSha256Hex(receipt.sha256) &&
     isPositiveWhole(receipt.byte_length) &&
     hasValue(receipt.account_scope) &&
     hasOneTarget(receipt);
@@ -100,8 +100,8 @@ export function mergeSurveyPhotoReceipts(
   incoming: SurveyPhotoReceipts | null | undefined,
 ): Record<string, SurveyPhotoReceipt> {
   const merged: Record<string, SurveyPhotoReceipt> = {};
-  if (isWireRecord(stored)) for (const [key, value] of Object.entries(stored)) setOwn(merged, key, value);
-  if (!isWireRecord(incoming)) return merged;
+  if (isRecord(stored)) for (const [key, value] of Object.entries(stored)) setOwn(merged, key, value);
+  if (!isRecord(incoming)) return merged;
   for (const [clientId, receipt] of Object.entries(incoming)) {
     const current = Object.prototype.hasOwnProperty.call(merged, clientId) ? merged[clientId] : undefined;
     if (hasVerifiedSurveyPhotoReceipt(current, clientId)) {
@@ -141,7 +141,7 @@ export async function verifySurveyPhotoReceipt(
   const fail = () => {
     throw surveyPhotoReceiptError();
   };
-  if (!isWireRecord(local) || !isWireRecord(receipt)) return fail();
+  if (!isRecord(local) || !isRecord(receipt)) return fail();
   const obligationId = asNumber(local.obligation_id);
   const blob = local.blob;
   if (

@@ -1,9 +1,9 @@
 // Decisions of the web queue on server acknowledgements, on publishing a
 // staged provisioning snapshot and on items of the legacy queue.
 import { laneForType, type SyncLane } from './sync_lanes.js';
-import { finiteOrNull, hasValue, isWireRecord, type WireRecord } from './sync_values.js';
+import { finiteOrNull, hasValue, isRecord, type WireRecord } from '../storage/values.js';
 
-const fields = (value: unknown): WireRecord => (isWireRecord(value) ? value : {});
+const fields = (value: unknown): WireRecord => (isRecord(value) ? value : {});
 
 const revision = finiteOrNull;
 
@@ -55,7 +55,7 @@ export function provisioningPublicationDecision({
   const hashed = required.every(
     (component) => Object.prototype.hasOwnProperty.call(hashes, component) && hasValue(hashes[component]),
   );
-  if (isWireRecord(candidate) && staged.status === 'staged' && missing.length === 0 && hashed) {
+  if (isRecord(candidate) && staged.status === 'staged' && missing.length === 0 && hashed) {
     return {
       publish: true,
       active: {

@@ -1,7 +1,7 @@
 // The web queue's three sync lanes: which lane an item travels in, when an
 // item is due, when its lease may be taken back, and which items a lane run
 // picks. Items are read in the server's field names.
-import { hasValue, isWireRecord, timeOf, type WireRecord } from './sync_values.js';
+import { hasValue, isRecord, timeOf, type WireRecord } from '../storage/values.js';
 
 export const SYNC_LANES = Object.freeze(['critical', 'normal', 'media'] as const);
 export type SyncLane = (typeof SYNC_LANES)[number];
@@ -90,7 +90,7 @@ function msOf(now: SyncClock): number {
 }
 
 export function leaseAvailable(item: unknown, now: SyncClock = Date.now()): boolean {
-  const until = isWireRecord(item) ? timeOf(item.lease_until) : null;
+  const until = isRecord(item) ? timeOf(item.lease_until) : null;
   return until === null || until <= msOf(now);
 }
 
@@ -103,7 +103,7 @@ function earliestDelay(times: number[], now: SyncClock, slack: number | null): n
   return Math.max(0, earliest - msOf(now) + pad);
 }
 
-const records = (items: unknown): WireRecord[] => (Array.isArray(items) ? items.filter(isWireRecord) : []);
+const records = (items: unknown): WireRecord[] => (Array.isArray(items) ? items.filter(isRecord) : []);
 
 /** The parsed times in one field of the items that pass the test; unparsable ones are left out. */
 const timesOf = (items: unknown, keep: (item: WireRecord) => boolean, field: string): number[] =>

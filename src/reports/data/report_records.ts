@@ -1,6 +1,5 @@
 import { type AccountScope, scopeKey } from '../../core/storage/scope.js';
-import { isPositiveWhole, setOwn } from '../../core/sync/sync_values.js';
-import { isNonBlankText } from '../../core/storage/values.js';
+import { isNonBlankText, isPositiveWhole, setOwn } from '../../core/storage/values.js';
 
 /** An account together with the actor type and reporting role its reports are kept under. */
 export interface ReportingActor extends AccountScope {
@@ -101,11 +100,14 @@ export const OBLIGATION_ID_MESSAGE = 'A server-issued obligation ID is required'
 export const JSON_SAFE_MESSAGE = 'Report storage requires JSON-safe metadata';
 export const DURABLE_MEDIA_MESSAGE = 'Store a durable media reference, not binary/custom objects in report metadata';
 
-const nonBlank = isNonBlankText;
-
 /** Checks the actor (before its account) and answers the row scope text of its namespace. */
 export function reportScopeText(actor: ReportingActor | null | undefined): string {
-  if (!actor || !nonBlank(actor.actorType) || !nonBlank(actor.commercialRole) || actor.actorType === 'driver') {
+  if (
+    !actor ||
+    !isNonBlankText(actor.actorType) ||
+    !isNonBlankText(actor.commercialRole) ||
+    actor.actorType === 'driver'
+  ) {
     throw new Error(REPORTING_ACTOR_MESSAGE);
   }
   // The scope key is itself JSON array text, so it appears escaped inside this one.

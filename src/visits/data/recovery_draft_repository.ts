@@ -7,7 +7,7 @@ import { type AccountScope, scopeKey } from '../../core/storage/scope.js';
 import { SerialGate } from '../../core/storage/serial_gate.js';
 import { INSERT_OUTBOX } from '../../core/storage/sqlite_repository.js';
 import { isSha256Hex } from '../../core/storage/identifiers.js';
-import { isPositiveWhole } from '../../core/sync/sync_values.js';
+import { isPositiveWhole } from '../../core/storage/values.js';
 import { type OutboxItem, newOutboxItem, outboxRowValues } from '../../core/storage/outbox_item.js';
 import {
   type RecoveryCheckin,

@@ -15,10 +15,9 @@ import {
   appendEncodablePart,
   originalBytesBlob,
 } from '../../core/sync/upload_parts.js';
-import { isPositiveWhole, timeOf } from '../../core/sync/sync_values.js';
+import { isPositiveWhole, isRecord, timeOf } from '../../core/storage/values.js';
 import { isSha256Hex, isUuidText } from '../../core/storage/identifiers.js';
 import { finiteIn, validCoordinates } from './location.js';
-import { isRecord as isPlainObject } from '../../core/storage/values.js';
 
 export type RecoveryPhotoKind = 'selfie' | 'storefront';
 
@@ -144,8 +143,6 @@ const PHOTO_MEMBERS = [
 
 type Loose = Record<string, unknown>;
 
-const isRecord: (value: unknown) => value is Loose = isPlainObject;
-const isUuid = isUuidText;
 const isPhotoMime = (value: unknown): value is keyof typeof PHOTO_EXTENSIONS =>
   typeof value === 'string' && Object.hasOwn(PHOTO_EXTENSIONS, value);
 
@@ -165,7 +162,7 @@ function validPhoto(
   return (
     members.length === PHOTO_MEMBERS.length &&
     PHOTO_MEMBERS.every((member) => Object.hasOwn(photo, member)) &&
-    isUuid(photo.captureId) &&
+    isUuidText(photo.captureId) &&
     photo.checkinId === owner.clientId &&
     photo.retailerId === owner.retailerId &&
     photo.kind === kind &&
@@ -220,7 +217,7 @@ export function snapshotRecoveryDraft(value: unknown): RecoveryDraft {
     note: source.note,
   };
   if (
-    !isUuid(draft.clientId) ||
+    !isUuidText(draft.clientId) ||
     !isPositiveWhole(draft.retailerId) ||
     typeof draft.storefrontRequired !== 'boolean' ||
     (draft.fare !== null && typeof draft.fare !== 'string') ||
@@ -244,7 +241,7 @@ export function snapshotRecoveryCheckin(value: unknown): RecoveryCheckin {
   const checkin = JSON.parse(canonicalJson(value)) as unknown;
   const record = isRecord(checkin) ? checkin : {};
   if (
-    !isUuid(record.clientId) ||
+    !isUuidText(record.clientId) ||
     !isPositiveWhole(record.retailerId) ||
     typeof record.storefrontRequired !== 'boolean'
   ) {

@@ -5,8 +5,7 @@ import { SerialGate } from '../../core/storage/serial_gate.js';
 import { type LocationFix, finiteIn, validCoordinates } from './location.js';
 import { RevisionLog, checkBaseRevision } from './revision_log.js';
 import { isSha256Hex, isUuidText } from '../../core/storage/identifiers.js';
-import { isPositiveWhole } from '../../core/sync/sync_values.js';
-import { isRecord } from '../../core/storage/values.js';
+import { isPositiveWhole, isRecord } from '../../core/storage/values.js';
 import { systemClock, type Clock } from '../../platform/clock/index.js';
 
 export interface VisitFare {
