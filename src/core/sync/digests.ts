@@ -3,8 +3,13 @@
 // its `.buffer` to a digest would hash the neighbours too, so such a view goes
 // through a fresh copy whose buffer holds the view's bytes and nothing else.
 
-/** Any SHA-256 of bytes: the platform's hex text, or the raw 32 digest bytes (as WebCrypto gives them, or a list). */
-export type Sha256Digest = (bytes: Uint8Array) => Promise<string | ArrayBuffer | ArrayBufferView | readonly number[]>;
+import { isSha256Hex } from '../storage/identifiers.js';
+
+/** A SHA-256 of bytes, as the platform's crypto service gives it: 64 lower-case hex digits. */
+export type Sha256Digest = (bytes: Uint8Array) => Promise<string>;
+
+export const DIGEST_ANSWER_MESSAGE = 'A SHA-256 digest must answer 64 lower-case hex digits.';
+export const BYTES_REQUIRED_MESSAGE = 'Bytes must be a Uint8Array.';
 
 /** A fresh byte array over a buffer of exactly the given bytes: offset 0, no spare room. */
 export function exactUint8Array(bytes: ArrayBuffer | ArrayBufferView): Uint8Array<ArrayBuffer> {
@@ -34,14 +39,14 @@ export function hexOfBytes(bytes: ArrayBuffer | ArrayBufferView): string {
 }
 
 /** The lower-case hex SHA-256 of the exact copy of the bytes, through the given digest. */
-export async function hashExactSha256(bytes: ArrayBuffer | ArrayBufferView, digest: Sha256Digest): Promise<string> {
+export async function hashExactSha256(bytes: Uint8Array, digest: Sha256Digest): Promise<string> {
+  if (!(bytes instanceof Uint8Array)) throw new TypeError(BYTES_REQUIRED_MESSAGE);
   // A view over the whole of its buffer has no neighbours to hash: it is
   // handed over as it is, sparing a 12 MB photo a copy.
-  const view = byteView(bytes);
-  const exact = view.byteOffset === 0 && view.byteLength === view.buffer.byteLength;
-  const result = await digest(exact ? view : exactUint8Array(bytes));
-  if (typeof result === 'string') return result.toLowerCase();
-  return hexOfBytes(Array.isArray(result) ? Uint8Array.from(result) : (result as ArrayBuffer | ArrayBufferView));
+  const exact = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
+  const result = await digest(exact ? bytes : exactUint8Array(bytes));
+  if (!isSha256Hex(result)) throw new Error(DIGEST_ANSWER_MESSAGE);
+  return result;
 }
 
 // Word-wise where both views sit on 4-byte boundaries (read results always do),

@@ -1,7 +1,7 @@
 // Original media bytes as the web queue keeps them: a blob, bytes with their
 // size and MIME type. Tested by shape, since a phone runtime's Blob is not
 // always the standard one.
-import { hashExactSha256, type Sha256Digest } from './digests.js';
+import { hashExactSha256, hexOfBytes, type Sha256Digest } from './digests.js';
 
 export interface MediaBytes {
   readonly size: number;
@@ -28,11 +28,11 @@ export const isMediaBytes = (value: unknown): value is MediaBytes => {
 export const webCryptoSha256: Sha256Digest = async (bytes) => {
   const subtle = globalThis.crypto?.subtle;
   if (subtle === undefined) throw new Error(SHA256_UNAVAILABLE);
-  return subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>);
+  return hexOfBytes(await subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
 };
 
 /** Lower-case hex SHA-256 of a blob's bytes. */
 export async function sha256Blob(bytes: unknown, digest: Sha256Digest = webCryptoSha256): Promise<string> {
   if (!isMediaBytes(bytes)) throw new Error(MEDIA_BYTES_REQUIRED);
-  return hashExactSha256(await bytes.arrayBuffer(), digest);
+  return hashExactSha256(new Uint8Array(await bytes.arrayBuffer()), digest);
 }

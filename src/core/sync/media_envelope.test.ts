@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import { createFakeClock } from '../../platform/clock/fake.js';
 import { createNodeCrypto } from '../../platform/crypto/node.js';
 import { sha256Blob } from './media_bytes.js';
 import { buildMediaEnvelope, validateMediaEnvelope, verifyMediaEnvelope } from './media_envelope.js';
@@ -7,7 +8,7 @@ import { buildMediaEnvelope, validateMediaEnvelope, verifyMediaEnvelope } from '
 const BYTES = new Uint8Array([0x52, 0x49, 0x46, 0x46, 9, 9, 9, 9]);
 const SHA = createHash('sha256').update(BYTES).digest('hex');
 const fields = { client_id: 'c-1', account_scope: 'org-1:user-9', workflow: 'visit' };
-const clock = () => Date.UTC(2026, 11, 25, 8, 30);
+const clock = createFakeClock(Date.UTC(2026, 11, 25, 8, 30));
 
 describe('sha256Blob', () => {
   it('hashes the bytes of a blob with the given digest or WebCrypto', async () => {
@@ -24,7 +25,7 @@ describe('sha256Blob', () => {
 describe('buildMediaEnvelope', () => {
   it('fills defaults from the bytes and the clock', async () => {
     const source = new Blob([BYTES]);
-    const envelope = await buildMediaEnvelope(fields, source, { now: clock });
+    const envelope = await buildMediaEnvelope(fields, source, { clock });
     const { blob, ...rest } = envelope;
     expect(rest).toEqual({
       media_id: 'c-1:original',
@@ -80,20 +81,17 @@ describe('buildMediaEnvelope', () => {
   it.each([[undefined], [null], [new Blob([])], [new Uint8Array(0)], ['abc'], [[1, 2]]])(
     'refuses missing or empty bytes (%#)',
     async (bytes) => {
-      await expect(buildMediaEnvelope(fields, bytes)).rejects.toThrow('Original media bytes were not saved.');
+      await expect(buildMediaEnvelope(fields, bytes as unknown as Uint8Array)).rejects.toThrow(
+        'Original media bytes were not saved.',
+      );
     },
   );
 
-  it('takes the bytes from the fields, or raw bytes as a typeless private copy', async () => {
-    const typed = new Blob([BYTES], { type: 'audio/wav' });
-    const fromFields = await buildMediaEnvelope({ ...fields, blob: typed }, undefined, { now: clock });
-    expect(fromFields).toMatchObject({ mime_type: 'audio/wav', byte_size: 8, sha256: SHA });
-    expect(await verifyMediaEnvelope(fromFields)).toEqual({ valid: true, reason: null });
-
+  it('takes raw bytes as a typeless private copy', async () => {
     const raw = new Uint8Array(20).fill(1);
     raw.set(BYTES, 6);
     const view = raw.subarray(6, 14);
-    const fromBytes = await buildMediaEnvelope(fields, view, createNodeCrypto().sha256Hex);
+    const fromBytes = await buildMediaEnvelope(fields, view, { digest: createNodeCrypto().sha256Hex });
     view.fill(0);
     expect(fromBytes).toMatchObject({ mime_type: 'application/octet-stream', byte_size: 8, sha256: SHA });
     expect(new Uint8Array(await fromBytes.blob.arrayBuffer())).toEqual(BYTES);

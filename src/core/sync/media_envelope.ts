@@ -1,6 +1,7 @@
 // The media durability envelope of the web queue: one original with its
 // identity, its owner, its size, type and SHA-256, and a private copy of its
 // bytes, checked before it is queued and proved again before it is sent.
+import { systemClock, type Clock } from '../../platform/clock/index.js';
 import { isSha256HexAnyCase } from '../storage/identifiers.js';
 import { exactUint8Array, type Sha256Digest } from './digests.js';
 import { isMediaBytes, sha256Blob, webCryptoSha256, type MediaBytes } from './media_bytes.js';
@@ -46,9 +47,10 @@ export interface MediaEnvelope {
 }
 
 export interface MediaEnvelopeOptions {
+  /** WebCrypto's SHA-256 unless given; the phone passes its platform digest. */
   readonly digest?: Sha256Digest;
-  /** The clock for a missing capture time, in milliseconds. */
-  readonly now?: () => number;
+  /** Gives a missing capture time; the system clock unless given. */
+  readonly clock?: Clock;
 }
 
 const REQUIRED = [
@@ -80,33 +82,32 @@ export function validateMediaEnvelope(envelope: unknown): { valid: boolean; miss
   return { valid: true, missing: [] };
 }
 
-// The original as a blob: a blob as it is, raw bytes (a buffer or a view) as a
-// typeless blob of their own; anything else is no original at all.
+// The original as a blob: a blob as it is, raw bytes as a typeless blob of
+// their own; anything else is no original at all.
 function originalBlob(bytes: unknown): MediaBytes | null {
   if (isMediaBytes(bytes)) return bytes;
-  if ((bytes instanceof ArrayBuffer || ArrayBuffer.isView(bytes)) && typeof Blob === 'function') {
-    return new Blob([exactUint8Array(bytes)]);
-  }
+  if (bytes instanceof Uint8Array && typeof Blob === 'function') return new Blob([exactUint8Array(bytes)]);
   return null;
 }
 
-/** Builds the envelope of one original; the bytes come second, or as the fields' own `blob`. */
+/**
+ * Builds the envelope of one original from its given fields and its bytes (a
+ * blob, or raw bytes that become a typeless blob of their own).
+ */
 export async function buildMediaEnvelope(
   input: MediaEnvelopeFields,
-  bytes?: unknown,
-  options: MediaEnvelopeOptions | Sha256Digest = {},
+  bytes: MediaBytes | Uint8Array,
+  { digest = webCryptoSha256, clock = systemClock }: MediaEnvelopeOptions = {},
 ): Promise<MediaEnvelope> {
-  // The digest alone may stand for the options, as in verifyMediaEnvelope.
-  const { digest = webCryptoSha256, now = Date.now } = typeof options === 'function' ? { digest: options } : options;
   // No fields at all still reaches validation, which names every missing one.
   const fields: MediaEnvelopeFields = isRecord(input) ? input : ({} as MediaEnvelopeFields);
-  const original = originalBlob(bytes === undefined ? fields.blob : bytes);
+  const original = originalBlob(bytes);
   if (original === null || original.size <= 0) throw new Error(MEDIA_BYTES_NOT_SAVED);
   const mimeType = original.type !== '' ? original.type : OCTET_STREAM;
   // A blob of its own, so the caller's blob can go without touching the envelope.
   const blob = original.slice(0, original.size, mimeType);
   const role = given(fields.role) ? fields.role : 'original';
-  const capturedAt = given(fields.captured_at) ? fields.captured_at : new Date(now()).toISOString();
+  const capturedAt = given(fields.captured_at) ? fields.captured_at : new Date(clock.now()).toISOString();
   const envelope: MediaEnvelope = {
     media_id: given(fields.media_id) ? fields.media_id : `${fields.client_id}:${role}`,
     client_id: fields.client_id,

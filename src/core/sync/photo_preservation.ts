@@ -6,7 +6,7 @@ import type { CacheRepository } from '../storage/repository.js';
 import { type AccountScope, scopeKey } from '../storage/scope.js';
 import { canonicalJson } from '../storage/canonical_json.js';
 import { SerialGate } from '../storage/serial_gate.js';
-import { byteView, sameBytes } from './digests.js';
+import { BYTES_REQUIRED_MESSAGE, sameBytes } from './digests.js';
 import { ENTERPRISE_SOURCE_TYPE } from './survey_photo_receipts.js';
 import { isNonBlankText, isPositiveWhole, isRecord, type WireRecord } from '../storage/values.js';
 import { isSha256HexAnyCase, isUuidText } from '../storage/identifiers.js';
@@ -145,13 +145,9 @@ const LEADING_BYTES: Readonly<Record<PhotoMimeType, (bytes: Uint8Array) => boole
 };
 
 /** The type test by leading bytes; a type outside the photo table never matches. */
-export function matchesPhotoMime(bytes: ArrayBufferView | ArrayBuffer | readonly number[], mimeType: unknown): boolean {
-  if (!isPhotoMime(mimeType)) return false;
-  let view: Uint8Array;
-  if (Array.isArray(bytes)) view = Uint8Array.from(bytes.slice(0, 12));
-  else if (bytes instanceof ArrayBuffer || ArrayBuffer.isView(bytes)) view = byteView(bytes);
-  else return false;
-  return LEADING_BYTES[mimeType](view);
+export function matchesPhotoMime(bytes: Uint8Array, mimeType: unknown): boolean {
+  if (!(bytes instanceof Uint8Array)) throw new TypeError(BYTES_REQUIRED_MESSAGE);
+  return isPhotoMime(mimeType) && LEADING_BYTES[mimeType](bytes);
 }
 
 /** True only when the file at the payload's URI still is exactly the preserved photo; never fails. */

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { createFakeClock } from '../../platform/clock/fake.js';
 import { acknowledgementDecision, legacyDisposition, provisioningPublicationDecision } from './sync_decisions.js';
 
 describe('acknowledgementDecision', () => {
@@ -27,7 +28,7 @@ describe('acknowledgementDecision', () => {
 
 describe('provisioningPublicationDecision', () => {
   const current = { id: 'v1', status: 'active' };
-  const now = () => Date.UTC(2026, 11, 25, 12);
+  const clock = createFakeClock(Date.UTC(2026, 11, 25, 12));
   const requiredComponents = ['catalogue', 'routes'];
   const staged = (fields: Record<string, unknown> = {}) => ({
     id: 'v2',
@@ -38,7 +39,7 @@ describe('provisioningPublicationDecision', () => {
   });
 
   it('publishes a complete staged candidate as active, keeping or setting its publication time', () => {
-    expect(provisioningPublicationDecision({ current, candidate: staged(), requiredComponents, now })).toEqual({
+    expect(provisioningPublicationDecision({ current, candidate: staged(), requiredComponents, clock })).toEqual({
       publish: true,
       active: { ...staged(), status: 'active', published_at: '2026-12-25T12:00:00.000Z' },
       missing: [],

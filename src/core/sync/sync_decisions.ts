@@ -1,5 +1,6 @@
 // Decisions of the web queue on server acknowledgements, on publishing a
 // staged provisioning snapshot and on items of the legacy queue.
+import { systemClock, type Clock } from '../../platform/clock/index.js';
 import { laneForType, type SyncLane } from './sync_lanes.js';
 import { finiteOrNull, hasValue, isRecord, type WireRecord } from '../storage/values.js';
 
@@ -31,8 +32,8 @@ export interface ProvisioningInput {
   readonly current?: unknown;
   readonly candidate?: unknown;
   readonly requiredComponents?: readonly string[];
-  /** The clock for a missing publication time, in milliseconds. */
-  readonly now?: () => number;
+  /** Gives a missing publication time; the system clock unless given. */
+  readonly clock?: Clock;
 }
 
 export interface ProvisioningDecision {
@@ -45,7 +46,7 @@ export function provisioningPublicationDecision({
   current,
   candidate,
   requiredComponents = [],
-  now = Date.now,
+  clock = systemClock,
 }: ProvisioningInput): ProvisioningDecision {
   const staged = fields(candidate);
   const completed = Array.isArray(staged.completed_components) ? (staged.completed_components as unknown[]) : [];
@@ -61,7 +62,7 @@ export function provisioningPublicationDecision({
       active: {
         ...staged,
         status: 'active',
-        published_at: hasValue(staged.published_at) ? staged.published_at : new Date(now()).toISOString(),
+        published_at: hasValue(staged.published_at) ? staged.published_at : new Date(clock.now()).toISOString(),
       },
       missing: [],
     };

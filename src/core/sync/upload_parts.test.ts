@@ -2,7 +2,13 @@ import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BlobFactory, BytesFormPart } from '../../platform/http/index.js';
 import { createNodeCrypto } from '../../platform/crypto/node.js';
-import { exactUint8Array, hashExactSha256, sameBytes } from './digests.js';
+import {
+  BYTES_REQUIRED_MESSAGE,
+  DIGEST_ANSWER_MESSAGE,
+  exactUint8Array,
+  hashExactSha256,
+  sameBytes,
+} from './digests.js';
 import {
   FORM_PART_ERROR,
   PHOTO_UPLOAD_MAX_BYTES,
@@ -195,23 +201,28 @@ describe('exact digests', () => {
     expect(seen[0]?.buffer).not.toBe(view.buffer);
   });
 
-  it('writes digest bytes as 64 lower-case digits, leading zeros kept', async () => {
-    const digestBytes = new Uint8Array(32).map((_, index) => index * 8);
-    for (const answer of [digestBytes.buffer, digestBytes, [...digestBytes]]) {
-      const hex = await hashExactSha256(new Uint8Array([1]), async () => answer);
-      expect(hex).toMatch(/^[0-9a-f]{64}$/);
-      expect(hex.slice(0, 8)).toBe('00081018');
-    }
+  it('agrees with the platform digest over a view', async () => {
+    const view = middleView();
+    expect(await hashExactSha256(view, createNodeCrypto().sha256Hex)).toBe(sha(new Uint8Array(view)));
   });
 
-  it('agrees with the platform digest over a whole buffer, a view and a data view', async () => {
-    const crypto = createNodeCrypto();
-    const view = middleView();
-    const expected = sha(new Uint8Array(view));
-    expect(await hashExactSha256(view, crypto.sha256Hex)).toBe(expected);
-    expect(await hashExactSha256(new DataView(view.buffer, 45, 10), crypto.sha256Hex)).toBe(expected);
-    expect(await hashExactSha256(exactUint8Array(view).buffer, crypto.sha256Hex)).toBe(expected);
-    expect(await hashExactSha256(view, async (bytes) => sha(bytes).toUpperCase())).toBe(expected);
+  it.each([
+    ['the raw digest bytes', new Uint8Array(32)],
+    ['upper-case hex', 'AB'.repeat(32)],
+    ['too few digits', 'ab'.repeat(31)],
+  ])('refuses a digest that answers %s', async (_name, answer) => {
+    const digest = async () => answer as unknown as string;
+    await expect(hashExactSha256(new Uint8Array([1]), digest)).rejects.toThrow(DIGEST_ANSWER_MESSAGE);
+  });
+
+  it.each([
+    ['a number list', [1, 2, 3]],
+    ['a whole buffer', new ArrayBuffer(3)],
+    ['a data view', new DataView(new ArrayBuffer(3))],
+  ])('refuses %s as bytes', async (_name, bytes) => {
+    await expect(hashExactSha256(bytes as unknown as Uint8Array, async () => 'ab'.repeat(32))).rejects.toThrow(
+      BYTES_REQUIRED_MESSAGE,
+    );
   });
 
   it('passes a failing digest to the caller', async () => {
