@@ -2,13 +2,7 @@ import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BlobFactory, BytesFormPart } from '../../platform/http/index.js';
 import { createNodeCrypto } from '../../platform/crypto/node.js';
-import {
-  BYTES_REQUIRED_MESSAGE,
-  DIGEST_ANSWER_MESSAGE,
-  exactUint8Array,
-  hashExactSha256,
-  sameBytes,
-} from './digests.js';
+import { BYTES_REQUIRED_MESSAGE, DIGEST_ANSWER_MESSAGE, hashExactSha256, sameBytes } from './digests.js';
 import {
   FORM_PART_ERROR,
   PHOTO_UPLOAD_MAX_BYTES,
