@@ -1,4 +1,4 @@
-import { timeOf } from '../core/sync/sync_values.js';
+import { timeOf } from '../core/storage/values.js';
 import { type LocalDateTimeFormat, phoneDateTime } from './local_date_time.js';
 
 export const DELIVERY_WORKSPACE_OPENING =
