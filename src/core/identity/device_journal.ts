@@ -3,6 +3,7 @@ import type { CryptoService } from '../../platform/crypto/index.js';
 import type { SecureItemOptions } from '../../platform/secure_store/index.js';
 import type { DeviceGrant } from './device_session_wire.js';
 import { deviceKeyUnavailable } from './device_vault_errors.js';
+import { isLowerHexId } from '../storage/identifiers.js';
 import { isRecord } from '../storage/values.js';
 
 // How the device vault's records are written: the descriptors, the journal
@@ -15,8 +16,6 @@ const BIOMETRIC_SERVICE_PREFIX = 'zavo.device.biometric.v1.';
 // every stored journal unreadable.
 export const JOURNAL_CONTEXT = 'zavo.journal.1';
 export const NO_OWNER = 'unowned-device-journal';
-
-const DESCRIPTOR_ID = /^[0-9a-f-]{36}$/;
 
 export interface DeviceDescriptor {
   readonly v: 1;
@@ -72,14 +71,7 @@ export function parseStored(text: string): unknown {
 /** The stored descriptor, or a refusal for one that fails its checks. */
 export function parseDescriptor(text: string): DeviceDescriptor {
   const value = parseStored(text);
-  if (
-    !isRecord(value) ||
-    value.v !== 1 ||
-    typeof value.keyId !== 'string' ||
-    !DESCRIPTOR_ID.test(value.keyId) ||
-    typeof value.installationId !== 'string' ||
-    !DESCRIPTOR_ID.test(value.installationId)
-  ) {
+  if (!isRecord(value) || value.v !== 1 || !isLowerHexId(value.keyId) || !isLowerHexId(value.installationId)) {
     throw deviceKeyUnavailable();
   }
   return Object.freeze({ v: 1, keyId: value.keyId, installationId: value.installationId });

@@ -19,3 +19,8 @@ export const UUID_V4_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9
 
 export const isUuidV4Text = (value: unknown): value is string =>
   typeof value === 'string' && UUID_V4_PATTERN.test(value);
+
+const LOWER_HEX_ID = /^[0-9a-f-]{36}$/;
+
+/** 36 characters of lower-case hexadecimal digits and hyphens, the ids the device vault stores. */
+export const isLowerHexId = (value: unknown): value is string => typeof value === 'string' && LOWER_HEX_ID.test(value);
