@@ -3,9 +3,16 @@ import type { FixtureState } from '../state.js';
 import { authRoutes } from './auth.js';
 import { deviceSessionRoutes } from './device_session.js';
 import { healthRoutes } from './health.js';
+import { recoveryRoutes } from './recovery.js';
 import { retailerRoutes } from './retailers.js';
 
 /** Every endpoint the fixture serves; each area of the company server keeps its own module. */
 export function allRoutes(state: FixtureState): Route[] {
-  return [...healthRoutes(state), ...authRoutes(state), ...deviceSessionRoutes(state), ...retailerRoutes(state)];
+  return [
+    ...healthRoutes(state),
+    ...authRoutes(state),
+    ...deviceSessionRoutes(state),
+    ...retailerRoutes(state),
+    ...recoveryRoutes(state),
+  ];
 }
