@@ -2,7 +2,14 @@
 // out the same on a phone set to any zone.
 import { describe, expect, it } from 'vitest';
 import { LAGOS_OFFSET_MS, formatLagosDay, lagosDayOf, parseIsoInstant } from './lagos_dates.js';
-import { calendarDateParts, formatCalendarDate, podCardDates, podDateSearchText, podSummary } from './pod_dates.js';
+import {
+  calendarDateParts,
+  formatCalendarDate,
+  podCardDates,
+  podDateSearchText,
+  podSummary,
+  type PodCardDates,
+} from './pod_dates.js';
 
 describe('the machine zone', () => {
   it('is the configured one, far from Lagos', () => {
@@ -96,21 +103,22 @@ describe('Lagos days of instants', () => {
 });
 
 describe('POD card dates', () => {
-  it.each<[string, unknown, ReturnType<typeof podCardDates>]>([
+  const MARCH_5 = { documentDate: '5 Mar 2024', documentParts: { day: '5', monthYear: 'Mar 2024' } };
+  /** The record with every member empty but those given, in the record's own member order. */
+  const card = (given: Partial<PodCardDates>): PodCardDates => ({
+    documentDate: '',
+    documentParts: null,
+    filenameDate: '',
+    filenameWarning: '',
+    uploadedDate: '',
+    ...given,
+  });
+
+  it.each<[string, unknown, PodCardDates]>([
     [
       'every date readable, the file name disagreeing',
-      {
-        document_date: '2024-03-05',
-        filename_date: '2024-03-04',
-        received_at: '2024-03-05T23:30:00Z',
-      },
-      {
-        documentDate: '5 Mar 2024',
-        documentParts: { day: '5', monthYear: 'Mar 2024' },
-        filenameDate: '4 Mar 2024',
-        filenameWarning: '',
-        uploadedDate: '6 Mar 2024',
-      },
+      { document_date: '2024-03-05', filename_date: '2024-03-04', received_at: '2024-03-05T23:30:00Z' },
+      card({ ...MARCH_5, filenameDate: '4 Mar 2024', uploadedDate: '6 Mar 2024' }),
     ],
     [
       'a conflict with its explanation hides the file-name date',
@@ -120,63 +128,28 @@ describe('POD card dates', () => {
         filename_date_conflict: true,
         filename_date_explanation: 'Two dates in the file name',
       },
-      {
-        documentDate: '5 Mar 2024',
-        documentParts: { day: '5', monthYear: 'Mar 2024' },
-        filenameDate: '',
-        filenameWarning: 'Two dates in the file name',
-        uploadedDate: '',
-      },
+      card({ ...MARCH_5, filenameWarning: 'Two dates in the file name' }),
     ],
     [
       'a conflict without an explanation',
       { filename_date: '2024-03-04', filename_date_conflict: true, filename_date_explanation: '' },
-      {
-        documentDate: '',
-        documentParts: null,
-        filenameDate: '',
-        filenameWarning: 'The file name carries conflicting dates',
-        uploadedDate: '',
-      },
+      card({ filenameWarning: 'The file name carries conflicting dates' }),
     ],
     [
       'equal first ten characters',
       { document_date: '2024-03-05T10:00:00Z', filename_date: '2024-03-05_scan' },
-      {
-        documentDate: '5 Mar 2024',
-        documentParts: { day: '5', monthYear: 'Mar 2024' },
-        filenameDate: '',
-        filenameWarning: '',
-        uploadedDate: '',
-      },
+      card(MARCH_5),
     ],
-    [
-      'a file-name date with no document date',
-      { filename_date: '2024-03-04' },
-      { documentDate: '', documentParts: null, filenameDate: '4 Mar 2024', filenameWarning: '', uploadedDate: '' },
-    ],
-    [
-      'an unreadable file-name date',
-      { document_date: '2024-03-05', filename_date: 'scan 4 March' },
-      {
-        documentDate: '5 Mar 2024',
-        documentParts: { day: '5', monthYear: 'Mar 2024' },
-        filenameDate: '',
-        filenameWarning: '',
-        uploadedDate: '',
-      },
-    ],
+    ['a file-name date with no document date', { filename_date: '2024-03-04' }, card({ filenameDate: '4 Mar 2024' })],
+    ['an unreadable file-name date', { document_date: '2024-03-05', filename_date: 'scan 4 March' }, card(MARCH_5)],
     [
       'members of the wrong type',
       { document_date: 20240305, filename_date: ['2024-03-04'], filename_date_conflict: 'yes', received_at: {} },
-      { documentDate: '', documentParts: null, filenameDate: '', filenameWarning: '', uploadedDate: '' },
+      card({}),
     ],
-    [
-      'no dates',
-      null,
-      { documentDate: '', documentParts: null, filenameDate: '', filenameWarning: '', uploadedDate: '' },
-    ],
+    ['no dates', null, card({})],
   ])('%s', (_name, dates, record) => {
+    // Entries compare the member order as well as the values.
     expect(Object.entries(podCardDates(dates))).toEqual(Object.entries(record));
   });
 
