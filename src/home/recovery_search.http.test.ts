@@ -6,7 +6,7 @@ import { RirClient } from '../core/api/rir_client.js';
 import { emptyOutbox, startApiFixture, type ApiFixture } from '../../tools/testing/api_fixture.js';
 import { FIXTURE_PASSWORD } from '../../tools/fixture-server/routes/auth.js';
 import type { FixtureRecoveryStore } from '../../tools/fixture-server/routes/recovery.js';
-import { HOME_MESSAGES } from './messages.js';
+import { RECOVERY_ANSWER_UNVERIFIED, RECOVERY_IDENTITY_INVALID, RECOVERY_QUERY_INVALID } from './recovery_messages.js';
 import { searchRecoveryStores, type HomeRead } from './recovery_search.js';
 
 const BOOK_PATH = '/api/se/recovery/book';
@@ -84,7 +84,7 @@ describe('recovery store search', () => {
     'refuses %j before any request',
     async (query) => {
       const error = await failureOf(searchRecoveryStores(read, query));
-      expect(error.message).toBe(HOME_MESSAGES.recoveryQueryInvalid);
+      expect(error.message).toBe(RECOVERY_QUERY_INVALID);
       expect(fx.received(BOOK_PATH)).toEqual([]);
     },
   );
@@ -108,40 +108,36 @@ describe('recovery store search', () => {
   });
 
   it.each<[string, unknown, string]>([
-    ['no search', { debtors: [] }, HOME_MESSAGES.recoveryAnswerUnverified],
-    ['not an object', ['adeola'], HOME_MESSAGES.recoveryAnswerUnverified],
-    ['another scope', answer({ scope: 'my_stores' }, [store(1)]), HOME_MESSAGES.recoveryAnswerUnverified],
-    ['an untrimmed echo', answer({ query: ' adeola' }, [store(1)]), HOME_MESSAGES.recoveryAnswerUnverified],
-    ['another query', answer({ query: 'Adeola' }, [store(1)]), HOME_MESSAGES.recoveryAnswerUnverified],
-    ['negative matches', answer({ matches: -1, returned: 0 }, []), HOME_MESSAGES.recoveryAnswerUnverified],
-    ['fractional matches', answer({ matches: 1.5 }, [store(1)]), HOME_MESSAGES.recoveryAnswerUnverified],
-    ['matches as text', answer({ matches: '1' }, [store(1)]), HOME_MESSAGES.recoveryAnswerUnverified],
-    ['debtors not a list', answer({}, { 0: store(1) }), HOME_MESSAGES.recoveryAnswerUnverified],
-    ['returned not the count', answer({ returned: 2 }, [store(1)]), HOME_MESSAGES.recoveryAnswerUnverified],
-    ['returned above matches', answer({ matches: 0 }, [store(1)]), HOME_MESSAGES.recoveryAnswerUnverified],
+    ['no search', { debtors: [] }, RECOVERY_ANSWER_UNVERIFIED],
+    ['not an object', ['adeola'], RECOVERY_ANSWER_UNVERIFIED],
+    ['another scope', answer({ scope: 'my_stores' }, [store(1)]), RECOVERY_ANSWER_UNVERIFIED],
+    ['an untrimmed echo', answer({ query: ' adeola' }, [store(1)]), RECOVERY_ANSWER_UNVERIFIED],
+    ['another query', answer({ query: 'Adeola' }, [store(1)]), RECOVERY_ANSWER_UNVERIFIED],
+    ['negative matches', answer({ matches: -1, returned: 0 }, []), RECOVERY_ANSWER_UNVERIFIED],
+    ['fractional matches', answer({ matches: 1.5 }, [store(1)]), RECOVERY_ANSWER_UNVERIFIED],
+    ['matches as text', answer({ matches: '1' }, [store(1)]), RECOVERY_ANSWER_UNVERIFIED],
+    ['debtors not a list', answer({}, { 0: store(1) }), RECOVERY_ANSWER_UNVERIFIED],
+    ['returned not the count', answer({ returned: 2 }, [store(1)]), RECOVERY_ANSWER_UNVERIFIED],
+    ['returned above matches', answer({ matches: 0 }, [store(1)]), RECOVERY_ANSWER_UNVERIFIED],
     [
       'returned 51',
       answer(
         { matches: 60, returned: 51 },
         Array.from({ length: 51 }, (_, index) => store(index + 1)),
       ),
-      HOME_MESSAGES.recoveryAnswerUnverified,
+      RECOVERY_ANSWER_UNVERIFIED,
     ],
-    [
-      'a duplicate retailer id',
-      answer({ matches: 2, returned: 2 }, [store(4), store(4)]),
-      HOME_MESSAGES.recoveryIdentityInvalid,
-    ],
-    ['a retailer id as text', answer({}, [store('4102')]), HOME_MESSAGES.recoveryIdentityInvalid],
-    ['retailer id 0', answer({}, [store(0)]), HOME_MESSAGES.recoveryIdentityInvalid],
-    ['an unsafe retailer id', answer({}, [store(2 ** 53)]), HOME_MESSAGES.recoveryIdentityInvalid],
-    ['a blank name', answer({}, [store(4, '   ')]), HOME_MESSAGES.recoveryIdentityInvalid],
-    ['a name that is not text', answer({}, [store(4, 42)]), HOME_MESSAGES.recoveryIdentityInvalid],
-    ['a debtor that is not an object', answer({}, [4102]), HOME_MESSAGES.recoveryIdentityInvalid],
+    ['a duplicate retailer id', answer({ matches: 2, returned: 2 }, [store(4), store(4)]), RECOVERY_IDENTITY_INVALID],
+    ['a retailer id as text', answer({}, [store('4102')]), RECOVERY_IDENTITY_INVALID],
+    ['retailer id 0', answer({}, [store(0)]), RECOVERY_IDENTITY_INVALID],
+    ['an unsafe retailer id', answer({}, [store(2 ** 53)]), RECOVERY_IDENTITY_INVALID],
+    ['a blank name', answer({}, [store(4, '   ')]), RECOVERY_IDENTITY_INVALID],
+    ['a name that is not text', answer({}, [store(4, 42)]), RECOVERY_IDENTITY_INVALID],
+    ['a debtor that is not an object', answer({}, [4102]), RECOVERY_IDENTITY_INVALID],
     [
       'a bad second debtor after a good one',
       answer({ matches: 2, returned: 2 }, [store(1), store(-2)]),
-      HOME_MESSAGES.recoveryIdentityInvalid,
+      RECOVERY_IDENTITY_INVALID,
     ],
   ])('refuses an answer with %s', async (_name, body, message) => {
     await fx.faults({ path: BOOK_PATH, body });

@@ -2,7 +2,7 @@
 // whole before anything of it is returned: the officer opens a check-in from
 // it, so a store with a doubtful identity must never be offered.
 import { isNonBlankText, isRecord } from '../core/storage/values.js';
-import { HOME_MESSAGES } from './messages.js';
+import { RECOVERY_ANSWER_UNVERIFIED, RECOVERY_IDENTITY_INVALID, RECOVERY_QUERY_INVALID } from './recovery_messages.js';
 
 export interface RecoveryStore {
   readonly retailerId: number;
@@ -41,7 +41,7 @@ function encodedQuery(query: string): string | null {
 }
 
 function verifiedStores(answer: unknown, query: string): { stores: RecoveryStore[]; total: number } {
-  const unverified = () => new Error(HOME_MESSAGES.recoveryAnswerUnverified);
+  const unverified = () => new Error(RECOVERY_ANSWER_UNVERIFIED);
   if (!isRecord(answer) || !isRecord(answer.search)) throw unverified();
   const { search, debtors } = answer;
   if (search.scope !== SEARCH_SCOPE || search.query !== query || !isCount(search.matches)) throw unverified();
@@ -54,9 +54,9 @@ function verifiedStores(answer: unknown, query: string): { stores: RecoveryStore
   const stores = debtors.map((debtor): RecoveryStore => {
     const id = isRecord(debtor) ? debtor.retailer_id : undefined;
     if (!isRecord(debtor) || !Number.isSafeInteger(id) || (id as number) <= 0 || seen.has(id as number)) {
-      throw new Error(HOME_MESSAGES.recoveryIdentityInvalid);
+      throw new Error(RECOVERY_IDENTITY_INVALID);
     }
-    if (!isNonBlankText(debtor.name)) throw new Error(HOME_MESSAGES.recoveryIdentityInvalid);
+    if (!isNonBlankText(debtor.name)) throw new Error(RECOVERY_IDENTITY_INVALID);
     seen.add(id as number);
     return {
       retailerId: id as number,
@@ -75,7 +75,7 @@ function verifiedStores(answer: unknown, query: string): { stores: RecoveryStore
 export async function searchRecoveryStores(read: HomeRead, queryText: string): Promise<RecoverySearchResult> {
   const query = typeof queryText === 'string' ? queryText.trim() : '';
   const encoded = encodedQuery(query);
-  if (encoded === null) throw new Error(HOME_MESSAGES.recoveryQueryInvalid);
+  if (encoded === null) throw new Error(RECOVERY_QUERY_INVALID);
   const answer = await read(`/recovery/book?q=${encoded}&limit=${RECOVERY_SEARCH_LIMIT}`);
   return { ...verifiedStores(answer, query), query };
 }
