@@ -18,7 +18,13 @@ import {
 import { salesSession } from '../../tools/testing/session_records.js';
 import { DATABASE_KEY_ITEM } from './protected_storage.js';
 import { createRootConstants } from './root_constants.js';
-import { createRootOperationsMirror, lockedRootOperations, type RootOperationsMirror } from './root_operations.js';
+import {
+  clientHooks,
+  createRootOperationsMirror,
+  lockedRootOperations,
+  type RootOperations,
+  type RootOperationsMirror,
+} from './root_operations.js';
 import { STORAGE_FAILURE_NOTICE, openRuntime, type AppRuntime, type RuntimeReports } from './runtime.js';
 
 type Report = [keyof RuntimeReports, unknown];
@@ -58,6 +64,17 @@ function mount(services: TestPlatformServices): Mount {
     runtime: () => reports.find(([kind]) => kind === 'runtime')![1] as AppRuntime,
   };
 }
+
+/** A driver whose build has no page encryption: it reports no cipher version. */
+const withoutCipher = (inner: SqlDriver): SqlDriver => ({
+  open: async (name) => {
+    const connection = await inner.open(name);
+    return {
+      ...connection,
+      first: async (sql, params) => (sql === 'PRAGMA cipher_version' ? null : connection.first(sql, params)),
+    };
+  },
+});
 
 const kinds = (reports: Report[]) => reports.map(([kind]) => kind);
 
@@ -134,19 +151,19 @@ describe('runtime composition', () => {
     for (const service of ['tokens', 'api', 'driver', 'directory'] as const) expect(b[service]).not.toBe(a[service]);
   });
 
-  it.each<[string, (services: TestPlatformServices) => Promise<BuildConfig | void>]>([
+  it.each<[string, (services: TestPlatformServices) => Promise<Partial<TestPlatformServices> | void>]>([
     ['an unreadable key store', async (s) => s.secureStore.failNext('getItem', new Error('locked'), DATABASE_KEY_ITEM)],
     ['a key of another form', async (s) => s.secureStore.setItem(DATABASE_KEY_ITEM, 'AB'.repeat(32))],
     ['a saved session that is not JSON', async (s) => s.secureStore.setItem(SESSION_ITEM_KEY, '{"scope":')],
     ['a saved session without an account', async (s) => s.secureStore.setItem(SESSION_ITEM_KEY, '{"token":"t"}')],
+    ['a driver without the cipher', async (s) => ({ sql: withoutCipher(s.sql) })],
     [
       'an API origin the clients refuse',
-      async () => createBuildConfig('com.zavo.rir', {}, { apiOrigin: 'http://rir.example' }),
+      async () => ({ buildConfig: createBuildConfig('com.zavo.rir', {}, { apiOrigin: 'http://rir.example' }) }),
     ],
   ])('shows only the storage notice for %s', async (_case, arrange) => {
     const services = createTestPlatformServices();
-    const buildConfig = await arrange(services);
-    const view = mount(buildConfig ? { ...services, buildConfig } : services);
+    const view = mount({ ...services, ...(await arrange(services)) });
     await view.ended;
     expect(view.reports).toEqual([
       ['fatal', STORAGE_FAILURE_NOTICE],
@@ -170,6 +187,33 @@ describe('runtime composition', () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+describe('client hooks', () => {
+  it('refuse everything on a locked root', async () => {
+    const hooks = clientHooks(createRootOperationsMirror());
+    const session = salesSession();
+    expect(hooks.requestAllowed()).toBe(false);
+    expect(await hooks.refreshPublisher(session, session, async () => true)).toBe(false);
+    expect(await hooks.deviceSessionRefresh(session)).toBeNull();
+  });
+
+  it('call the operations the mirror holds at the moment of the call', async () => {
+    const mirror = createRootOperationsMirror();
+    const hooks = clientHooks(mirror);
+    const renewed = salesSession({ token: 'renewed' });
+    const calls: string[] = [];
+    const live: RootOperations = {
+      nativeMaySend: () => (calls.push('may send'), true),
+      publishRefresh: async (_previous, next, commit) => (calls.push(`publish ${next.token}`), commit(() => true)),
+      renewDeviceAccess: async () => (calls.push('renew'), renewed),
+    };
+    mirror.current = live;
+    expect(hooks.requestAllowed()).toBe(true);
+    expect(await hooks.refreshPublisher(salesSession(), renewed, async () => true)).toBe(true);
+    expect(await hooks.deviceSessionRefresh(salesSession())).toBe(renewed);
+    expect(calls).toEqual(['may send', 'publish renewed', 'renew']);
   });
 });
 
