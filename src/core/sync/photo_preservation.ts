@@ -150,17 +150,38 @@ export function matchesPhotoMime(bytes: Uint8Array, mimeType: unknown): boolean 
   return isPhotoMime(mimeType) && LEADING_BYTES[mimeType](bytes);
 }
 
+/** What a preserved photo original is known by: where it is, its size, its type and its digest. */
+export interface PhotoOriginal {
+  readonly uri: string;
+  readonly byteLength: number;
+  readonly mimeType: string;
+  readonly sha256: string;
+}
+
+/**
+ * How the file at an original's URI stands against it: "size" when no file of
+ * its byte length is there, "content" when the bytes read are not of its
+ * length, type and digest, "exact" when they are. Failures of the port pass to
+ * the caller.
+ */
+export async function checkPhotoOriginal(
+  original: PhotoOriginal,
+  files: EvidenceFiles,
+): Promise<'size' | 'content' | 'exact'> {
+  if ((await files.size(original.uri)) !== original.byteLength) return 'size';
+  const bytes = await files.read(original.uri);
+  if (bytes.byteLength !== original.byteLength || !matchesPhotoMime(bytes, original.mimeType)) return 'content';
+  return (await files.hash(bytes)) === original.sha256 ? 'exact' : 'content';
+}
+
 /** True only when the file at the payload's URI still is exactly the preserved photo; never fails. */
 export async function verifyPhoto(payload: unknown, files: EvidenceFiles): Promise<boolean> {
   try {
     if (!isRecord(payload)) return false;
     const { uri, sha256, byteLength, mimeType } = payload;
-    if (!isSha256HexAnyCase(sha256)) return false;
-    if (!isPhotoSize(byteLength)) return false;
-    if (typeof uri !== 'string' || (await files.size(uri)) !== byteLength) return false;
-    const bytes = await files.read(uri);
-    if (bytes.byteLength !== byteLength || !matchesPhotoMime(bytes, mimeType)) return false;
-    return (await files.hash(bytes)) === sha256;
+    if (!isSha256HexAnyCase(sha256) || !isPhotoSize(byteLength) || typeof uri !== 'string') return false;
+    if (typeof mimeType !== 'string') return false;
+    return (await checkPhotoOriginal({ uri, byteLength, mimeType, sha256 }, files)) === 'exact';
   } catch {
     return false;
   }

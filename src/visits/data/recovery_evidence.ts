@@ -7,7 +7,7 @@ import {
   type EvidenceFiles,
   PHOTO_EXTENSIONS,
   PHOTO_MAX_BYTES,
-  matchesPhotoMime,
+  checkPhotoOriginal,
 } from '../../core/sync/photo_preservation.js';
 import {
   PHOTO_UPLOAD_MAX_BYTES,
@@ -279,15 +279,9 @@ const photosOf = (checkin: RecoveryCheckin): RecoveryPhoto[] =>
 export async function verifyRecoveryOriginals(checkin: unknown, files: RecoveryFiles): Promise<RecoveryCheckin> {
   const verified = snapshotRecoveryCheckin(checkin);
   for (const photo of photosOf(verified)) {
-    if ((await files.size(photo.uri)) !== photo.byteLength) throw new Error(RECOVERY_MESSAGES.needsRepair);
-    const bytes = await files.read(photo.uri);
-    if (
-      bytes.byteLength !== photo.byteLength ||
-      !matchesPhotoMime(bytes, photo.mimeType) ||
-      (await files.hash(bytes)) !== photo.sha256
-    ) {
-      throw new Error(RECOVERY_MESSAGES.failedVerification);
-    }
+    const found = await checkPhotoOriginal(photo, files);
+    if (found === 'size') throw new Error(RECOVERY_MESSAGES.needsRepair);
+    if (found === 'content') throw new Error(RECOVERY_MESSAGES.failedVerification);
   }
   return verified;
 }
