@@ -4,7 +4,6 @@
 // cannot undercut that: its copy must be durable before it is verified.
 // Timing and memory are measured in separate passes, because the memory pass
 // forces garbage collection at every sample to count only the copies still held.
-import { randomUUID } from 'node:crypto';
 import { closeSync, constants, fsyncSync, mkdtempSync, openSync, rmSync } from 'node:fs';
 import { copyFile, open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -14,13 +13,14 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { hashExactSha256, sameBytes } from '../src/core/sync/digests.js';
 import { createEvidenceFiles } from '../src/core/sync/evidence_files.js';
-import { PHOTO_MAX_BYTES, preservePhoto, type PhotoCapture } from '../src/core/sync/photo_preservation.js';
+import { PHOTO_MAX_BYTES, preservePhoto } from '../src/core/sync/photo_preservation.js';
 import { SqliteRepository } from '../src/core/storage/sqlite_repository.js';
 import type { CryptoService } from '../src/platform/crypto/index.js';
 import { createNodeCrypto } from '../src/platform/crypto/node.js';
 import type { FileSystem } from '../src/platform/files/index.js';
 import { createNodeFileSystem } from '../src/platform/files/node.js';
 import { openEncryptedTestDatabase } from '../tools/testing/encrypted_database.js';
+import { jpegBytes, photoCapture } from '../tools/testing/photo_capture.js';
 import { type TargetCheck, checkTarget, median, rotatedRounds, warmPastWalGrowth, withSpread } from './measure.js';
 
 const SIZE = PHOTO_MAX_BYTES;
@@ -31,25 +31,6 @@ setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
 
 const DATABASE_FILE = 'zavo-native-v1.db';
-
-function photo(): Uint8Array {
-  const bytes = new Uint8Array(SIZE);
-  for (let index = 0; index < SIZE; index += 1) bytes[index] = (index * 31 + (index >> 9)) & 0xff;
-  bytes.set([0xff, 0xd8, 0xff, 0xe0]);
-  return bytes;
-}
-
-const captureOf = (uri: string): PhotoCapture => ({
-  clientId: randomUUID(),
-  submissionClientId: randomUUID(),
-  obligationId: 41,
-  questionCode: 'shelf_front',
-  commercialRole: 'sales_executive',
-  uri,
-  mimeType: 'image/jpeg',
-  source: 'camera',
-  capturedAt: '2026-12-25T09:30:00.000Z',
-});
 
 interface Memory {
   peak: number;
@@ -138,7 +119,7 @@ async function measure(
   await platformFiles.makeDirectory(picked);
   await platformFiles.makeDirectory(floorFolder);
   const original = `${picked}original.jpg`;
-  await platformFiles.writeBytes(original, photo());
+  await platformFiles.writeBytes(original, jpegBytes(SIZE));
 
   // The copies each task made, flushed to disk before the next timed task.
   const written: string[] = [];
@@ -171,7 +152,7 @@ async function measure(
       folder: 'survey-photo-evidence',
       destinationExistsMessage: 'Photo destination already exists. No evidence overwritten.',
     });
-    written.push((await preservePhoto(captureOf(original), SCOPE, repo, files)).uri);
+    written.push((await preservePhoto(photoCapture(original), SCOPE, repo, files)).uri);
   };
 
   // Warm the page cache, the database and the JIT, then take turns.

@@ -16,6 +16,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openEncryptedTestDatabase } from '../../../tools/testing/encrypted_database.js';
 import { FLUSH_FAILURE, createRecordingFileSystem } from '../../../tools/testing/recording_file_system.js';
+import { jpegBytes, photoCapture } from '../../../tools/testing/photo_capture.js';
 import { SURVEY_PHOTO_FOLDER } from '../../../tools/testing/survey_photo_folder.js';
 import { createNodeCrypto } from '../../platform/crypto/node.js';
 import { createNodeFileSystem } from '../../platform/files/node.js';
@@ -26,7 +27,6 @@ import { createEvidenceFiles } from './evidence_files.js';
 import {
   PHOTO_CAPTURE_KEY_PREFIX,
   PHOTO_MAX_BYTES,
-  type PhotoCapture,
   type PhotoCaptureCache,
   preservePhoto,
   verifyPhoto,
@@ -35,24 +35,8 @@ import {
 const SCOPE: AccountScope = { tenantId: 'org 1', actorId: 'user:9' };
 const CHILD = fileURLToPath(new URL('../../../tools/testing/photo_copy_crash_child.ts', import.meta.url));
 
-const capture = (clientId: string, uri: string): PhotoCapture => ({
-  clientId,
-  submissionClientId: 'c7d1e2f3-a4b5-4c6d-8e9f-0a1b2c3d4e5f',
-  obligationId: 41,
-  questionCode: 'shelf_front',
-  commercialRole: 'sales_executive',
-  uri,
-  mimeType: 'image/jpeg',
-  source: 'camera',
-  capturedAt: '2026-12-25T09:30:00.000Z',
-});
-
-function jpeg(length: number): Uint8Array {
-  const bytes = new Uint8Array(length);
-  for (let index = 0; index < length; index += 1) bytes[index] = (index * 31 + (index >> 9)) & 0xff;
-  bytes.set([0xff, 0xd8, 0xff, 0xe0]);
-  return bytes;
-}
+const capture = (clientId: string, uri: string) =>
+  photoCapture(uri, { clientId, submissionClientId: 'c7d1e2f3-a4b5-4c6d-8e9f-0a1b2c3d4e5f' });
 
 const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
@@ -71,7 +55,7 @@ describe('photo preservation over flushed copies', () => {
     };
     const files = createEvidenceFiles(fileSystem, createNodeCrypto(), SURVEY_PHOTO_FOLDER);
     const original = `${fileSystem.cacheDirectory}ImagePicker/picked.jpg`;
-    const bytes = jpeg(4096);
+    const bytes = jpegBytes(4096);
     await fileSystem.writeBytes(original, bytes);
     fileSystem.events.length = 0;
     const record = async () => (await repo.getCache(SCOPE, `${PHOTO_CAPTURE_KEY_PREFIX}${CLIENT}`))?.value;
@@ -150,7 +134,7 @@ describe('photo preservation after a process killed during the copy', () => {
     const destinationFolder = destination.slice(0, destination.lastIndexOf('/') + 1);
     await fileSystem.makeDirectory(destinationFolder);
     const folder = fileURLToPath(destinationFolder);
-    const bytes = jpeg(PHOTO_MAX_BYTES);
+    const bytes = jpegBytes(PHOTO_MAX_BYTES);
     await fileSystem.makeDirectory(fileSystem.cacheDirectory);
     const original = `${fileSystem.cacheDirectory}picked.jpg`;
     writeFileSync(fileURLToPath(original), bytes);

@@ -7,6 +7,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { createNodeCrypto } from '../../platform/crypto/node.js';
 import { createNodeFileSystem } from '../../platform/files/node.js';
 import { openEncryptedTestDatabase } from '../../../tools/testing/encrypted_database.js';
+import { photoCapture } from '../../../tools/testing/photo_capture.js';
 import { canonicalJson } from '../storage/canonical_json.js';
 import type { AccountScope } from '../storage/scope.js';
 import { SqliteRepository } from '../storage/sqlite_repository.js';
@@ -114,20 +115,13 @@ async function device() {
   return { root, fileSystem, files, copies, repo, original, snapshot, record };
 }
 
-const capture = (uri: string, fields: Partial<Record<keyof PhotoCapture, unknown>> = {}): PhotoCapture =>
-  ({
+const capture = (uri: string, fields: Partial<Record<keyof PhotoCapture, unknown>> = {}) =>
+  photoCapture(uri, {
     clientId: CLIENT,
     submissionClientId: DRAFT,
-    obligationId: 41,
-    questionCode: 'shelf_front',
-    commercialRole: 'sales_executive',
-    uri,
-    mimeType: 'image/jpeg',
-    source: 'camera',
-    capturedAt: '2026-12-25T09:30:00.000Z',
     location: { latitude: 6.4541, longitude: 3.3947, accuracy: 12 },
     ...fields,
-  }) as PhotoCapture;
+  });
 
 const enterprise = (uri: string, fields: Partial<Record<keyof PhotoCapture, unknown>> = {}) =>
   capture(uri, {
