@@ -11,8 +11,9 @@ import { openRuntime, type AppRuntime } from './runtime.js';
 
 export const BOOT_LABEL = 'Opening protected workspace';
 
-const BACKGROUND = { light: '#fff', dark: '#141112' } as const;
-const FATAL_TEXT = { light: '#2b2526', dark: '#ded5d1' } as const;
+// The appearance toggle comes with the signed-in home; until then the root is light.
+const BACKGROUND = '#fff';
+const FATAL_TEXT = '#2b2526';
 const ACCENT = '#8f000d';
 
 export interface AppDependencies {
@@ -28,7 +29,7 @@ function FatalScreen({ notice, services }: { notice: string; services: PlatformS
   return (
     <View style={styles.fatal}>
       <Icon name="shield" size={48} color={ACCENT} />
-      <Text role="alert" style={[styles.fatalText, { color: FATAL_TEXT.light }]}>
+      <Text role="alert" style={styles.fatalText}>
         {notice}
       </Text>
     </View>
@@ -93,7 +94,7 @@ export function createApp({ constants, services }: AppDependencies): ComponentTy
     }
 
     return (
-      <SafeAreaView style={[styles.root, { backgroundColor: BACKGROUND.light }]}>
+      <SafeAreaView style={styles.root}>
         <StatusBar barStyle="dark-content" />
         {main}
       </SafeAreaView>
@@ -102,7 +103,7 @@ export function createApp({ constants, services }: AppDependencies): ComponentTy
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1 },
+  root: { flex: 1, backgroundColor: BACKGROUND },
   fatal: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32, gap: 16 },
-  fatalText: { fontSize: 16, lineHeight: 23, textAlign: 'center' },
+  fatalText: { fontSize: 16, lineHeight: 23, textAlign: 'center', color: FATAL_TEXT },
 });
