@@ -23,7 +23,17 @@ const restrict = (...patterns) => ({ 'no-restricted-imports': ['error', { patter
 const tests = ['**/*.test.ts', '**/*.test.tsx'];
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', 'coverage/**', '.device/**', '.device-*/**', 'e2e/artifacts/**'] },
+  {
+    ignores: [
+      'node_modules/**',
+      'dist/**',
+      'coverage/**',
+      '.device/**',
+      '.device-*/**',
+      'e2e/artifacts/**',
+      '.vite/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

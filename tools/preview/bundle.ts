@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createServer, type Plugin, type ViteDevServer } from 'vite';
 import { QA_APPLICATION_ID } from '../../src/platform/build_config/index.js';
@@ -56,6 +57,8 @@ export async function startPageBundle(options: PageBundleOptions): Promise<ViteD
   const server = await createServer({
     configFile: false,
     root: PAGE_ROOT,
+    // A cache of this checkout's own: node_modules may be shared with other checkouts.
+    cacheDir: join(REPO_ROOT, '.vite'),
     logLevel: 'warn',
     clearScreen: false,
     resolve: { alias: [{ find: /^react-native$/, replacement: 'react-native-web' }] },
@@ -74,6 +77,7 @@ export async function startPageBundle(options: PageBundleOptions): Promise<ViteD
       host: '127.0.0.1',
       port: options.port,
       strictPort: true,
+      warmup: { clientFiles: ['./main.tsx'] },
       // The device folder holds the key store: nothing under it is ever served.
       fs: { allow: [REPO_ROOT], deny: ['.env', '.env.*', '*.{crt,pem}', '**/.git/**', '**/.device*/**'] },
     },

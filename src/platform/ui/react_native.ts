@@ -1,28 +1,11 @@
-import { createElement } from 'react';
-import { BackHandler, Dimensions, Keyboard, Platform, Text } from 'react-native';
-import type { IconName, IconProps, UiPlatform, WindowSize } from './index.js';
+import { BackHandler, Dimensions, Keyboard, Platform } from 'react-native';
+import { Icon } from './icon.js';
+import type { UiPlatform, WindowSize } from './index.js';
 
 // The UI services as the React Native component API offers them by itself.
 // On the phone these are the real back button, keyboard and window; in a
 // browser react-native-web has no back button and no keyboard events, so
 // the preview and tests hand screens a platform of their own instead.
-
-const GLYPHS: Record<IconName, string> = {
-  eye: '◉',
-  'eye-off': '◎',
-  fingerprint: '☝',
-  'arrow-forward': '→',
-  close: '✕',
-  shield: '⛨',
-};
-
-function GlyphIcon({ name, size, color }: IconProps) {
-  return createElement(
-    Text,
-    { 'aria-hidden': true, importantForAccessibility: 'no-hide-descendants', style: { fontSize: size, color } },
-    GLYPHS[name],
-  );
-}
 
 const windowSize = (): WindowSize => {
   const { width, height, fontScale } = Dimensions.get('window');
@@ -61,5 +44,5 @@ export const reactNativeUi: UiPlatform = {
       return () => subscription.remove();
     },
   },
-  Icon: GlyphIcon,
+  Icon,
 };

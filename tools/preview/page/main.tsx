@@ -17,7 +17,7 @@ import { createWebKeyboard, createWebRootRegistry, createWebWindowMetrics } from
 import type { PlatformServices } from '../../../src/shell/platform_services.js';
 import { DevicePanel, type DeviceControls } from './device_panel.js';
 import { readPageConfig } from './page_config.js';
-import { startApp } from './placeholder_app.js';
+import { startApp } from '../../../src/shell/start.js';
 
 // The preview phone: the page's platform services, the app started on them
 // inside the frame, and the device panel that steers the phone's hardware.
