@@ -5,6 +5,12 @@ import { type EncryptedTestDatabase, openEncryptedTestDatabase } from '../../../
 import type { DeviceDatabase } from './device_database.js';
 import { MemoryRepository } from './memory_repository.js';
 import {
+  COUNT_OUTBOX_ROWS_AFTER,
+  SELECT_LAST_OUTBOX_ROW,
+  SELECT_NEW_OPEN_OUTBOX_IDS,
+  SELECT_OPEN_OUTBOX_IDS,
+} from './open_rows.js';
+import {
   ASYNC_MUTATION_MESSAGE,
   CACHE_VALUE_MESSAGE,
   CROSS_ACCOUNT_MESSAGE,
@@ -12,13 +18,9 @@ import {
 } from './repository.js';
 import {
   CACHE_ROW_UNREADABLE_MESSAGE,
-  COUNT_OUTBOX_ROWS_AFTER,
   INSERT_OUTBOX,
   NEWER_DATABASE_MESSAGE,
   OUTBOX_ROW_UNREADABLE_MESSAGE,
-  SELECT_LAST_OUTBOX_ROW,
-  SELECT_NEW_OPEN_OUTBOX_IDS,
-  SELECT_OPEN_OUTBOX_IDS,
   SqliteRepository,
 } from './sqlite_repository.js';
 import type { AccountScope } from './scope.js';

@@ -13,8 +13,8 @@ import {
   refuseWaitingMutation,
 } from './repository.js';
 import { type AccountScope, scopeKey } from './scope.js';
+import { OpenRows, type OpenRowsSnapshot, isOpenState } from './open_rows.js';
 import { SerialGate } from './serial_gate.js';
-
 import { isRecord } from './values.js';
 
 export const SCHEMA_VERSION = 1;
@@ -43,27 +43,6 @@ export const CREATE_CACHE_TABLE =
 
 export const SELECT_OUTBOX = 'SELECT body FROM native_outbox WHERE scope=?';
 
-// Confirmed and reviewed rows stay in the table for good, so a scope gathers
-// thousands of them over months, and on SQLCipher reading them means
-// decrypting every page they sit on. The open-items transaction therefore
-// reads a scope whole once, then only its rows that were open last time (by
-// key) and rows added since (by rowid: upserts keep a row's rowid, new rows get
-// a higher one). A body that is not JSON counts as open, so it is still read
-// and refused rather than hidden.
-const OPEN_ROW =
-  "CASE WHEN json_valid(body) THEN coalesce(json_extract(body,'$.state'),'') NOT IN ('confirmed','review') ELSE 1 END";
-export const SELECT_OPEN_OUTBOX_IDS = `SELECT client_id FROM native_outbox WHERE scope=? AND ${OPEN_ROW}`;
-// NOT INDEXED keeps the planner on the rowid range: through the key index it
-// would walk the whole scope.
-export const SELECT_NEW_OPEN_OUTBOX_IDS = `SELECT client_id FROM native_outbox NOT INDEXED WHERE rowid>? AND scope=? AND ${OPEN_ROW}`;
-export const SELECT_OUTBOX_ROW_AT = 'SELECT scope,client_id FROM native_outbox WHERE rowid=?';
-export const SELECT_LAST_OUTBOX_ROW =
-  'SELECT rowid AS row_id,scope,client_id FROM native_outbox WHERE rowid=(SELECT max(rowid) FROM native_outbox)';
-// The connection's count of rows written (by anyone on it) and the file's data
-// version (which moves when another connection commits), to tell whether
-// someone else wrote since the last open-items read.
-export const SELECT_CHANGE_COUNTERS = 'SELECT total_changes() AS changes,data_version FROM pragma_data_version';
-export const COUNT_OUTBOX_ROWS_AFTER = 'SELECT count(*) AS n FROM native_outbox NOT INDEXED WHERE rowid>?';
 export const SELECT_OUTBOX_BY_IDS =
   'SELECT client_id,body FROM native_outbox WHERE scope=? AND client_id IN (SELECT value FROM json_each(?)) ORDER BY client_id';
 /** The plain insert of a new row, for a writer that queues evidence in its own transaction. */
@@ -84,47 +63,6 @@ export const SELECT_ACTIVE_VISIT_METADATA = `SELECT updated_at AS cachedAt,
 
 type OutboxRow = { client_id: string; body: string };
 type BodyRow = { body: string };
-type IdRow = { client_id: string };
-type KeyRow = { scope: string; client_id: string };
-
-/**
- * What the repository knows of one scope's rows as of its last commit that
- * read them: the table's highest rowid then, and which of the scope's rows
- * were open. Items never leave "confirmed" or "review" (the outbox never
- * moves them, this repository's `transact` updates the record for every row
- * it writes, and any other rewrite of a row drops the record, see
- * `WriteLedger`), so a row seen final need not be read again.
- */
-interface OpenRowsRecord {
-  watermark: number;
-  /** The row that held `watermark`, as `[scope, client_id]` text, or null for an empty table. */
-  marker: string | null;
-  open: Set<string>;
-}
-
-/**
- * What this repository knows of the whole table's writes as of its last
- * open-items commit, shared by every scope's record. Rows others insert are
- * found by rowid; any other write by someone else (a row rewritten or deleted
- * in place, by another store on this connection or by another connection)
- * leaves final rows unproven, so every record is dropped and scopes are read
- * whole again.
- */
-interface WriteLedger {
-  /** `total_changes()` of the connection, this repository's own later writes included. */
-  changes: number;
-  dataVersion: number;
-  /** The table's highest rowid at that commit. */
-  watermark: number;
-  /** Rows this repository's `transact` has inserted since (they lie above `watermark`). */
-  ownInserts: number;
-}
-
-type CounterRow = { changes: number; data_version: number };
-
-const rowMarker = (row: KeyRow | undefined): string | null => (row ? JSON.stringify([row.scope, row.client_id]) : null);
-
-const isOpenState = (state: unknown): boolean => state !== 'confirmed' && state !== 'review';
 
 /**
  * Parses one stored JSON body. The parser's own message quotes part of the
@@ -170,15 +108,15 @@ function checkListedItem(key: string, item: OutboxItem): void {
 export class SqliteRepository implements DeviceRepository {
   readonly gate: SerialGate;
   // Per scope key; written only after a commit, dropped on any failure.
-  private readonly openRows = new Map<string, OpenRowsRecord>();
+  private readonly openRows: OpenRows;
   // Set together with the records; null whenever there are none.
-  private ledger: WriteLedger | null = null;
 
   constructor(
     private readonly database: DeviceDatabase,
     gate?: SerialGate,
   ) {
     this.gate = gate ?? new SerialGate();
+    this.openRows = new OpenRows(database);
   }
 
   async initialize(): Promise<void> {
@@ -221,16 +159,7 @@ export class SqliteRepository implements DeviceRepository {
           }
           return answer;
         });
-        // Each upsert counts one change; the new rows lie above the watermark.
-        if (this.ledger) {
-          this.ledger.changes += upserts;
-          this.ledger.ownInserts += inserts;
-        }
-        // Rows this change did not write are as they were; the ones it wrote
-        // may have left or re-entered the open set. New rows lie above the
-        // watermark and are found by the next open-items read anyway.
-        const known = this.openRows.get(key);
-        if (known) for (const [clientId, open] of written) markOpen(known.open, clientId, open);
+        this.openRows.noteWritten(key, written, upserts, inserts);
         return result;
       }),
     );
@@ -248,11 +177,10 @@ export class SqliteRepository implements DeviceRepository {
     const key = scopeKey(scope);
     return this.gate.run(() =>
       this.remembering(async () => {
-        let next: OpenRowsRecord | undefined;
-        let ledger: WriteLedger | undefined;
+        let seen: OpenRowsSnapshot | undefined;
         const result = await immediateTransaction(this.database, async () => {
-          await this.checkLedger();
-          const candidates = await this.openCandidates(key);
+          await this.openRows.checkLedger();
+          const candidates = await this.openRows.candidates(key);
           const asked = new Set(include.filter((id): id is string => typeof id === 'string'));
           const fetched = await this.rowsByIds(key, new Set([...candidates, ...asked]));
           // A candidate whose row says final by now (set so by another writer)
@@ -286,25 +214,10 @@ export class SqliteRepository implements DeviceRepository {
             items.push(item);
           }
           const answer = await this.mutateRows(key, rows, items, mutate, states);
-          const open = new Set<string>();
-          for (const clientId of candidates) if (!states.has(clientId)) states.set(clientId, false);
-          for (const [clientId, isOpen] of states) markOpen(open, clientId, isOpen);
-          // The write lock is held, so no row can be added before COMMIT.
-          const [last] = await this.database.all<KeyRow & { row_id: number }>(SELECT_LAST_OUTBOX_ROW);
-          const counters = await this.counters();
-          next = { watermark: last?.row_id ?? 0, marker: rowMarker(last), open };
-          ledger = {
-            changes: counters.changes,
-            dataVersion: counters.data_version,
-            watermark: next.watermark,
-            ownInserts: 0,
-          };
+          seen = await this.openRows.snapshot(candidates, states);
           return answer;
         });
-        if (next && ledger) {
-          this.openRows.set(key, next);
-          this.ledger = ledger;
-        }
+        if (seen) this.openRows.adopt(key, seen);
         return result;
       }),
     );
@@ -322,7 +235,7 @@ export class SqliteRepository implements DeviceRepository {
     return this.gate.run(() =>
       this.remembering(async () => {
         await this.database.run(UPSERT_CACHE, scoped, key, body, time);
-        if (this.ledger) this.ledger.changes += 1;
+        this.openRows.noteOtherWrite();
       }),
     );
   }
@@ -400,48 +313,6 @@ export class SqliteRepository implements DeviceRepository {
     return result;
   }
 
-  // The client ids of the scope's rows that may be open: the ones open at the
-  // last commit and the open ones added since. Without a record, or when the
-  // row that held the watermark is gone or moved (rows deleted, the file
-  // vacuumed), rowids prove nothing and the scope is read whole.
-  private async openCandidates(key: string): Promise<Set<string>> {
-    const known = this.openRows.get(key);
-    if (known) {
-      const [marker] = await this.database.all<KeyRow>(SELECT_OUTBOX_ROW_AT, known.watermark);
-      if (rowMarker(marker) === known.marker) {
-        const added = await this.database.all<IdRow>(SELECT_NEW_OPEN_OUTBOX_IDS, known.watermark, key);
-        return new Set([...known.open, ...added.map((row) => row.client_id)]);
-      }
-    }
-    const rows = await this.database.all<IdRow>(SELECT_OPEN_OUTBOX_IDS, key);
-    return new Set(rows.map((row) => row.client_id));
-  }
-
-  private async counters(): Promise<CounterRow> {
-    const [row] = await this.database.all<CounterRow>(SELECT_CHANGE_COUNTERS);
-    return { changes: Number(row?.changes), data_version: Number(row?.data_version) };
-  }
-
-  // Drops every record when someone else wrote to the file since the last
-  // open-items commit in any way other than adding outbox rows.
-  private async checkLedger(): Promise<void> {
-    const ledger = this.ledger;
-    if (!ledger) return;
-    const now = await this.counters();
-    let trusted = now.data_version === ledger.dataVersion;
-    const foreign = now.changes - ledger.changes;
-    if (trusted && foreign !== 0) {
-      const [added] = await this.database.all<{ n: number }>(COUNT_OUTBOX_ROWS_AFTER, ledger.watermark);
-      trusted = foreign > 0 && Number(added?.n) === foreign + ledger.ownInserts;
-    }
-    if (!trusted) this.forget();
-  }
-
-  private forget(): void {
-    this.openRows.clear();
-    this.ledger = null;
-  }
-
   private async rowsByIds(key: string, ids: ReadonlySet<string>): Promise<[OutboxRow, OutboxItem][]> {
     if (ids.size === 0) return [];
     const rows = await this.database.all<OutboxRow>(SELECT_OUTBOX_BY_IDS, key, JSON.stringify([...ids]));
@@ -456,13 +327,8 @@ export class SqliteRepository implements DeviceRepository {
     try {
       return await work();
     } catch (error) {
-      this.forget();
+      this.openRows.forget();
       throw error;
     }
   }
-}
-
-function markOpen(open: Set<string>, clientId: string, isOpen: boolean): void {
-  if (isOpen) open.add(clientId);
-  else open.delete(clientId);
 }
