@@ -9,5 +9,6 @@ export default defineConfig({
     hookTimeout: 90_000,
     fileParallelism: false,
     pool: 'forks',
+    globalSetup: ['tools/testing/run_temp_folder.ts'],
   },
 });

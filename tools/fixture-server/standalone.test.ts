@@ -1,4 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createServer, connect, type Server } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -50,10 +53,20 @@ async function until(test: () => Promise<boolean>, what: string): Promise<void> 
   }
 }
 
-function npmRun(script: string, port: number) {
-  const child = spawn('npm', ['run', script], {
+function groupGone(leader: ChildProcess): boolean {
+  try {
+    process.kill(-leader.pid!, 0);
+    return false;
+  } catch {
+    return true;
+  }
+}
+
+function npmRun(script: string, port: number, args: readonly string[] = []) {
+  // The preview's page takes a free port and its phone lives in the run's temporary folder.
+  const child = spawn('npm', ['run', script, ...(args.length > 0 ? ['--', ...args] : [])], {
     cwd: root,
-    env: { ...process.env, FIXTURE_PORT: String(port) },
+    env: { ...process.env, FIXTURE_PORT: String(port), PREVIEW_PORT: '0' },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   });
@@ -66,9 +79,12 @@ function npmRun(script: string, port: number) {
 }
 
 describe('standalone fixture processes', () => {
-  it.each(['fixture', 'start'])('npm run %s frees its port when npm gets SIGTERM', async (script) => {
+  it.each([
+    ['fixture', () => []],
+    ['start', async () => ['--device', join(await mkdtemp(join(tmpdir(), 'zavo-preview-')), 'device')]],
+  ])('npm run %s ends with all its processes when npm gets SIGTERM', async (script, args) => {
     const port = await freePort();
-    const run = npmRun(script, port);
+    const run = npmRun(script, port, await args());
     await until(
       async () => (await fetch(`http://127.0.0.1:${port}/health`).catch(() => null))?.ok === true,
       'it serves',
@@ -76,6 +92,7 @@ describe('standalone fixture processes', () => {
     run.child.kill('SIGTERM');
     await run.exited;
     await until(async () => !(await accepts(port)), 'the port is free');
+    await until(async () => groupGone(run.child), 'no process of the run is left');
   });
 
   it('names the busy port and the setting to change, in one line', async () => {
