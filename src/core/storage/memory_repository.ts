@@ -12,10 +12,7 @@ import {
 } from './repository.js';
 import { type AccountScope, scopeKey } from './scope.js';
 import { SerialGate } from './serial_gate.js';
-
-// Values cross the boundary as JSON text, so no caller ever shares an object
-// with the store.
-const copy = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
+import { jsonRoundTrip } from './json_copy.js';
 
 const byCodeUnits = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
@@ -35,11 +32,11 @@ export class MemoryRepository implements DeviceRepository {
   async transact<T>(scope: AccountScope, mutate: OutboxMutation<T>): Promise<T> {
     const key = scopeKey(scope);
     return this.gate.run(() => {
-      const items = copy(this.outbox.get(key) ?? []);
+      const items = jsonRoundTrip(this.outbox.get(key) ?? []);
       const result = mutate(items);
       refuseWaitingMutation(result);
       if (items.some((item) => !itemBelongsTo(key, item))) throw new Error(CROSS_ACCOUNT_MESSAGE);
-      this.outbox.set(key, copy(items));
+      this.outbox.set(key, jsonRoundTrip(items));
       return result;
     });
   }
@@ -50,7 +47,7 @@ export class MemoryRepository implements DeviceRepository {
   }
 
   async list(scope: AccountScope): Promise<OutboxItem[]> {
-    return copy(this.outbox.get(scopeKey(scope)) ?? []);
+    return jsonRoundTrip(this.outbox.get(scopeKey(scope)) ?? []);
   }
 
   async setCache(scope: AccountScope, key: string, value: unknown, updatedAt?: number): Promise<void> {
@@ -60,7 +57,7 @@ export class MemoryRepository implements DeviceRepository {
 
   async getCache(scope: AccountScope, key: string): Promise<CacheEntry | null> {
     const entry = this.cache.get(JSON.stringify([scopeKey(scope), key]));
-    return entry ? copy(entry) : null;
+    return entry ? jsonRoundTrip(entry) : null;
   }
 
   async listCacheKeys(

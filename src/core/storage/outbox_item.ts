@@ -1,5 +1,6 @@
 import { type AccountScope, scopeKey } from './scope.js';
 import { isSha256HexAnyCase } from './identifiers.js';
+import { jsonRoundTrip } from './json_copy.js';
 
 export const OUTBOX_STATES = ['pending', 'sending', 'retry', 'confirmed', 'review', 'auth_required'] as const;
 export type OutboxState = (typeof OUTBOX_STATES)[number];
@@ -89,12 +90,12 @@ export function checkOutboxEvidence(evidence: OutboxEvidence): void {
 export function newOutboxItem(scope: AccountScope, evidence: OutboxEvidence, createdAt: number): OutboxItem {
   checkOutboxEvidence(evidence);
   scopeKey(scope);
-  const copy = JSON.parse(JSON.stringify(evidence)) as OutboxEvidence;
+  const copy = jsonRoundTrip(evidence);
   // Spread keeps the evidence's own member order; these members replace any
   // the writer passed.
   return {
     ...copy,
-    scope: JSON.parse(JSON.stringify(scope)) as AccountScope,
+    scope: jsonRoundTrip(scope),
     state: 'pending',
     createdAt,
     attempts: 0,

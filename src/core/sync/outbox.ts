@@ -11,6 +11,7 @@ import {
   newOutboxItem,
 } from '../storage/outbox_item.js';
 import { isRecord } from '../storage/values.js';
+import { jsonRoundTrip } from '../storage/json_copy.js';
 
 /** Sends one claimed item; answers instead of throwing. */
 export type OutboxTransport = (item: OutboxItem) => Promise<TransportResult>;
@@ -36,8 +37,6 @@ export const REVIEW_MESSAGE = 'Server confirmation needs review. Original work r
 export const RETRY_MESSAGE = 'Upload interrupted. Original work retained.';
 export const OUTBOX_REPOSITORY_MESSAGE = 'The outbox repository lacks';
 export const OUTBOX_TRANSPORT_MESSAGE = 'The outbox transport must be a function';
-
-const copy = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
 
 export const defaultLeaseId = (): string => `${Date.now()}-${Math.random()}`;
 
@@ -73,7 +72,7 @@ export function classifyAnswer(item: OutboxItem, result: TransportResult, now: n
   const success = status >= 200 && status <= 299;
   if (success && matchingReceipt(item, result.receipt)) {
     item.state = 'confirmed';
-    item.receipt = copy(result.receipt);
+    item.receipt = jsonRoundTrip(result.receipt);
     delete item.lastError;
     return 'confirmed';
   }
@@ -122,7 +121,7 @@ export class Outbox {
   async enqueue(scope: AccountScope, evidence: OutboxEvidence): Promise<OutboxItem> {
     checkOutboxEvidence(evidence);
     scopeKey(scope);
-    const given = copy(evidence);
+    const given = jsonRoundTrip(evidence);
     return this.change(
       scope,
       (items) => {
@@ -133,11 +132,11 @@ export class Outbox {
             existing.payloadHash === given.payloadHash &&
             canonicalJson(existing.payload ?? null) === canonicalJson(given.payload ?? null);
           if (!same) throw new Error(DIFFERENT_EVIDENCE_MESSAGE);
-          return copy(existing);
+          return jsonRoundTrip(existing);
         }
         const item = newOutboxItem(scope, given, this.clock.now());
         items.push(item);
-        return copy(item);
+        return jsonRoundTrip(item);
       },
       [given.clientId],
     );
@@ -213,13 +212,13 @@ export class Outbox {
       taken.attempts += 1;
       taken.leaseUntil = now + LEASE_MS;
       taken.leaseId = this.makeLeaseId();
-      return copy(taken);
+      return jsonRoundTrip(taken);
     });
   }
 
   private async send(claimed: OutboxItem): Promise<TransportResult> {
     try {
-      const result = await this.transport(copy(claimed));
+      const result = await this.transport(jsonRoundTrip(claimed));
       if (isRecord(result)) return result as unknown as TransportResult;
     } catch {
       // Falls through: a transport that fails is an answer that never came.

@@ -7,6 +7,7 @@ import { RevisionLog, checkBaseRevision } from './revision_log.js';
 import { isSha256Hex, isUuidText } from '../../core/storage/identifiers.js';
 import { isPositiveWhole, isRecord } from '../../core/storage/values.js';
 import { systemClock, type Clock } from '../../platform/clock/index.js';
+import { jsonCopyOrAbsent } from '../../core/storage/json_copy.js';
 
 export interface VisitFare {
   /** As typed; may be empty. */
@@ -71,12 +72,6 @@ const UPDATE_INTENT = 'UPDATE native_visit_submissions SET body=? WHERE scope=? 
 
 type BodyRow = { body: string };
 
-// A value without JSON text (absent, a function) copies as absent.
-const jsonCopy = <T>(value: T): T | undefined => {
-  const text = JSON.stringify(value) as string | undefined;
-  return text === undefined ? undefined : (JSON.parse(text) as T);
-};
-
 function validLocation(location: unknown): boolean {
   if (location === null) return true;
   if (!isRecord(location) || !isRecord(location.coords)) return false;
@@ -118,7 +113,7 @@ function checkDraft(clientId: unknown, baseRevision: unknown, draft: unknown): V
     throw new Error(VISIT_MESSAGES.locationFailure);
   }
   if (!validLocation(input.location)) throw new Error(VISIT_MESSAGES.location);
-  return jsonCopy({
+  return jsonCopyOrAbsent({
     retailerId: input.retailerId,
     location: input.location as LocationFix | null,
     locationFailure: input.locationFailure,
@@ -233,7 +228,7 @@ export class VisitRepository {
   /** Keeps the server's first answer; a later one changes nothing. */
   async acknowledge(scope: AccountScope, clientId: string, payloadHash: string, response: unknown): Promise<void> {
     const key = scopeKey(scope);
-    const answer = jsonCopy(response) ?? null;
+    const answer = jsonCopyOrAbsent(response) ?? null;
     return this.gate.run(async () => {
       const intent = await this.intent(key, clientId);
       if (!intent || intent.payloadHash !== payloadHash) throw new Error(VISIT_MESSAGES.receipt);
