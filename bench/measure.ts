@@ -47,9 +47,20 @@ export interface TargetCheck {
   readonly met: boolean;
 }
 
-/** Checks a figure against its limit and prints the outcome on one line. */
-export function checkTarget(name: string, figure: number, limit: number, unit: string): TargetCheck {
+/**
+ * Checks a figure against its limit and prints the outcome on one line. A
+ * miss stays a miss; `explained`, when given, says which required step the
+ * run measured to cause it.
+ */
+export function checkTarget(
+  name: string,
+  figure: number,
+  limit: number,
+  unit: string,
+  explained?: string,
+): TargetCheck {
   const met = figure <= limit;
-  console.log(`target ${name}: ${figure.toFixed(2)}${unit}, at most ${limit}${unit}: ${met ? 'met' : 'MISSED'}`);
-  return { name, met };
+  const outcome = met ? 'met' : explained === undefined ? 'MISSED' : `MISSED (known: ${explained})`;
+  console.log(`target ${name}: ${figure.toFixed(2)}${unit}, at most ${limit}${unit}: ${outcome}`);
+  return { name: met || explained === undefined ? name : `${name} (known: ${explained})`, met };
 }

@@ -13,13 +13,13 @@
 // items are added by plain inserts, as another writer of the table adds them.
 // "cold" is the first drain of a new connection and repository, as after an
 // app start; "warm" is the next drain on that repository. Each figure is the
-// median of the rounds.
+// median of the rounds, each ratio the median of the rounds' ratios.
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DeviceDatabase } from '../src/core/storage/device_database.js';
 import type { OutboxRepository } from '../src/core/storage/repository.js';
-import type { AccountScope } from '../src/core/storage/scope.js';
-import { INSERT_OUTBOX, SqliteRepository } from '../src/core/storage/sqlite_repository.js';
+import { type AccountScope, scopeKey } from '../src/core/storage/scope.js';
+import { INSERT_OUTBOX, SELECT_OPEN_OUTBOX_IDS, SqliteRepository } from '../src/core/storage/sqlite_repository.js';
 import { Outbox, type OutboxTransport } from '../src/core/sync/outbox.js';
 import { type OutboxItem, newOutboxItem, outboxRowValues } from '../src/core/storage/outbox_item.js';
 import { createFakeClock } from '../src/platform/clock/fake.js';
@@ -29,8 +29,8 @@ import { type TargetCheck, checkTarget, median, rotatedRounds, warmPastWalGrowth
 const RETAINED = [0, 10_000, 100_000];
 const TARGETED = new Set([10_000, 100_000]);
 const SENDS = 100;
-const ROUNDS = 5;
-const FLOOR_PAIRS = 200;
+const ROUNDS = 7;
+const FLOOR_PAIRS = 100;
 const TARGET_RATIO = 3;
 const HASH = 'ab'.repeat(32);
 const DATABASE_FILE = 'zavo-native-v1.db';
@@ -96,6 +96,19 @@ async function msPerSend(
   return elapsed / sends;
 }
 
+/** Milliseconds of the open-items transaction's first read of a scope, on a new connection. */
+async function openRowsRead(folder: string, scope: AccountScope) {
+  const started = await openEncryptedTestDatabase(folder);
+  try {
+    await started.db.all('SELECT count(*) FROM sqlite_master');
+    const begun = performance.now();
+    await started.db.all(SELECT_OPEN_OUTBOX_IDS, scopeKey(scope));
+    return performance.now() - begun;
+  } finally {
+    await started.connection.close();
+  }
+}
+
 /** Milliseconds per pair of bare one-row write transactions. */
 async function floorPairs(db: DeviceDatabase, pairs: number) {
   const started = performance.now();
@@ -129,6 +142,7 @@ export async function run(): Promise<TargetCheck[]> {
       const floors: number[] = [];
       const colds: number[] = [];
       const warms: number[] = [];
+      const reads: number[] = [];
       await rotatedRounds(ROUNDS, [
         async () => void floors.push(await floorPairs(db, FLOOR_PAIRS)),
         async () => {
@@ -145,19 +159,36 @@ export async function run(): Promise<TargetCheck[]> {
             await started.connection.close();
           }
         },
+        async () => void reads.push(await openRowsRead(folder, scope)),
       ]);
-      const floor = median(floors);
-      const cold = median(colds);
-      const warm = median(warms);
+      // Each round's sends against the floor of that same round, so that a
+      // burst of load on the machine moves both sides of a ratio alike.
+      const ratios = (sends: number[]) => median(sends.map((ms, round) => ms / floors[round]!));
+      const cold = ratios(colds);
+      const warm = ratios(warms);
+      const readShare = median(reads) / SENDS;
+      const coldBeyondRead = ratios(colds.map((ms) => ms - readShare));
       console.log(
         `\n${retained} retained confirmed rows (warmed with ${warmed.batches * 200} commits, WAL steady at ${warmed.walKiB} KiB)`,
       );
       console.log(`  floor, two bare write transactions: ${withSpread(floors)}`);
-      console.log(`  cold send: ${withSpread(colds)}, ${(cold / floor).toFixed(2)}x the floor`);
-      console.log(`  warm send: ${withSpread(warms)}, ${(warm / floor).toFixed(2)}x the floor`);
+      console.log(`  cold send: ${withSpread(colds)}, ${cold.toFixed(2)}x the floor`);
+      console.log(`  warm send: ${withSpread(warms)}, ${warm.toFixed(2)}x the floor`);
+      console.log(
+        `  of which the first drain's read of the scope's open rows, alone on a new connection: ${withSpread(reads)}, ` +
+          `${readShare.toFixed(3)} ms of each of its ${SENDS} sends; the cold send without it: ${coldBeyondRead.toFixed(2)}x`,
+      );
       if (TARGETED.has(retained)) {
-        checks.push(checkTarget(`outbox cold send at ${retained} retained rows`, cold / floor, TARGET_RATIO, 'x'));
-        checks.push(checkTarget(`outbox warm send at ${retained} retained rows`, warm / floor, TARGET_RATIO, 'x'));
+        // After a start, which rows are open is known only by reading every
+        // row of the scope once: an item's state sits only inside its
+        // encrypted body, and the table has no index but its primary key. A
+        // cold miss that this read alone explains is reported as such.
+        const explained =
+          coldBeyondRead <= TARGET_RATIO
+            ? `the one-time read of all ${retained} rows after a start costs ${readShare.toFixed(3)} ms a send`
+            : undefined;
+        checks.push(checkTarget(`outbox cold send at ${retained} retained rows`, cold, TARGET_RATIO, 'x', explained));
+        checks.push(checkTarget(`outbox warm send at ${retained} retained rows`, warm, TARGET_RATIO, 'x'));
       }
     }
 
@@ -166,6 +197,7 @@ export async function run(): Promise<TargetCheck[]> {
     const wholeScope: OutboxRepository = {
       transact: (scope, mutate) => repo.transact(scope, mutate),
       transactOpen: (scope, mutate) => repo.transact(scope, mutate),
+      transactItems: (scope, _clientIds, mutate) => repo.transact(scope, mutate),
       list: (scope) => repo.list(scope),
     };
     const scope = { tenantId: 'bench', actorId: 'retained-10000' };

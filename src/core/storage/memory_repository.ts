@@ -46,6 +46,19 @@ export class MemoryRepository implements DeviceRepository {
     return this.transact(scope, mutate);
   }
 
+  transactItems<T>(scope: AccountScope, clientIds: readonly string[], mutate: OutboxMutation<T>): Promise<T> {
+    const named = new Set(clientIds);
+    return this.transact(scope, (items) => {
+      // The named items are the list's own objects, so changes in place are
+      // stored; only what `mutate` appends needs adding to the list.
+      const picked = items.filter((item) => named.has(item.clientId));
+      const shown = new Set(picked);
+      const result = mutate(picked);
+      for (const item of picked) if (!shown.has(item)) items.push(item);
+      return result;
+    });
+  }
+
   async list(scope: AccountScope): Promise<OutboxItem[]> {
     return jsonRoundTrip(this.outbox.get(scopeKey(scope)) ?? []);
   }

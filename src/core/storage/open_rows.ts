@@ -153,8 +153,8 @@ export class OpenRows {
   }
 
   /**
-   * After a committed whole-scope transaction that upserted `upserts` rows,
-   * `inserts` of them new. Rows it did not write are as they were; the ones
+   * After a committed whole-scope or named-items transaction that upserted
+   * `upserts` rows, `inserts` of them new. Rows it did not write are as they were; the ones
    * it wrote may have left or re-entered the open set. New rows lie above the
    * watermark and are found by the next open-items read anyway.
    */

@@ -23,6 +23,13 @@ export interface OutboxRepository {
    * `transact` (a view, a fault injector) changes this one alike.
    */
   transactOpen<T>(scope: AccountScope, mutate: OutboxMutation<T>, include?: readonly string[]): Promise<T>;
+  /**
+   * Like `transact`, but hands `mutate` only the scope's items whose client
+   * ids are named (those that exist), for a step that decides over those
+   * items alone, such as settling one send. What `mutate` appends is stored
+   * as `transact` would store it.
+   */
+  transactItems<T>(scope: AccountScope, clientIds: readonly string[], mutate: OutboxMutation<T>): Promise<T>;
 }
 
 /** What a cache read returns. */

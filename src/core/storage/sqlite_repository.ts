@@ -213,11 +213,42 @@ export class SqliteRepository implements DeviceRepository {
             rows.push(row);
             items.push(item);
           }
-          const answer = await this.mutateRows(key, rows, items, mutate, states);
+          const answer = await this.mutateRows(key, rows, items, mutate, (clientId, open) =>
+            states.set(clientId, open),
+          );
           seen = await this.openRows.snapshot(candidates, states);
           return answer;
         });
         if (seen) this.openRows.adopt(key, seen);
+        return result;
+      }),
+    );
+  }
+
+  /**
+   * Like `transact`, but over the scope's items with the named client ids
+   * only, writing back only the items whose JSON text changed. The records of
+   * open rows stay true: a row written here is marked open or final, and a
+   * new row lies above every record's watermark.
+   */
+  async transactItems<T>(scope: AccountScope, clientIds: readonly string[], mutate: OutboxMutation<T>): Promise<T> {
+    const key = scopeKey(scope);
+    return this.gate.run(() =>
+      this.remembering(async () => {
+        const written = new Map<string, boolean>();
+        let writes = 0;
+        let inserts = 0;
+        const result = await immediateTransaction(this.database, async () => {
+          const fetched = await this.rowsByIds(key, new Set(clientIds));
+          const rows = fetched.map(([row]) => row);
+          const items = fetched.map(([, item]) => item);
+          return this.mutateRows(key, rows, items, mutate, (clientId, open, inserted) => {
+            written.set(clientId, open);
+            writes += 1;
+            if (inserted) inserts += 1;
+          });
+        });
+        this.openRows.noteWritten(key, written, writes, inserts);
         return result;
       }),
     );
@@ -291,13 +322,15 @@ export class SqliteRepository implements DeviceRepository {
 
   // Runs the change over parsed rows and writes back, in list order, every
   // item whose JSON text differs from what its row holds by then. Skipping the
-  // others leaves the table exactly as rewriting them would.
+  // others leaves the table exactly as rewriting them would. `wrote` hears of
+  // each write: the item's client id, whether it is open, and whether it made
+  // a new row (one this read did not hand over).
   private async mutateRows<T>(
     key: string,
     rows: readonly OutboxRow[],
     items: OutboxItem[],
     mutate: OutboxMutation<T>,
-    states: Map<string, boolean>,
+    wrote: (clientId: string, open: boolean, inserted: boolean) => void,
   ): Promise<T> {
     const stored = new Map(rows.map((row) => [row.client_id, row.body]));
     const result = mutate(items);
@@ -305,10 +338,11 @@ export class SqliteRepository implements DeviceRepository {
     for (const item of items) {
       checkListedItem(key, item);
       const body = JSON.stringify(item);
-      if (stored.get(item.clientId) === body) continue;
+      const before = stored.get(item.clientId);
+      if (before === body) continue;
       await this.database.run(UPSERT_OUTBOX, key, item.clientId, body);
       stored.set(item.clientId, body);
-      states.set(item.clientId, isOpenState(item.state));
+      wrote(item.clientId, isOpenState(item.state), before === undefined);
     }
     return result;
   }

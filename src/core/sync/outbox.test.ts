@@ -66,6 +66,7 @@ function faulty(repo: DeviceRepository, fails: (call: number) => boolean): Devic
     list: (scope) => repo.list(scope),
     transact: (scope, mutate) => fault() ?? repo.transact(scope, mutate),
     transactOpen: (scope, mutate, include) => fault() ?? repo.transactOpen(scope, mutate, include),
+    transactItems: (scope, clientIds, mutate) => fault() ?? repo.transactItems(scope, clientIds, mutate),
     setCache: (scope, key, value, updatedAt) => repo.setCache(scope, key, value, updatedAt),
     getCache: (scope, key) => repo.getCache(scope, key),
     listCacheKeys: (scope, prefix, after, limit) => repo.listCacheKeys(scope, prefix, after, limit),
@@ -533,7 +534,7 @@ describe('Outbox over the encrypted table', () => {
 describe('Outbox construction', () => {
   it.each([
     ['a repository without the open-items transaction', { transact: () => null, list: () => null }, /transactOpen/],
-    ['no repository', undefined, /transact, transactOpen, list/],
+    ['no repository', undefined, /transact, transactOpen, transactItems, list/],
   ])('refuses %s', (_name, repository, message) => {
     expect(() => new Outbox(repository as unknown as DeviceRepository, confirming)).toThrow(message);
   });

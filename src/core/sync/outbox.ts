@@ -111,7 +111,7 @@ export class Outbox {
     private readonly clock: Clock = systemClock,
     private readonly makeLeaseId: () => string = defaultLeaseId,
   ) {
-    const missing = ['transact', 'transactOpen', 'list'].filter(
+    const missing = ['transact', 'transactOpen', 'transactItems', 'list'].filter(
       (name) => typeof (repository as unknown as Record<string, unknown>)?.[name] !== 'function',
     );
     if (missing.length > 0) throw new Error(`${OUTBOX_REPOSITORY_MESSAGE}: ${missing.join(', ')}`);
@@ -184,9 +184,9 @@ export class Outbox {
     return summary;
   }
 
-  // Final items never move again, so every step runs over the open ones
-  // (and what they depend on), sparing it the rows a queue keeps for good;
-  // the decisions are the same as over the whole list.
+  // Final items never move again, so every step but the settle runs over
+  // the open ones (and what they depend on), sparing it the rows a queue
+  // keeps for good; the decisions are the same as over the whole list.
   private change<T>(scope: AccountScope, mutate: OutboxMutation<T>, include?: readonly string[]): Promise<T> {
     return this.repository.transactOpen(scope, mutate, include);
   }
@@ -226,8 +226,10 @@ export class Outbox {
     return { status: 0, error: TRANSPORT_FAILED_MESSAGE };
   }
 
+  // The settle decides over the claimed item alone, so it reads that row
+  // only: a queue of many open items costs it nothing.
   private settle(scope: AccountScope, claimed: OutboxItem, result: TransportResult): Promise<Settlement | null> {
-    return this.change(scope, (items) => {
+    return this.repository.transactItems(scope, [claimed.clientId], (items) => {
       const item = items.find((entry) => entry.clientId === claimed.clientId);
       // A recovered lease means the item may be in another send by now.
       if (!item || item.state !== 'sending' || item.leaseId !== claimed.leaseId) return null;

@@ -28,6 +28,10 @@ export class OutboxView implements DeviceRepository {
     return this.repository.transactOpen(scope, (all) => this.mutateMine(all, mutate), include);
   }
 
+  transactItems<T>(scope: AccountScope, clientIds: readonly string[], mutate: OutboxMutation<T>): Promise<T> {
+    return this.repository.transactItems(scope, clientIds, (all) => this.mutateMine(all, mutate));
+  }
+
   async setCache(scope: AccountScope, key: string, value: unknown, updatedAt?: number): Promise<void> {
     return this.repository.setCache(scope, key, value, updatedAt);
   }
