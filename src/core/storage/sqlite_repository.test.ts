@@ -11,6 +11,7 @@ import {
   SELECT_OPEN_OUTBOX_IDS,
 } from './open_rows.js';
 import {
+  type DeviceRepository,
   ASYNC_MUTATION_MESSAGE,
   CACHE_VALUE_MESSAGE,
   CROSS_ACCOUNT_MESSAGE,
@@ -21,6 +22,7 @@ import {
   INSERT_OUTBOX,
   NEWER_DATABASE_MESSAGE,
   OUTBOX_ROW_UNREADABLE_MESSAGE,
+  SELECT_OUTBOX,
   SqliteRepository,
 } from './sqlite_repository.js';
 import type { AccountScope } from './scope.js';
@@ -579,5 +581,85 @@ describe('MemoryRepository', () => {
     const first = listed[0];
     if (first) first.state = 'confirmed';
     expect((await twin.list(A))[0]?.state).toBe('pending');
+  });
+});
+
+async function watchedRepository(seen: string[]) {
+  const file = await openEncryptedTestDatabase();
+  const db: DeviceDatabase = {
+    exec: (sql) => file.db.exec(sql),
+    run: (sql, ...params) => (seen.push(sql), file.db.run(sql, ...params)),
+    all: (sql, ...params) => (seen.push(sql), file.db.all(sql, ...params)),
+  };
+  const repo = new SqliteRepository(db, file.gate);
+  await repo.initialize();
+  return repo;
+}
+
+const byId = async (repo: DeviceRepository, scope: AccountScope) =>
+  Object.fromEntries((await repo.list(scope)).map((entry) => [entry.clientId, entry]));
+
+describe.each([
+  ['SqliteRepository', async () => (await openRepository()).repo],
+  ['MemoryRepository', async () => new MemoryRepository()],
+])('%s named-items transaction', (_name, make) => {
+  async function seeded() {
+    const repo = await make();
+    await repo.transact(
+      A,
+      (items) => void items.push(item(A, 'done', { state: 'confirmed' }), item(A, 'a'), item(A, 'b')),
+    );
+    return repo;
+  }
+
+  it('hands over only the named items that exist, and stores their changes and what is appended', async () => {
+    const repo = await seeded();
+    const handed = await repo.transactItems(A, ['b', 'done', 'missing'], (items) => {
+      for (const entry of items) entry.attempts = 7;
+      items.push(item(A, 'c'));
+      return items.map((entry) => entry.clientId).sort();
+    });
+    expect(handed).toEqual(['b', 'c', 'done']);
+    const stored = await byId(repo, A);
+    expect(Object.keys(stored).sort()).toEqual(['a', 'b', 'c', 'done']);
+    expect([stored.a?.attempts, stored.b?.attempts, stored.done?.attempts]).toEqual([0, 7, 7]);
+  });
+
+  it('stores nothing when the change fails or names another account', async () => {
+    const repo = await seeded();
+    const before = await repo.list(A);
+    await expect(
+      repo.transactItems(A, ['a'], (items) => {
+        items[0]!.state = 'confirmed';
+        throw new Error('stop');
+      }),
+    ).rejects.toThrow('stop');
+    await expect(
+      repo.transactItems(A, ['a'], (items) => {
+        items[0]!.state = 'confirmed';
+        items.push(item(B, 'theirs'));
+      }),
+    ).rejects.toThrow(CROSS_ACCOUNT_MESSAGE);
+    expect(await repo.list(A)).toEqual(before);
+    expect(await repo.list(B)).toEqual([]);
+  });
+});
+
+describe('SqliteRepository named-items transaction and the open rows', () => {
+  it('reads only the named rows, and later open-items reads see what it changed and appended', async () => {
+    const seen: string[] = [];
+    const repo = await watchedRepository(seen);
+    await repo.transact(A, (items) => void items.push(item(A, 'done', { state: 'confirmed' }), item(A, 'a')));
+    const openIds = () => repo.transactOpen(A, (items) => items.map((entry) => entry.clientId).sort());
+    expect(await openIds()).toEqual(['a']);
+
+    seen.length = 0;
+    await repo.transactItems(A, ['a'], (items) => {
+      items[0]!.state = 'confirmed';
+      items.push(item(A, 'new'));
+    });
+    expect(seen.filter((sql) => sql === SELECT_OUTBOX || sql === SELECT_OPEN_OUTBOX_IDS)).toEqual([]);
+    expect(await openIds()).toEqual(['new']);
+    expect(seen).not.toContain(SELECT_OPEN_OUTBOX_IDS);
   });
 });
