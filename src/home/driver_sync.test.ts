@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import type { WorkspaceRole } from './roles.js';
 import {
   DELIVERY_WORKSPACE_OPENING,
   DRIVER_SYNC_REQUESTED,
@@ -21,7 +22,7 @@ describe('requestDriverSync', () => {
 describe('syncReceiptLabel', () => {
   const format = (ms: number) => `<${new Date(ms).toISOString()}>`;
 
-  it.each([
+  it.each<[WorkspaceRole, string | null | undefined, string]>([
     ['driver', '2026-12-26T09:30:00Z', 'Last confirmed sync: <2026-12-26T09:30:00.000Z>'],
     ['sales', '2026-12-26T09:30:00+01:00', 'Last confirmed sync: <2026-12-26T08:30:00.000Z>'],
     ['driver', 'yesterday', 'Review photos and delivery updates.'],

@@ -1,5 +1,6 @@
 import { timeOf } from '../core/storage/values.js';
 import { type LocalDateTimeFormat, phoneDateTime } from './local_date_time.js';
+import type { WorkspaceRole } from './roles.js';
 
 export const DELIVERY_WORKSPACE_OPENING =
   'The delivery workspace is still opening. Your saved work remains on this phone.';
@@ -22,7 +23,7 @@ export function requestDriverSync(sync?: (() => void) | null): string {
  * and time.
  */
 export function syncReceiptLabel(
-  role: string,
+  role: WorkspaceRole,
   lastSyncedAt: string | null | undefined,
   format: LocalDateTimeFormat = phoneDateTime,
 ): string {
