@@ -3,7 +3,7 @@
 // error every refusal of the hosted guard raises.
 
 import { PRODUCTION_API_ORIGIN, QA_APPLICATION_ID } from '../platform/build_config/index.js';
-import { isSha256HexAnyCase } from '../core/storage/identifiers.js';
+import { isCommitHex, isSha256HexAnyCase, isVersionedUuidText } from '../core/storage/identifiers.js';
 
 /** The isolated QA fixture: plain HTTP on the IPv4 loopback, port 8766, no trailing slash. */
 export const LEGACY_WORKSPACE_ORIGIN = 'http://127.0.0.1:8766';
@@ -87,8 +87,6 @@ const DESCRIPTOR_KEYS = [
   'writeApprovalSha256',
 ] as const satisfies readonly (keyof HostedTransportDescriptor)[];
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-5][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
-const COMMIT = /^[0-9a-f]{40}$/;
 const HOST_LABEL = /^[a-z0-9][a-z0-9-]*$/;
 
 const isText = (value: unknown): value is string => typeof value === 'string';
@@ -115,10 +113,10 @@ function descriptorFieldsValid(d: Record<(typeof DESCRIPTOR_KEYS)[number], unkno
   if (d.protocol !== HOSTED_QA_PROTOCOL || d.packageName !== HOSTED_QA_PACKAGE) return false;
   if (d.documentOrigin !== LEGACY_WORKSPACE_ORIGIN || !isHostedApiOrigin(d.apiOrigin)) return false;
   for (const id of [d.projectId, d.environmentId, d.serviceId, d.volumeId, d.realmId]) {
-    if (!isText(id) || !UUID.test(id)) return false;
+    if (!isVersionedUuidText(id)) return false;
   }
   if (!isSha256HexAnyCase(d.fixtureManifestSha256)) return false;
-  if (!isText(d.fixtureSourceCommit) || !COMMIT.test(d.fixtureSourceCommit)) return false;
+  if (!isCommitHex(d.fixtureSourceCommit)) return false;
   if (d.writesApproved === true) return isSha256HexAnyCase(d.writeApprovalSha256);
   return d.writesApproved === false && d.writeApprovalSha256 === null;
 }

@@ -20,6 +20,17 @@ export const UUID_V4_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9
 export const isUuidV4Text = (value: unknown): value is string =>
   typeof value === 'string' && UUID_V4_PATTERN.test(value);
 
+const VERSIONED_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-5][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
+
+/** A UUID text of versions 1 to 5 with the standard variant (the fourth group begins with 8, 9, a or b), either case. */
+export const isVersionedUuidText = (value: unknown): value is string =>
+  typeof value === 'string' && VERSIONED_UUID.test(value);
+
+const COMMIT_HEX = /^[0-9a-f]{40}$/;
+
+/** A full commit id: 40 lower-case hexadecimal digits. */
+export const isCommitHex = (value: unknown): value is string => typeof value === 'string' && COMMIT_HEX.test(value);
+
 const LOWER_HEX_ID = /^[0-9a-f-]{36}$/;
 
 /** 36 characters of lower-case hexadecimal digits and hyphens, the ids the device vault stores. */

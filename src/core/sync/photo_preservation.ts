@@ -25,8 +25,6 @@ export type PhotoMimeType = keyof typeof PHOTO_EXTENSIONS;
 
 export const PHOTO_CAPTURE_KEY_PREFIX = 'survey-photo-capture:';
 export const ENTERPRISE_QUESTION_PREFIX = 'enterprise:';
-// The capture's source type is the one the server's photo receipts name.
-export const ENTERPRISE_OBSERVATION = ENTERPRISE_SOURCE_TYPE;
 
 export const PHOTO_MESSAGES = Object.freeze({
   invalidTarget: 'Photo target is invalid. Original retained.',
@@ -48,7 +46,7 @@ export interface PhotoLocation {
 }
 
 interface EnterpriseTarget {
-  readonly sourceType?: typeof ENTERPRISE_OBSERVATION;
+  readonly sourceType?: typeof ENTERPRISE_SOURCE_TYPE;
   readonly sourceId?: string;
   readonly assignmentId?: number;
   readonly brandPartnerId?: number;
@@ -118,7 +116,7 @@ export function validPhotoTarget(target: unknown): boolean {
   const questionCode = target.questionCode;
   if (ENTERPRISE_FIELDS.some((field) => isPresent(target[field]))) {
     return (
-      target.sourceType === ENTERPRISE_OBSERVATION &&
+      target.sourceType === ENTERPRISE_SOURCE_TYPE &&
       isUuidText(target.sourceId) &&
       questionCode === `${ENTERPRISE_QUESTION_PREFIX}${target.sourceId}` &&
       isPositiveWhole(target.assignmentId) &&
@@ -281,7 +279,7 @@ function payloadOf(capture: PhotoCapture, uri: string, sha256: string, byteLengt
     filename: `${capture.clientId}${PHOTO_EXTENSIONS[mimeType]}`,
   };
   if (isRecord(capture.location)) payload.location = { ...capture.location };
-  if (capture.sourceType === ENTERPRISE_OBSERVATION) {
+  if (capture.sourceType === ENTERPRISE_SOURCE_TYPE) {
     payload.sourceType = capture.sourceType;
     payload.sourceId = capture.sourceId;
     payload.assignmentId = capture.assignmentId;

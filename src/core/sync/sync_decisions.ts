@@ -6,8 +6,6 @@ import { finiteOrNull, hasValue, isRecord, type WireRecord } from '../storage/va
 
 const fields = (value: unknown): WireRecord => (isRecord(value) ? value : {});
 
-const revision = finiteOrNull;
-
 export interface AcknowledgementDecision {
   readonly recordCanonicalIdentity: boolean;
   readonly applyProjection: boolean;
@@ -17,10 +15,11 @@ export interface AcknowledgementDecision {
 export function acknowledgementDecision(local: unknown, acknowledgement: unknown): AcknowledgementDecision {
   const mine = fields(local);
   const server = fields(acknowledgement);
-  const localRevision = revision(mine.local_revision) ?? 0;
-  const acknowledged = revision(server.local_revision) ?? revision(server.acknowledged_local_revision) ?? localRevision;
-  const serverRevision = revision(server.server_revision) ?? 0;
-  const knownServerRevision = revision(mine.server_revision) ?? 0;
+  const localRevision = finiteOrNull(mine.local_revision) ?? 0;
+  const acknowledged =
+    finiteOrNull(server.local_revision) ?? finiteOrNull(server.acknowledged_local_revision) ?? localRevision;
+  const serverRevision = finiteOrNull(server.server_revision) ?? 0;
+  const knownServerRevision = finiteOrNull(mine.server_revision) ?? 0;
   return {
     recordCanonicalIdentity: hasValue(server.id) || hasValue(server.canonical_id),
     applyProjection: acknowledged >= localRevision && serverRevision >= knownServerRevision,
