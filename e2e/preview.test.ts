@@ -1,24 +1,58 @@
 import { createServer } from 'node:net';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createNodeSqlDriver } from '../src/platform/sql/node.js';
 import { keepScreenshot, launchChromium } from '../tools/testing/preview_browser.js';
-import { startPreview } from '../tools/testing/preview_process.js';
+import { startPreview, type PreviewProcess } from '../tools/testing/preview_process.js';
+
+// The QA preview in Debian's chromium, started as `npm start` starts it, on a
+// device folder of its own. The scenarios build on each other: the first
+// start makes the phone's key and database, later ones restart on them.
+
+const FIXTURE = 'http://127.0.0.1:8766';
+const KEY_ITEM = JSON.stringify(['', 'cubg.bhglru.xqdrhuoy.jdm.o2']);
+const DATABASE = 'zavo-native-v1.db';
+const SALES = { email: 'ada.sales@zavo.test', password: process.env.FIXTURE_USER_PASSWORD ?? 'fixture-pass-1' };
+const STORAGE_FAILURE =
+  'The protected storage could not open. Your saved work has not been reset. Close and reopen the app, or contact ZAVO support.';
 
 let browser: Browser;
 let parent: string;
+let phone: string;
 
 beforeAll(async () => {
   browser = await launchChromium();
   parent = await mkdtemp(join(tmpdir(), 'zavo-e2e-'));
+  phone = join(parent, 'phone');
 });
 
 afterAll(async () => {
   await browser?.close();
   await rm(parent, { recursive: true, force: true });
 });
+
+async function openPage(preview: PreviewProcess): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 900, height: 920 } });
+  await page.goto(preview.pageUrl);
+  return page;
+}
+
+async function signInRequests(): Promise<number> {
+  const log = (await (await fetch(`${FIXTURE}/__fixture/requests`)).json()) as { method: string; path: string }[];
+  return log.filter((entry) => entry.method === 'POST' && entry.path === '/api/se/auth/login').length;
+}
+
+async function keyItem(): Promise<string> {
+  const items = new Map(
+    JSON.parse(await readFile(join(phone, 'secure-store.json'), 'utf8')) as [string, { value: string }][],
+  );
+  return items.get(KEY_ITEM)!.value;
+}
+
+const databaseBytes = () => readFile(join(phone, 'databases', DATABASE));
 
 describe('QA preview', () => {
   it('fails at once, naming the port, when the fixture port is busy', async () => {
@@ -31,18 +65,164 @@ describe('QA preview', () => {
     }
   });
 
-  it('shows the phone frame beside the device panel', async () => {
-    const preview = await startPreview(join(parent, 'frame'));
-    const page = await browser.newPage({ viewport: { width: 900, height: 920 } });
-    try {
+  describe('on a new phone', () => {
+    let preview: PreviewProcess;
+    let page: Page;
+
+    beforeAll(async () => {
+      preview = await startPreview(phone);
+    });
+    afterAll(async () => {
+      await page?.close();
+      await preview?.stop();
+    });
+
+    it('shows the progress of the protected storage opening, then the sign-in screen', async () => {
+      page = await browser.newPage({ viewport: { width: 900, height: 920 } });
+      let release = () => {};
+      const released = new Promise<void>((resolve) => (release = resolve));
+      // The device host's first answer is held, so the opening cannot finish before it is seen.
+      await page.routeWebSocket(/\/device\?/, (socket) => {
+        const host = socket.connectToServer();
+        let first = true;
+        host.onMessage((message) => {
+          if (!first) return socket.send(message);
+          first = false;
+          void released.then(() => socket.send(message));
+        });
+      });
       await page.goto(preview.pageUrl);
-      await page.getByTestId('phone-frame').waitFor();
       await page.getByTestId('device-panel').waitFor();
-      await keepScreenshot(page, 'preview-frame');
-      expect(await page.getByTestId('phone-frame').boundingBox()).toMatchObject({ width: 414, height: 868 });
-    } finally {
-      await page.close();
-      await preview.stop();
-    }
+      const progress = page.getByRole('progressbar', { name: 'Opening protected workspace' });
+      await progress.waitFor();
+      await keepScreenshot(page, '01-opening-protected-workspace');
+      release();
+
+      await page.getByTestId('login-email').waitFor();
+      await expect.poll(() => progress.count()).toBe(0);
+      expect(await page.getByTestId('login-email').inputValue()).toBe('');
+      expect(await page.getByRole('button', { name: 'Unlock saved workspace' }).count()).toBe(0);
+      await keepScreenshot(page, '02-sign-in-screen');
+    });
+
+    it('refuses blanks without sending anything', async () => {
+      const before = await signInRequests();
+      await page.getByTestId('login-email').fill('   ');
+      await page.getByTestId('login-submit').click();
+      await expect
+        .poll(() => page.getByTestId('login-error').textContent())
+        .toBe('Enter your work email and password.');
+      expect(await signInRequests()).toBe(before);
+      await keepScreenshot(page, '03-blanks');
+    });
+
+    it('shows the server’s message for a wrong password', async () => {
+      await page.getByTestId('login-email').fill(SALES.email);
+      await page.getByTestId('login-password').fill('not-the-password');
+      await page.getByTestId('login-submit').click();
+      await expect.poll(() => page.getByTestId('login-error').textContent()).toBe('Email or password is incorrect.');
+      await keepScreenshot(page, '04-wrong-password');
+    });
+
+    it('shows the network message while the panel has the network off', async () => {
+      const before = await signInRequests();
+      await page.getByTestId('device-network').uncheck();
+      await page.getByTestId('login-password').fill(SALES.password);
+      await page.getByTestId('login-submit').click();
+      await expect
+        .poll(() => page.getByTestId('login-error').textContent())
+        .toBe('Cannot connect. Check your internet connection and try again. Your saved work stays on this phone.');
+      expect(await signInRequests()).toBe(before);
+      await keepScreenshot(page, '05-network-off');
+      await page.getByTestId('device-network').check();
+    });
+
+    it('opens the values sheet and closes it with the hardware back button', async () => {
+      await page.getByTestId('login-explore-values').click();
+      const close = page.getByTestId('login-close-values');
+      await close.waitFor();
+      await keepScreenshot(page, '06-values-sheet');
+      await page.getByTestId('device-back').click();
+      await expect.poll(() => close.count()).toBe(0);
+      expect(await page.getByTestId('device-back-result').textContent()).toBe('The app took the press.');
+      await keepScreenshot(page, '07-values-sheet-closed');
+    });
+
+    it('signs a seeded sales account in over real HTTP', async () => {
+      const before = await signInRequests();
+      await fetch(`${FIXTURE}/__fixture/faults`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ method: 'POST', path: '/api/se/auth/login', delayMs: 1500 }),
+      });
+      await page.getByTestId('login-email').fill(SALES.email);
+      await page.getByTestId('login-password').fill(SALES.password);
+      await page.getByTestId('login-submit').click();
+      await expect.poll(() => page.getByTestId('login-submit').textContent()).toBe('Signing in…');
+      await page.getByTestId('login-fingerprint-hint').waitFor();
+      await keepScreenshot(page, '08-signing-in');
+
+      await expect
+        .poll(() => page.getByTestId('login-submit').textContent(), { timeout: 15_000 })
+        .toBe('Sign in securely');
+      expect(await page.getByTestId('login-password').inputValue()).toBe('');
+      expect(await page.getByTestId('login-error').count()).toBe(0);
+      expect(await page.getByTestId('login-fingerprint-hint').count()).toBe(0);
+      expect(await signInRequests()).toBe(before + 1);
+      await keepScreenshot(page, '09-signed-in-locked');
+    });
+  });
+
+  describe('after a restart', () => {
+    it('keeps the key item, the database file and the saved e-mail', async () => {
+      const key = await keyItem();
+      // SQLCipher's first 16 bytes are the file's salt: written once, when the file is made.
+      const salt = (await databaseBytes()).subarray(0, 16);
+      const preview = await startPreview(phone);
+      const page = await openPage(preview);
+      try {
+        await page.getByTestId('login-email').waitFor();
+        await expect.poll(() => page.getByTestId('login-email').inputValue()).toBe(SALES.email);
+        await keepScreenshot(page, '10-restart-keeps-email');
+      } finally {
+        await page.close();
+        await preview.stop();
+      }
+      expect(await keyItem()).toBe(key);
+      expect((await databaseBytes()).subarray(0, 16)).toEqual(salt);
+      const db = await createNodeSqlDriver(join(phone, 'databases')).open(DATABASE);
+      try {
+        await db.exec(`PRAGMA key = "x'${key}'"`);
+        expect(await db.first('PRAGMA user_version')).toEqual({ user_version: 1 });
+      } finally {
+        await db.close();
+      }
+    });
+
+    it('shows only the fatal screen when the key item was broken while the preview was stopped', async () => {
+      const store = join(phone, 'secure-store.json');
+      const items = JSON.parse(await readFile(store, 'utf8')) as [string, { value: string }][];
+      const broken = items.map(([slot, item]) =>
+        slot === KEY_ITEM ? ([slot, { ...item, value: item.value.toUpperCase() }] as const) : ([slot, item] as const),
+      );
+      await writeFile(store, JSON.stringify(broken));
+      const storeBytes = await readFile(store);
+      const database = await databaseBytes();
+
+      const preview = await startPreview(phone);
+      const page = await openPage(preview);
+      try {
+        const alert = page.getByRole('alert');
+        await expect.poll(() => alert.textContent()).toBe(STORAGE_FAILURE);
+        expect(await page.getByTestId('login-email').count()).toBe(0);
+        expect(await page.getByTestId('phone-frame').getByRole('button').count()).toBe(0);
+        await keepScreenshot(page, '11-broken-key-fatal');
+      } finally {
+        await page.close();
+        await preview.stop();
+      }
+      expect(await readFile(store)).toEqual(storeBytes);
+      expect(await databaseBytes()).toEqual(database);
+    });
   });
 });

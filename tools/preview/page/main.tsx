@@ -16,6 +16,7 @@ import { Icon } from '../../../src/platform/ui/icon.js';
 import { createWebKeyboard, createWebRootRegistry, createWebWindowMetrics } from '../../../src/platform/ui/web.js';
 import type { PlatformServices } from '../../../src/shell/platform_services.js';
 import { DevicePanel, type DeviceControls } from './device_panel.js';
+import { keepOverlaysInFrame } from './overlays.js';
 import { readPageConfig } from './page_config.js';
 import { startApp } from '../../../src/shell/start.js';
 
@@ -24,6 +25,7 @@ import { startApp } from '../../../src/shell/start.js';
 
 const config = readPageConfig(document);
 const phone = document.getElementById('phone')!;
+keepOverlaysInFrame(document.body, phone, document.getElementById('page')!);
 const device = createControlledDevice();
 const biometrics = createScriptedBiometricPrompt();
 const back = createControlledBack();
