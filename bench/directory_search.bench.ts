@@ -5,6 +5,7 @@ import { rmSync } from 'node:fs';
 import { SqliteRepository } from '../src/core/storage/sqlite_repository.js';
 import { RETAILER_DIRECTORY_KEY, RetailerDirectory, type DirectorySource } from '../src/home/retailer_directory.js';
 import { openEncryptedTestDatabase } from '../tools/testing/encrypted_database.js';
+import { type TargetCheck, checkTarget, median, withSpread } from './measure.js';
 
 const STORES = 50_000;
 const ROUNDS = 15;
@@ -17,7 +18,6 @@ const QUERIES = [
   '/retailers?q=nowhere',
 ];
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
 function store(index: number) {
@@ -49,7 +49,7 @@ const pages: DirectorySource = {
   },
 };
 
-export async function run(): Promise<void> {
+export async function run(): Promise<TargetCheck[]> {
   const database = await openEncryptedTestDatabase();
   try {
     const repo = new SqliteRepository(database.db, database.gate);
@@ -81,14 +81,12 @@ export async function run(): Promise<void> {
 
     const floorMs = median(floorTimes);
     console.log(`saved directory of ${STORES} stores, median of ${ROUNDS} rounds`);
-    console.log(`floor (read and parse the cache entry): ${ms(floorMs)}`);
-    for (const [index, path] of QUERIES.entries()) {
+    console.log(`floor (read and parse the cache entry): ${withSpread(floorTimes, 1)}`);
+    return QUERIES.map((path, index) => {
       const searchMs = median(searchTimes[index]!);
-      const ratio = searchMs / floorMs;
-      console.log(
-        `search ${path}: ${ms(searchMs)}, ${ratio.toFixed(2)}x (target at most 2x: ${ratio <= 2 ? 'met' : 'not met'})`,
-      );
-    }
+      console.log(`search ${path}: ${ms(searchMs)}`);
+      return checkTarget(`directory search ${path} against its floor`, searchMs / floorMs, 2, 'x');
+    });
   } finally {
     await database.connection.close();
     rmSync(database.folder, { recursive: true, force: true });

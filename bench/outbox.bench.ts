@@ -18,7 +18,7 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DeviceDatabase } from '../src/core/storage/device_database.js';
 import type { OutboxRepository } from '../src/core/storage/repository.js';
-import { type AccountScope, scopeKey } from '../src/core/storage/scope.js';
+import type { AccountScope } from '../src/core/storage/scope.js';
 import { SELECT_OPEN_OUTBOX_IDS } from '../src/core/storage/open_rows.js';
 import { INSERT_OUTBOX, SqliteRepository } from '../src/core/storage/sqlite_repository.js';
 import { Outbox, type OutboxTransport } from '../src/core/sync/outbox.js';
@@ -97,17 +97,20 @@ async function msPerSend(
   return elapsed / sends;
 }
 
-/** Milliseconds of the open-items transaction's first read of a scope, on a new connection. */
-async function openRowsRead(folder: string, scope: AccountScope) {
-  const started = await openEncryptedTestDatabase(folder);
-  try {
-    await started.db.all('SELECT count(*) FROM sqlite_master');
-    const begun = performance.now();
-    await started.db.all(SELECT_OPEN_OUTBOX_IDS, scopeKey(scope));
-    return performance.now() - begun;
-  } finally {
-    await started.connection.close();
-  }
+/** The database, with the time spent in the open-items read of a whole scope added up in `spent.ms`. */
+function timingWholeScopeRead(db: DeviceDatabase, spent: { ms: number }): DeviceDatabase {
+  return {
+    ...db,
+    all: async (sql, ...params) => {
+      if (sql !== SELECT_OPEN_OUTBOX_IDS) return db.all(sql, ...params);
+      const begun = performance.now();
+      try {
+        return await db.all(sql, ...params);
+      } finally {
+        spent.ms += performance.now() - begun;
+      }
+    },
+  };
 }
 
 /** Milliseconds per pair of bare one-row write transactions. */
@@ -152,15 +155,16 @@ export async function run(): Promise<TargetCheck[]> {
           // connection, as the app's stores share one.
           const started = await openEncryptedTestDatabase(folder);
           try {
-            const fresh = new SqliteRepository(started.db);
+            const spent = { ms: 0 };
+            const fresh = new SqliteRepository(timingWholeScopeRead(started.db, spent));
             await fresh.initialize();
             colds.push(await msPerSend(started.db, fresh, scope, (sequence += 1).toString(36), SENDS));
+            reads.push(spent.ms);
             warms.push(await msPerSend(started.db, fresh, scope, (sequence += 1).toString(36), SENDS));
           } finally {
             await started.connection.close();
           }
         },
-        async () => void reads.push(await openRowsRead(folder, scope)),
       ]);
       // Each round's sends against the floor of that same round, so that a
       // burst of load on the machine moves both sides of a ratio alike.
@@ -168,7 +172,7 @@ export async function run(): Promise<TargetCheck[]> {
       const cold = ratios(colds);
       const warm = ratios(warms);
       const readShare = median(reads) / SENDS;
-      const coldBeyondRead = ratios(colds.map((ms) => ms - readShare));
+      const coldBeyondRead = ratios(colds.map((ms, round) => ms - reads[round]! / SENDS));
       console.log(
         `\n${retained} retained confirmed rows (warmed with ${warmed.batches * 200} commits, WAL steady at ${warmed.walKiB} KiB)`,
       );
@@ -176,7 +180,7 @@ export async function run(): Promise<TargetCheck[]> {
       console.log(`  cold send: ${withSpread(colds)}, ${cold.toFixed(2)}x the floor`);
       console.log(`  warm send: ${withSpread(warms)}, ${warm.toFixed(2)}x the floor`);
       console.log(
-        `  of which the first drain's read of the scope's open rows, alone on a new connection: ${withSpread(reads)}, ` +
+        `  of which the cold drain's one read of every row of the scope: ${withSpread(reads)}, ` +
           `${readShare.toFixed(3)} ms of each of its ${SENDS} sends; the cold send without it: ${coldBeyondRead.toFixed(2)}x`,
       );
       if (TARGETED.has(retained)) {

@@ -191,7 +191,9 @@ async function measure(
   await preserve(memory);
   const preservePeak = memory.peak;
 
-  const floorMs = median(floorTimes);
+  // Each round's figure against the floor of that same round, so that a
+  // burst of load on the machine moves both sides of a ratio alike.
+  const against = (times: number[]) => median(times.map((ms, round) => ms / floorTimes[round]!));
   const workMs = median(workTimes);
   const preserveMs = median(preserveTimes);
   console.log(`photo of ${SIZE} bytes, median of ${ROUNDS} rounds`);
@@ -201,7 +203,7 @@ async function measure(
   );
   console.log(`preservePhoto (the same with size checks and two capture records): ${withSpread(preserveTimes, 1)}`);
   console.log(
-    `bare file work against the floor: ${(workMs / floorMs).toFixed(2)}x; preservePhoto against it: ${(preserveMs / workMs).toFixed(2)}x`,
+    `bare file work against the floor: ${against(workTimes).toFixed(2)}x; preservePhoto against it: ${(preserveMs / workMs).toFixed(2)}x`,
   );
   const mb = (bytes: number) => `${(bytes / 1048576).toFixed(1)} MiB`;
   console.log(
@@ -210,7 +212,7 @@ async function measure(
   );
   // Copies to one decimal: the probe's own small allocations are not photo copies.
   return [
-    checkTarget('photo preservation against its floor', preserveMs / floorMs, 1.5, 'x'),
+    checkTarget('photo preservation against its floor', against(preserveTimes), 1.5, 'x'),
     checkTarget('photo copies in memory', Math.round((preservePeak / SIZE) * 10) / 10, 2, ' copies'),
   ];
 }
