@@ -98,7 +98,7 @@ describe('photo preservation after a process killed during the copy', () => {
       });
       let stderr = '';
       let watcher: FSWatcher | null = null;
-      const timer = setTimeout(() => child.kill('SIGKILL'), 20_000);
+      const timer = setTimeout(() => child.kill('SIGKILL'), 15_000);
       const kill = () => {
         watcher?.close();
         watcher = null;
