@@ -35,28 +35,34 @@ const panel: CSSProperties = {
 };
 const row: CSSProperties = { display: 'flex', flexDirection: 'column', gap: 4 };
 
+/** A switch of the phone that starts on. */
+function Switch({ testId, label, onChange }: { testId: string; label: string; onChange: (on: boolean) => void }) {
+  const [on, setOn] = useState(true);
+  return (
+    <label>
+      <input
+        type="checkbox"
+        data-testid={testId}
+        checked={on}
+        onChange={(event) => {
+          setOn(event.target.checked);
+          onChange(event.target.checked);
+        }}
+      />{' '}
+      {label}
+    </label>
+  );
+}
+
 export function DevicePanel({ controls }: { controls: DeviceControls }) {
-  const [online, setOnline] = useState(true);
   const [battery, setBattery] = useState(100);
   const [foreground, setForeground] = useState(true);
-  const [enrolled, setEnrolled] = useState(true);
   const [backResult, setBackResult] = useState('');
 
   return (
     <div style={panel} data-testid="device-panel">
       <strong>Preview phone</strong>
-      <label>
-        <input
-          type="checkbox"
-          data-testid="device-network"
-          checked={online}
-          onChange={(event) => {
-            setOnline(event.target.checked);
-            controls.setOnline(event.target.checked);
-          }}
-        />{' '}
-        Network connected
-      </label>
+      <Switch testId="device-network" label="Network connected" onChange={controls.setOnline} />
       <label style={row}>
         Battery {battery}%
         <input
@@ -96,18 +102,11 @@ export function DevicePanel({ controls }: { controls: DeviceControls }) {
           ))}
         </select>
       </label>
-      <label>
-        <input
-          type="checkbox"
-          data-testid="device-fingerprint-enrolled"
-          checked={enrolled}
-          onChange={(event) => {
-            setEnrolled(event.target.checked);
-            controls.setFingerprintEnrolled(event.target.checked);
-          }}
-        />{' '}
-        Fingerprint enrolled
-      </label>
+      <Switch
+        testId="device-fingerprint-enrolled"
+        label="Fingerprint enrolled"
+        onChange={controls.setFingerprintEnrolled}
+      />
       <button
         type="button"
         data-testid="device-back"
