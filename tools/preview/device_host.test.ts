@@ -3,6 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { createScriptedBiometricPrompt } from '../../src/platform/biometrics/scripted.js';
+import { SecureStoreAuthError } from '../../src/platform/secure_store/index.js';
 import { openDeviceHostChannel, type DeviceHostChannel, type HostSocket } from '../../src/platform/device_host/web.js';
 import { encodeMessage, decodeMessage } from '../../src/platform/device_host/protocol.js';
 import { createHostFileSystem } from '../../src/platform/files/web.js';
@@ -19,6 +21,7 @@ let host: DeviceHost;
 let lines: string[];
 const channels: DeviceHostChannel[] = [];
 
+const prompt = () => createScriptedBiometricPrompt();
 const openSocket = (url: string) => new WebSocket(url) as unknown as HostSocket;
 const connect = () => {
   const channel = openDeviceHostChannel(`${host.url}?token=${TOKEN}`, openSocket);
@@ -78,11 +81,11 @@ describe('device host connections', () => {
 
   it('fails every call of a page whose token the host refused', async () => {
     const channel = openDeviceHostChannel(`${host.url}?token=${'d'.repeat(44)}`, openSocket);
-    const store = createHostSecureKeyStore(channel);
+    const store = createHostSecureKeyStore(channel, prompt());
     await expect(store.getItem('cubg.bhglru.xqdrhuoy.jdm.o2')).rejects.toThrow(
       'The device host refused the connection or is not running.',
     );
-    await expect(store.canUseBiometricAuthentication()).rejects.toThrow('refused');
+    await expect(store.deleteItem('zavo.native.session.v1')).rejects.toThrow('refused');
     expect(await readdir(folder)).toEqual([]);
   });
 });
@@ -123,15 +126,38 @@ describe('device host requests', () => {
     await expect(files.writeBytes(`${files.documentDirectory}photos/a.jpg`, new Uint8Array([9]))).rejects.toThrow(
       /exist/,
     );
-    await createHostSecureKeyStore(first).setItem('zavo.native.session.v1', 'stored value');
+    await createHostSecureKeyStore(first, prompt()).setItem('zavo.native.session.v1', 'stored value');
 
     const again = connect();
     expect(await createHostFileSystem(again, host.folders).readBytes(`${files.documentDirectory}photos/a.jpg`)).toEqual(
       new Uint8Array([1, 2, 3]),
     );
-    expect(await createHostSecureKeyStore(again).getItem('zavo.native.session.v1')).toBe('stored value');
+    expect(await createHostSecureKeyStore(again, prompt()).getItem('zavo.native.session.v1')).toBe('stored value');
     expect(await readFile(join(folder, 'secure-store.json'), 'utf8')).toContain('stored value');
     expect(lines.join('\n')).not.toContain('stored value');
+  });
+
+  it('reads a biometric item only after the phone’s own prompt succeeded', async () => {
+    const fingerprint = createScriptedBiometricPrompt();
+    const store = createHostSecureKeyStore(connect(), fingerprint);
+    const options = { requireAuthentication: true, keychainService: 'vault', authenticationPrompt: 'Touch the sensor' };
+    await store.setItem('zavo.native.unlock.v1', 'sealed', options);
+    fingerprint.queue({ success: false, error: 'user_cancel' }, { success: true });
+    await expect(store.getItem('zavo.native.unlock.v1', options)).rejects.toEqual(
+      new SecureStoreAuthError('user_cancel'),
+    );
+    expect(await store.getItem('zavo.native.unlock.v1', options)).toBe('sealed');
+    expect(fingerprint.shown.map((shown) => shown.promptMessage)).toEqual(['Touch the sensor', 'Touch the sensor']);
+    expect(await store.getItem('zavo.native.unlock.v1')).toBeNull();
+
+    fingerprint.setAvailable(false);
+    expect(await store.canUseBiometricAuthentication()).toBe(false);
+    await expect(store.getItem('zavo.native.unlock.v1', options)).rejects.toEqual(
+      new SecureStoreAuthError('not_available'),
+    );
+    await expect(store.setItem('zavo.native.unlock.v1', 'other', options)).rejects.toEqual(
+      new SecureStoreAuthError('not_available'),
+    );
   });
 
   it('refuses paths outside the device folder and keeps serving', async () => {
@@ -145,7 +171,9 @@ describe('device host requests', () => {
       'Only file URIs inside the app folders can be used.',
     );
     await expect(sql.open('../outside.db')).rejects.toThrow('A database name must be a plain file name.');
-    await expect(createHostSecureKeyStore(channel).getItem('bad key!')).rejects.toThrow('Invalid secure store key.');
+    await expect(createHostSecureKeyStore(channel, prompt()).getItem('bad key!')).rejects.toThrow(
+      'Invalid secure store key.',
+    );
     expect(await files.info(`${files.documentDirectory}missing`)).toEqual({
       exists: false,
       isDirectory: false,
@@ -204,7 +232,7 @@ describe('device host requests', () => {
     expect(reply.id).toBe(id);
     expect(reply.error.message).toContain(message);
     const channel = connect();
-    expect(await createHostSecureKeyStore(channel).canUseBiometricAuthentication()).toBe(true);
+    expect(await createHostSecureKeyStore(channel, prompt()).getItem('zavo.native.session.v1')).toBeNull();
     expect(await readdir(folder)).not.toContain('databases');
   });
 });

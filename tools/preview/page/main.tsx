@@ -54,7 +54,7 @@ const services: PlatformServices = {
   fetch: createWebFetch(() => online),
   sql: createHostSqlDriver(channel),
   files: createHostFileSystem(channel, config.folders),
-  secureStore: createHostSecureKeyStore(channel),
+  secureStore: createHostSecureKeyStore(channel, biometrics),
   clock: systemClock,
   network: device.network,
   battery: device.battery,
