@@ -1,0 +1,139 @@
+// Test support: the root's authority driven without React. Setters change a
+// plain state record and a fake commit loop renders and commits once after
+// each burst of changes, as the root component does.
+import { createFakeClock, type FakeClock } from '../../src/platform/clock/fake.js';
+import type { SessionRecord } from '../../src/core/api/session_record.js';
+import { createRootAuthority, type RootAuthority } from '../../src/shell/authority/root_authority.js';
+import { INITIAL_SNAPSHOT, type RenderedView } from '../../src/shell/authority/root_fields.js';
+import type { AppRuntime } from '../../src/shell/runtime.js';
+import { CompatibilitySwitchProof } from '../../src/shell/switch_proof.js';
+import { workspaceSession } from '../../src/shell/workspace_session.js';
+import { createScriptedWorkspaceHandle, type ScriptedWorkspaceHandle } from './workspace_handle.js';
+
+export interface RenderedRootState extends RenderedView {
+  homeNotice: string;
+  admissionTick: number;
+}
+
+export interface RootAuthorityHarness {
+  readonly authority: RootAuthority;
+  readonly clock: FakeClock;
+  readonly state: RenderedRootState;
+  readonly handle: ScriptedWorkspaceHandle;
+  readonly switchProof: CompatibilitySwitchProof;
+  readonly holdLines: string[];
+  readonly pushSuspensions: number;
+  /** Reasons given to the hold log, in order. */
+  readonly holds: string[];
+  /** Changes rendered state, as a setter of the root would. */
+  set(change: Partial<RenderedRootState>): void;
+  /** Whether the platform reports the app active. */
+  appActive: boolean;
+  /** Stops committing: later changes stay unrendered until `resumeCommits`. */
+  pauseCommits(): void;
+  resumeCommits(): void;
+  /** Settles pending commits and promises. */
+  flush(): Promise<void>;
+  /** Signs the harness in as an admitted session: unlocked, online, bridged and committed. */
+  admit(session: SessionRecord): Promise<void>;
+  commits: number;
+  failPush: boolean;
+}
+
+export function createRootAuthorityHarness(
+  runtime: AppRuntime,
+  clock: FakeClock = createFakeClock(),
+): RootAuthorityHarness {
+  const holds: string[] = [];
+  const holdLines: string[] = [];
+  const switchProof = new CompatibilitySwitchProof(() => clock.now());
+  const handle = createScriptedWorkspaceHandle(clock);
+  let scheduled = false;
+  let paused = false;
+  let pushSuspensions = 0;
+  const state: RenderedRootState = {
+    ...INITIAL_SNAPSHOT,
+    runtime,
+    held: false,
+    reconnectRequired: false,
+    capturePending: 0,
+    homeActive: false,
+    homeNotice: '',
+    admissionTick: 0,
+  };
+  const commit = () => {
+    scheduled = false;
+    if (paused) return;
+    const { homeNotice: _notice, admissionTick: _tick, ...view } = state;
+    authority.render(view);
+    authority.afterCommit();
+    harness.commits += 1;
+  };
+  const schedule = () => {
+    if (scheduled) return;
+    scheduled = true;
+    queueMicrotask(commit);
+  };
+  const set = (change: Partial<RenderedRootState>) => {
+    Object.assign(state, change);
+    schedule();
+  };
+  const authority: RootAuthority = createRootAuthority({
+    clock,
+    appActive: () => harness.appActive,
+    switchProof,
+    holdLog: (reason, generation, ready) => {
+      holds.push(String(reason));
+      holdLines.push(JSON.stringify({ reason, generation, ready }));
+    },
+    setters: {
+      session: (session) => set({ session }),
+      bridgeSession: (bridgeSession) => set({ bridgeSession }),
+      held: (held) => set({ held }),
+      publicationPending: (publicationPending) => set({ publicationPending }),
+      homeNotice: (homeNotice) => set({ homeNotice }),
+      admissionTick: () => set({ admissionTick: state.admissionTick + 1 }),
+    },
+  });
+  authority.attachRuntime(runtime);
+  authority.attachHandle(handle);
+  authority.attachPushSuspend(() => {
+    pushSuspensions += 1;
+    if (harness.failPush) throw new Error('push suspend failed');
+  });
+  const harness: RootAuthorityHarness = {
+    authority,
+    clock,
+    state,
+    handle,
+    switchProof,
+    holds,
+    holdLines,
+    get pushSuspensions() {
+      return pushSuspensions;
+    },
+    set,
+    appActive: true,
+    commits: 0,
+    failPush: false,
+    pauseCommits: () => void (paused = true),
+    resumeCommits() {
+      paused = false;
+      schedule();
+    },
+    flush: () => clock.advance(0),
+    async admit(session) {
+      authority.adoptSession(session);
+      const bridgeGeneration = switchProof.begin(session.scope);
+      set({
+        locked: false,
+        foreground: true,
+        online: true,
+        bridgeSession: workspaceSession(session, clock.now()),
+        bridgeGeneration,
+      });
+      await clock.advance(0);
+    },
+  };
+  return harness;
+}
