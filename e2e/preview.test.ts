@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createNodeSqlDriver } from '../src/platform/sql/node.js';
+import { FIXTURE_PASSWORD } from '../tools/fixture-server/routes/auth.js';
+import { FIXTURE_HOST, FIXTURE_PORT } from '../tools/fixture-server/server.js';
 import { keepScreenshot, launchChromium } from '../tools/testing/preview_browser.js';
 import { startPreview, type PreviewProcess } from '../tools/testing/preview_process.js';
 
@@ -12,10 +14,10 @@ import { startPreview, type PreviewProcess } from '../tools/testing/preview_proc
 // device folder of its own. The scenarios build on each other: the first
 // start makes the phone's key and database, later ones restart on them.
 
-const FIXTURE = 'http://127.0.0.1:8766';
+const FIXTURE = `http://${FIXTURE_HOST}:${FIXTURE_PORT}`;
 const KEY_ITEM = JSON.stringify(['', 'cubg.bhglru.xqdrhuoy.jdm.o2']);
 const DATABASE = 'zavo-native-v1.db';
-const SALES = { email: 'ada.sales@zavo.test', password: process.env.FIXTURE_USER_PASSWORD ?? 'fixture-pass-1' };
+const SALES = { email: 'ada.sales@zavo.test', password: FIXTURE_PASSWORD };
 const STORAGE_FAILURE =
   'The protected storage could not open. Your saved work has not been reset. Close and reopen the app, or contact ZAVO support.';
 

@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { FIXTURE_PORT } from '../fixture-server/server.js';
 
 // The QA preview run as `npm start` runs it, in a child process, for the
 // browser tests: its own device folder, the fixture on its fixed port, and
@@ -20,7 +21,11 @@ export function startPreview(deviceFolder: string, extraArgs: readonly string[] 
   const child: ChildProcess = spawn(
     process.execPath,
     ['--import', 'tsx', 'tools/preview/main.ts', '--device', deviceFolder, ...extraArgs],
-    { cwd: REPO_ROOT, env: { ...process.env, PREVIEW_PORT: '0' }, stdio: ['ignore', 'pipe', 'pipe'] },
+    {
+      cwd: REPO_ROOT,
+      env: { ...process.env, FIXTURE_PORT: String(FIXTURE_PORT), PREVIEW_PORT: '0' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
   );
   let printed = '';
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
