@@ -51,8 +51,7 @@ const isAndroidToken = (token: DevicePushToken | null | undefined): token is Dev
   isRecord(token) && token.type === 'android' && isPushTokenText(token.data);
 
 /** The key of an opened tap: the compact JSON of the owner and the notification id. */
-const tapKey = (owner: ReturnType<typeof pushOwner>, notificationId: string) =>
-  JSON.stringify([owner, notificationId]);
+const tapKey = (owner: ReturnType<typeof pushOwner>, notificationId: string) => JSON.stringify([owner, notificationId]);
 
 /**
  * Keeps this installation's push registration in step with the signed-in

@@ -26,7 +26,14 @@ const PUSH_ID = /^[A-Za-z0-9:._-]{1,160}$/;
 /** The id rule of every envelope field and of a notification read back from the server. */
 export const isPushId = (value: unknown): value is string => typeof value === 'string' && PUSH_ID.test(value);
 
-const ID_FIELDS = ['notification_id', 'installation_id', 'package_name', 'tenant_id', 'actor_id', 'actor_type'] as const;
+const ID_FIELDS = [
+  'notification_id',
+  'installation_id',
+  'package_name',
+  'tenant_id',
+  'actor_id',
+  'actor_type',
+] as const;
 
 /** The envelope with its eight fields alone, or null when any rule fails. */
 export function parsePushEnvelope(data: unknown): PushEnvelope | null {

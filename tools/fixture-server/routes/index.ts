@@ -3,6 +3,7 @@ import type { FixtureState } from '../state.js';
 import { authRoutes } from './auth.js';
 import { deviceSessionRoutes } from './device_session.js';
 import { healthRoutes } from './health.js';
+import { nativePushRoutes } from './native_push.js';
 import { recoveryRoutes } from './recovery.js';
 import { retailerRoutes } from './retailers.js';
 
@@ -14,5 +15,6 @@ export function allRoutes(state: FixtureState): Route[] {
     ...deviceSessionRoutes(state),
     ...retailerRoutes(state),
     ...recoveryRoutes(state),
+    ...nativePushRoutes(state),
   ];
 }
