@@ -57,3 +57,7 @@ export function timeOf(value: unknown): number | null {
 export function setOwn(target: Record<string, unknown>, key: string, value: unknown): void {
   Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
 }
+
+/** The record's own member, never one inherited ("__proto__", "toString" as data keys). */
+export const ownValue = (record: WireRecord, key: string): unknown =>
+  Object.hasOwn(record, key) ? record[key] : undefined;

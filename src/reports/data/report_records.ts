@@ -1,5 +1,8 @@
 import { type AccountScope, scopeKey } from '../../core/storage/scope.js';
 import { isNonBlankText, isPositiveWhole, setOwn } from '../../core/storage/values.js';
+import type { PhotoPayload } from '../../core/sync/photo_preservation.js';
+import type { EnterpriseObservation } from './enterprise_model.js';
+import type { SurveyVoicePayload } from './survey_voice.js';
 
 /** An account together with the actor type and reporting role its reports are kept under. */
 export interface ReportingActor extends AccountScope {
@@ -44,9 +47,9 @@ export interface ReportDraft {
   serverId?: number;
   state: ReportDraftState;
   answers: Record<string, unknown>;
-  enterpriseObservations: unknown[];
-  photos: Record<string, unknown>;
-  voice: Record<string, unknown>;
+  enterpriseObservations: EnterpriseObservation[];
+  photos: Record<string, PhotoPayload>;
+  voice: Record<string, SurveyVoicePayload>;
   metadata: Record<string, unknown>;
   pendingRevision?: number;
 }

@@ -2,8 +2,33 @@ import type { DeviceDatabase } from '../../core/storage/device_database.js';
 import { immediateTransaction } from '../../core/storage/immediate_transaction.js';
 import { type AccountScope, scopeKey } from '../../core/storage/scope.js';
 import { SerialGate } from '../../core/storage/serial_gate.js';
+import type { OutboxItem } from '../../core/storage/outbox_item.js';
+import { isPositiveWhole, isRecord } from '../../core/storage/values.js';
+import type { PhotoPayload } from '../../core/sync/photo_preservation.js';
 import {
+  type DictationDecision,
+  MAX_DICTATION_TEXT,
+  decideVoiceProposal,
+  stageVoiceProposals,
+} from './dictation_rules.js';
+import { recordConflictRecord } from './draft_conflicts.js';
+import {
+  type DraftPatch,
+  HYDRATE_MODES,
+  type HydrateMode,
+  editRecord,
+  hydrateRecord,
+  openDraftRecord,
+  requestSubmissionRecord,
+} from './draft_lifecycle.js';
+import { applyVoiceReviewRecord, selectPhotoRecord } from './draft_media.js';
+import { acknowledgeRecord, recordAttemptRecord } from './draft_receipts.js';
+import { editEnterpriseObservation, linkEnterprisePhoto, prepareEnterpriseDraft } from './enterprise_editing.js';
+import { DICTATION_MESSAGES, DRAFT_MESSAGES, ENTERPRISE_STORE_MESSAGES } from './report_messages.js';
+import {
+  type ReportDefinition,
   type ReportInventoryEntry,
+  type ReportReceipt,
   type ReportRecord,
   type ReportingActor,
   checkObligationId,
@@ -28,6 +53,25 @@ const UPSERT =
   'ON CONFLICT(scope,obligation_id) DO UPDATE SET body=excluded.body';
 
 type BodyRow = { body: string };
+
+/** Asked inside the step, when it runs: false once the report or the reporting access changed. */
+export type StillCurrent = () => boolean;
+const always: StillCurrent = () => true;
+
+// The checks every operation makes at the call, before a task is queued.
+function precheck(actor: ReportingActor, obligationId: number): void {
+  reportScopeText(actor);
+  checkObligationId(obligationId);
+}
+
+// The enterprise and dictation operations ask their predicate and need a record, inside the step.
+function inStep(stillCurrent: StillCurrent, accessMessage: string, missingMessage: string) {
+  return (record: ReportRecord | undefined): ReportRecord => {
+    if (!stillCurrent()) throw new Error(accessMessage);
+    if (!record) throw new Error(missingMessage);
+    return record;
+  };
+}
 
 /**
  * One report record per reporting actor and server obligation. Every change
@@ -99,6 +143,202 @@ export class SurveyRepository {
         await this.db.run(UPSERT, scopeText, id, body);
         return JSON.parse(body) as ReportRecord;
       }),
+    );
+  }
+
+  /** Stores a download; a summary of a complete record only replaces its `latest_summary`. */
+  async hydrate(actor: ReportingActor, definition: ReportDefinition, mode: HydrateMode): Promise<ReportRecord> {
+    reportScopeText(actor);
+    if (!HYDRATE_MODES.has(mode)) throw new Error(DRAFT_MESSAGES.hydrateMode);
+    const incoming = reportStorageCopy(definition);
+    const obligationId = checkObligationId(isRecord(incoming) ? incoming.id : undefined);
+    return this.mutate(actor, obligationId, (stored) => hydrateRecord(stored, incoming, mode));
+  }
+
+  async openDraft(actor: ReportingActor, obligationId: number): Promise<ReportRecord> {
+    return this.mutate(actor, obligationId, (record) => openDraftRecord(record, this.createId));
+  }
+
+  async edit(
+    actor: ReportingActor,
+    obligationId: number,
+    expectedRevision: number,
+    patch: DraftPatch,
+  ): Promise<ReportRecord> {
+    precheck(actor, obligationId);
+    const copy = reportStorageCopy(patch);
+    return this.mutate(actor, obligationId, (record) => editRecord(record, expectedRevision, copy));
+  }
+
+  async selectPhoto(
+    actor: ReportingActor,
+    obligationId: number,
+    expectedRevision: number,
+    photoClientId: string,
+    photo: PhotoPayload,
+  ): Promise<ReportRecord> {
+    precheck(actor, obligationId);
+    const copy = reportStorageCopy(photo);
+    return this.mutate(actor, obligationId, (record) =>
+      selectPhotoRecord(record, actor, expectedRevision, photoClientId, copy),
+    );
+  }
+
+  async selectEnterprisePhoto(
+    actor: ReportingActor,
+    obligationId: number,
+    expectedRevision: number,
+    audience: string,
+    photoClientId: string,
+    photo: PhotoPayload,
+    at = Date.now(),
+    stillCurrent: StillCurrent = always,
+  ): Promise<ReportRecord> {
+    precheck(actor, obligationId);
+    const copy = reportStorageCopy(photo);
+    const current = inStep(
+      stillCurrent,
+      ENTERPRISE_STORE_MESSAGES.photoAccess,
+      ENTERPRISE_STORE_MESSAGES.notDownloaded,
+    );
+    return this.mutate(actor, obligationId, (record) =>
+      linkEnterprisePhoto(current(record), actor, expectedRevision, audience, photoClientId, copy, at),
+    );
+  }
+
+  async prepareEnterpriseDraft(
+    actor: ReportingActor,
+    obligationId: number,
+    expectedRevision: number,
+    audience: string,
+    stillCurrent: StillCurrent = always,
+  ): Promise<ReportRecord> {
+    const current = inStep(
+      stillCurrent,
+      ENTERPRISE_STORE_MESSAGES.prepareAccess,
+      ENTERPRISE_STORE_MESSAGES.notDownloaded,
+    );
+    return this.mutate(actor, obligationId, (record) =>
+      prepareEnterpriseDraft(current(record), expectedRevision, audience, this.createId),
+    );
+  }
+
+  async editEnterpriseObservation(
+    actor: ReportingActor,
+    obligationId: number,
+    expectedRevision: number,
+    audience: string,
+    observationClientId: string,
+    changes: Record<string, unknown>,
+    at = Date.now(),
+    stillCurrent: StillCurrent = always,
+  ): Promise<ReportRecord> {
+    precheck(actor, obligationId);
+    const copy = reportStorageCopy(changes);
+    const current = inStep(stillCurrent, ENTERPRISE_STORE_MESSAGES.editAccess, ENTERPRISE_STORE_MESSAGES.notDownloaded);
+    return this.mutate(actor, obligationId, (record) =>
+      editEnterpriseObservation(current(record), expectedRevision, audience, observationClientId, copy, at),
+    );
+  }
+
+  async applyVoiceReview(
+    actor: ReportingActor,
+    obligationId: number,
+    expectedRevision: number,
+    recordingClientId: string,
+    sha256: string,
+    serverMemoId: number,
+    text: string,
+    appliedAt = Date.now(),
+  ): Promise<ReportRecord> {
+    precheck(actor, obligationId);
+    const trimmed = typeof text === 'string' ? text.trim() : '';
+    if (
+      trimmed === '' ||
+      trimmed.length > MAX_DICTATION_TEXT ||
+      !isPositiveWhole(serverMemoId) ||
+      typeof appliedAt !== 'number' ||
+      !Number.isFinite(appliedAt) ||
+      appliedAt <= 0
+    ) {
+      throw new Error(DRAFT_MESSAGES.reviewedNote);
+    }
+    const review = { recordingClientId, sha256, serverMemoId, text: trimmed, appliedAt };
+    return this.mutate(actor, obligationId, (record) =>
+      applyVoiceReviewRecord(record, actor, expectedRevision, review),
+    );
+  }
+
+  async requestSubmission(
+    actor: ReportingActor,
+    obligationId: number,
+    expectedRevision: number,
+  ): Promise<ReportRecord> {
+    return this.mutate(actor, obligationId, (record) => requestSubmissionRecord(record, expectedRevision));
+  }
+
+  async recordConflict(
+    actor: ReportingActor,
+    obligationId: number,
+    reason: string,
+    evidence: unknown,
+  ): Promise<ReportRecord> {
+    precheck(actor, obligationId);
+    const copy = reportStorageCopy(evidence);
+    return this.mutate(actor, obligationId, (record) => recordConflictRecord(record, reason, copy));
+  }
+
+  async recordAttempt(
+    actor: ReportingActor,
+    obligationId: number,
+    localRevision: number,
+    payload: string,
+    payloadHash: string,
+    recordedAt: number,
+  ): Promise<ReportRecord> {
+    precheck(actor, obligationId);
+    const body: unknown = JSON.parse(payload);
+    const attempt = { localRevision, payload, body, payloadHash, recordedAt };
+    return this.mutate(actor, obligationId, (record) => recordAttemptRecord(record, attempt));
+  }
+
+  async acknowledge(actor: ReportingActor, obligationId: number, receipt: ReportReceipt): Promise<ReportRecord> {
+    precheck(actor, obligationId);
+    const copy = reportStorageCopy(receipt);
+    return this.mutate(actor, obligationId, (record) => acknowledgeRecord(record, copy));
+  }
+
+  /** Suggestions of a proved whole-report recording; the predicate is asked inside the step. */
+  async stageVoiceProposals(
+    actor: ReportingActor,
+    obligationId: number,
+    expectedRevision: number,
+    item: OutboxItem,
+    memo: unknown,
+    suggestions: unknown,
+    stagedAt = Date.now(),
+    stillCurrent: StillCurrent = always,
+  ): Promise<ReportRecord> {
+    precheck(actor, obligationId);
+    const copy = reportStorageCopy({ item, memo, suggestions });
+    const current = inStep(stillCurrent, DICTATION_MESSAGES.access, DICTATION_MESSAGES.notDownloaded);
+    return this.mutate(actor, obligationId, (record) =>
+      stageVoiceProposals(current(record), actor, expectedRevision, copy.item, copy.memo, copy.suggestions, stagedAt),
+    );
+  }
+
+  async decideVoiceProposal(
+    actor: ReportingActor,
+    obligationId: number,
+    expectedRevision: number,
+    key: string,
+    decision: DictationDecision,
+    decidedAt = Date.now(),
+    stillCurrent: StillCurrent = always,
+  ): Promise<ReportRecord> {
+    const current = inStep(stillCurrent, DICTATION_MESSAGES.access, DICTATION_MESSAGES.notDownloaded);
+    return this.mutate(actor, obligationId, (record) =>
+      decideVoiceProposal(current(record), actor, expectedRevision, key, decision, decidedAt),
     );
   }
 
