@@ -1,0 +1,69 @@
+// Test support: a report store on a real SQLCipher file, on the gate it shares
+// with the other device stores, and small builders of report definitions.
+import { openEncryptedTestDatabase, type EncryptedTestDatabase } from './encrypted_database.js';
+import { type ReportDefinition, type ReportingActor, reportScopeText } from '../../src/reports/data/report_records.js';
+import { SurveyRepository } from '../../src/reports/data/survey_repository.js';
+
+export const LEAD: ReportingActor = {
+  tenantId: 'org-1',
+  actorId: 'user-9',
+  actorType: 'se',
+  commercialRole: 'territory_lead',
+};
+
+/** UUID texts numbered from 1, as a store's `createId` hands them out. */
+export function sequentialIds(prefix = '00000000-0000-4000-8000-'): () => string {
+  let next = 0;
+  return () => `${prefix}${String((next += 1)).padStart(12, '0')}`;
+}
+
+export interface ReportStoreFixture {
+  readonly database: EncryptedTestDatabase;
+  readonly surveys: SurveyRepository;
+  /** The stored body text of one row, or undefined: refusals must leave it exactly as it was. */
+  body(obligationId: number, actor?: ReportingActor): Promise<string | undefined>;
+  close(): void;
+}
+
+export async function openReportStore(createId: () => string = sequentialIds()): Promise<ReportStoreFixture> {
+  const database = await openEncryptedTestDatabase();
+  const surveys = new SurveyRepository(database.db, createId, database.gate);
+  await surveys.initialize();
+  return {
+    database,
+    surveys,
+    async body(obligationId, actor = LEAD) {
+      const scope = reportScopeText(actor);
+      const rows = await database.db.all<{ body: string }>(
+        'SELECT body FROM native_survey_records_v1 WHERE scope=? AND obligation_id=?',
+        scope,
+        obligationId,
+      );
+      return rows[0]?.body;
+    },
+    close: () => database.connection.close(),
+  };
+}
+
+export const question = (code: string, answerType = 'text', extra: Record<string, unknown> = {}) => ({
+  code,
+  prompt: `Prompt ${code}`,
+  answer_type: answerType,
+  required: false,
+  ...extra,
+});
+
+/** A full download of one report with three questions, at template version 1. */
+export function reportDefinition(id: number, extra: Partial<ReportDefinition> = {}): ReportDefinition {
+  return {
+    id,
+    status: 'open',
+    commercial_role: 'territory_lead',
+    title: `Report ${id}`,
+    template: { id: 3, version: 1, allows_additional: false, name: 'Store check' },
+    questions: [question('notes'), question('shelf', 'photo'), question('count', 'number')],
+    visit_id: 11,
+    retailer_id: 12,
+    ...extra,
+  };
+}
