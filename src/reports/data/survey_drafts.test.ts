@@ -17,7 +17,11 @@ beforeEach(async () => {
 afterEach(() => store.close());
 
 /** Awaits the refusal and proves the stored body text did not change. */
-async function refuses(obligationId: number, run: () => Promise<unknown>, message: string | RegExp): Promise<void> {
+async function refuses(
+  obligationId: number,
+  run: () => Promise<unknown>,
+  message: string | RegExp | ErrorConstructor,
+): Promise<void> {
   const before = await store.body(obligationId);
   await expect(run()).rejects.toThrow(message);
   expect(await store.body(obligationId)).toBe(before);
