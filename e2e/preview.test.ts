@@ -59,9 +59,9 @@ const databaseBytes = () => readFile(join(phone, 'databases', DATABASE));
 describe('QA preview', () => {
   it('fails at once, naming the port, when the fixture port is busy', async () => {
     const blocker = createServer();
-    await new Promise<void>((resolve) => blocker.listen(8766, '127.0.0.1', resolve));
+    await new Promise<void>((resolve) => blocker.listen(FIXTURE_PORT, FIXTURE_HOST, resolve));
     try {
-      await expect(startPreview(join(parent, 'busy'))).rejects.toThrow(/Port 8766 is already in use/);
+      await expect(startPreview(join(parent, 'busy'))).rejects.toThrow(`Port ${FIXTURE_PORT} is already in use`);
     } finally {
       await new Promise((resolve) => blocker.close(resolve));
     }
