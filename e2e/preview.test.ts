@@ -150,6 +150,18 @@ describe('QA preview', () => {
       await keepScreenshot(page, '07-values-sheet-closed');
     });
 
+    it('puts two value tiles in a row once the font scale is above 1.3', async () => {
+      const tileTops = async () =>
+        Promise.all(['Z: Zeal', 'V: Value'].map(async (name) => (await page.getByLabel(name).boundingBox())!.y));
+      await page.getByTestId('device-font-scale').selectOption('1.3');
+      const [zealAt, valueAt] = await tileTops();
+      expect(valueAt).toBe(zealAt);
+      await page.getByTestId('device-font-scale').selectOption('1.31');
+      await expect.poll(async () => (await tileTops())[1]! > (await tileTops())[0]!).toBe(true);
+      await keepScreenshot(page, '08-font-scale-two-tiles');
+      await page.getByTestId('device-font-scale').selectOption('1');
+    });
+
     it('signs a seeded sales account in over real HTTP', async () => {
       const before = await signInRequests();
       await fetch(`${FIXTURE}/__fixture/faults`, {
@@ -162,7 +174,7 @@ describe('QA preview', () => {
       await page.getByTestId('login-submit').click();
       await expect.poll(() => page.getByTestId('login-submit').textContent()).toBe('Signing in…');
       await page.getByTestId('login-fingerprint-hint').waitFor();
-      await keepScreenshot(page, '08-signing-in');
+      await keepScreenshot(page, '09-signing-in');
 
       await expect
         .poll(() => page.getByTestId('login-submit').textContent(), { timeout: 15_000 })
@@ -171,7 +183,7 @@ describe('QA preview', () => {
       expect(await page.getByTestId('login-error').count()).toBe(0);
       expect(await page.getByTestId('login-fingerprint-hint').count()).toBe(0);
       expect(await signInRequests()).toBe(before + 1);
-      await keepScreenshot(page, '09-signed-in-locked');
+      await keepScreenshot(page, '10-signed-in-locked');
     });
   });
 
@@ -185,7 +197,7 @@ describe('QA preview', () => {
       try {
         await page.getByTestId('login-email').waitFor();
         await expect.poll(() => page.getByTestId('login-email').inputValue()).toBe(SALES.email);
-        await keepScreenshot(page, '10-restart-keeps-email');
+        await keepScreenshot(page, '11-restart-keeps-email');
       } finally {
         await page.close();
         await preview.stop();
@@ -218,7 +230,7 @@ describe('QA preview', () => {
         await expect.poll(() => alert.textContent()).toBe(STORAGE_FAILURE);
         expect(await page.getByTestId('login-email').count()).toBe(0);
         expect(await page.getByTestId('phone-frame').getByRole('button').count()).toBe(0);
-        await keepScreenshot(page, '11-broken-key-fatal');
+        await keepScreenshot(page, '12-broken-key-fatal');
       } finally {
         await page.close();
         await preview.stop();

@@ -11,6 +11,7 @@ export interface DeviceControls {
   setAppState(state: AppForegroundState): void;
   setFingerprintAnswer(outcome: BiometricOutcome): void;
   setFingerprintEnrolled(enrolled: boolean): void;
+  setFontScale(fontScale: number): void;
   /** True when the app handled the press. */
   pressBack(): boolean;
 }
@@ -21,6 +22,8 @@ const FINGERPRINT_ANSWERS: readonly { label: string; outcome: BiometricOutcome }
   { label: 'Closed by the system', outcome: { success: false, error: 'system_cancel' } },
   { label: 'Locked out', outcome: { success: false, error: 'lockout' } },
 ];
+
+const FONT_SCALES: readonly number[] = [1, 1.3, 1.31, 1.5];
 
 const panel: CSSProperties = {
   width: 260,
@@ -107,6 +110,16 @@ export function DevicePanel({ controls }: { controls: DeviceControls }) {
         label="Fingerprint enrolled"
         onChange={controls.setFingerprintEnrolled}
       />
+      <label style={row}>
+        Font size
+        <select data-testid="device-font-scale" onChange={(event) => controls.setFontScale(Number(event.target.value))}>
+          {FONT_SCALES.map((scale) => (
+            <option key={scale} value={scale}>
+              {scale === 1 ? 'Default' : `× ${scale}`}
+            </option>
+          ))}
+        </select>
+      </label>
       <button
         type="button"
         data-testid="device-back"

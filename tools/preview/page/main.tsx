@@ -29,6 +29,7 @@ keepOverlaysInFrame(document.body, phone, document.getElementById('page')!);
 const device = createControlledDevice();
 const biometrics = createScriptedBiometricPrompt();
 const back = createControlledBack();
+const frameWindow = createWebWindowMetrics(phone);
 let online = true;
 
 const controls: DeviceControls = {
@@ -40,6 +41,7 @@ const controls: DeviceControls = {
   setAppState: (state) => device.setAppState(state),
   setFingerprintAnswer: (outcome) => biometrics.setDefault(outcome),
   setFingerprintEnrolled: (enrolled) => biometrics.setAvailable(enrolled),
+  setFontScale: (fontScale) => frameWindow.set({ fontScale }),
   pressBack: () => back.press(),
 };
 createRoot(document.getElementById('panel')!).render(<DevicePanel controls={controls} />);
@@ -49,7 +51,7 @@ const services: PlatformServices = {
   buildConfig: compiledBuildConfig(),
   crashReports: createRecordingCrashReports(),
   rootRegistry: createWebRootRegistry(document.getElementById('app')!),
-  ui: { back, keyboard: createWebKeyboard(phone), window: createWebWindowMetrics(phone), Icon },
+  ui: { back, keyboard: createWebKeyboard(phone), window: frameWindow, Icon },
   crypto: createWebCrypto(),
   fetch: createWebFetch(() => online),
   sql: createHostSqlDriver(channel),
