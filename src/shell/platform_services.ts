@@ -7,6 +7,7 @@ import type { CryptoService } from '../platform/crypto/index.js';
 import type { AppState, Battery, NetworkReachability } from '../platform/device/index.js';
 import type { FileSystem } from '../platform/files/index.js';
 import type { HttpFetch } from '../platform/http/index.js';
+import type { NotificationService } from '../platform/notifications/index.js';
 import type { SecureKeyStore } from '../platform/secure_store/index.js';
 import type { SqlDriver } from '../platform/sql/index.js';
 import type { RootRegistry, UiPlatform } from '../platform/ui/index.js';
@@ -33,4 +34,5 @@ export interface PlatformServices {
   readonly appState: AppState;
   readonly biometrics: BiometricPrompt;
   readonly console: DiagnosticConsole;
+  readonly notifications: NotificationService;
 }

@@ -26,7 +26,18 @@ function sourceCommit(): string {
 export function qaBuild(apiOrigin: string): CompiledBuild {
   return {
     applicationId: QA_APPLICATION_ID,
-    extra: { isolatedLoopbackTest: true },
+    // Push is switched on against the fixture; it counts only while the
+    // fixture runs at the loopback origin the QA environment allows.
+    extra: {
+      isolatedLoopbackTest: true,
+      nativePush: {
+        configured: true,
+        firebaseProjectId: 'zavo-qa-preview',
+        environment: 'qa',
+        packageName: QA_APPLICATION_ID,
+        apiOrigin,
+      },
+    },
     apiOrigin,
     crashReportDsn: '',
     sourceCommit: sourceCommit(),

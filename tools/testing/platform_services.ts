@@ -14,6 +14,10 @@ import { createNodeCrypto } from '../../src/platform/crypto/node.js';
 import { createControlledDevice, type ControlledDevice } from '../../src/platform/device/controlled.js';
 import { createNodeFileSystem } from '../../src/platform/files/node.js';
 import { createNodeFetch } from '../../src/platform/http/node.js';
+import {
+  createControlledNotificationService,
+  type ControlledNotificationService,
+} from '../../src/platform/notifications/controlled.js';
 import { createMemorySecureKeyStore, type MemorySecureKeyStore } from '../../src/platform/secure_store/memory.js';
 import { createNodeSqlDriver } from '../../src/platform/sql/node.js';
 import { createControlledUi, type ControlledUi } from '../../src/platform/ui/controlled.js';
@@ -37,6 +41,7 @@ export interface TestPlatformServices extends PlatformServices {
   readonly ui: ControlledUi;
   readonly device: ControlledDevice;
   readonly console: ReturnType<typeof createRecordingConsole>;
+  readonly notifications: ControlledNotificationService;
 }
 
 /** The isolated QA build against a loopback fixture at `apiOrigin`. */
@@ -64,6 +69,7 @@ export function createTestPlatformServices(
     appState: device.appState,
     biometrics: createScriptedBiometricPrompt(),
     console: createRecordingConsole(),
+    notifications: createControlledNotificationService(),
     ...overrides,
     folder,
     device,

@@ -9,6 +9,7 @@ import { createControlledDevice } from '../../../src/platform/device/controlled.
 import { openDeviceHostChannel } from '../../../src/platform/device_host/web.js';
 import { createHostFileSystem } from '../../../src/platform/files/web.js';
 import { createWebFetch } from '../../../src/platform/http/web.js';
+import { createWebNotificationService } from '../../../src/platform/notifications/web.js';
 import { createHostSecureKeyStore } from '../../../src/platform/secure_store/web.js';
 import { createHostSqlDriver } from '../../../src/platform/sql/web.js';
 import { createControlledBack } from '../../../src/platform/ui/controlled.js';
@@ -17,6 +18,7 @@ import { createWebKeyboard, createWebRootRegistry, createWebWindowMetrics } from
 import type { PlatformServices } from '../../../src/shell/platform_services.js';
 import { DevicePanel, type DeviceControls } from './device_panel.js';
 import { keepOverlaysInFrame } from './overlays.js';
+import { createPushControls, PushPanel, takeStartTap } from './push_panel.js';
 import { readPageConfig } from './page_config.js';
 import { startApp } from '../../../src/shell/start.js';
 
@@ -44,11 +46,22 @@ const controls: DeviceControls = {
   setFontScale: (fontScale) => frameWindow.set({ fontScale }),
   pressBack: () => back.press(),
 };
-createRoot(document.getElementById('panel')!).render(<DevicePanel controls={controls} />);
+const buildConfig = compiledBuildConfig();
+const notifications = createWebNotificationService();
+takeStartTap(notifications, window.sessionStorage);
+const pushControls = createPushControls(notifications, buildConfig.apiOrigin, window.sessionStorage, () =>
+  window.location.reload(),
+);
+createRoot(document.getElementById('panel')!).render(
+  <>
+    <DevicePanel controls={controls} />
+    <PushPanel controls={pushControls} />
+  </>,
+);
 
 const channel = openDeviceHostChannel(config.deviceHostUrl, (url) => new WebSocket(url));
 const services: PlatformServices = {
-  buildConfig: compiledBuildConfig(),
+  buildConfig,
   crashReports: createRecordingCrashReports(),
   rootRegistry: createWebRootRegistry(document.getElementById('app')!),
   ui: { back, keyboard: createWebKeyboard(phone), window: frameWindow, Icon },
@@ -63,5 +76,6 @@ const services: PlatformServices = {
   appState: device.appState,
   biometrics,
   console: createWebConsole(),
+  notifications,
 };
 startApp(services);

@@ -1,0 +1,81 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createControlledNotificationService } from '../../../src/platform/notifications/controlled.js';
+import { startFixtureServer, type FixtureServer } from '../../fixture-server/server.js';
+import { createPushControls, takeStartTap } from './push_panel.js';
+
+function memoryStorage(): Storage {
+  const items = new Map<string, string>();
+  return {
+    get length() {
+      return items.size;
+    },
+    clear: () => items.clear(),
+    getItem: (key) => items.get(key) ?? null,
+    key: (index) => [...items.keys()][index] ?? null,
+    removeItem: (key) => void items.delete(key),
+    setItem: (key, value) => void items.set(key, value),
+  };
+}
+
+describe('the preview notification controls', () => {
+  let server: FixtureServer;
+  beforeEach(async () => {
+    server = await startFixtureServer({ port: 0 });
+  });
+  afterEach(() => server.close());
+
+  const registered = () =>
+    server.state.seed('nativePush', {
+      installations: {
+        'install-0123456789abcdef': {
+          installation_id: 'install-0123456789abcdef',
+          family: 'user',
+          secret_sha256: 'd'.repeat(64),
+          revision: 1,
+          environment: 'qa',
+          package_name: 'com.zavo.rir.qa',
+          owner: { tenant_id: '7', actor_id: '101', actor_type: 'se' },
+          push_token: 't',
+          revoked: false,
+        },
+      },
+    });
+
+  it('sends a notification for the registered owner, taps it either way and starts the app from it', async () => {
+    registered();
+    const service = createControlledNotificationService();
+    const storage = memoryStorage();
+    let reloads = 0;
+    const controls = createPushControls(service, server.origin, storage, () => void (reloads += 1));
+    const responses: string[] = [];
+    service.addResponseListener((response) => void responses.push(response.actionIdentifier));
+
+    expect(await controls.tap('default')).toBe('Send a notification first.');
+    expect(await controls.sendNotification('/se/chats')).toBe('Notification ntf_1 received');
+    expect(await controls.tap('default')).toBe('Tapped ntf_1 (default)');
+    expect(await controls.tap('extra')).toBe('Tapped ntf_1 (mark_read)');
+    expect(responses).toEqual(['default', 'mark_read']);
+    expect(await controls.setPermission('blocked')).toBe('Permission: refused for good');
+
+    controls.startFromTap();
+    expect(reloads).toBe(1);
+    const restarted = createControlledNotificationService();
+    takeStartTap(restarted, storage);
+    expect(await restarted.getLastResponse()).toMatchObject({
+      actionIdentifier: 'default',
+      data: { notification_id: 'ntf_1', installation_id: 'install-0123456789abcdef', actor_id: '101' },
+    });
+    takeStartTap(createControlledNotificationService(), storage);
+    expect(storage.length).toBe(0);
+  });
+
+  it('says so when no phone is registered', async () => {
+    const controls = createPushControls(
+      createControlledNotificationService(),
+      server.origin,
+      memoryStorage(),
+      () => {},
+    );
+    expect(await controls.sendNotification('/se/chats')).toBe('No phone is registered for notifications yet.');
+  });
+});
