@@ -160,6 +160,15 @@ describe('device host requests', () => {
     );
   });
 
+  it('runs requests in arrival order, so key-store writes sent together all land', async () => {
+    const store = createHostSecureKeyStore(connect(), prompt());
+    const keys = Array.from({ length: 20 }, (_, index) => `zavo.item.${index}`);
+    await Promise.all(keys.map((key) => store.setItem(key, `value ${key}`)));
+    const again = createHostSecureKeyStore(connect(), prompt());
+    expect(await Promise.all(keys.map((key) => again.getItem(key)))).toEqual(keys.map((key) => `value ${key}`));
+    expect(JSON.parse(await readFile(join(folder, 'secure-store.json'), 'utf8'))).toHaveLength(20);
+  });
+
   it('refuses paths outside the device folder and keeps serving', async () => {
     const channel = connect();
     const files = createHostFileSystem(channel, host.folders);

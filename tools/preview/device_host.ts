@@ -97,11 +97,15 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
     sockets.handleUpgrade(request, socket, head, (ws) => serve(ws));
   });
 
+  let turn: Promise<void> = Promise.resolve();
   const serve = (ws: WebSocket) => {
     const handles: SqlHandles = new Map();
     ws.on('message', (data, isBinary) => {
       let id: number | null = null;
-      void (async () => {
+      // One request at a time, in arrival order, as the phone's own driver and
+      // key store run them: the key store's file is replaced whole on every
+      // write, and two writes at once would race for it.
+      turn = turn.then(async () => {
         try {
           if (isBinary) throw new Error('Device host requests are JSON texts.');
           const request = parseRequest(decodeMessage(data.toString()));
@@ -111,7 +115,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
         } catch (error) {
           ws.send(encodeMessage({ id, error: failureOf(error) }));
         }
-      })();
+      });
     });
     ws.on('close', () => {
       for (const connection of handles.values()) void connection.close();

@@ -16,9 +16,18 @@ export async function createFileSecureKeyStore(path: string): Promise<MemorySecu
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
   }
   await mkdir(dirname(path), { recursive: true });
-  return createMemorySecureKeyStore(seed, async (items) => {
-    const temporary = `${path}.tmp`;
-    await writeFile(temporary, JSON.stringify([...items]), { mode: 0o600 });
-    await rename(temporary, path);
+  // Writes go one after another: two at once would share the temporary file
+  // and the second rename would find it gone. Each writes the items as they
+  // were when it was asked for, so the last one leaves the newest state.
+  let writing: Promise<void> = Promise.resolve();
+  return createMemorySecureKeyStore(seed, (items) => {
+    const text = JSON.stringify([...items]);
+    const write = writing.then(async () => {
+      const temporary = `${path}.tmp`;
+      await writeFile(temporary, text, { mode: 0o600 });
+      await rename(temporary, path);
+    });
+    writing = write.catch(() => {});
+    return write;
   });
 }
