@@ -31,12 +31,33 @@ function sign(headerAndPayload: string): string {
   return createHmac('sha256', SECRET).update(headerAndPayload).digest('base64url');
 }
 
-/** Every token gets its own `jti`, so a renewal within the same second still gives a new token. */
-export function mintAccessToken(claims: AccessTokenClaims): string {
+/** A signed JWT of any payload, with its own `jti`. */
+export function mintSignedToken(claims: Record<string, unknown>): string {
   const payload = { jti: randomUUID(), ...claims };
   const head = `${encode(JSON.stringify({ alg: 'HS256', typ: 'JWT' }))}.${encode(JSON.stringify(payload))}`;
   return `${head}.${sign(head)}`;
 }
+
+// A password-change challenge: signed like a session token, but never one.
+export const CHALLENGE_PURPOSE = 'first_password_change';
+export const CHALLENGE_AUDIENCE = 'se-onboarding';
+/** How long a challenge may be used after the sign-in that issued it. */
+export const CHALLENGE_LIFETIME_SECONDS = 15 * 60;
+
+/** The password-change token of a sign-in at `nowMs`. */
+export function mintPasswordChallenge(userId: string | number, nowMs: number): string {
+  const iat = Math.floor(nowMs / 1000);
+  return mintSignedToken({
+    purpose: CHALLENGE_PURPOSE,
+    aud: CHALLENGE_AUDIENCE,
+    sub: String(userId),
+    iat,
+    exp: iat + CHALLENGE_LIFETIME_SECONDS,
+  });
+}
+
+/** Every token gets its own `jti`, so a renewal within the same second still gives a new token. */
+export const mintAccessToken = (claims: AccessTokenClaims): string => mintSignedToken(claims);
 
 /** Claims for a token issued at `nowMs` that lives `lifetimeSeconds`, plus any extra claims. */
 export function tokenClaimsFor(
@@ -96,6 +117,8 @@ export function checkBearer(
   if (!check.ok) {
     return { ok: false, answer: failure(401, check.reason === 'expired' ? 'session_expired' : 'invalid_token') };
   }
+  // Tokens minted for one purpose (a password-change challenge) never stand for a session.
+  if (check.claims.purpose !== undefined) return { ok: false, answer: failure(401, 'invalid_token') };
   if (options.actorTypes && !options.actorTypes.includes(String(check.claims.actor_type))) {
     return { ok: false, answer: failure(403, 'forbidden', 'actor_not_allowed') };
   }

@@ -701,7 +701,10 @@ describe('RirClient sign-in', () => {
 
   it('keeps the first-password fields of the sign-in answer', async () => {
     await client().login('new.starter@zavo.test', FIXTURE_PASSWORD, 100);
-    expect(await stored()).toMatchObject({ passwordChangeRequired: true, passwordChangeToken: 'first-password-103' });
+    expect(await stored()).toMatchObject({
+      passwordChangeRequired: true,
+      passwordChangeToken: expect.stringMatching(/^[\w-]+\.[\w-]+\.[\w-]+$/),
+    });
   });
 });
 

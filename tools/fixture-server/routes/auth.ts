@@ -1,6 +1,12 @@
 import { failure, json, type FixtureAnswer, type FixtureRequest, type Route } from '../http.js';
 import type { FixtureState } from '../state.js';
-import { checkBearer, mintAccessToken, tokenClaimsFor, type AccessTokenClaims } from '../tokens.js';
+import {
+  checkBearer,
+  mintPasswordChallenge,
+  mintAccessToken,
+  tokenClaimsFor,
+  type AccessTokenClaims,
+} from '../tokens.js';
 
 // Sign-in, renewal and the profile read of the stand-in server: the sales
 // sign-in, the workflow (desk) sign-in, token refresh, the driver service's
@@ -19,8 +25,8 @@ export interface SeededAccount {
   readonly se_id?: string | number;
   readonly seniority_level?: string;
   readonly area?: string;
+  /** Signs in with a temporary password: the answer carries a password-change challenge. */
   readonly password_change_required?: boolean;
-  readonly password_change_token?: string;
   /** Drivers only; a driver's account id is its `id`. */
   readonly driver_id?: string | number;
 }
@@ -79,7 +85,6 @@ export const SEEDED_ACCOUNTS: readonly SeededAccount[] = Object.freeze([
     seniority_level: 'junior',
     area: 'Surulere',
     password_change_required: true,
-    password_change_token: 'first-password-103',
   },
   {
     id: 201,
@@ -117,6 +122,13 @@ const storedAuth = (state: FixtureState) =>
 
 export function authSlice(state: FixtureState): AuthSlice {
   return { ...DEFAULTS, ...storedAuth(state) };
+}
+
+/** Replaces the seeded account of the same id (a changed password, say). */
+export function replaceAccount(state: FixtureState, account: SeededAccount): void {
+  const slice = authSlice(state);
+  const accounts = slice.accounts.map((candidate) => (candidate.id === account.id ? account : candidate));
+  state.seed('auth', { ...storedAuth(state), accounts });
 }
 
 export function revokeToken(state: FixtureState, token: string): void {
@@ -245,7 +257,7 @@ export function salesClaims(account: SeededAccount, nowMs: number, lifetime: num
 }
 
 // Answers go out as JSON, which leaves out the members a seeded account lacks.
-function salesAnswer(account: SeededAccount, token: string, lifetime: number) {
+function salesAnswer(account: SeededAccount, token: string, lifetime: number, nowMs: number) {
   return {
     token,
     user: publicUser(account),
@@ -255,7 +267,7 @@ function salesAnswer(account: SeededAccount, token: string, lifetime: number) {
     seniority_level: account.seniority_level,
     area: account.area,
     password_change_required: account.password_change_required ?? false,
-    password_change_token: account.password_change_token,
+    password_change_token: account.password_change_required ? mintPasswordChallenge(account.id, nowMs) : undefined,
   };
 }
 
@@ -276,7 +288,7 @@ export function authRoutes(state: FixtureState): Route[] {
     if (extension.refuse) return extension.refuse;
     const lifetime = slice.tokenLifetimeSeconds;
     const token = mintAccessToken(salesClaims(account, nowMs, lifetime, extension.claims));
-    return json(200, { ...salesAnswer(account, token, lifetime), ...extension.answer });
+    return json(200, { ...salesAnswer(account, token, lifetime, nowMs), ...extension.answer });
   };
 
   const workflowLogin = (request: FixtureRequest): FixtureAnswer => {
@@ -289,8 +301,9 @@ export function authRoutes(state: FixtureState): Route[] {
     const battery = batteryRefusal(slice, body);
     if (battery) return battery;
     const lifetime = slice.tokenLifetimeSeconds;
-    const token = mintAccessToken(salesClaims(account, state.now(), lifetime, {}));
-    return json(200, salesAnswer(account, token, lifetime));
+    const nowMs = state.now();
+    const token = mintAccessToken(salesClaims(account, nowMs, lifetime, {}));
+    return json(200, salesAnswer(account, token, lifetime, nowMs));
   };
 
   const refresh = async (request: FixtureRequest): Promise<FixtureAnswer> => {

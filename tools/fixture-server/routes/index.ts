@@ -1,6 +1,7 @@
 import type { Route } from '../http.js';
 import type { FixtureState } from '../state.js';
 import { authRoutes } from './auth.js';
+import { firstPasswordRoutes } from './first_password.js';
 import { deviceSessionRoutes } from './device_session.js';
 import { healthRoutes } from './health.js';
 import { nativePushRoutes } from './native_push.js';
@@ -12,6 +13,7 @@ export function allRoutes(state: FixtureState): Route[] {
   return [
     ...healthRoutes(state),
     ...authRoutes(state),
+    ...firstPasswordRoutes(state),
     ...deviceSessionRoutes(state),
     ...retailerRoutes(state),
     ...recoveryRoutes(state),
