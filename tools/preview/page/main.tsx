@@ -48,14 +48,14 @@ const controls: DeviceControls = {
 };
 const buildConfig = compiledBuildConfig();
 const notifications = createWebNotificationService();
-takeStartTap(notifications, window.sessionStorage);
+const startLine = takeStartTap(notifications, window.sessionStorage);
 const pushControls = createPushControls(notifications, buildConfig.apiOrigin, window.sessionStorage, () =>
   window.location.reload(),
 );
 createRoot(document.getElementById('panel')!).render(
   <>
     <DevicePanel controls={controls} />
-    <PushPanel controls={pushControls} />
+    <PushPanel controls={pushControls} startLine={startLine} />
   </>,
 );
 

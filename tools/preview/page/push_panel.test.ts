@@ -60,7 +60,7 @@ describe('the preview notification controls', () => {
     controls.startFromTap();
     expect(reloads).toBe(1);
     const restarted = createControlledNotificationService();
-    takeStartTap(restarted, storage);
+    expect(takeStartTap(restarted, storage)).toBe('Started from notification ntf_1');
     expect(await restarted.getLastResponse()).toMatchObject({
       actionIdentifier: 'default',
       data: { notification_id: 'ntf_1', installation_id: 'install-0123456789abcdef', actor_id: '101' },

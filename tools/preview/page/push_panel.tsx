@@ -91,15 +91,18 @@ export function createPushControls(
   };
 }
 
-/** Hands a start-from-tap kept before the reload to the service, once. */
-export function takeStartTap(service: ControlledNotificationService, storage: Storage): void {
+/** Hands a start-from-tap kept before the reload to the service, once; the line the panel starts with. */
+export function takeStartTap(service: ControlledNotificationService, storage: Storage): string {
   const kept = storage.getItem(START_TAP_KEY);
-  if (kept === null) return;
+  if (kept === null) return '';
   storage.removeItem(START_TAP_KEY);
   try {
-    service.startFromTap(JSON.parse(kept) as unknown);
+    const envelope = JSON.parse(kept) as Record<string, unknown>;
+    service.startFromTap(envelope);
+    return `Started from notification ${String(envelope.notification_id)}`;
   } catch {
     // A damaged entry is no tap.
+    return '';
   }
 }
 
@@ -116,8 +119,8 @@ const section: CSSProperties = {
   fontSize: 14,
 };
 
-export function PushPanel({ controls }: { controls: PushControls }) {
-  const [line, setLine] = useState('');
+export function PushPanel({ controls, startLine }: { controls: PushControls; startLine: string }) {
+  const [line, setLine] = useState(startLine);
   const [path, setPath] = useState('/se/notifications');
   const report = (result: Promise<string>) =>
     void result.then(setLine, (error: unknown) => setLine(`Failed: ${(error as Error).message}`));

@@ -1,0 +1,85 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FIXTURE_HOST, FIXTURE_PORT } from '../tools/fixture-server/server.js';
+import { keepScreenshot, launchChromium } from '../tools/testing/preview_browser.js';
+import { startPreview, type PreviewProcess } from '../tools/testing/preview_process.js';
+
+// The notifications section of the preview's device panel drives the page's
+// notification service, with the fixture playing the sending side.
+
+const FIXTURE = `http://${FIXTURE_HOST}:${FIXTURE_PORT}`;
+
+let browser: Browser;
+let parent: string;
+let preview: PreviewProcess;
+let page: Page;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  parent = await mkdtemp(join(tmpdir(), 'zavo-e2e-push-'));
+  preview = await startPreview(join(parent, 'phone'));
+  page = await browser.newPage({ viewport: { width: 900, height: 1100 } });
+  await page.goto(preview.pageUrl);
+  await page.getByTestId('push-panel').waitFor();
+});
+
+afterAll(async () => {
+  await page?.close();
+  await preview?.stop();
+  await browser?.close();
+  await rm(parent, { recursive: true, force: true });
+});
+
+const result = () => page.getByTestId('push-result').textContent();
+
+describe('the preview notifications panel', () => {
+  it('answers the permission and rotates the token on the page-side service', async () => {
+    await page.getByTestId('push-permission').selectOption('blocked');
+    await expect.poll(result).toBe('Permission: refused for good');
+    await page.getByTestId('push-permission').selectOption('granted');
+    await expect.poll(result).toBe('Permission: allowed');
+    await page.getByTestId('push-rotate-token').click();
+    await expect.poll(result).toBe('Token rotated (1)');
+  });
+
+  it('has the fixture send a notification to the registered owner, taps it, and starts the app from it', async () => {
+    await page.getByTestId('push-send').click();
+    await expect.poll(result).toBe('No phone is registered for notifications yet.');
+    await fetch(`${FIXTURE}/__fixture/seed`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        nativePush: {
+          installations: {
+            'install-0123456789abcdef': {
+              installation_id: 'install-0123456789abcdef',
+              family: 'user',
+              secret_sha256: 'd'.repeat(64),
+              revision: 1,
+              environment: 'qa',
+              package_name: 'com.zavo.rir.qa',
+              owner: { tenant_id: '7', actor_id: '101', actor_type: 'se' },
+              push_token: 'preview-token',
+              revoked: false,
+            },
+          },
+        },
+      }),
+    });
+    await page.getByTestId('push-path').fill('/se/chats');
+    await page.getByTestId('push-send').click();
+    await expect.poll(result).toBe('Notification ntf_1 received');
+    await page.getByTestId('push-tap').click();
+    await expect.poll(result).toBe('Tapped ntf_1 (default)');
+    await page.getByTestId('push-tap-action').click();
+    await expect.poll(result).toBe('Tapped ntf_1 (mark_read)');
+    await keepScreenshot(page, 'push-01-tapped');
+
+    await page.getByTestId('push-start-from-tap').click();
+    await expect.poll(result, { timeout: 30_000 }).toBe('Started from notification ntf_1');
+    await keepScreenshot(page, 'push-02-started-from-tap');
+  });
+});
