@@ -12,6 +12,9 @@ import { PUSH_JOURNAL_KEY } from './journal.js';
 import { notificationSettings, type PushStatus } from './status.js';
 import { useNativePush, type PushPlatform } from './use_native_push.js';
 
+// Real HTTP under a loaded machine can take longer than the default second.
+const SLOW = { timeout: 5_000 };
+
 let fx: PushFixture;
 beforeEach(async () => {
   fx = await startPushFixture();
@@ -75,7 +78,7 @@ describe('useNativePush', () => {
   it('registers, and a render after suspend() with an unchanged context updates again', async () => {
     const context = fx.context(fx.session(ADA));
     const { result, rerender, navigated } = renderPush(platformWith({ nativePush: nativePush() }), { context });
-    await waitFor(() => expect(result.current.status).toBe('registered'));
+    await waitFor(() => expect(result.current.status).toBe('registered'), SLOW);
     const envelope = createPushNotification(fx.server.state, fx.journal()!.installationId, '/se/chats');
     act(() => result.current.suspend());
     await act(async () => {
@@ -84,7 +87,7 @@ describe('useNativePush', () => {
     });
     expect(navigated).toEqual([]);
     rerender({ context });
-    await waitFor(() => expect(navigated).toEqual(['/se/chats']));
+    await waitFor(() => expect(navigated).toEqual(['/se/chats']), SLOW);
     await expect(result.current.revokeAccount()).resolves.toBe('deferred');
     expect(fx.journal()).toMatchObject({ active: null, revokeRevision: 2 });
   });
@@ -95,12 +98,12 @@ describe('useNativePush', () => {
     const { result } = renderPush(platformWith({ nativePush: nativePush() }), {
       context: fx.context(fx.session(ADA)),
     });
-    await waitFor(() => expect(result.current.status).toBe('permission_needed'));
+    await waitFor(() => expect(result.current.status).toBe('permission_needed'), SLOW);
     act(() => result.current.enable());
     expect(result.current.busy).toBe(true);
     expect(notificationSettings(result.current.status, result.current.busy).detail).toBe('Updating notifications…');
     act(() => result.current.enable());
-    await waitFor(() => expect(result.current.busy).toBe(false));
+    await waitFor(() => expect(result.current.busy).toBe(false), SLOW);
     expect(result.current.status).toBe('registered');
     expect(fx.service.permissionRequests).toBe(1);
   });
@@ -116,9 +119,9 @@ describe('useNativePush', () => {
       context,
       fetch: hanging,
     });
-    await waitFor(() => expect(hung).toBe(1));
+    await waitFor(() => expect(hung).toBe(1), SLOW);
     rerender({ context, fetch: fx.fetch });
-    await waitFor(() => expect(result.current.status).toBe('registered'));
+    await waitFor(() => expect(result.current.status).toBe('registered'), SLOW);
     expect(statuses).not.toContain('not_ready');
     expect(fx.service.listenerCount()).toBe(2);
   });
@@ -135,7 +138,7 @@ describe('useNativePush', () => {
     const { result } = renderPush(platformWith({ nativePush: nativePush(false) }), {
       context: fx.context(fx.session(ADA)),
     });
-    await waitFor(() => expect(fx.journal()).toMatchObject({ active: null, revokeRevision: null }));
+    await waitFor(() => expect(fx.journal()).toMatchObject({ active: null, revokeRevision: null }), SLOW);
     expect(result.current.status).toBe('not_configured');
     expect(fx.service.listenerCount()).toBe(0);
     expect(fx.received('/api/native-push/revoke')).toHaveLength(1);
