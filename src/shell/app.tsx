@@ -1,109 +1,153 @@
-import { useEffect, useRef, useState, type ComponentType } from 'react';
-import { SafeAreaView, StatusBar, StyleSheet, Text, View } from 'react-native';
-import type { SessionRecord } from '../core/api/session_record.js';
-import { ScreenSkeleton } from '../home/screen_skeleton.js';
+import { useEffect, useLayoutEffect, useRef, useState, type ComponentType } from 'react';
+import { createQaRouteDiagnostics } from '../diagnostics/qa_route_diagnostics.js';
+import { createWorkspaceHoldDiagnostics } from '../diagnostics/workspace_hold.js';
+import { createFencedSetter } from './authority/fenced_state.js';
+import { createRootAuthority, type RootAuthority } from './authority/root_authority.js';
+import type { NativeScreen } from './authority/root_fields.js';
 import { createInterimSignIn } from './interim_sign_in.js';
-import { LoginScreen } from './login/login_screen.js';
 import type { PlatformServices } from './platform_services.js';
+import { createRootActions } from './root_actions.js';
 import type { RootConstants } from './root_constants.js';
 import { createRootOperationsMirror } from './root_operations.js';
-import { openRuntime, type AppRuntime } from './runtime.js';
+import { initialRootState, type RootState } from './root_state.js';
+import { RootTree, type RootScreens } from './root_tree.js';
+import { openRuntime } from './runtime.js';
+import { CompatibilitySwitchProof } from './switch_proof.js';
 
-export const BOOT_LABEL = 'Opening protected workspace';
-
-// The appearance toggle comes with the signed-in home; until then the root is light.
-const BACKGROUND = '#fff';
-const FATAL_TEXT = '#2b2526';
-const ACCENT = '#8f000d';
+export { BOOT_LABEL } from './root_tree.js';
 
 export interface AppDependencies {
   readonly constants: RootConstants;
   readonly services: PlatformServices;
+  /** The screens of other parts that exist in this build; a missing one leaves its slot empty. */
+  readonly screens?: RootScreens;
 }
 
-const savedEmail = (session: SessionRecord | null) =>
-  typeof session?.user?.email === 'string' ? session.user.email : null;
+type Patch = (change: Partial<RootState>) => void;
 
-function FatalScreen({ notice, services }: { notice: string; services: PlatformServices }) {
-  const { Icon } = services.ui;
-  return (
-    <View style={styles.fatal}>
-      <Icon name="shield" size={48} color={ACCENT} />
-      <Text role="alert" style={styles.fatalText}>
-        {notice}
-      </Text>
-    </View>
-  );
+// Everything one mount makes once: the authority, the proof, the logs, the
+// fenced setters and the operations the screens and clients call.
+function createMount({ constants, services }: AppDependencies, patch: Patch, state: () => RootState) {
+  const appActive = () => services.appState.current() === 'active';
+  const switchProof = new CompatibilitySwitchProof(() => services.clock.now());
+  const routeLog = createQaRouteDiagnostics({ ...constants.buildConfig, origin: constants.workspaceOrigin }, 'app');
+  const authority: RootAuthority = createRootAuthority({
+    clock: services.clock,
+    appActive,
+    switchProof,
+    holdLog: createWorkspaceHoldDiagnostics((line) => services.console.warn(line)),
+    setters: {
+      session: (session) => patch({ session }),
+      bridgeSession: (bridgeSession) => patch({ bridgeSession }),
+      held: (held) => patch({ held }),
+      publicationPending: (publicationPending) => patch({ publicationPending }),
+      homeNotice: (homeNotice) => patch({ homeNotice }),
+      admissionTick: () => patch({ admissionTick: state().admissionTick + 1 }),
+    },
+  });
+  const initial = state();
+  const fenced = <K extends keyof RootState>(key: K, fence: () => void) =>
+    createFencedSetter<RootState[K]>(initial[key], fence, (value) => patch({ [key]: value } as Partial<RootState>));
+  const setLocked = fenced('locked', authority.fence);
+  const setVisibleWorkflow = fenced('visibleWorkflow', authority.screenFence);
+  const setNativeScreen = fenced('nativeScreen', authority.screenFence) as (value: NativeScreen | null) => void;
+  const setters = {
+    locked: setLocked,
+    entryPending: fenced('entryPending', authority.fence),
+    checkingSignOut: fenced('checkingSignOut', authority.fence),
+    foreground: fenced('foreground', authority.fence),
+    online: fenced('online', authority.fence),
+    visibleWorkflow: setVisibleWorkflow,
+    nativeScreen: setNativeScreen,
+    workspaceSafe: fenced('workspaceSafe', authority.suspendPush),
+  };
+  const operations = createRootOperationsMirror(authority.operations);
+  const actions = createRootActions({
+    authority,
+    switchProof,
+    state,
+    patch,
+    setLocked,
+    setVisibleWorkflow,
+    setNativeScreen,
+    appActive,
+    now: () => services.clock.now(),
+    // Unlocking comes with workspace entry; until then the reconnect offer is never made.
+    unlock: () => Promise.reject(new Error('Unlock is not available yet.')),
+  });
+  const login = createInterimSignIn({
+    runtime: () => authority.fields.runtime,
+    battery: services.battery,
+    adopt: (next) => authority.adoptSession(next),
+    publicationRunning: () => authority.fields.activePublication !== null,
+    fence: authority.fence,
+    permits: (scope) => switchProof.permits(scope),
+  });
+  return { authority, switchProof, routeLog, setters, operations, actions, login };
 }
 
 /**
  * Makes the root component over the constants fixed at start-up. Each mount
- * opens (or shares) the protected storage and builds its own runtime; the
- * app stays locked on the sign-in screen.
+ * opens (or shares) the protected storage and builds its own runtime and its
+ * own authority over the session.
  */
-export function createApp({ constants, services }: AppDependencies): ComponentType {
+export function createApp(dependencies: AppDependencies): ComponentType {
+  const { constants, services, screens = {} } = dependencies;
   return function App() {
-    const [booting, setBooting] = useState(true);
-    const [fatalNotice, setFatalNotice] = useState('');
-    const [, setRuntime] = useState<AppRuntime | null>(null);
-    const [session, setSession] = useState<SessionRecord | null>(null);
-    const [notice] = useState('');
-    const runtimeMirror = useRef<AppRuntime | null>(null);
-    const currentSession = useRef<SessionRecord | null>(null);
-    const adoptedRevision = useRef<number | null>(null);
-    const operations = useRef(createRootOperationsMirror()).current;
-
-    const adoptSession = (next: SessionRecord | null) => {
-      currentSession.current = next;
-      adoptedRevision.current = runtimeMirror.current?.tokens.getAuthorityRevision() ?? null;
-      setSession(next);
-    };
-    const adopt = useRef(adoptSession);
-    adopt.current = adoptSession;
-
-    const [login] = useState(() =>
-      createInterimSignIn({
-        runtime: () => runtimeMirror.current,
-        battery: services.battery,
-        adopt: (next) => adopt.current(next),
-      }),
+    const [state, setState] = useState(() => initialRootState(services.appState.current() === 'active'));
+    const stateRef = useRef(state);
+    stateRef.current = state;
+    const [mount] = useState(() =>
+      createMount(
+        dependencies,
+        (change) => setState((previous) => ({ ...previous, ...change })),
+        () => stateRef.current,
+      ),
     );
+    const { authority, operations, actions } = mount;
 
-    useEffect(
-      () =>
-        openRuntime(
-          { platform: services, constants, operations },
-          {
-            runtime: (built) => {
-              runtimeMirror.current = built;
-              setRuntime(built);
-            },
-            adoptSession: (saved) => adopt.current(saved),
-            fatal: setFatalNotice,
-            bootingEnded: () => setBooting(false),
+    authority.render({ ...state, capturePending: authority.fields.capturePending });
+    // No dependencies: the after-commit steps run after every committed render.
+    useLayoutEffect(() => authority.afterCommit());
+
+    useEffect(() => {
+      const close = openRuntime(
+        { platform: services, constants, operations },
+        {
+          runtime: (built) => {
+            authority.attachRuntime(built);
+            setState((previous) => ({ ...previous, runtime: built }));
           },
-        ),
-      [operations],
-    );
-
-    let main;
-    if (booting) main = <ScreenSkeleton label={BOOT_LABEL} />;
-    else if (fatalNotice !== '') main = <FatalScreen notice={fatalNotice} services={services} />;
-    else {
-      main = <LoginScreen notice={notice} onLogin={login} previousEmail={savedEmail(session)} ui={services.ui} />;
-    }
+          adoptSession: (saved) => authority.adoptSession(saved),
+          fatal: (fatalNotice) => setState((previous) => ({ ...previous, fatalNotice })),
+          bootingEnded: () => setState((previous) => ({ ...previous, booting: false })),
+        },
+      );
+      return () => {
+        close();
+        authority.unmount();
+      };
+    }, [authority, operations]);
 
     return (
-      <SafeAreaView style={styles.root}>
-        <StatusBar barStyle="dark-content" />
-        {main}
-      </SafeAreaView>
+      <RootTree
+        state={state}
+        captureActive={authority.fields.captureActive}
+        rebindHeld={false}
+        qaReadAllowed={authority.fields.qaReadAllowed}
+        now={services.clock.now()}
+        apiOrigin={constants.apiOrigin}
+        workspaceOrigin={constants.workspaceOrigin}
+        actions={actions}
+        onLogin={mount.login}
+        onRetryEntry={() => undefined}
+        onOpenWorkflow={() => undefined}
+        onClearHomeNotice={() => setState((previous) => ({ ...previous, homeNotice: '' }))}
+        onCloseNativeScreen={() => mount.setters.nativeScreen(null)}
+        onHandle={(handle) => authority.attachHandle(handle)}
+        screens={screens}
+        ui={services.ui}
+      />
     );
   };
 }
-
-const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: BACKGROUND },
-  fatal: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32, gap: 16 },
-  fatalText: { fontSize: 16, lineHeight: 23, textAlign: 'center', color: FATAL_TEXT },
-});

@@ -17,16 +17,25 @@ let services: TestPlatformServices;
 let runtime: AppRuntime;
 let adopted: SessionRecord[];
 let signIn: (email: string, password: string) => Promise<void>;
+let fences: number;
+let publicationRunning: boolean;
+let permitted: string | null;
 
 beforeEach(async () => {
   server = await startFixtureServer({ port: 0 });
   services = createTestPlatformServices({ buildConfig: isolatedQaBuild(server.origin) });
   runtime = await openTestRuntime(services);
   adopted = [];
+  fences = 0;
+  publicationRunning = false;
+  permitted = null;
   signIn = createInterimSignIn({
     runtime: () => runtime,
     battery: services.battery,
     adopt: (session) => void adopted.push(session),
+    publicationRunning: () => publicationRunning,
+    fence: () => void (fences += 1),
+    permits: (scope) => scope.actorId === permitted,
   });
 });
 afterEach(() => server.close());
@@ -81,13 +90,38 @@ describe('interim sign-in', () => {
     expect(adopted).toHaveLength(1);
   });
 
+  it('lets another account sign in once the saved one signed out with proof', async () => {
+    await signIn('ada.sales@zavo.test', FIXTURE_PASSWORD);
+    permitted = '101';
+    await signIn('bola.recovery@zavo.test', FIXTURE_PASSWORD);
+    expect(adopted.map((session) => session.user.email)).toEqual(['ada.sales@zavo.test', 'bola.recovery@zavo.test']);
+    expect(fences).toBe(2);
+  });
+
+  it('refuses while a publication runs, before the fence', async () => {
+    publicationRunning = true;
+    await expect(signIn('ada.sales@zavo.test', FIXTURE_PASSWORD)).rejects.toMatchObject({
+      status: 0,
+      code: 'refresh_publication_held',
+    });
+    expect(fences).toBe(0);
+    expect(logins()).toEqual([]);
+  });
+
   it('passes on the server refusal and adopts nothing', async () => {
     await expect(signIn('ada.sales@zavo.test', 'wrong-password')).rejects.toMatchObject({ status: 401 });
     expect(adopted).toEqual([]);
   });
 
   it('refuses while the storage is still opening', async () => {
-    const early = createInterimSignIn({ runtime: () => null, battery: services.battery, adopt: () => {} });
+    const early = createInterimSignIn({
+      runtime: () => null,
+      battery: services.battery,
+      adopt: () => {},
+      publicationRunning: () => false,
+      fence: () => {},
+      permits: () => false,
+    });
     await expect(early('ada.sales@zavo.test', FIXTURE_PASSWORD)).rejects.toMatchObject({
       status: 0,
       code: 'storage_opening',

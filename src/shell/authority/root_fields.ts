@@ -1,6 +1,7 @@
 import type { SessionRecord } from '../../core/api/session_record.js';
 import type { WorkspaceHandle } from '../../web_workspace/workspace_handle.js';
 import type { AppRuntime } from '../runtime.js';
+import type { SwitchBlocker } from '../sign_out_messages.js';
 import type { WorkspaceSession } from '../workspace_session.js';
 import type { PublicationOperation } from './publication_operation.js';
 
@@ -144,6 +145,9 @@ export interface RootFields {
   reconnectRequired: boolean;
   capturePending: number;
   pushSuspend: (() => void) | null;
+  /** The two halves of the rendered blocker list. */
+  pageBlockers: readonly SwitchBlocker[];
+  nativeBlockers: readonly SwitchBlocker[];
   /** The last owner and epoch the home was told to read for. */
   admittedOwner: { readonly session: SessionRecord; readonly epoch: number } | null;
 }
@@ -190,6 +194,8 @@ export function initialRootFields(): RootFields {
     reconnectRequired: false,
     capturePending: 0,
     pushSuspend: null,
+    pageBlockers: [],
+    nativeBlockers: [],
     admittedOwner: null,
   };
 }

@@ -1,0 +1,143 @@
+import { ApiError, RECONNECT_SIGN_IN } from '../core/api/api_error.js';
+import { sameSessionAuthority, type SessionRecord } from '../core/api/session_record.js';
+import type { DirectorySaveResult } from '../home/retailer_directory.js';
+import type { RootAuthority } from './authority/root_authority.js';
+import type { NativeScreen } from './authority/root_fields.js';
+import { CLOSE_CAPTURE_FIRST, RECONNECT_FAILED, SAVE_DIRECTORY_REFUSED } from './root_overlays.js';
+import type { RootState } from './root_state.js';
+import { hasConnectedSession } from './session_rules.js';
+import { countedBlockers } from './sign_out_messages.js';
+import type { CompatibilitySwitchProof } from './switch_proof.js';
+
+export interface RootActionDependencies {
+  readonly authority: RootAuthority;
+  readonly switchProof: CompatibilitySwitchProof;
+  /** The state of the last render. */
+  readonly state: () => RootState;
+  readonly patch: (change: Partial<RootState>) => void;
+  /** The fenced setters. */
+  readonly setLocked: (value: boolean) => void;
+  readonly setVisibleWorkflow: (value: boolean) => void;
+  readonly setNativeScreen: (value: NativeScreen | null) => void;
+  readonly appActive: () => boolean;
+  readonly now: () => number;
+  /** The unlock of workspace entry. */
+  readonly unlock: () => Promise<void>;
+}
+
+/** The callbacks the web workspace host is given for one render. */
+export interface HostCallbacks {
+  onCapturePending(count: number): void;
+  onExit(): void;
+  onAccountSwitchStatus(count: unknown, blockers?: unknown): void;
+  onAuthorityRevoked(documentGeneration?: number): void;
+  onSessionPublicationHeld(documentGeneration?: number): void;
+}
+
+/**
+ * The shell's own buttons and the host callbacks that are the root's. Each
+ * press checks again at the moment of the press, because the render that drew
+ * the button may already be out of date.
+ */
+export function createRootActions(deps: RootActionDependencies) {
+  const { authority, switchProof, patch } = deps;
+  const fields = authority.fields;
+  const noCapture = () => deps.state().capturePending === 0 && !fields.captureActive;
+
+  return {
+    /** `rendered` is the session drawn with the button. */
+    backToHome(rendered: SessionRecord | null) {
+      const snapshot = fields.stateSnapshot;
+      const ok =
+        rendered !== null &&
+        snapshot.session === rendered &&
+        fields.currentSession === rendered &&
+        sameSessionAuthority(fields.currentSession, rendered) &&
+        fields.mounted &&
+        fields.sendingHeld &&
+        !fields.activePublication &&
+        !snapshot.publicationPending &&
+        !snapshot.locked &&
+        snapshot.visibleWorkflow &&
+        snapshot.nativeScreen === null &&
+        snapshot.foreground &&
+        !snapshot.entryPending &&
+        !snapshot.checkingSignOut &&
+        noCapture() &&
+        deps.appActive();
+      if (ok) deps.setVisibleWorkflow(false);
+    },
+
+    signInAgain() {
+      if (fields.activePublication || fields.stateSnapshot.nativeScreen !== null || !noCapture()) {
+        patch({ homeNotice: CLOSE_CAPTURE_FIRST });
+        return;
+      }
+      authority.fence();
+      patch({ notice: RECONNECT_SIGN_IN });
+      deps.setLocked(true);
+    },
+
+    async unlockToReconnect() {
+      try {
+        await deps.unlock();
+      } catch (error) {
+        const own = error instanceof ApiError && error.code === 'device_day_start_required';
+        patch({ homeNotice: own ? error.message : RECONNECT_FAILED });
+      }
+    },
+
+    saveDirectory(): Promise<DirectorySaveResult> {
+      const { runtime, session } = deps.state();
+      const allowed =
+        runtime !== null &&
+        session !== null &&
+        hasConnectedSession(session, deps.now()) &&
+        fields.renderMaySend &&
+        session.seId !== undefined &&
+        session.seId !== null &&
+        session.seId !== '' &&
+        session.actorType !== 'driver';
+      if (!allowed) return Promise.reject(new Error(SAVE_DIRECTORY_REFUSED));
+      return runtime.directory.save(session.scope);
+    },
+
+    /** The recovery screen reports that it is capturing or saving. */
+    busyChange(value: boolean) {
+      if (value !== fields.captureActive) authority.screenFence();
+      fields.captureActive = value;
+    },
+
+    hostCallbacks(renderGeneration: number, renderDocumentGeneration: number): HostCallbacks {
+      const revoked = () => {
+        if (deps.state().bridgeDocumentGeneration !== renderDocumentGeneration) return;
+        authority.fence();
+        authority.holdPublication('native_authority_revoked');
+      };
+      return {
+        onCapturePending(count) {
+          if (count !== fields.capturePending) authority.screenFence();
+          fields.capturePending = count;
+          patch({ capturePending: count });
+          if (count > 0) switchProof.observe(renderGeneration, null);
+        },
+        onExit: () => deps.setVisibleWorkflow(false),
+        onAccountSwitchStatus(count, blockers) {
+          const known = Number.isSafeInteger(count) && (count as number) >= 0 ? (count as number) : null;
+          const listed = countedBlockers(blockers);
+          if (!switchProof.observe(renderGeneration, known)) return;
+          const pageBlockers = known === null ? [] : listed;
+          fields.pageBlockers = pageBlockers;
+          patch({
+            workspacePendingCount: known,
+            switchBlockers: [...pageBlockers, ...fields.nativeBlockers],
+          });
+        },
+        onAuthorityRevoked: revoked,
+        onSessionPublicationHeld: revoked,
+      };
+    },
+  };
+}
+
+export type RootActions = ReturnType<typeof createRootActions>;

@@ -1,0 +1,355 @@
+import type { ComponentType } from 'react';
+import { ActivityIndicator, Pressable, SafeAreaView, StatusBar, StyleSheet, Text, View } from 'react-native';
+import type { SessionRecord } from '../core/api/session_record.js';
+import { ScreenSkeleton } from '../home/screen_skeleton.js';
+import type { UiPlatform } from '../platform/ui/index.js';
+import type { WorkspaceHandle } from '../web_workspace/workspace_handle.js';
+import { LoginScreen } from './login/login_screen.js';
+import type { HostCallbacks, RootActions } from './root_actions.js';
+import {
+  BACK_TO_HOME,
+  backToHomeShown,
+  hostNetworkAllowed,
+  hostTouchable,
+  hostVisible,
+  SIGN_IN_AGAIN,
+  signInAgainShown,
+  SIGN_OUT_CHECKING,
+} from './root_overlays.js';
+import { pendingCountOf, type RootState } from './root_state.js';
+import { chooseAccountSlot, chooseFrontScreen, chooseMainSlot, chooseSideScreen } from './screen_choice.js';
+import { hasConnectedSession } from './session_rules.js';
+import { formatSwitchBlockers } from './sign_out_messages.js';
+import { workspaceSession } from './workspace_session.js';
+
+export const BOOT_LABEL = 'Opening protected workspace';
+export const ENTRY_PENDING_LABEL = 'Checking your saved workspace';
+export const ENTRY_RECOVERY_ALERT = 'Your workspace could not open. Saved work is still on this phone.';
+export const RETRY_ENTRY = 'Retry opening this workspace';
+export const UNLOCK_TO_RECONNECT = 'Unlock to reconnect ›';
+export const CHANGE_TEMPORARY_PASSWORD = 'Change your temporary password ›';
+
+type ScreenProps = Record<string, unknown>;
+
+/** The screens of other parts, each mounted in its slot once it exists; a missing one leaves its slot empty. */
+export interface RootScreens {
+  readonly Workspace?: ComponentType<ScreenProps>;
+  readonly NativeCompatibilityWorkspace?: ComponentType<
+    ScreenProps & { onHandle(handle: WorkspaceHandle | null): void }
+  >;
+  readonly NativeVoiceMemo?: ComponentType<ScreenProps>;
+  readonly NativeMigrationImport?: ComponentType<ScreenProps>;
+  readonly NativeFirstPassword?: ComponentType<ScreenProps>;
+  readonly NativeRecoveryCheckin?: ComponentType<ScreenProps>;
+  readonly NativeVisitDraft?: ComponentType<ScreenProps>;
+  readonly NativeReports?: ComponentType<ScreenProps>;
+}
+
+export interface RootTreeProps {
+  readonly state: RootState;
+  readonly captureActive: boolean;
+  readonly rebindHeld: boolean;
+  readonly qaReadAllowed: boolean;
+  readonly now: number;
+  readonly apiOrigin: string;
+  readonly workspaceOrigin: string;
+  readonly actions: RootActions;
+  readonly onLogin: (email: string, password: string) => Promise<unknown>;
+  /** Given only while a session is saved. */
+  readonly onUnlock?: () => Promise<unknown>;
+  readonly onRetryEntry: () => void;
+  readonly onOpenWorkflow: (path: string) => void;
+  readonly onClearHomeNotice: () => void;
+  readonly onCloseNativeScreen: () => void;
+  readonly onHandle: (handle: WorkspaceHandle | null) => void;
+  readonly screens: RootScreens;
+  readonly ui: UiPlatform;
+}
+
+const ACCENT = '#8f000d';
+
+function Banner({
+  label,
+  onPress,
+  accessibilityLabel,
+  testID,
+  disabled,
+  busy,
+}: {
+  label: string;
+  onPress: () => void;
+  accessibilityLabel?: string;
+  testID?: string;
+  disabled?: boolean;
+  busy?: boolean;
+}) {
+  return (
+    <Pressable
+      role="button"
+      aria-label={accessibilityLabel ?? label}
+      aria-disabled={disabled}
+      aria-busy={busy}
+      disabled={disabled}
+      testID={testID}
+      onPress={onPress}
+      style={styles.banner}
+    >
+      <Text style={styles.bannerText}>{label}</Text>
+    </Pressable>
+  );
+}
+
+function FatalScreen({ notice, ui }: { notice: string; ui: UiPlatform }) {
+  const { Icon } = ui;
+  return (
+    <View style={styles.fatal}>
+      <Icon name="shield" size={48} color={ACCENT} />
+      <Text role="alert" style={styles.fatalText}>
+        {notice}
+      </Text>
+    </View>
+  );
+}
+
+// A container that stays mounted while hidden: not drawn, no touches, and
+// nothing in it reachable by assistive technology.
+function Layer({
+  shown,
+  touchable = shown,
+  children,
+  testID,
+}: {
+  shown: boolean;
+  touchable?: boolean;
+  children: React.ReactNode;
+  testID?: string;
+}) {
+  return (
+    <View
+      testID={testID}
+      pointerEvents={touchable ? 'auto' : 'none'}
+      aria-hidden={!touchable}
+      importantForAccessibility={touchable ? 'auto' : 'no-hide-descendants'}
+      style={[StyleSheet.absoluteFill, !shown && styles.hidden]}
+    >
+      {children}
+    </View>
+  );
+}
+
+const accountKey = (session: SessionRecord) => `${session.scope.tenantId}:${session.scope.actorId}`;
+
+function AccountSlot(props: RootTreeProps) {
+  const { state, actions, screens, now } = props;
+  const slot = chooseAccountSlot(state);
+  if (slot === 'entry_recovery') {
+    return (
+      <View style={styles.centred}>
+        <Text role="alert" style={styles.alert}>
+          {ENTRY_RECOVERY_ALERT}
+        </Text>
+        {state.notice !== '' && <Text style={styles.line}>{state.notice}</Text>}
+        <Banner
+          label={RETRY_ENTRY}
+          onPress={props.onRetryEntry}
+          disabled={state.entryPending}
+          busy={state.entryPending}
+        />
+      </View>
+    );
+  }
+  if (slot === 'entry_pending') return <ScreenSkeleton label={ENTRY_PENDING_LABEL} dark={state.mode === 'dark'} />;
+  if (slot === 'sign_in') {
+    return (
+      <LoginScreen
+        notice={state.notice}
+        onLogin={props.onLogin}
+        {...(props.onUnlock ? { onUnlock: props.onUnlock } : {})}
+        previousEmail={typeof state.session?.user?.email === 'string' ? state.session.user.email : null}
+        ui={props.ui}
+      />
+    );
+  }
+  if (slot !== 'home' || !state.session) return null;
+  const session = state.session;
+  const inFront = !state.visibleWorkflow && state.nativeScreen === null;
+  const Home = screens.Workspace;
+  const front = chooseFrontScreen(state);
+  const Front =
+    front === 'voice'
+      ? screens.NativeVoiceMemo
+      : front === 'migration'
+        ? screens.NativeMigrationImport
+        : front === 'password'
+          ? screens.NativeFirstPassword
+          : undefined;
+  return (
+    <>
+      <Layer shown={inFront} testID="home-container">
+        {Home && (
+          <Home
+            key={accountKey(session)}
+            profileScope={session.scope}
+            profileStore={state.runtime?.repo}
+            active={inFront}
+            session={workspaceSession(session, now)}
+            onOpenWorkflow={props.onOpenWorkflow}
+            pendingCount={pendingCountOf(state)}
+            switchDetail={formatSwitchBlockers(state.switchBlockers)}
+            lastSyncedAt={null}
+            mode={state.mode}
+            online={state.online}
+            onSaveDirectory={actions.saveDirectory}
+          />
+        )}
+        {state.reconnectRequired && (
+          <Banner
+            label={UNLOCK_TO_RECONNECT}
+            accessibilityLabel="Unlock to reconnect"
+            onPress={() => void actions.unlockToReconnect()}
+          />
+        )}
+        {state.homeNotice !== '' && (
+          <Pressable role="button" aria-live="polite" onPress={props.onClearHomeNotice} style={styles.banner}>
+            <Text style={styles.bannerText}>{state.homeNotice}</Text>
+          </Pressable>
+        )}
+        {session.passwordChangeRequired === true && !!session.token && (
+          <Banner
+            label={CHANGE_TEMPORARY_PASSWORD}
+            testID="change-temporary-password"
+            onPress={() => props.onOpenWorkflow('native://first-password')}
+          />
+        )}
+      </Layer>
+      {Front && <Front session={session} repository={state.runtime?.repo} onClose={props.onCloseNativeScreen} />}
+    </>
+  );
+}
+
+function SideScreenSlot(props: RootTreeProps) {
+  const { state, screens, now } = props;
+  const side = chooseSideScreen(state);
+  const Screen =
+    side === 'reports'
+      ? screens.NativeReports
+      : side === 'recovery'
+        ? screens.NativeRecoveryCheckin
+        : side === 'visit'
+          ? screens.NativeVisitDraft
+          : undefined;
+  if (!side || !Screen || !state.session) return null;
+  const online = state.online && !state.publicationPending && !state.held && hasConnectedSession(state.session, now);
+  const key = side === 'reports' ? 'reports' : `${accountKey(state.session)}:${state.retailerId}`;
+  return (
+    <Layer shown={!state.locked} testID="native-screen-container">
+      <Screen
+        key={key}
+        session={state.session}
+        active={!state.locked}
+        online={side === 'reports' ? online && !state.locked : online}
+        mode={state.mode}
+        retailerId={state.retailerId}
+        onBusyChange={props.actions.busyChange}
+        onClose={props.onCloseNativeScreen}
+      />
+    </Layer>
+  );
+}
+
+function HostSlot(props: RootTreeProps) {
+  const { state, screens } = props;
+  const Host = screens.NativeCompatibilityWorkspace;
+  if (!state.bridgeSession || !state.session || !Host) return null;
+  const shown = state.visibleWorkflow && !state.locked;
+  const touchable = hostTouchable(state);
+  const callbacks: HostCallbacks = props.actions.hostCallbacks(state.bridgeGeneration, state.bridgeDocumentGeneration);
+  return (
+    <View
+      testID="workspace-host-container"
+      pointerEvents={touchable ? 'auto' : 'none'}
+      aria-hidden={!touchable}
+      importantForAccessibility={touchable ? 'auto' : 'no-hide-descendants'}
+      style={[StyleSheet.absoluteFill, !shown && styles.transparent]}
+    >
+      <Host
+        key={`${accountKey(state.session)}:${state.bridgeDocumentGeneration}`}
+        onHandle={props.onHandle}
+        apiOrigin={props.apiOrigin}
+        workspaceOrigin={props.workspaceOrigin}
+        session={state.bridgeSession}
+        initializationIntent={state.initializationIntent}
+        initialPath={state.initialPath}
+        appearance={state.mode}
+        qaMetadataAllowed={
+          props.qaReadAllowed &&
+          !state.visibleWorkflow &&
+          state.nativeScreen === null &&
+          state.capturePending === 0 &&
+          !props.captureActive
+        }
+        networkAllowed={hostNetworkAllowed(state, props.rebindHeld, hasConnectedSession(state.session, props.now))}
+        visible={hostVisible(state)}
+        allowDevelopmentHttp={false}
+        {...callbacks}
+      />
+    </View>
+  );
+}
+
+function Overlays(props: RootTreeProps) {
+  const { state, actions } = props;
+  return (
+    <>
+      {backToHomeShown(state, props.captureActive) && (
+        <Banner label={BACK_TO_HOME} onPress={() => actions.backToHome(state.session)} />
+      )}
+      {signInAgainShown(state) && <Banner label={SIGN_IN_AGAIN} onPress={actions.signInAgain} />}
+      {state.checkingSignOut && (
+        <View style={[StyleSheet.absoluteFill, styles.signOut]}>
+          <ActivityIndicator color={ACCENT} />
+          <Text style={styles.line}>{SIGN_OUT_CHECKING}</Text>
+        </View>
+      )}
+    </>
+  );
+}
+
+/**
+ * The root's screen tree, drawn from its rendered state alone; every press
+ * and callback goes back to the root.
+ */
+export function RootTree(props: RootTreeProps) {
+  const { state } = props;
+  const dark = state.mode === 'dark';
+  const main = chooseMainSlot(state);
+  return (
+    <SafeAreaView style={[styles.root, { backgroundColor: dark ? '#111' : '#fff' }]}>
+      <StatusBar barStyle={dark ? 'light-content' : 'dark-content'} />
+      {main === 'boot' && <ScreenSkeleton label={BOOT_LABEL} dark={dark} />}
+      {main === 'fatal' && <FatalScreen notice={state.fatalNotice} ui={props.ui} />}
+      {main === 'workspace' && (
+        <View style={styles.root}>
+          <HostSlot {...props} />
+          <AccountSlot {...props} />
+          <SideScreenSlot {...props} />
+          <Overlays {...props} />
+        </View>
+      )}
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  hidden: { display: 'none' },
+  transparent: { opacity: 0 },
+  fatal: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32, gap: 16 },
+  fatalText: { fontSize: 16, lineHeight: 23, textAlign: 'center', color: '#2b2526' },
+  centred: { flex: 1, justifyContent: 'center', padding: 24, gap: 16 },
+  alert: { fontSize: 17, fontWeight: '600', color: '#2b2526' },
+  line: { fontSize: 15, color: '#2b2526' },
+  banner: { margin: 12, paddingVertical: 12, paddingHorizontal: 16, borderRadius: 12, backgroundColor: '#fbe9eb' },
+  bannerText: { color: ACCENT, fontWeight: '600', fontSize: 15 },
+  signOut: { backgroundColor: '#fff', alignItems: 'center', justifyContent: 'center', gap: 12 },
+});
