@@ -42,7 +42,7 @@ export interface HostCallbacks {
 export function createRootActions(deps: RootActionDependencies) {
   const { authority, switchProof, patch } = deps;
   const fields = authority.fields;
-  const noCapture = () => deps.state().capturePending === 0 && !fields.captureActive;
+  const noCapture = () => fields.capturePending === 0 && !fields.captureActive;
 
   return {
     /** `rendered` is the session drawn with the button. */

@@ -1,0 +1,221 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { useEffect, useState } from 'react';
+import { Pressable, Text } from 'react-native';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createControlledUi } from '../platform/ui/controlled.js';
+import { salesSession } from '../../tools/testing/session_records.js';
+import type { RootActions } from './root_actions.js';
+import { initialRootState, type RootState } from './root_state.js';
+import { BOOT_LABEL, ENTRY_PENDING_LABEL, ENTRY_RECOVERY_ALERT, RootTree, type RootScreens } from './root_tree.js';
+import { workspaceSession } from './workspace_session.js';
+import type { AppRuntime } from './runtime.js';
+
+const NOW = 1_799_000_000_000;
+const session = salesSession();
+const runtime = { repo: {} } as unknown as AppRuntime;
+
+let mounts: Record<string, number>;
+let props: Record<string, Record<string, unknown>>;
+let pressed: string[];
+
+// A stand-in screen: records its props and mounts, and keeps a counter of its own.
+function standIn(name: string) {
+  return function StandIn(given: Record<string, unknown>) {
+    const [count, setCount] = useState(0);
+    useEffect(() => void (mounts[name] = (mounts[name] ?? 0) + 1), []);
+    props[name] = given;
+    return (
+      <Pressable role="button" aria-label={`${name} bump`} onPress={() => setCount(count + 1)}>
+        <Text testID={`${name}-count`}>{count}</Text>
+      </Pressable>
+    );
+  };
+}
+
+const screens: RootScreens = {
+  Workspace: standIn('home'),
+  NativeCompatibilityWorkspace: standIn('host'),
+  NativeReports: standIn('reports'),
+  NativeVoiceMemo: standIn('voice'),
+};
+
+const actions = {
+  backToHome: () => void pressed.push('backToHome'),
+  signInAgain: () => void pressed.push('signInAgain'),
+  unlockToReconnect: async () => void pressed.push('unlockToReconnect'),
+  saveDirectory: async () => ({}),
+  busyChange: () => undefined,
+  hostCallbacks: () => ({
+    onCapturePending: () => undefined,
+    onExit: () => undefined,
+    onAccountSwitchStatus: () => undefined,
+    onAuthorityRevoked: () => undefined,
+    onSessionPublicationHeld: () => undefined,
+  }),
+} as unknown as RootActions;
+
+const signedIn: Partial<RootState> = { booting: false, runtime, session, locked: false, online: true };
+
+function tree(change: Partial<RootState>) {
+  const state = { ...initialRootState(true), ...change };
+  return (
+    <RootTree
+      state={state}
+      captureActive={false}
+      rebindHeld={false}
+      qaReadAllowed
+      now={NOW}
+      apiOrigin="https://api.zavo.test"
+      workspaceOrigin="https://api.zavo.test"
+      actions={actions}
+      onLogin={async () => undefined}
+      onRetryEntry={() => void pressed.push('retry')}
+      onOpenWorkflow={(path) => void pressed.push(`open ${path}`)}
+      onClearHomeNotice={() => void pressed.push('clearNotice')}
+      onCloseNativeScreen={() => undefined}
+      onHandle={() => undefined}
+      screens={screens}
+      ui={createControlledUi()}
+    />
+  );
+}
+
+beforeEach(() => {
+  mounts = {};
+  props = {};
+  pressed = [];
+});
+afterEach(cleanup);
+
+const visible = (name: string) => !!screen.queryByTestId(`${name}-count`);
+const container = (testId: string) => getComputedStyle(screen.getByTestId(testId));
+
+describe('screen choice', () => {
+  it.each<[string, Partial<RootState>, string]>([
+    ['booting', {}, 'boot'],
+    ['a storage failure', { booting: false, fatalNotice: 'Storage gone.', held: true }, 'fatal'],
+    [
+      'entry recovery',
+      { ...signedIn, entryRecovery: { reason: 'transport' }, entryPending: true, locked: true },
+      'recovery',
+    ],
+    ['entry pending', { ...signedIn, entryPending: true }, 'pending'],
+    ['locked', { ...signedIn, locked: true }, 'sign-in'],
+    ['signed in', signedIn, 'home'],
+    ['nothing', { booting: false, locked: false }, 'nothing'],
+  ])('%s shows the %s screen', (_case, change, expected) => {
+    render(tree(change));
+    const shown = {
+      boot: !!screen.queryByRole('progressbar', { name: BOOT_LABEL }),
+      fatal: screen.queryByRole('alert')?.textContent === 'Storage gone.',
+      recovery: screen.queryByRole('alert')?.textContent === ENTRY_RECOVERY_ALERT,
+      pending: !!screen.queryByRole('progressbar', { name: ENTRY_PENDING_LABEL }),
+      'sign-in': !!screen.queryByTestId('login-email'),
+      home: visible('home'),
+    };
+    for (const [name, on] of Object.entries(shown)) expect(on, name).toBe(name === expected);
+    if (expected === 'fatal') expect(screen.queryAllByRole('button')).toEqual([]);
+  });
+
+  it('keeps the retry of entry recovery disabled and busy during an entry, with the notice', () => {
+    render(tree({ ...signedIn, entryRecovery: { reason: 'x' }, entryPending: true, notice: 'Try again.' }));
+    const retry = screen.getByRole('button', { name: 'Retry opening this workspace' });
+    expect(retry.getAttribute('aria-disabled')).toBe('true');
+    expect(retry.getAttribute('aria-busy')).toBe('true');
+    expect(screen.getByText('Try again.')).toBeTruthy();
+  });
+
+  it('hands the home its session in the server names and the pending count', () => {
+    render(tree({ ...signedIn, workspacePendingCount: 2, nativePendingCount: 1 }));
+    expect(props.home).toMatchObject({ session: workspaceSession(session, NOW), pendingCount: 3, active: true });
+    render(tree({ ...signedIn, workspacePendingCount: null, nativePendingCount: 1 }));
+    expect(props.home!.pendingCount).toBeNull();
+  });
+
+  it('unmounts the voice screen at a lock, keeping the choice for the same account', () => {
+    const { rerender } = render(tree({ ...signedIn, nativeScreen: 'voice' }));
+    expect(visible('voice')).toBe(true);
+    expect(container('home-container').display).toBe('none');
+    rerender(tree({ ...signedIn, nativeScreen: 'voice', locked: true }));
+    expect(visible('voice')).toBe(false);
+    rerender(tree({ ...signedIn, nativeScreen: 'voice' }));
+    expect(mounts.voice).toBe(2);
+  });
+});
+
+describe('what a lock keeps', () => {
+  it('keeps the reports screen mounted, undrawn, untouchable and hidden, with its state', () => {
+    const { rerender } = render(tree({ ...signedIn, nativeScreen: 'reports' }));
+    fireEvent.click(screen.getByRole('button', { name: 'reports bump' }));
+    rerender(tree({ ...signedIn, nativeScreen: 'reports', locked: true }));
+    expect(screen.getByTestId('login-email')).toBeTruthy();
+    const hidden = container('native-screen-container');
+    expect([hidden.display, hidden.pointerEvents]).toEqual(['none', 'none']);
+    expect(screen.getByTestId('native-screen-container').getAttribute('aria-hidden')).toBe('true');
+    expect(props.reports).toMatchObject({ active: false, online: false });
+    rerender(tree({ ...signedIn, nativeScreen: 'reports' }));
+    expect(screen.getByTestId('reports-count').textContent).toBe('1');
+    expect(mounts.reports).toBe(1);
+  });
+
+  it('keeps the host mounted and transparent behind the sign-in screen', () => {
+    const bridgeSession = workspaceSession(session, NOW);
+    render(tree({ ...signedIn, bridgeSession, visibleWorkflow: true, locked: true }));
+    const host = container('workspace-host-container');
+    expect([host.opacity, host.pointerEvents]).toEqual(['0', 'none']);
+    expect(props.host).toMatchObject({ visible: false, networkAllowed: false, session: bridgeSession });
+  });
+});
+
+describe('keys', () => {
+  it('mounts a new home for another account and a new host for another document', () => {
+    const bridgeSession = workspaceSession(session, NOW);
+    const { rerender } = render(tree({ ...signedIn, bridgeSession }));
+    rerender(tree({ ...signedIn, bridgeSession, homeNotice: 'x' }));
+    expect([mounts.home, mounts.host]).toEqual([1, 1]);
+    rerender(tree({ ...signedIn, bridgeSession, bridgeDocumentGeneration: 1 }));
+    expect([mounts.home, mounts.host]).toEqual([1, 2]);
+    const other = salesSession({ scope: { tenantId: '7', actorId: '202' } });
+    rerender(tree({ ...signedIn, session: other, bridgeSession, bridgeDocumentGeneration: 1 }));
+    expect([mounts.home, mounts.host]).toEqual([2, 3]);
+  });
+});
+
+describe('the shell buttons', () => {
+  const heldInFront: Partial<RootState> = { ...signedIn, held: true, visibleWorkflow: true };
+
+  it.each<[string, Partial<RootState>, boolean, boolean]>([
+    ['held with the workspace in front', heldInFront, true, true],
+    ['held on the home', { ...signedIn, held: true }, false, true],
+    ['held while publishing', { ...heldInFront, publicationPending: true }, false, false],
+    ['held and locked', { ...heldInFront, locked: true }, false, false],
+    ['held with an open capture', { ...heldInFront, capturePending: 1 }, false, true],
+    ['held in the background', { ...heldInFront, foreground: false }, false, true],
+    ['not held', { ...signedIn, visibleWorkflow: true }, false, false],
+  ])('%s: Back to Home %s, Sign in again %s', (_case, change, back, again) => {
+    render(tree(change));
+    expect(!!screen.queryByRole('button', { name: 'Back to Home' })).toBe(back);
+    expect(!!screen.queryByRole('button', { name: 'Sign in again' })).toBe(again);
+  });
+
+  it('offers the reconnect, the notice and the temporary password change', () => {
+    render(
+      tree({
+        ...signedIn,
+        reconnectRequired: true,
+        homeNotice: 'Saved.',
+        session: salesSession({ passwordChangeRequired: true }),
+      }),
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Unlock to reconnect' }));
+    fireEvent.click(screen.getByText('Saved.'));
+    fireEvent.click(screen.getByTestId('change-temporary-password'));
+    expect(pressed).toEqual(['unlockToReconnect', 'clearNotice', 'open native://first-password']);
+  });
+
+  it('draws the sign-out check over everything', () => {
+    render(tree({ ...signedIn, checkingSignOut: true }));
+    expect(screen.getByText('Checking saved work before sign-out…')).toBeTruthy();
+  });
+});
