@@ -5,6 +5,7 @@ import { ScreenSkeleton } from '../home/screen_skeleton.js';
 import type { UiPlatform } from '../platform/ui/index.js';
 import type { WorkspaceHandle } from '../web_workspace/workspace_handle.js';
 import { LoginScreen } from './login/login_screen.js';
+import type { NativeScreen } from './authority/root_fields.js';
 import type { HostCallbacks, RootActions } from './root_actions.js';
 import {
   BACK_TO_HOME,
@@ -111,16 +112,19 @@ function FatalScreen({ notice, ui }: { notice: string; ui: UiPlatform }) {
   );
 }
 
-// A container that stays mounted while hidden: not drawn, no touches, and
-// nothing in it reachable by assistive technology.
+// A container that stays mounted while hidden: not drawn (or, for the web
+// workspace, fully transparent), no touches, and nothing in it reachable by
+// assistive technology.
 function Layer({
   shown,
   touchable = shown,
+  transparentWhenHidden = false,
   children,
   testID,
 }: {
   shown: boolean;
   touchable?: boolean;
+  transparentWhenHidden?: boolean;
   children: React.ReactNode;
   testID?: string;
 }) {
@@ -130,12 +134,21 @@ function Layer({
       pointerEvents={touchable ? 'auto' : 'none'}
       aria-hidden={!touchable}
       importantForAccessibility={touchable ? 'auto' : 'no-hide-descendants'}
-      style={[StyleSheet.absoluteFill, !shown && styles.hidden]}
+      style={[StyleSheet.absoluteFill, !shown && (transparentWhenHidden ? styles.transparent : styles.hidden)]}
     >
       {children}
     </View>
   );
 }
+
+const NATIVE_COMPONENTS = {
+  voice: 'NativeVoiceMemo',
+  migration: 'NativeMigrationImport',
+  password: 'NativeFirstPassword',
+  recovery: 'NativeRecoveryCheckin',
+  visit: 'NativeVisitDraft',
+  reports: 'NativeReports',
+} as const satisfies Record<NativeScreen, keyof RootScreens>;
 
 const accountKey = (session: SessionRecord) => `${session.scope.tenantId}:${session.scope.actorId}`;
 
@@ -175,14 +188,7 @@ function AccountSlot(props: RootTreeProps) {
   const inFront = !state.visibleWorkflow && state.nativeScreen === null;
   const Home = screens.Workspace;
   const front = chooseFrontScreen(state);
-  const Front =
-    front === 'voice'
-      ? screens.NativeVoiceMemo
-      : front === 'migration'
-        ? screens.NativeMigrationImport
-        : front === 'password'
-          ? screens.NativeFirstPassword
-          : undefined;
+  const Front = front ? screens[NATIVE_COMPONENTS[front]] : undefined;
   return (
     <>
       <Layer shown={inFront} testID="home-container">
@@ -230,14 +236,7 @@ function AccountSlot(props: RootTreeProps) {
 function SideScreenSlot(props: RootTreeProps) {
   const { state, screens, now } = props;
   const side = chooseSideScreen(state);
-  const Screen =
-    side === 'reports'
-      ? screens.NativeReports
-      : side === 'recovery'
-        ? screens.NativeRecoveryCheckin
-        : side === 'visit'
-          ? screens.NativeVisitDraft
-          : undefined;
+  const Screen = side ? screens[NATIVE_COMPONENTS[side]] : undefined;
   if (!side || !Screen || !state.session) return null;
   const online = state.online && !state.publicationPending && !state.held && hasConnectedSession(state.session, now);
   const key = side === 'reports' ? 'reports' : `${accountKey(state.session)}:${state.retailerId}`;
@@ -265,13 +264,7 @@ function HostSlot(props: RootTreeProps) {
   const touchable = hostTouchable(state);
   const callbacks: HostCallbacks = props.actions.hostCallbacks(state.bridgeGeneration, state.bridgeDocumentGeneration);
   return (
-    <View
-      testID="workspace-host-container"
-      pointerEvents={touchable ? 'auto' : 'none'}
-      aria-hidden={!touchable}
-      importantForAccessibility={touchable ? 'auto' : 'no-hide-descendants'}
-      style={[StyleSheet.absoluteFill, !shown && styles.transparent]}
-    >
+    <Layer shown={shown} touchable={touchable} transparentWhenHidden testID="workspace-host-container">
       <Host
         key={`${accountKey(state.session)}:${state.bridgeDocumentGeneration}`}
         onHandle={props.onHandle}
@@ -293,7 +286,7 @@ function HostSlot(props: RootTreeProps) {
         allowDevelopmentHttp={false}
         {...callbacks}
       />
-    </View>
+    </Layer>
   );
 }
 
