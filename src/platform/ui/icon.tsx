@@ -5,6 +5,7 @@ import eyeOff from 'lucide-static/dist/esm/icons/eye-off.mjs';
 import fingerprint from 'lucide-static/dist/esm/icons/fingerprint-pattern.mjs';
 import shield from 'lucide-static/dist/esm/icons/shield.mjs';
 import close from 'lucide-static/dist/esm/icons/x.mjs';
+import { HOME_GLYPHS } from './home_glyphs.js';
 import type { IconName, IconProps } from './index.js';
 
 // The outline glyphs come as SVG text drawn in `currentColor`. An image has no
@@ -17,6 +18,7 @@ const GLYPHS: Readonly<Record<IconName, string>> = Object.freeze({
   'arrow-forward': arrowRight,
   close,
   shield,
+  ...HOME_GLYPHS,
 });
 
 const uriCache = new Map<string, string>();

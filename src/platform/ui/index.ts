@@ -1,4 +1,5 @@
 import type { ComponentType } from 'react';
+import type { HomeIconName } from './home_glyphs.js';
 
 // The UI services that the React Native component API leaves to the host app:
 // the registration of the one root component, the hardware back button,
@@ -41,7 +42,7 @@ export interface WindowMetrics {
 }
 
 /** The app's own icon names; the icon component maps them onto its icon set. */
-export type IconName = 'eye' | 'eye-off' | 'fingerprint' | 'arrow-forward' | 'close' | 'shield';
+export type IconName = 'eye' | 'eye-off' | 'fingerprint' | 'arrow-forward' | 'close' | 'shield' | HomeIconName;
 
 export interface IconProps {
   readonly name: IconName;
