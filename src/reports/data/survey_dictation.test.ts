@@ -293,11 +293,8 @@ describe('deciding dictation', () => {
       stored!.draft!.metadata.voiceProposals = review;
       return stored!;
     });
-    expect(() =>
-      voiceProposalState(
-        record.draft && { ...record, draft: { ...record.draft, metadata: { voiceProposals: review } } },
-      ),
-    ).toThrow(M.invalidReview);
+    const stored = await store.surveys.get(LEAD, 4);
+    expect(() => voiceProposalState(stored)).toThrow(M.invalidReview);
     await refuses(() => decide(2, 'open', 'first', 'accepted'), M.invalidReview);
     await refuses(() => stage(2, [suggestion('story', 'x')]), M.invalidReview);
   });
