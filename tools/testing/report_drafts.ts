@@ -1,6 +1,18 @@
 // Test support: a report store on a real SQLCipher file, on the gate it shares
 // with the other device stores, and small builders of report definitions.
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { AccountScope } from '../../src/core/storage/scope.js';
+import { SqliteRepository } from '../../src/core/storage/sqlite_repository.js';
+import { createEvidenceFiles } from '../../src/core/sync/evidence_files.js';
+import { type PhotoCapture, preservePhoto } from '../../src/core/sync/photo_preservation.js';
+import { createNodeCrypto } from '../../src/platform/crypto/node.js';
+import { createNodeFileSystem } from '../../src/platform/files/node.js';
 import { openEncryptedTestDatabase, type EncryptedTestDatabase } from './encrypted_database.js';
+import { jpegBytes, photoCapture } from './photo_capture.js';
+import { SURVEY_PHOTO_FOLDER } from './survey_photo_folder.js';
 import { type ReportDefinition, type ReportingActor, reportScopeText } from '../../src/reports/data/report_records.js';
 import { SurveyRepository } from '../../src/reports/data/survey_repository.js';
 
@@ -65,5 +77,30 @@ export function reportDefinition(id: number, extra: Partial<ReportDefinition> = 
     visit_id: 11,
     retailer_id: 12,
     ...extra,
+  };
+}
+
+/**
+ * A device root in a temp folder whose report photos are preserved into
+ * "survey-photo-evidence", with the device repository on the store's own
+ * database and gate.
+ */
+export async function openPhotoDevice(fixture: ReportStoreFixture) {
+  const root = mkdtempSync(join(tmpdir(), 'zavo-report-photos-'));
+  const fileSystem = createNodeFileSystem(root);
+  const files = createEvidenceFiles(fileSystem, createNodeCrypto(), SURVEY_PHOTO_FOLDER);
+  const repository = new SqliteRepository(fixture.database.db, fixture.database.gate);
+  await repository.initialize();
+  const picked = `${fileSystem.cacheDirectory}ImagePicker/`;
+  await fileSystem.makeDirectory(picked);
+  return {
+    repository,
+    /** Writes a picked JPEG original and preserves it for the actor. */
+    async preserve(fields: Partial<Record<keyof PhotoCapture, unknown>>, scope: AccountScope = LEAD) {
+      const uri = `${picked}${randomUUID()}.jpg`;
+      await fileSystem.writeBytes(uri, jpegBytes(2048));
+      return preservePhoto(photoCapture(uri, fields), scope, repository, files);
+    },
+    remove: () => rmSync(root, { recursive: true, force: true }),
   };
 }
