@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { OutboxItem } from '../../src/core/storage/outbox_item.js';
 import type { AccountScope } from '../../src/core/storage/scope.js';
 import { SqliteRepository } from '../../src/core/storage/sqlite_repository.js';
 import { createEvidenceFiles } from '../../src/core/sync/evidence_files.js';
@@ -15,6 +16,7 @@ import { jpegBytes, photoCapture } from './photo_capture.js';
 import { SURVEY_PHOTO_FOLDER } from './survey_photo_folder.js';
 import { type ReportDefinition, type ReportingActor, reportScopeText } from '../../src/reports/data/report_records.js';
 import { SurveyRepository } from '../../src/reports/data/survey_repository.js';
+import type { SurveyVoicePayload } from '../../src/reports/data/survey_voice.js';
 
 export const LEAD: ReportingActor = {
   tenantId: 'org-1',
@@ -104,3 +106,55 @@ export async function openPhotoDevice(fixture: ReportStoreFixture) {
     remove: () => rmSync(root, { recursive: true, force: true }),
   };
 }
+
+export const RECORDING_SHA = 'ab'.repeat(32);
+
+/** A preserved whole-report recording of report 4 for `LEAD`, at visit 11 and retailer 12. */
+export function surveyRecording(extra: Partial<SurveyVoicePayload> = {}): SurveyVoicePayload {
+  return {
+    uri: 'file:///evidence/r.m4a',
+    sha256: RECORDING_SHA,
+    byteLength: 4000,
+    mimeType: 'audio/mp4',
+    durationSecs: 40,
+    capturedAt: '2026-12-01T10:00:00.000Z',
+    obligationId: 4,
+    submissionClientId: 'client-4',
+    fieldCode: '__report__',
+    visitId: 11,
+    retailerId: 12,
+    actorType: LEAD.actorType,
+    commercialRole: LEAD.commercialRole,
+    ...extra,
+  };
+}
+
+/** The confirmed queue item of a recording, with the receipt of server memo 55. */
+export function surveyRecordingItem(clientId: string, payload: SurveyVoicePayload): OutboxItem {
+  return {
+    clientId,
+    kind: 'survey-voice-original',
+    payload,
+    payloadHash: payload.sha256,
+    scope: { tenantId: LEAD.tenantId, actorId: LEAD.actorId },
+    state: 'confirmed',
+    createdAt: 1,
+    attempts: 1,
+    nextAttemptAt: 0,
+    leaseUntil: 0,
+    receipt: { clientId, serverId: '55', payloadHash: payload.sha256, receivedAt: 2 },
+  };
+}
+
+/** Server memo 55 of a recording, repeating its identity and report field. */
+export const surveyRecordingMemo = (clientId: string, payload: SurveyVoicePayload, extra = {}) => ({
+  id: 55,
+  client_id: clientId,
+  sha256: payload.sha256,
+  context_type: 'survey',
+  context_id: payload.submissionClientId,
+  field_code: payload.fieldCode,
+  visit_id: payload.visitId,
+  retailer_id: payload.retailerId,
+  ...extra,
+});

@@ -6,6 +6,9 @@ import {
   openReportStore,
   question,
   reportDefinition,
+  surveyRecording,
+  surveyRecordingItem,
+  surveyRecordingMemo,
 } from '../../../tools/testing/report_drafts.js';
 import { proposalKey, voiceProposalState } from './dictation_rules.js';
 import { DICTATION_MESSAGES as M } from './report_messages.js';
@@ -21,48 +24,10 @@ beforeEach(async () => {
 });
 afterEach(() => store.close());
 
-const recording = (extra: Partial<SurveyVoicePayload> = {}): SurveyVoicePayload => ({
-  uri: 'file:///evidence/r.m4a',
-  sha256: SHA,
-  byteLength: 100,
-  mimeType: 'audio/mp4',
-  durationSecs: 30,
-  capturedAt: '2026-12-01T10:00:00.000Z',
-  obligationId: 4,
-  submissionClientId: DRAFT,
-  fieldCode: '__report__',
-  visitId: 11,
-  retailerId: 12,
-  actorType: 'se',
-  commercialRole: 'territory_lead',
-  ...extra,
-});
-
-const item = (payload = recording()): OutboxItem => ({
-  clientId: REC,
-  kind: 'survey-voice-original',
-  payload,
-  payloadHash: SHA,
-  scope: { tenantId: LEAD.tenantId, actorId: LEAD.actorId },
-  state: 'confirmed',
-  createdAt: 1,
-  attempts: 1,
-  nextAttemptAt: 0,
-  leaseUntil: 0,
-  receipt: { clientId: REC, serverId: '55', payloadHash: SHA, receivedAt: 2 },
-});
-
-const memo = (extra = {}) => ({
-  id: 55,
-  client_id: REC,
-  sha256: SHA,
-  context_type: 'survey',
-  context_id: DRAFT,
-  field_code: '__report__',
-  visit_id: 11,
-  retailer_id: 12,
-  ...extra,
-});
+const recording = (extra: Partial<SurveyVoicePayload> = {}) =>
+  surveyRecording({ byteLength: 100, durationSecs: 30, ...extra });
+const item = (payload = recording()): OutboxItem => surveyRecordingItem(REC, payload);
+const memo = (extra = {}) => surveyRecordingMemo(REC, recording(), extra);
 
 const suggestion = (code: string, text: string, extra = {}) => ({
   memo_id: 55,

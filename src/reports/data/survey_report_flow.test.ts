@@ -1,24 +1,24 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import type { OutboxItem } from '../../core/storage/outbox_item.js';
 import {
   LEAD,
   type ReportStoreFixture,
   openPhotoDevice,
   openReportStore,
   question,
+  surveyRecording,
+  surveyRecordingItem,
+  surveyRecordingMemo,
 } from '../../../tools/testing/report_drafts.js';
 import { proposalKey, voiceProposalState } from './dictation_rules.js';
 import { selectPreservedEnterprisePhoto } from './enterprise_photo_selection.js';
 import { enterpriseDraftPayload, enterpriseReadbackMatches } from './enterprise_send_payload.js';
 import { activeAnswers, missingRequiredQuestions } from './question_rules.js';
-import type { SurveyVoicePayload } from './survey_voice.js';
 
 const DRAFT = 'c7d1e2f3-a4b5-4c6d-8e9f-0a1b2c3d4e5f';
 const OBSERVATION = '00000000-0000-4000-8000-000000000001';
 const PHOTO = '9a0b1c2d-3e4f-4a5b-8c6d-7e8f9a0b1c2d';
 const REC = '5d9c2a41-7b3e-4f10-9a8d-2c6e4b1f0a37';
-const AUDIO_SHA = 'ab'.repeat(32);
 
 let store: ReportStoreFixture;
 beforeEach(async () => {
@@ -45,21 +45,7 @@ const definition = {
   retailer_id: 12,
 };
 
-const recording: SurveyVoicePayload = {
-  uri: 'file:///evidence/r.m4a',
-  sha256: AUDIO_SHA,
-  byteLength: 4000,
-  mimeType: 'audio/mp4',
-  durationSecs: 40,
-  capturedAt: '2026-12-01T10:00:00.000Z',
-  obligationId: 4,
-  submissionClientId: DRAFT,
-  fieldCode: '__report__',
-  visitId: 11,
-  retailerId: 12,
-  actorType: LEAD.actorType,
-  commercialRole: LEAD.commercialRole,
-};
+const recording = surveyRecording({ submissionClientId: DRAFT });
 
 it('takes a report from its list summary to a confirmed submission', async () => {
   const device = await openPhotoDevice(store);
@@ -108,29 +94,8 @@ it('takes a report from its list summary to a confirmed submission', async () =>
       photo,
     );
 
-    const item: OutboxItem = {
-      clientId: REC,
-      kind: 'survey-voice-original',
-      payload: recording,
-      payloadHash: AUDIO_SHA,
-      scope: { tenantId: LEAD.tenantId, actorId: LEAD.actorId },
-      state: 'confirmed',
-      createdAt: 1,
-      attempts: 1,
-      nextAttemptAt: 0,
-      leaseUntil: 0,
-      receipt: { clientId: REC, serverId: '55', payloadHash: AUDIO_SHA },
-    };
-    const memo = {
-      id: 55,
-      client_id: REC,
-      sha256: AUDIO_SHA,
-      context_type: 'survey',
-      context_id: DRAFT,
-      field_code: '__report__',
-      visit_id: 11,
-      retailer_id: 12,
-    };
+    const item = surveyRecordingItem(REC, recording);
+    const memo = surveyRecordingMemo(REC, recording);
     record = await surveys.stageVoiceProposals(LEAD, 4, record.draft!.localRevision, item, memo, [
       { memo_id: 55, source: 'voice', question_code: 'summary', text: ' Shelf well stocked. ' },
       { memo_id: 55, source: 'voice', question_code: 'why', text: 'Answered already' },
