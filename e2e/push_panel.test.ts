@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SAMPLE_PUSH_INSTALLATION } from '../tools/fixture-server/routes/native_push.js';
 import { FIXTURE_HOST, FIXTURE_PORT } from '../tools/fixture-server/server.js';
 import { keepScreenshot, launchChromium } from '../tools/testing/preview_browser.js';
 import { startPreview, type PreviewProcess } from '../tools/testing/preview_process.js';
@@ -54,17 +55,7 @@ describe('the preview notifications panel', () => {
       body: JSON.stringify({
         nativePush: {
           installations: {
-            'install-0123456789abcdef': {
-              installation_id: 'install-0123456789abcdef',
-              family: 'user',
-              secret_sha256: 'd'.repeat(64),
-              revision: 1,
-              environment: 'qa',
-              package_name: 'com.zavo.rir.qa',
-              owner: { tenant_id: '7', actor_id: '101', actor_type: 'se' },
-              push_token: 'preview-token',
-              revoked: false,
-            },
+            [SAMPLE_PUSH_INSTALLATION.installation_id]: SAMPLE_PUSH_INSTALLATION,
           },
         },
       }),

@@ -89,6 +89,31 @@ function readProof(body: unknown): ProofBody | null {
   return { installation_id, revocation_secret, revision: revision as number, environment, package_name };
 }
 
+const provenBy = (installation: PushInstallation, proof: ProofBody) =>
+  sameDigest(installation.secret_sha256, digest(proof.revocation_secret));
+
+/** Stores an installation as the proof names it, with the registration's own members. */
+function keep(
+  state: FixtureState,
+  proof: ProofBody,
+  family: PushInstallation['family'],
+  registration: Pick<PushInstallation, 'revision' | 'owner' | 'push_token' | 'revoked'>,
+): void {
+  update(state, {
+    installations: {
+      ...slice(state).installations,
+      [proof.installation_id]: {
+        installation_id: proof.installation_id,
+        family,
+        secret_sha256: digest(proof.revocation_secret),
+        environment: proof.environment,
+        package_name: proof.package_name,
+        ...registration,
+      },
+    },
+  });
+}
+
 const FAMILIES = [
   { family: 'user', prefix: '/api/native-push', actorTypes: ['se', 'field_workflow'] },
   { family: 'driver', prefix: '/api/driver/native-push', actorTypes: ['driver'] },
@@ -110,29 +135,11 @@ export function nativePushRoutes(state: FixtureState): Route[] {
       if (!proof || body?.provider !== 'fcm' || typeof token !== 'string' || token === '' || token.length > 4096) {
         return failure(422, 'invalid_registration');
       }
-      const installations = slice(state).installations ?? {};
-      const known = installations[proof.installation_id];
-      if (known && !sameDigest(known.secret_sha256, digest(proof.revocation_secret))) {
-        return failure(403, 'installation_mismatch');
-      }
+      const known = slice(state).installations?.[proof.installation_id];
+      if (known && !provenBy(known, proof)) return failure(403, 'installation_mismatch');
       if (known && proof.revision < known.revision) return failure(409, 'stale_revision');
       const owner = ownerOfClaims(bearer.claims);
-      update(state, {
-        installations: {
-          ...installations,
-          [proof.installation_id]: {
-            installation_id: proof.installation_id,
-            family,
-            secret_sha256: digest(proof.revocation_secret),
-            revision: proof.revision,
-            environment: proof.environment,
-            package_name: proof.package_name,
-            owner,
-            push_token: token,
-            revoked: false,
-          },
-        },
-      });
+      keep(state, proof, family, { revision: proof.revision, owner, push_token: token, revoked: false });
       return json(200, { registered: true, installation_id: proof.installation_id, revision: proof.revision, owner });
     };
 
@@ -141,28 +148,15 @@ export function nativePushRoutes(state: FixtureState): Route[] {
       if (off) return off;
       const proof = readProof(request.json);
       if (!proof) return failure(422, 'invalid_revocation');
-      const installations = slice(state).installations ?? {};
-      const known = installations[proof.installation_id];
-      if (known && !sameDigest(known.secret_sha256, digest(proof.revocation_secret))) {
-        return failure(403, 'installation_mismatch');
-      }
+      const known = slice(state).installations?.[proof.installation_id];
+      if (known && !provenBy(known, proof)) return failure(403, 'installation_mismatch');
       // An installation the server never confirmed is revoked all the same, so
       // the phone's retirement of an unconfirmed registration can finish.
-      update(state, {
-        installations: {
-          ...installations,
-          [proof.installation_id]: {
-            installation_id: proof.installation_id,
-            family,
-            secret_sha256: digest(proof.revocation_secret),
-            revision: Math.max(known?.revision ?? 0, proof.revision),
-            environment: proof.environment,
-            package_name: proof.package_name,
-            owner: null,
-            push_token: null,
-            revoked: true,
-          },
-        },
+      keep(state, proof, family, {
+        revision: Math.max(known?.revision ?? 0, proof.revision),
+        owner: null,
+        push_token: null,
+        revoked: true,
       });
       return json(200, { revoked: true, installation_id: proof.installation_id, revision: proof.revision });
     };
@@ -202,6 +196,19 @@ export function nativePushRoutes(state: FixtureState): Route[] {
 
   return [...routes, ...fixtureControlRoutes(state)];
 }
+
+/** A registered QA installation of account 101, for tests that play the sending side. */
+export const SAMPLE_PUSH_INSTALLATION: PushInstallation = Object.freeze({
+  installation_id: 'install-0123456789abcdef',
+  family: 'user',
+  secret_sha256: 'd'.repeat(64),
+  revision: 1,
+  environment: 'qa',
+  package_name: 'com.zavo.rir.qa',
+  owner: { tenant_id: '7', actor_id: '101', actor_type: 'se' },
+  push_token: 'preview-token',
+  revoked: false,
+});
 
 /** Creates a notification for an installation's current owner and answers the envelope a phone would receive. */
 export function createPushNotification(

@@ -25,7 +25,8 @@ const FINGERPRINT_ANSWERS: readonly { label: string; outcome: BiometricOutcome }
 
 const FONT_SCALES: readonly number[] = [1, 1.3, 1.31, 1.5];
 
-const panel: CSSProperties = {
+/** The card every section of the panel sits on. */
+export const panel: CSSProperties = {
   width: 260,
   padding: 16,
   borderRadius: 12,

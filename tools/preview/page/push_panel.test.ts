@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createControlledNotificationService } from '../../../src/platform/notifications/controlled.js';
+import { SAMPLE_PUSH_INSTALLATION } from '../../fixture-server/routes/native_push.js';
 import { startFixtureServer, type FixtureServer } from '../../fixture-server/server.js';
 import { createPushControls, takeStartTap } from './push_panel.js';
 
@@ -27,17 +28,7 @@ describe('the preview notification controls', () => {
   const registered = () =>
     server.state.seed('nativePush', {
       installations: {
-        'install-0123456789abcdef': {
-          installation_id: 'install-0123456789abcdef',
-          family: 'user',
-          secret_sha256: 'd'.repeat(64),
-          revision: 1,
-          environment: 'qa',
-          package_name: 'com.zavo.rir.qa',
-          owner: { tenant_id: '7', actor_id: '101', actor_type: 'se' },
-          push_token: 't',
-          revoked: false,
-        },
+        [SAMPLE_PUSH_INSTALLATION.installation_id]: SAMPLE_PUSH_INSTALLATION,
       },
     });
 

@@ -1,4 +1,5 @@
 import { useState, type CSSProperties } from 'react';
+import { panel } from './device_panel.js';
 import type {
   ControlledNotificationService,
   PermissionAnswer,
@@ -106,18 +107,7 @@ export function takeStartTap(service: ControlledNotificationService, storage: St
   }
 }
 
-const section: CSSProperties = {
-  width: 260,
-  marginTop: 12,
-  padding: 16,
-  borderRadius: 12,
-  background: '#fff',
-  boxShadow: '0 4px 16px rgba(0,0,0,0.12)',
-  display: 'flex',
-  flexDirection: 'column',
-  gap: 10,
-  fontSize: 14,
-};
+const section: CSSProperties = { ...panel, marginTop: 12, gap: 10 };
 
 export function PushPanel({ controls, startLine }: { controls: PushControls; startLine: string }) {
   const [line, setLine] = useState(startLine);
