@@ -3,10 +3,9 @@
 // disabled first at every change of the wish. The gate has no timer and never
 // retries: the read recovery and the host decide when to ask again.
 
+import { FENCE_COMMAND_PREFIX } from '../platform/web_view/index.js';
 import type { HostMessage } from './protocol.js';
 import { isCount, workspaceTransportMessage } from './protocol.js';
-
-export const GATE_COMMAND_PREFIX = 'ZAVO_NETWORK_GATE:v1:';
 
 type GateAction = 'status' | 'open' | 'close';
 
@@ -35,9 +34,7 @@ interface PendingCommand {
 }
 
 export const gateCommandText = (action: GateAction, epoch: number, nonce: string): string =>
-  `${GATE_COMMAND_PREFIX}${action}:${epoch}:${nonce}`;
-
-export const isGateCommand = (text: string): boolean => text.startsWith(GATE_COMMAND_PREFIX);
+  `${FENCE_COMMAND_PREFIX}${action}:${epoch}:${nonce}`;
 
 export function createWorkspaceNetworkGate(options: NetworkGateOptions): WorkspaceNetworkGate {
   const nativeFence = options.nativeFence ?? true;

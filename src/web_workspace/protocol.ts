@@ -6,11 +6,11 @@
 
 import { isNonBlankText, isNonEmptyText, isPositiveWhole, isRecord, timeOf } from '../core/storage/values.js';
 import type { WorkspaceSession } from '../shell/workspace_session.js';
+import type { InitializationIntent } from './workspace_handle.js';
 
 export const WORKSPACE_PROTOCOL = 'zavo-native/v1';
 
 export type WorkspaceAppearance = 'light' | 'dark';
-export type InitializationIntent = 'online' | 'local_unlock';
 
 /** One parsed page message: an object whose `protocol` was checked; every other member is unchecked. */
 export type PageMessage = Readonly<Record<string, unknown>> & { readonly protocol: typeof WORKSPACE_PROTOCOL };

@@ -1,0 +1,506 @@
+// The web workspace host without its drawing: the document generation that
+// decides which messages and loads still count, the ready flag and the state
+// as last drawn, the network gate and the page's conversations. The thin view
+// draws `frame()` and calls `afterDraw` after every commit, so the order of
+// the after-draw steps is tested without rendering.
+//
+// Every callback of a web view instance carries the generation it was drawn
+// with, and only the instance of the current document generation is heard:
+// after a replacement the old instance may still send, load or fail, and a
+// late `ready` of it must not count for the fresh document.
+
+import { createQaRouteDiagnostics, qaRouteKind, type QaRouteLog } from '../diagnostics/qa_route_diagnostics.js';
+import { createWorkspaceHoldDiagnostics, type WorkspaceHoldLog } from '../diagnostics/workspace_hold.js';
+import type { TimerHandle } from '../platform/clock/index.js';
+import type { AppForegroundState } from '../platform/device/index.js';
+import type {
+  WebViewHandle,
+  WebViewLoadRequest,
+  WebViewNavigationState,
+  WebViewSource,
+} from '../platform/web_view/index.js';
+import { createPendingLpoDismissal } from '../shell/pending_lpo_dismissal.js';
+import { isNonEmptyText, timeOf } from '../core/storage/values.js';
+import type { WorkspaceHostHandle, WorkspaceHostInputs, WorkspaceHostServices } from './host_inputs.js';
+import { makeInitializationMessage } from './initialization.js';
+import { createWorkspaceNetworkGate } from './network_gate.js';
+import {
+  allowWorkspaceNavigation,
+  canonicalApiOrigin,
+  routeOfAddress,
+  workspaceRouteFromNavigation,
+  type OriginOptions,
+} from './origins.js';
+import {
+  appearanceMessage,
+  appearanceOf,
+  checkPendingLpoReminderMessage,
+  dismissPendingLpoReminderMessage,
+  HOST_DELIVERY,
+  initializeMessage,
+  isCount,
+  readPageMessage,
+  silentDrops,
+  syncMessage,
+  workspaceVisibilityMessage,
+  type DropCode,
+  type HostMessage,
+  type PageMessage,
+  type QaMetadataConfig,
+} from './protocol.js';
+import { raiseScript } from './raise_script.js';
+import type { WorkspaceAuthorityState } from './workspace_handle.js';
+
+export const LOAD_ERROR_TEXT = 'Workspace could not open. Your saved work has been retained.';
+export const RENDERER_GONE_TEXT =
+  'Android closed the workspace to free memory. Saved work is kept; a photo still in the camera may need to be taken again.';
+export const RESUME_NOT_READY = 'The saved workspace is not ready. Nothing was cleared.';
+export const NAVIGATE_LOCKED = 'Unlock this workspace before retrying.';
+
+/** The longest delay a timer takes; Node fires a longer one at once. */
+const LONGEST_TIMER_MS = 2_147_483_647;
+
+/** What the view draws; `afterDraw` is handed back the frame that was committed. */
+export interface HostFrame {
+  /** Null when the origin was refused: no web view is put up. */
+  readonly source: WebViewSource | null;
+  readonly origin: string | null;
+  readonly drawnGeneration: number;
+  readonly ready: boolean;
+  readonly errorText: string;
+  readonly dark: boolean;
+}
+
+/** The callbacks of one web view instance, bound to the generation it is drawn with. */
+export interface InstanceCallbacks {
+  readonly onMessage: (data: string) => void;
+  readonly onFenceAnswer: (data: string) => void;
+  readonly onShouldStartLoadWithRequest: (request: WebViewLoadRequest) => boolean;
+  readonly onNavigationStateChange: (state: WebViewNavigationState) => void;
+  readonly onError: () => void;
+  readonly onRenderProcessGone: () => void;
+}
+
+export interface WorkspaceHostController {
+  readonly handle: WorkspaceHostHandle;
+  /** Takes the inputs of the draw that is about to happen. */
+  setInputs(inputs: WorkspaceHostInputs): void;
+  frame(): HostFrame;
+  afterDraw(drawn: HostFrame): void;
+  instanceCallbacks(generation: number): InstanceCallbacks;
+  attachWebView(generation: number, view: WebViewHandle | null): void;
+  /** The listener asks for a draw. */
+  subscribe(listener: () => void): () => void;
+  exit(): void;
+  remove(): void;
+}
+
+interface LastDrawn {
+  ready: boolean;
+  networkAllowed: boolean;
+  appearance: string;
+  visible: boolean;
+}
+
+export function createWorkspaceHostController(
+  initial: WorkspaceHostInputs,
+  services: WorkspaceHostServices,
+): WorkspaceHostController {
+  const { clock, appState, buildConfig } = services;
+  const drops = services.drops ?? silentDrops;
+  const isolated = buildConfig.extra.isolatedLoopbackTest === true;
+  const originOptions: OriginOptions = {
+    allowDevelopmentHttp: false,
+    ...(isolated ? { isolatedTestPackage: buildConfig.android.package } : {}),
+  };
+  const hold: WorkspaceHoldLog = createWorkspaceHoldDiagnostics(services.holdSink);
+
+  let inputs = initial;
+  let documentGeneration = 0;
+  let drawnGeneration = 0;
+  let ready = false;
+  let wantDrawnReady = false;
+  let drawnReady = false;
+  let routeTracking = false;
+  let sessionInjected = false;
+  let captureCount = 0;
+  let currentRoute = initial.initialPath ?? '/se/';
+  let errorText = '';
+  let originRefusalHandled = false;
+  let removed = false;
+  let lastDrawn: LastDrawn | null = null;
+  const views = new Map<number, WebViewHandle>();
+  const listeners = new Set<() => void>();
+  const dismissal = createPendingLpoDismissal(clock);
+
+  // Worked out at every draw; the prepared source and the QA logger are kept per origin.
+  let prepared: { readonly origin: string; readonly source: WebViewSource; readonly qa: QaRouteLog } | null = null;
+  let originError = false;
+  const workOutOrigin = (): void => {
+    let origin: string;
+    try {
+      origin = canonicalApiOrigin(inputs.workspaceOrigin ?? inputs.apiOrigin, originOptions);
+    } catch {
+      originError = true;
+      return;
+    }
+    originError = false;
+    if (prepared?.origin === origin) return;
+    prepared = {
+      origin,
+      source: Object.freeze({ html: services.document, baseUrl: `${origin}/se/` }),
+      qa: createQaRouteDiagnostics({ ...buildConfig, origin }, 'workspace', services.qaSink),
+    };
+  };
+  const qa: QaRouteLog = (event, fields) => prepared?.qa(event, fields);
+  const origin = (): string | null => (originError ? null : (prepared?.origin ?? null));
+  const qaConfig = (): QaMetadataConfig => ({
+    ...(typeof buildConfig.android.package === 'string' ? { applicationId: buildConfig.android.package } : {}),
+    isolatedLoopbackTest: isolated,
+    origin: origin() ?? '',
+  });
+
+  const requestDraw = (): void => {
+    for (const listener of [...listeners]) listener();
+  };
+
+  const currentView = (): WebViewHandle | undefined => views.get(drawnGeneration);
+  const post = (message: HostMessage): boolean => {
+    const view = currentView();
+    if (view === undefined) return false;
+    const text = JSON.stringify(message);
+    view.postMessage(text);
+    const form = HOST_DELIVERY[message.type];
+    if (form !== 'posted') view.injectJavaScript(raiseScript(text, form));
+    return true;
+  };
+
+  const sessionLive = (): boolean => {
+    const expiry = timeOf(inputs.session?.expires_at);
+    return isNonEmptyText(inputs.session?.token) && expiry !== null && expiry > clock.now();
+  };
+  const gate = createWorkspaceNetworkGate({
+    command: (text) => currentView()?.injectJavaScript(text),
+    message: (message) => void post(message),
+    foreground: () => appState.current() === 'active' && sessionLive(),
+    nativeFence: true,
+    // The read recovery's opening proof and its cancel come with the reads.
+    onOpened: () => undefined,
+    onRevoked: () => undefined,
+  });
+
+  let expiryTimer: TimerHandle | undefined;
+  let expiryKey: string | null = null;
+  const armExpiry = (): void => {
+    const key = JSON.stringify([inputs.session?.token ?? null, inputs.session?.expires_at ?? null]);
+    if (key === expiryKey) return;
+    expiryKey = key;
+    clock.clearTimeout(expiryTimer);
+    const delay = (timeOf(inputs.session?.expires_at) ?? Number.NaN) - clock.now();
+    const ms = Number.isFinite(delay) ? Math.min(Math.max(delay, 0), LONGEST_TIMER_MS) : 0;
+    expiryTimer = clock.setTimeout(() => gate.setAllowed(false), ms);
+  };
+
+  const quietly = (step: () => void): void => {
+    try {
+      step();
+    } catch {
+      // A failing collaborator does not stop the host's own steps.
+    }
+  };
+
+  const notifyDocumentRevocation = (reason: string): void => {
+    hold(reason, documentGeneration, ready);
+    quietly(() => gate.setAllowed(false));
+    quietly(() => inputs.onAuthorityRevoked?.(documentGeneration));
+  };
+
+  const advanceGeneration = (): void => {
+    documentGeneration += 1;
+  };
+
+  const abandon = (reason: 'transport_error' | 'renderer_gone', text: string): void => {
+    ready = false;
+    routeTracking = false;
+    notifyDocumentRevocation(reason);
+    advanceGeneration();
+    wantDrawnReady = false;
+    quietly(() => inputs.onTransportFailed?.());
+    errorText = text;
+    requestDraw();
+  };
+
+  const replaceDocument = (target: URL): void => {
+    qa('document_replace', {
+      generation: drawnGeneration,
+      route: qaRouteKind(currentRoute),
+      nextRoute: qaRouteKind(target.href),
+    });
+    currentRoute = routeOfAddress(target);
+    routeTracking = false;
+    ready = false;
+    sessionInjected = false;
+    notifyDocumentRevocation('document_replace');
+    if (target.pathname === '/se/login') quietly(() => inputs.onSessionExpired?.());
+    wantDrawnReady = false;
+    advanceGeneration();
+    drawnGeneration = documentGeneration;
+    qa('document_mount', { generation: drawnGeneration });
+    requestDraw();
+  };
+
+  const drop = (code: DropCode): void => {
+    try {
+      drops(code);
+    } catch {
+      // The drop log never fails the host.
+    }
+  };
+
+  const handlePageMessage = (message: PageMessage): void => {
+    const type = message.type;
+    switch (type) {
+      case 'request_initialization': {
+        qa('initialize_request', {
+          generation: drawnGeneration,
+          ready,
+          sessionInjected,
+          route: qaRouteKind(currentRoute),
+        });
+        const text = makeInitializationMessage(
+          sessionInjected ? null : inputs.session,
+          currentRoute,
+          inputs.appearance ?? 'light',
+          sessionInjected ? 'online' : (inputs.initializationIntent ?? 'online'),
+        );
+        post(initializeMessage(text, documentGeneration, qaConfig()));
+        return;
+      }
+      case 'ready':
+        if (ready) return drop('invalid_fields');
+        qa('ready', { generation: drawnGeneration, route: qaRouteKind(currentRoute) });
+        ready = true;
+        sessionInjected = true;
+        routeTracking = true;
+        wantDrawnReady = true;
+        requestDraw();
+        inputs.onReady?.();
+        return;
+      case 'capture_pending':
+        if (!isCount(message.count)) return drop('invalid_fields');
+        captureCount = message.count;
+        inputs.onCapturePending?.(message.count);
+        return;
+      case 'account_switch_status':
+        inputs.onAccountSwitchStatus?.(
+          isCount(message.blockerCount) ? message.blockerCount : null,
+          Array.isArray(message.blockers) ? (message.blockers as readonly unknown[]) : [],
+        );
+        return;
+      case 'pending_lpo_reminder_result':
+        if (!drawnReady) return drop('invalid_fields');
+        inputs.onPendingLpoReminder?.(message);
+        return;
+      case 'pending_lpo_reminder_dismissed':
+        if (!drawnReady) return drop('invalid_fields');
+        dismissal.receive(message);
+        return;
+      case 'sync_status':
+        if (!isCount(message.pendingCount)) return drop('invalid_fields');
+        inputs.onSyncStatus?.({ pendingCount: message.pendingCount });
+        return;
+      case 'sync_status_unavailable':
+        inputs.onSyncStatusUnavailable?.();
+        return;
+      case 'workspace_native_gate':
+        // Only the fence's own callback carries its answers: a page that
+        // could post them could forge an open the fence never made.
+        return drop('page_fence_answer');
+      default:
+        return drop('unknown_type');
+    }
+  };
+
+  const current = (generation: number): boolean => !removed && generation === documentGeneration;
+
+  const instanceCallbacks = (generation: number): InstanceCallbacks => ({
+    onMessage: (data) => {
+      if (!current(generation)) return drop('abandoned_document');
+      const read = readPageMessage(data);
+      if ('dropped' in read) return drop(read.dropped);
+      try {
+        handlePageMessage(read.message);
+      } catch {
+        drop('handler_failed');
+      }
+    },
+    onFenceAnswer: (data) => {
+      if (!current(generation)) return drop('abandoned_document');
+      const read = readPageMessage(data);
+      if ('dropped' in read) return drop(read.dropped);
+      if (read.message.type !== 'workspace_native_gate') return drop('unknown_type');
+      try {
+        gate.receive(read.message);
+      } catch {
+        drop('handler_failed');
+      }
+    },
+    onShouldStartLoadWithRequest: (request) => {
+      qa('navigation_request', {
+        generation: drawnGeneration,
+        activeGeneration: documentGeneration,
+        ready: drawnReady,
+        pending: captureCount > 0,
+        route: qaRouteKind(currentRoute),
+        nextRoute: qaRouteKind(request.url),
+        mainFrameKnown: typeof request.isTopFrame === 'boolean',
+        mainFrame: request.isTopFrame === true,
+      });
+      if (!current(generation) || drawnGeneration !== documentGeneration) return false;
+      if (captureCount > 0 && drawnReady) return false;
+      const workspaceOrigin = origin();
+      if (workspaceOrigin === null || !allowWorkspaceNavigation(request.url, workspaceOrigin, originOptions))
+        return false;
+      if (request.url === 'about:blank' || !drawnReady) return true;
+      try {
+        replaceDocument(new URL(request.url));
+      } catch {
+        drop('handler_failed');
+      }
+      return false;
+    },
+    onNavigationStateChange: (state) => {
+      qa('navigation', {
+        generation,
+        activeGeneration: documentGeneration,
+        ready: routeTracking,
+        route: qaRouteKind(currentRoute),
+        nextRoute: qaRouteKind(state.url),
+      });
+      const workspaceOrigin = origin();
+      if (workspaceOrigin === null) return;
+      const route = workspaceRouteFromNavigation(state.url, workspaceOrigin, originOptions, {
+        ready: routeTracking,
+        eventGeneration: generation,
+        currentGeneration: documentGeneration,
+      });
+      if (route !== null) currentRoute = route;
+    },
+    onError: () => {
+      if (!current(generation) || drawnGeneration !== documentGeneration) return;
+      abandon('transport_error', LOAD_ERROR_TEXT);
+    },
+    onRenderProcessGone: () => {
+      if (!current(generation) || drawnGeneration !== documentGeneration) return;
+      qa('renderer_gone', { generation: drawnGeneration });
+      abandon('renderer_gone', RENDERER_GONE_TEXT);
+    },
+  });
+
+  const unsubscribeAppState = appState.subscribe((state: AppForegroundState) => {
+    if (removed) return;
+    // Capture notices and the QA metadata request follow the app's state with their own parts.
+    if (state !== 'active') gate.setAllowed(false);
+  });
+
+  const afterDraw = (drawn: HostFrame): void => {
+    if (removed) return;
+    drawnReady = drawn.ready;
+    if (originError && !originRefusalHandled && drawnGeneration === documentGeneration) {
+      // A refused origin is the build's fault; the root hears it at once as a
+      // load error of the first document instead of waiting out its entry.
+      originRefusalHandled = true;
+      abandon('transport_error', LOAD_ERROR_TEXT);
+      return;
+    }
+    const next: LastDrawn = {
+      ready: drawnReady,
+      networkAllowed: inputs.networkAllowed === true,
+      appearance: appearanceOf(inputs.appearance),
+      visible: inputs.visible === true,
+    };
+    const before = lastDrawn;
+    lastDrawn = next;
+    if (!next.ready) return;
+    const readyChanged = before === null || !before.ready;
+    if (readyChanged || before.networkAllowed !== next.networkAllowed) gate.setAllowed(next.networkAllowed);
+    if (readyChanged || before.appearance !== next.appearance) post(appearanceMessage(next.appearance));
+    if (readyChanged || before.visible !== next.visible) post(workspaceVisibilityMessage(next.visible));
+  };
+
+  const handle: WorkspaceHostHandle = {
+    getAuthorityState: (): WorkspaceAuthorityState =>
+      Object.freeze({ documentGeneration, ready, pendingOnlineResume: false }),
+    readQaPwaMetadata: async () => null,
+    isReady: () => ready,
+    suspend: () => gate.setAllowed(false),
+    resumeSession: async () => {
+      gate.setAllowed(false);
+      throw new Error(RESUME_NOT_READY);
+    },
+    sync: () => void post(syncMessage()),
+    navigate: async () => {
+      throw new Error(NAVIGATE_LOCKED);
+    },
+    checkPendingLpoReminder: (requestId) => void post(checkPendingLpoReminderMessage(requestId)),
+    dismissPendingLpoReminder: (reminder) =>
+      dismissal.request(reminder, (fields) => {
+        if (!post(dismissPendingLpoReminderMessage(fields))) throw new Error('Workspace unavailable');
+      }),
+    checkAccountSwitch: async () => {
+      // Asked of the page once the check has its own part; until then the
+      // count is unknown, which holds the sign-out on its safe path.
+      return { count: null, blockers: [] };
+    },
+  };
+
+  const remove = (): void => {
+    if (removed) return;
+    qa('unmount');
+    unsubscribeAppState();
+    dismissal.close();
+    qa('document_unmount', { generation: drawnGeneration });
+    documentGeneration = -1;
+    routeTracking = false;
+    ready = false;
+    notifyDocumentRevocation('document_unmount');
+    removed = true;
+    clock.clearTimeout(expiryTimer);
+    listeners.clear();
+  };
+
+  workOutOrigin();
+  armExpiry();
+  qa('mount');
+  qa('document_mount', { generation: 0 });
+
+  return {
+    handle,
+    setInputs: (next) => {
+      inputs = next;
+      if (removed) return;
+      workOutOrigin();
+      armExpiry();
+    },
+    frame: () => ({
+      source: originError ? null : (prepared?.source ?? null),
+      origin: origin(),
+      drawnGeneration,
+      ready: wantDrawnReady,
+      errorText,
+      dark: inputs.appearance === 'dark',
+    }),
+    afterDraw,
+    instanceCallbacks,
+    attachWebView: (generation, view) => {
+      if (view === null) views.delete(generation);
+      else views.set(generation, view);
+    },
+    subscribe: (listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    exit: () => inputs.onExit?.(),
+    remove,
+  };
+}
