@@ -1,0 +1,230 @@
+// Test support: a web view whose every instance is a jsdom window at the
+// source's base address, running the source's scripts. It installs the page's
+// channel before the page's scripts run, delivers posts as message events,
+// runs injected scripts in the page and keeps the native fence outside it:
+// fence commands never reach the page, and the fence answers on its own
+// callback. The page's fetch passes the fence and goes to the real fixture
+// server. Instances stay reachable after they were replaced, so a test can
+// make an old document send.
+
+import { JSDOM, VirtualConsole, type DOMWindow } from 'jsdom';
+import { useImperativeHandle, useLayoutEffect, useRef, type Ref } from 'react';
+import {
+  FENCE_COMMAND_PREFIX,
+  type WebViewComponent,
+  type WebViewHandle,
+  type WebViewProps,
+} from '../../src/platform/web_view/index.js';
+
+export interface StandInFence {
+  readonly blocked: boolean;
+  readonly epoch: number;
+  /** Every command text the fence received, in order. */
+  readonly commands: readonly string[];
+  /** Answers an open with blocked true. */
+  refuseOpens: boolean;
+  /** Answers nothing at all. */
+  silent: boolean;
+  growEpoch(): void;
+  /** The app's screen left the foreground: blocks, grows the epoch and sends the pause notice. */
+  pause(): void;
+  resume(): void;
+}
+
+/** What the page's test control offers (see the page's own folder). */
+export interface PageTestControl {
+  state(): Record<string, unknown> & {
+    readonly initializeCount: number;
+    readonly ready: boolean;
+    readonly route: string | null;
+    readonly session: unknown;
+    readonly intent: string | null;
+    readonly transport: { readonly sequence: number; readonly enabled: boolean } | null;
+    readonly received: readonly string[];
+    readonly syncCount: number;
+    readonly appearance: string | null;
+    readonly visible: boolean | null;
+  };
+  send(message: Readonly<Record<string, unknown>> | string): void;
+  requestInitialization(): void;
+  fetch(path: string, misbehave?: boolean): Promise<{ readonly status?: number; readonly error?: string }>;
+}
+
+export interface StandInInstance {
+  /** 0 for the first instance of the run. */
+  readonly index: number;
+  readonly window: DOMWindow;
+  readonly fence: StandInFence;
+  readonly posted: readonly string[];
+  /** Injected scripts that ran in the page (fence commands excluded). */
+  readonly injected: readonly string[];
+  readonly page: PageTestControl;
+  readonly mounted: boolean;
+  /** A load the page asks for; the allow-list refuses other origins without asking the host. */
+  requestLoad(url: string, isTopFrame?: boolean): boolean;
+  navigationChange(url: string): void;
+  loadError(): void;
+  renderProcessGone(): void;
+}
+
+export interface StandInWebViews {
+  readonly WebView: WebViewComponent;
+  readonly instances: readonly StandInInstance[];
+  latest(): StandInInstance;
+  close(): void;
+}
+
+interface MutableFence extends StandInFence {
+  command(text: string): void;
+}
+
+function createFence(answer: (fields: Readonly<Record<string, unknown>>) => void): MutableFence {
+  const commands: string[] = [];
+  let blocked = true;
+  let epoch = 0;
+  const reply = (nonce: string) => answer({ epoch, blocked, nonce });
+  const fence: MutableFence = {
+    get blocked() {
+      return blocked;
+    },
+    get epoch() {
+      return epoch;
+    },
+    commands,
+    refuseOpens: false,
+    silent: false,
+    growEpoch: () => void (epoch += 1),
+    pause: () => {
+      blocked = true;
+      epoch += 1;
+      reply('lifecycle_pause');
+    },
+    resume: () => reply('lifecycle_resume'),
+    command: (text) => {
+      commands.push(text);
+      const [, , action, epochText, nonce] = text.split(':');
+      if (action === 'close') blocked = true;
+      if (action === 'open' && !fence.refuseOpens && Number(epochText) === epoch) blocked = false;
+      if (!fence.silent && nonce !== undefined) reply(nonce);
+    },
+  };
+  return fence;
+}
+
+/** `serverOrigin` is where the page's own requests go: the fixture server of the test. */
+export function createStandInWebViews(serverOrigin: string): StandInWebViews {
+  const instances: StandInInstance[] = [];
+  const windows: DOMWindow[] = [];
+
+  function StandInWebView(props: WebViewProps & { readonly ref?: Ref<WebViewHandle> }) {
+    const latest = useRef(props);
+    latest.current = props;
+    const instance = useRef<(StandInInstance & WebViewHandle & { setMounted(value: boolean): void }) | null>(null);
+
+    useImperativeHandle(
+      props.ref,
+      () => ({
+        postMessage: (text) => instance.current?.postMessage(text),
+        injectJavaScript: (script) => instance.current?.injectJavaScript(script),
+      }),
+      [],
+    );
+
+    useLayoutEffect(() => {
+      instance.current ??= createInstance(latest);
+      instance.current.setMounted(true);
+      return () => instance.current?.setMounted(false);
+    }, []);
+    return null;
+  }
+
+  function createInstance(latest: { readonly current: WebViewProps }) {
+    const posted: string[] = [];
+    const injected: string[] = [];
+    let mounted = true;
+    // Every delivery in both directions goes through one queue, asynchronously
+    // and in order, as a real bridge does.
+    const later = (step: () => void) => queueMicrotask(step);
+    const fence = createFence((fields) =>
+      later(() =>
+        latest.current.onFenceAnswer(
+          JSON.stringify({ protocol: 'zavo-native/v1', type: 'workspace_native_gate', ...fields }),
+        ),
+      ),
+    );
+    const { source } = latest.current;
+    const dom = new JSDOM(source.html, {
+      url: source.baseUrl,
+      runScripts: 'dangerously',
+      virtualConsole: new VirtualConsole(),
+      beforeParse(window) {
+        Object.defineProperty(window, 'ZavoNativeChannel', {
+          value: Object.freeze({ postMessage: (text: unknown) => later(() => latest.current.onMessage(String(text))) }),
+        });
+        window.fetch = async (input: unknown, init?: RequestInit) => {
+          const target = new URL(String(input), source.baseUrl);
+          if (fence.blocked) throw new window.TypeError('Failed to fetch');
+          return fetch(`${serverOrigin}${target.pathname}${target.search}`, init) as unknown as Response;
+        };
+      },
+    });
+    windows.push(dom.window);
+    const run = (script: string) => {
+      try {
+        dom.window.eval(script);
+      } catch {
+        // A failing page script stays in the page.
+      }
+    };
+    const allowListed = (url: string): boolean => {
+      if (url === 'about:blank') return latest.current.originWhitelist.includes('about:blank');
+      try {
+        return latest.current.originWhitelist.includes(new URL(url).origin);
+      } catch {
+        return false;
+      }
+    };
+    const created = {
+      index: instances.length,
+      window: dom.window,
+      fence,
+      posted,
+      injected,
+      get page() {
+        return (dom.window as unknown as { __ZAVO_WORKSPACE_TEST__: PageTestControl }).__ZAVO_WORKSPACE_TEST__;
+      },
+      get mounted() {
+        return mounted;
+      },
+      setMounted: (value: boolean) => void (mounted = value),
+      postMessage: (text: string) => {
+        posted.push(text);
+        later(() => dom.window.dispatchEvent(new dom.window.MessageEvent('message', { data: text })));
+      },
+      injectJavaScript: (script: string) => {
+        if (script.startsWith(FENCE_COMMAND_PREFIX)) return fence.command(script);
+        injected.push(script);
+        later(() => run(script));
+      },
+      requestLoad: (url: string, isTopFrame?: boolean) =>
+        allowListed(url) &&
+        latest.current.onShouldStartLoadWithRequest({ url, ...(isTopFrame === undefined ? {} : { isTopFrame }) }),
+      navigationChange: (url: string) => latest.current.onNavigationStateChange({ url, loading: false }),
+      loadError: () => latest.current.onError(),
+      renderProcessGone: () => latest.current.onRenderProcessGone(),
+    };
+    instances.push(created);
+    return created;
+  }
+
+  return {
+    WebView: StandInWebView,
+    instances,
+    latest: () => {
+      const last = instances.at(-1);
+      if (last === undefined) throw new Error('No web view instance was put up');
+      return last;
+    },
+    close: () => windows.forEach((window) => window.close()),
+  };
+}
