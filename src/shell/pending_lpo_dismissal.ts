@@ -27,7 +27,6 @@ export function createPendingLpoDismissal(clock: Clock, timeoutMs = 5000): Pendi
   const request = (reminder: LpoReminderFields, send: (reminder: LpoReminderFields) => void): Promise<boolean> => {
     if (open !== null && sameReminder(open.reminder, { ...reminder })) return open.answer;
     open?.end(false);
-    let timer: TimerHandle | undefined;
     let settle: (accepted: boolean) => void = () => undefined;
     const answer = new Promise<boolean>((resolve) => (settle = resolve));
     const current: OpenDismissal = {
@@ -41,7 +40,7 @@ export function createPendingLpoDismissal(clock: Clock, timeoutMs = 5000): Pendi
       },
     };
     open = current;
-    timer = clock.setTimeout(() => current.end(false), timeoutMs);
+    const timer: TimerHandle = clock.setTimeout(() => current.end(false), timeoutMs);
     try {
       send(reminder);
     } catch {

@@ -65,6 +65,8 @@ export interface StandInInstance {
   navigationChange(url: string): void;
   loadError(): void;
   renderProcessGone(): void;
+  /** Delivers any answer on the fence's callback, as a replaying or broken fence would. */
+  answerAsFence(fields: Readonly<Record<string, unknown>>): void;
 }
 
 export interface StandInWebViews {
@@ -145,13 +147,13 @@ export function createStandInWebViews(serverOrigin: string): StandInWebViews {
     // Every delivery in both directions goes through one queue, asynchronously
     // and in order, as a real bridge does.
     const later = (step: () => void) => queueMicrotask(step);
-    const fence = createFence((fields) =>
+    const answerAsFence = (fields: Readonly<Record<string, unknown>>) =>
       later(() =>
         latest.current.onFenceAnswer(
           JSON.stringify({ protocol: 'zavo-native/v1', type: 'workspace_native_gate', ...fields }),
         ),
-      ),
-    );
+      );
+    const fence = createFence(answerAsFence);
     const { source } = latest.current;
     const dom = new JSDOM(source.html, {
       url: source.baseUrl,
@@ -212,6 +214,7 @@ export function createStandInWebViews(serverOrigin: string): StandInWebViews {
       navigationChange: (url: string) => latest.current.onNavigationStateChange({ url, loading: false }),
       loadError: () => latest.current.onError(),
       renderProcessGone: () => latest.current.onRenderProcessGone(),
+      answerAsFence,
     };
     instances.push(created);
     return created;

@@ -132,8 +132,7 @@ export const callNames = (host: MountedHost): string[] => host.calls.map(([name]
 
 /** The page messages of `type` that reached the page, parsed, in order (raised repeats included). */
 export function received(host: MountedHost, type: string, index = host.views.instances.length - 1) {
-  return host.views.instances[index]!.page
-    .state()
+  return host.views.instances[index]!.page.state()
     .received.map((text) => JSON.parse(text) as Record<string, unknown>)
     .filter((message) => message.type === type);
 }
