@@ -13,12 +13,7 @@ import { createQaRouteDiagnostics, qaRouteKind, type QaRouteLog } from '../diagn
 import { createWorkspaceHoldDiagnostics, type WorkspaceHoldLog } from '../diagnostics/workspace_hold.js';
 import type { TimerHandle } from '../platform/clock/index.js';
 import type { AppForegroundState } from '../platform/device/index.js';
-import type {
-  WebViewHandle,
-  WebViewLoadRequest,
-  WebViewNavigationState,
-  WebViewSource,
-} from '../platform/web_view/index.js';
+import type { WebViewHandle, WebViewProps, WebViewSource } from '../platform/web_view/index.js';
 import { createPendingLpoDismissal } from '../shell/pending_lpo_dismissal.js';
 import { isNonEmptyText, timeOf } from '../core/storage/values.js';
 import type { WorkspaceHostHandle, WorkspaceHostInputs, WorkspaceHostServices } from './host_inputs.js';
@@ -72,14 +67,15 @@ export interface HostFrame {
 }
 
 /** The callbacks of one web view instance, bound to the generation it is drawn with. */
-export interface InstanceCallbacks {
-  readonly onMessage: (data: string) => void;
-  readonly onFenceAnswer: (data: string) => void;
-  readonly onShouldStartLoadWithRequest: (request: WebViewLoadRequest) => boolean;
-  readonly onNavigationStateChange: (state: WebViewNavigationState) => void;
-  readonly onError: () => void;
-  readonly onRenderProcessGone: () => void;
-}
+export type InstanceCallbacks = Pick<
+  WebViewProps,
+  | 'onMessage'
+  | 'onFenceAnswer'
+  | 'onShouldStartLoadWithRequest'
+  | 'onNavigationStateChange'
+  | 'onError'
+  | 'onRenderProcessGone'
+>;
 
 export interface WorkspaceHostController {
   readonly handle: WorkspaceHostHandle;
