@@ -11,7 +11,7 @@ import {
   decideVoiceProposal,
   stageVoiceProposals,
 } from './dictation_rules.js';
-import { recordConflictRecord } from './draft_conflicts.js';
+import { recordConflictRecord, retainConflict } from './draft_conflicts.js';
 import {
   type DraftPatch,
   HYDRATE_MODES,
@@ -144,6 +144,11 @@ export class SurveyRepository {
         return JSON.parse(body) as ReportRecord;
       }),
     );
+  }
+
+  /** The in-memory step `hydrate` and `recordConflict` share: a conflict copy unless an equal one is kept. */
+  retainConflict(record: ReportRecord, reason: string, evidence: unknown): ReportRecord {
+    return retainConflict(record, reason, evidence);
   }
 
   /** Stores a download; a summary of a complete record only replaces its `latest_summary`. */
