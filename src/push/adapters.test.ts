@@ -100,6 +100,20 @@ describe('createPushBackend', () => {
     );
   });
 
+  it.each([
+    ['a 500 that echoes the request', { status: 500, body: { echo: 'b'.repeat(64) + ' device-token' } }],
+    ['a redirect', { status: 302, headers: { location: 'http://127.0.0.1:1/' } }],
+    ['a dropped connection', { drop: true }],
+  ])('names no secret, push token or access token in the failure of %s', async (_name, fault) => {
+    const session = fx.session(ADA);
+    fx.faults({ path: '/api/native-push/register', ...fault });
+    const failure = (await backend()
+      .register(session, body('user'), signal())
+      .catch((error: unknown) => error)) as Error;
+    const text = `${String(failure)} ${failure.message} ${String((failure as { cause?: unknown }).cause ?? '')}`;
+    for (const secret of ['b'.repeat(64), 'device-token', session.token!]) expect(text).not.toContain(secret);
+  });
+
   it('fails a session without a token before any call', async () => {
     await expect(backend().readNotification({ ...fx.session(ADA), token: null }, 'ntf_1', signal())).rejects.toThrow(
       'Sign in to continue',
