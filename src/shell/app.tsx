@@ -4,6 +4,7 @@ import { createWorkspaceHoldDiagnostics } from '../diagnostics/workspace_hold.js
 import { createFencedSetter } from './authority/fenced_state.js';
 import { createRootAuthority, type RootAuthority } from './authority/root_authority.js';
 import type { NativeScreen } from './authority/root_fields.js';
+import { NativeFirstPassword } from './first_password/first_password_screen.js';
 import { createInterimSignIn } from './interim_sign_in.js';
 import type { PlatformServices } from './platform_services.js';
 import { createRootActions } from './root_actions.js';
@@ -22,6 +23,11 @@ export interface AppDependencies {
   /** The screens of other parts that exist in this build; a missing one leaves its slot empty. */
   readonly screens?: RootScreens;
 }
+
+// The screens of other parts that exist so far.
+const BUILT_SCREENS: RootScreens = {
+  NativeFirstPassword: NativeFirstPassword as unknown as NonNullable<RootScreens['NativeFirstPassword']>,
+};
 
 type Patch = (change: Partial<RootState>) => void;
 
@@ -92,7 +98,8 @@ function createMount({ constants, services }: AppDependencies, patch: Patch, sta
  * own authority over the session.
  */
 export function createApp(dependencies: AppDependencies): ComponentType {
-  const { constants, services, screens = {} } = dependencies;
+  const { constants, services } = dependencies;
+  const screens: RootScreens = { ...BUILT_SCREENS, ...dependencies.screens };
   return function App() {
     const [state, setState] = useState(() => initialRootState(services.appState.current() === 'active'));
     const stateRef = useRef(state);
@@ -144,6 +151,9 @@ export function createApp(dependencies: AppDependencies): ComponentType {
         onOpenWorkflow={() => undefined}
         onClearHomeNotice={() => setState((previous) => ({ ...previous, homeNotice: '' }))}
         onCloseNativeScreen={() => mount.setters.nativeScreen(null)}
+        // The hand-off after a password change comes with session expiry; until then the screen only closes.
+        onPasswordChanged={() => mount.setters.nativeScreen(null)}
+        nativeFetch={constants.nativeFetch}
         onHandle={(handle) => authority.attachHandle(handle)}
         screens={screens}
         ui={services.ui}

@@ -38,6 +38,7 @@ const screens: RootScreens = {
   NativeCompatibilityWorkspace: standIn('host'),
   NativeReports: standIn('reports'),
   NativeVoiceMemo: standIn('voice'),
+  NativeFirstPassword: standIn('password'),
 };
 
 const actions = {
@@ -74,6 +75,8 @@ function tree(change: Partial<RootState>) {
       onOpenWorkflow={(path) => void pressed.push(`open ${path}`)}
       onClearHomeNotice={() => void pressed.push('clearNotice')}
       onCloseNativeScreen={() => undefined}
+      onPasswordChanged={(_result, rendered) => void pressed.push(`changed ${rendered.user.email}`)}
+      nativeFetch={async () => new Response()}
       onHandle={() => undefined}
       screens={screens}
       ui={createControlledUi()}
@@ -141,6 +144,14 @@ describe('screen choice', () => {
     expect(visible('voice')).toBe(false);
     rerender(tree({ ...signedIn, nativeScreen: 'voice' }));
     expect(mounts.voice).toBe(2);
+  });
+
+  it('hands the first-password screen the session store and reports its change with the rendered session', () => {
+    const runtimeWithTokens = { repo: {}, tokens: { name: 'tokens' } } as unknown as AppRuntime;
+    render(tree({ ...signedIn, runtime: runtimeWithTokens, nativeScreen: 'password' }));
+    expect(props.password).toMatchObject({ session, tokens: { name: 'tokens' }, origin: 'https://api.zavo.test' });
+    (props.password!.onChanged as (result: unknown) => void)({ changed: true, sessionCleared: true });
+    expect(pressed).toEqual(['changed Ada.Sales@zavo.test']);
   });
 });
 

@@ -2,6 +2,7 @@ import type { ComponentType } from 'react';
 import { ActivityIndicator, Pressable, SafeAreaView, StatusBar, StyleSheet, Text, View } from 'react-native';
 import type { SessionRecord } from '../core/api/session_record.js';
 import { ScreenSkeleton } from '../home/screen_skeleton.js';
+import type { HttpFetch } from '../platform/http/index.js';
 import type { UiPlatform } from '../platform/ui/index.js';
 import type { WorkspaceHandle } from '../web_workspace/workspace_handle.js';
 import { LoginScreen } from './login/login_screen.js';
@@ -62,6 +63,10 @@ export interface RootTreeProps {
   readonly onOpenWorkflow: (path: string) => void;
   readonly onClearHomeNotice: () => void;
   readonly onCloseNativeScreen: () => void;
+  /** The first-password screen's result, with the session rendered with the screen. */
+  readonly onPasswordChanged: (result: unknown, rendered: SessionRecord) => void;
+  /** The fetch of every native call (the guarded one in hosted builds). */
+  readonly nativeFetch: HttpFetch;
   readonly onHandle: (handle: WorkspaceHandle | null) => void;
   readonly screens: RootScreens;
   readonly ui: UiPlatform;
@@ -228,7 +233,22 @@ function AccountSlot(props: RootTreeProps) {
           />
         )}
       </Layer>
-      {Front && <Front session={session} repository={state.runtime?.repo} onClose={props.onCloseNativeScreen} />}
+      {Front && state.runtime && (
+        <Front
+          session={session}
+          repository={state.runtime.repo}
+          onClose={props.onCloseNativeScreen}
+          {...(front === 'password'
+            ? {
+                tokens: state.runtime.tokens,
+                origin: props.apiOrigin,
+                fetcher: props.nativeFetch,
+                onChanged: (result: unknown) => props.onPasswordChanged(result, session),
+                ui: props.ui,
+              }
+            : {})}
+        />
+      )}
     </>
   );
 }
