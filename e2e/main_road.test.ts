@@ -1,0 +1,73 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { FIXTURE_PASSWORD } from '../tools/fixture-server/routes/auth.js';
+import { keepScreenshot, launchChromium } from '../tools/testing/preview_browser.js';
+import { startPreview, type PreviewProcess } from '../tools/testing/preview_process.js';
+
+// The main road of the app so far, watched for anything the page reports as
+// an error or a warning (React's own warnings included): a fresh phone opens
+// its protected storage, signs a seeded sales account in, and after a
+// restart offers that account's e-mail again.
+
+let browser: Browser;
+let parent: string;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  parent = await mkdtemp(join(tmpdir(), 'zavo-road-'));
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await rm(parent, { recursive: true, force: true });
+});
+
+async function watchedPage(preview: PreviewProcess, complaints: string[]): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 900, height: 920 } });
+  page.on('console', (message) => {
+    if (message.type() !== 'error' && message.type() !== 'warning') return;
+    const source = message.location().url;
+    // The browser asks for a site icon the preview does not serve; that line is the browser's, not the app's.
+    if (source.endsWith('/favicon.ico')) return;
+    complaints.push(`${message.type()}: ${message.text()} (${source})`);
+  });
+  page.on('pageerror', (error) => complaints.push(`pageerror: ${error.message}`));
+  await page.goto(preview.pageUrl);
+  return page;
+}
+
+it('opens, signs in and restarts without an error or a warning on the page', async () => {
+  const phone = join(parent, 'phone');
+  const complaints: string[] = [];
+  let preview = await startPreview(phone);
+  try {
+    const page = await watchedPage(preview, complaints);
+    await page.getByTestId('login-email').waitFor();
+    await keepScreenshot(page, 'road-01-sign-in');
+    await page.getByTestId('login-email').fill('ada.sales@zavo.test');
+    await page.getByTestId('login-password').fill(FIXTURE_PASSWORD);
+    await page.getByTestId('login-submit').click();
+    await expect.poll(() => page.getByTestId('login-password').inputValue(), { timeout: 15_000 }).toBe('');
+    expect(await page.getByTestId('login-error').count()).toBe(0);
+    await keepScreenshot(page, 'road-02-signed-in-locked');
+    await page.close();
+  } finally {
+    await preview.stop();
+  }
+
+  preview = await startPreview(phone);
+  try {
+    const page = await watchedPage(preview, complaints);
+    await expect
+      .poll(() => page.getByTestId('login-email').inputValue(), { timeout: 15_000 })
+      .toBe('ada.sales@zavo.test');
+    await keepScreenshot(page, 'road-03-restart-keeps-email');
+    await page.close();
+  } finally {
+    await preview.stop();
+  }
+  expect(complaints).toEqual([]);
+});
