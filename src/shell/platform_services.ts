@@ -11,6 +11,7 @@ import type { NotificationService } from '../platform/notifications/index.js';
 import type { SecureKeyStore } from '../platform/secure_store/index.js';
 import type { SqlDriver } from '../platform/sql/index.js';
 import type { RootRegistry, UiPlatform } from '../platform/ui/index.js';
+import type { WebViewComponent } from '../platform/web_view/index.js';
 
 /**
  * Every platform service the app uses, built once by the host (the phone, the
@@ -35,4 +36,6 @@ export interface PlatformServices {
   readonly biometrics: BiometricPrompt;
   readonly console: DiagnosticConsole;
   readonly notifications: NotificationService;
+  /** The web view of the workspace page; a platform without one mounts no workspace host. */
+  readonly webView?: WebViewComponent;
 }
