@@ -1,3 +1,4 @@
+import type { PendingEntry } from './root_fields.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { snapshotSession, type SessionRecord } from '../../core/api/session_record.js';
 import { createFakeClock } from '../../platform/clock/fake.js';
@@ -123,7 +124,7 @@ describe('the watch on the session store', () => {
       'during an entry',
       () => {
         root.set({ locked: true });
-        root.authority.fields.pendingEntry = { resume: false, generation: 1 };
+        root.authority.fields.pendingEntry = { resume: false, generation: 1 } as PendingEntry;
       },
       true,
     ],

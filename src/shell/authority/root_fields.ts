@@ -1,5 +1,6 @@
 import type { SessionRecord } from '../../core/api/session_record.js';
 import type { WorkspaceHandle } from '../../web_workspace/workspace_handle.js';
+import type { TimerHandle } from '../../platform/clock/index.js';
 import type { AppRuntime } from '../runtime.js';
 import type { SwitchBlocker } from '../sign_out_messages.js';
 import type { WorkspaceSession } from '../workspace_session.js';
@@ -7,9 +8,24 @@ import type { PublicationOperation } from './publication_operation.js';
 
 export type NativeScreen = 'voice' | 'migration' | 'password' | 'recovery' | 'visit' | 'reports';
 
-/** A held entry shown as entry recovery; its content comes with workspace entry. */
+export type EntryIntent = 'online' | 'local_unlock';
+
+/** What a local unlock proves it reopened: the saved session, the document and its handle. */
+export interface LocalProof {
+  readonly session: SessionRecord;
+  readonly documentGeneration: number;
+  /** The web workspace handle; null for a fresh document until one is known. */
+  readonly mounted: WorkspaceHandle | null;
+}
+
+/** A held entry shown as entry recovery. */
 export interface EntryRecovery {
-  readonly reason: string;
+  readonly session: SessionRecord;
+  readonly route: string;
+  readonly previous: SessionRecord | null;
+  readonly reason: 'timeout' | 'transport';
+  readonly intent: EntryIntent;
+  readonly localProof?: LocalProof;
 }
 
 /** The rendered state the root's checks read between renders, refreshed at every render. */
@@ -107,8 +123,22 @@ export interface LpoContext {
 
 /** A running entry waiting for the web workspace, with its timer. */
 export interface PendingEntry {
-  readonly resume: boolean;
+  readonly token: string;
+  readonly session: SessionRecord;
+  readonly route: string;
+  readonly previous: SessionRecord | null;
+  /** The bridge generation the switch proof began for this entry. */
   readonly generation: number;
+  readonly resume: boolean;
+  readonly intent: EntryIntent;
+  localProof?: LocalProof;
+  readonly authoritySession: SessionRecord;
+  /** Recorded after the entry's own fences and adoption. */
+  authorityEpoch: number;
+  storeRevision: number;
+  readonly mounted: WorkspaceHandle | null;
+  readonly transportDocumentGeneration: number;
+  timer: TimerHandle | undefined;
 }
 
 /**
