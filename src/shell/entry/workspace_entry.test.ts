@@ -264,7 +264,7 @@ describe('page-renewed session', () => {
   });
 
   it.each([
-    ['a previous session that is not the bridge session', (s: SessionRecord) => [signed(otherSalesSession()), 1, 0]],
+    ['a previous session that is not the bridge session', (_s: SessionRecord) => [signed(otherSalesSession()), 1, 0]],
     ['another document', (s: SessionRecord) => [s, 1, 5]],
     ['a sequence of 0', (s: SessionRecord) => [s, 0, 0]],
   ] as const)('ignores %s without a hold', async (_, args) => {
