@@ -11,6 +11,14 @@ import { BOOT_LABEL, ENTRY_PENDING_LABEL, ENTRY_RECOVERY_ALERT, RootTree, type R
 import { workspaceSession } from './workspace_session.js';
 import type { AppRuntime } from './runtime.js';
 
+const heldEntry = {
+  session: salesSession(),
+  route: '/se/',
+  previous: null,
+  reason: 'transport',
+  intent: 'online',
+} as const;
+
 const NOW = 1_799_000_000_000;
 const session = salesSession();
 const runtime = { repo: {} } as unknown as AppRuntime;
@@ -98,11 +106,7 @@ describe('screen choice', () => {
   it.each<[string, Partial<RootState>, string]>([
     ['booting', {}, 'boot'],
     ['a storage failure', { booting: false, fatalNotice: 'Storage gone.', held: true }, 'fatal'],
-    [
-      'entry recovery',
-      { ...signedIn, entryRecovery: { reason: 'transport' }, entryPending: true, locked: true },
-      'recovery',
-    ],
+    ['entry recovery', { ...signedIn, entryRecovery: heldEntry, entryPending: true, locked: true }, 'recovery'],
     ['entry pending', { ...signedIn, entryPending: true }, 'pending'],
     ['locked', { ...signedIn, locked: true }, 'sign-in'],
     ['signed in', signedIn, 'home'],
@@ -122,7 +126,7 @@ describe('screen choice', () => {
   });
 
   it('keeps the retry of entry recovery disabled and busy during an entry, with the notice', () => {
-    render(tree({ ...signedIn, entryRecovery: { reason: 'x' }, entryPending: true, notice: 'Try again.' }));
+    render(tree({ ...signedIn, entryRecovery: heldEntry, entryPending: true, notice: 'Try again.' }));
     const retry = screen.getByRole('button', { name: 'Retry opening this workspace' });
     expect(retry.getAttribute('aria-disabled')).toBe('true');
     expect(retry.getAttribute('aria-busy')).toBe('true');
