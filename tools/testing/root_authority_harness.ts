@@ -3,6 +3,7 @@
 // each burst of changes, as the root component does.
 import { createFakeClock, type FakeClock } from '../../src/platform/clock/fake.js';
 import type { SessionRecord } from '../../src/core/api/session_record.js';
+import { createWorkspaceHoldDiagnostics } from '../../src/diagnostics/workspace_hold.js';
 import { createRootAuthority, type RootAuthority } from '../../src/shell/authority/root_authority.js';
 import { INITIAL_SNAPSHOT, type RenderedView } from '../../src/shell/authority/root_fields.js';
 import type { AppRuntime } from '../../src/shell/runtime.js';
@@ -21,6 +22,7 @@ export interface RootAuthorityHarness {
   readonly state: RenderedRootState;
   readonly handle: ScriptedWorkspaceHandle;
   readonly switchProof: CompatibilitySwitchProof;
+  /** The lines the workspace hold log wrote. */
   readonly holdLines: string[];
   readonly pushSuspensions: number;
   /** Reasons given to the hold log, in order. */
@@ -38,6 +40,8 @@ export interface RootAuthorityHarness {
   admit(session: SessionRecord): Promise<void>;
   commits: number;
   failPush: boolean;
+  /** Makes the hold log throw. */
+  failLog: boolean;
 }
 
 export function createRootAuthorityHarness(
@@ -46,6 +50,7 @@ export function createRootAuthorityHarness(
 ): RootAuthorityHarness {
   const holds: string[] = [];
   const holdLines: string[] = [];
+  const holdLog = createWorkspaceHoldDiagnostics((line) => holdLines.push(line));
   const switchProof = new CompatibilitySwitchProof(() => clock.now());
   const handle = createScriptedWorkspaceHandle(clock);
   let scheduled = false;
@@ -84,7 +89,8 @@ export function createRootAuthorityHarness(
     switchProof,
     holdLog: (reason, generation, ready) => {
       holds.push(String(reason));
-      holdLines.push(JSON.stringify({ reason, generation, ready }));
+      if (harness.failLog) throw new Error('log gone');
+      holdLog(reason, generation, ready);
     },
     setters: {
       session: (session) => set({ session }),
@@ -116,6 +122,7 @@ export function createRootAuthorityHarness(
     appActive: true,
     commits: 0,
     failPush: false,
+    failLog: false,
     pauseCommits: () => void (paused = true),
     resumeCommits() {
       paused = false;

@@ -14,6 +14,7 @@ import { createRootOperationsMirror } from '../root_operations.js';
 import type { AppRuntime } from '../runtime.js';
 import { workspaceSession } from '../workspace_session.js';
 import { createFencedSetter } from './fenced_state.js';
+import type { ReadOpening } from './root_fields.js';
 
 let runtime: AppRuntime;
 let root: RootAuthorityHarness;
@@ -73,7 +74,7 @@ describe('fences', () => {
     ['the full fence', 'fence', 1, 1],
     ['the screen fence', 'screenFence', 1, 0],
     ['the push suspension', 'suspendPush', 0, 0],
-  ])('$0 moves the epoch by $1 and suspends the page $2 time(s)', async (_case, which, epochs, pages) => {
+  ])('%s (%s) moves the epoch by %d and suspends the page %d time(s)', async (_case, which, epochs, pages) => {
     await admittedSales();
     const { authorityEpoch } = root.authority.fields;
     const suspensions = root.handle.suspensions;
@@ -104,6 +105,7 @@ describe('fences', () => {
   it('holds when a suspension throws, and a hold whose log and suspensions throw still holds', async () => {
     await admittedSales();
     root.failPush = true;
+    root.failLog = true;
     root.handle.failSuspend(true);
     root.authority.fence();
     expect(root.holds).toEqual(['native_suspend_failed', 'native_suspend_failed']);
@@ -186,6 +188,54 @@ describe('after each commit', () => {
     root.set({ homeActive: false });
     await root.flush();
     expect(root.state.admissionTick).toBe(2);
+  });
+});
+
+describe('the read opening', () => {
+  function trackOpening(session: SessionRecord, finished: boolean): ReadOpening {
+    const { fields } = root.authority;
+    const opening: ReadOpening = {
+      owner: fields.currentSession!,
+      previous: session,
+      runtime,
+      mounted: root.handle,
+      epoch: fields.authorityEpoch,
+      revision: runtime.tokens.getAuthorityRevision(),
+      generation: root.state.bridgeGeneration,
+      outerDocumentGeneration: root.state.bridgeDocumentGeneration,
+      documentGeneration: 0,
+      finished,
+    };
+    fields.readOpening = opening;
+    return opening;
+  }
+
+  it('answers false at once without a tracked opening', async () => {
+    const session = await admittedSales();
+    expect(await root.authority.waitForReadOpeningPublication(session, session, 0)).toBe(false);
+  });
+
+  it('answers true once the opening finished on a committed render, and false when the epoch moved', async () => {
+    const session = await admittedSales();
+    const opening = trackOpening(session, false);
+    const waited = root.authority.waitForReadOpeningPublication(session, session, 0);
+    opening.finished = true;
+    root.set({ homeActive: true });
+    expect(await waited).toBe(true);
+
+    trackOpening(session, false);
+    const late = root.authority.waitForReadOpeningPublication(session, session, 0);
+    root.authority.screenFence();
+    root.set({ homeActive: false });
+    expect(await late).toBe(false);
+  });
+
+  it('drops a finished opening once an admitting render shows it and nothing waits on it', async () => {
+    const session = await admittedSales();
+    trackOpening(session, true);
+    root.set({ homeActive: true });
+    await root.flush();
+    expect(root.authority.fields.readOpening).toBeNull();
   });
 });
 
@@ -330,18 +380,13 @@ describe('publishRefresh', () => {
   });
 
   it('writes each hold to the log with the page generation and readiness', async () => {
-    const warnings: string[] = [];
-    const { createWorkspaceHoldDiagnostics } = await import('../../diagnostics/workspace_hold.js');
-    const log = createWorkspaceHoldDiagnostics((line) => warnings.push(line));
     await admittedSales();
-    root.authority.fields.handle = root.handle;
-    log('native_publication_failed', root.handle.getAuthorityState().documentGeneration, true);
+    root.handle.replaceDocument();
     root.authority.holdPublication();
+    root.authority.workspaceAuthorityRevoked();
     expect(root.holdLines).toEqual([
-      JSON.stringify({ reason: 'native_authority_revoked', generation: 0, ready: true }),
-    ]);
-    expect(warnings).toEqual([
-      '[ZAVO_WORKSPACE_HOLD] {"reason":"native_publication_failed","generation":0,"ready":true}',
+      '[ZAVO_WORKSPACE_HOLD] {"reason":"native_authority_revoked","generation":1,"ready":false}',
+      '[ZAVO_WORKSPACE_HOLD] {"reason":"native_session_update_refused","generation":1,"ready":false}',
     ]);
   });
 });
