@@ -7,6 +7,7 @@ import { healthRoutes } from './health.js';
 import { nativePushRoutes } from './native_push.js';
 import { recoveryRoutes } from './recovery.js';
 import { retailerRoutes } from './retailers.js';
+import { salesDayRoutes } from './sales_day.js';
 
 /** Every endpoint the fixture serves; each area of the company server keeps its own module. */
 export function allRoutes(state: FixtureState): Route[] {
@@ -17,6 +18,7 @@ export function allRoutes(state: FixtureState): Route[] {
     ...deviceSessionRoutes(state),
     ...retailerRoutes(state),
     ...recoveryRoutes(state),
+    ...salesDayRoutes(state),
     ...nativePushRoutes(state),
   ];
 }
