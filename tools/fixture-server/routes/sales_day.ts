@@ -43,7 +43,13 @@ export const SEEDED_SALES_DAY: SalesDayAnswers = Object.freeze({
     transport_total_naira: 3500,
   },
   collections: {
-    summary: { collectible_today: 48000, due_today_count: 2, overdue_count: 1, cheques_clearing_count: 0, bounced_count: 0 },
+    summary: {
+      collectible_today: 48000,
+      due_today_count: 2,
+      overdue_count: 1,
+      cheques_clearing_count: 0,
+      bounced_count: 0,
+    },
   },
 });
 
