@@ -4,6 +4,14 @@ import { createFaultControl, type FaultControl, type FaultRule } from './faults.
 import { failure, json, matchRoute, writeAnswer, type FixtureAnswer, type FixtureRequest, type Route } from './http.js';
 import { hostedFixtureHeaders } from './routes/health.js';
 import { allRoutes } from './routes/index.js';
+import {
+  FENCE_REFUSAL,
+  frameBlocked,
+  framePage,
+  isFrameRequest,
+  isPageLoad,
+  webViewControl,
+} from './web_view_frame.js';
 import { REQUEST_LOG_BODY_BYTES, createFixtureState, type FixtureState, type RecordedRequest } from './state.js';
 
 export const FIXTURE_HOST = '127.0.0.1';
@@ -105,8 +113,17 @@ function parseJson(raw: Buffer, contentType: string | undefined): unknown {
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-function controlAnswer(path: string, method: string, body: unknown, state: FixtureState, faults: FaultControl) {
+function controlAnswer(
+  path: string,
+  method: string,
+  body: unknown,
+  state: FixtureState,
+  faults: FaultControl,
+  raw: { readonly body: Buffer; readonly query: URLSearchParams },
+) {
   const name = path.slice(CONTROL_PREFIX.length);
+  const webView = webViewControl(name, method, raw.body, raw.query, body, state);
+  if (webView !== null) return webView;
   if (name === 'faults' && method === 'POST') {
     const rules = (Array.isArray(body) ? body : [body]) as FaultRule[];
     try {
@@ -156,8 +173,13 @@ export async function startFixtureServer(options: FixtureServerOptions = {}): Pr
       return;
     }
     const body = parseJson(rawBody, request.headers['content-type']);
+    const fromFrame = isFrameRequest(request.headers);
     if (path.startsWith(CONTROL_PREFIX)) {
-      writeAnswer(response, controlAnswer(path, method, body, state, faults), cors);
+      // The workspace frame never steers the fixture, least of all its own fence.
+      const answer = fromFrame
+        ? FENCE_REFUSAL
+        : controlAnswer(path, method, body, state, faults, { body: rawBody, query: url.searchParams });
+      writeAnswer(response, answer, cors);
       return;
     }
     const headers = Object.fromEntries(
@@ -166,7 +188,21 @@ export async function startFixtureServer(options: FixtureServerOptions = {}): Pr
         Array.isArray(value) ? value.join(', ') : (value ?? ''),
       ]),
     );
-    state.record({ method, path, query: url.search, headers, ...loggedBody(rawBody, body), at: state.now() });
+    const pageLoad = isPageLoad(method, path);
+    const refused = fromFrame && !pageLoad && frameBlocked(state);
+    state.record({
+      method,
+      path,
+      query: url.search,
+      headers,
+      ...loggedBody(rawBody, body),
+      at: state.now(),
+      ...(refused ? { refused: true } : {}),
+    });
+    if (refused) {
+      writeAnswer(response, FENCE_REFUSAL, cors);
+      return;
+    }
 
     const fault = faults.take(method, path, url.searchParams);
     if (fault?.delayMs) await wait(fault.delayMs);
@@ -184,6 +220,10 @@ export async function startFixtureServer(options: FixtureServerOptions = {}): Pr
       return;
     }
 
+    if (pageLoad) {
+      writeAnswer(response, framePage(state), cors);
+      return;
+    }
     for (const route of routes) {
       const params = matchRoute(route, method, path);
       if (!params) continue;

@@ -19,6 +19,8 @@ export interface RecordedRequest {
   /** The size of the whole body as it arrived. */
   readonly bodyBytes: number;
   readonly bodyTruncated: boolean;
+  /** Set when the workspace fence refused the request. */
+  readonly refused?: true;
   readonly at: number;
 }
 
