@@ -2,6 +2,7 @@
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SESSION_ITEM_KEY } from '../core/api/token_store.js';
+import { createScriptedBiometricPrompt } from '../platform/biometrics/scripted.js';
 import type { SqlDriver } from '../platform/sql/index.js';
 import { FIXTURE_PASSWORD } from '../../tools/fixture-server/routes/auth.js';
 import { startFixtureServer } from '../../tools/fixture-server/server.js';
@@ -62,7 +63,31 @@ describe('the root while locked', () => {
     await services.secureStore.setItem(SESSION_ITEM_KEY, JSON.stringify(saved));
     show(services);
     await waitFor(() => expect(emailField().value).toBe('Ada.Sales@zavo.test'));
-    expect(screen.queryByRole('button', { name: 'Unlock saved workspace' })).toBeNull();
+  });
+
+  it('reopens the saved work of a tokenless record by fingerprint', async () => {
+    const biometrics = createScriptedBiometricPrompt();
+    const services = createTestPlatformServices({ biometrics });
+    const saved = salesSession({ token: null, expiresAt: 0 });
+    await services.secureStore.setItem(SESSION_ITEM_KEY, JSON.stringify(saved));
+    show(services);
+    const unlock = await screen.findByRole('button', { name: 'Unlock saved workspace' });
+    fireEvent.click(unlock);
+    await waitFor(() => expect(screen.queryByTestId('login-email')).toBeNull());
+    expect(biometrics.shown.map((shown) => shown.promptMessage)).toEqual(['Unlock your ZAVO workspace']);
+  });
+
+  it('stays on the sign-in screen without a message when the prompt is cancelled', async () => {
+    const biometrics = createScriptedBiometricPrompt();
+    const services = createTestPlatformServices({ biometrics });
+    const saved = salesSession({ token: null, expiresAt: 0 });
+    await services.secureStore.setItem(SESSION_ITEM_KEY, JSON.stringify(saved));
+    biometrics.queue({ success: false, error: 'user_cancel' });
+    show(services);
+    fireEvent.click(await screen.findByRole('button', { name: 'Unlock saved workspace' }));
+    await waitFor(() => expect(biometrics.shown).toHaveLength(1));
+    expect(emailField()).toBeTruthy();
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 
   it('signs in over the fixture and stays locked with the new session saved', async () => {

@@ -3,8 +3,11 @@ import { createQaRouteDiagnostics } from '../diagnostics/qa_route_diagnostics.js
 import { createWorkspaceHoldDiagnostics } from '../diagnostics/workspace_hold.js';
 import { createFencedSetter } from './authority/fenced_state.js';
 import { createRootAuthority, type RootAuthority } from './authority/root_authority.js';
+import type { RootSetters } from './authority/root_context.js';
 import type { NativeScreen } from './authority/root_fields.js';
+import type { FirstPasswordResult } from './first_password/first_password.js';
 import { NativeFirstPassword } from './first_password/first_password_screen.js';
+import { createWorkspaceEntry } from './entry/workspace_entry.js';
 import { createInterimSignIn } from './interim_sign_in.js';
 import type { PlatformServices } from './platform_services.js';
 import { createRootActions } from './root_actions.js';
@@ -37,19 +40,20 @@ function createMount({ constants, services }: AppDependencies, patch: Patch, sta
   const appActive = () => services.appState.current() === 'active';
   const switchProof = new CompatibilitySwitchProof(() => services.clock.now());
   const routeLog = createQaRouteDiagnostics({ ...constants.buildConfig, origin: constants.workspaceOrigin }, 'app');
+  const authoritySetters: RootSetters = {
+    session: (session) => patch({ session }),
+    bridgeSession: (bridgeSession) => patch({ bridgeSession }),
+    held: (held) => patch({ held }),
+    publicationPending: (publicationPending) => patch({ publicationPending }),
+    homeNotice: (homeNotice) => patch({ homeNotice }),
+    admissionTick: () => patch({ admissionTick: state().admissionTick + 1 }),
+  };
   const authority: RootAuthority = createRootAuthority({
     clock: services.clock,
     appActive,
     switchProof,
     holdLog: createWorkspaceHoldDiagnostics((line) => services.console.warn(line)),
-    setters: {
-      session: (session) => patch({ session }),
-      bridgeSession: (bridgeSession) => patch({ bridgeSession }),
-      held: (held) => patch({ held }),
-      publicationPending: (publicationPending) => patch({ publicationPending }),
-      homeNotice: (homeNotice) => patch({ homeNotice }),
-      admissionTick: () => patch({ admissionTick: state().admissionTick + 1 }),
-    },
+    setters: authoritySetters,
   });
   const initial = state();
   const fenced = <K extends keyof RootState>(key: K, fence: () => void) =>
@@ -67,7 +71,36 @@ function createMount({ constants, services }: AppDependencies, patch: Patch, sta
     nativeScreen: setNativeScreen,
     workspaceSafe: fenced('workspaceSafe', authority.suspendPush),
   };
-  const operations = createRootOperationsMirror(authority.operations);
+  const entry = createWorkspaceEntry({
+    authority,
+    switchProof,
+    clock: services.clock,
+    appActive,
+    online: () => state().online,
+    biometrics: services.biometrics,
+    batteryLevel: () => services.battery.level(),
+    routeLog,
+    setters: {
+      ...authoritySetters,
+      locked: setLocked,
+      entryPending: setters.entryPending,
+      notice: (notice) => patch({ notice }),
+      entryRecovery: (entryRecovery) => patch({ entryRecovery }),
+      bridgeGeneration: (bridgeGeneration) => patch({ bridgeGeneration }),
+      documentGeneration: (bridgeDocumentGeneration) => patch({ bridgeDocumentGeneration }),
+      initialization: (initialPath, initializationIntent) => patch({ initialPath, initializationIntent }),
+      nativeScreen: setNativeScreen,
+      clearUnsentCounts: () => patch({ workspacePendingCount: null, nativePendingCount: null }),
+      forgetPageCount: () => patch({ workspacePendingCount: null }),
+      workspaceInFront: setVisibleWorkflow,
+      reconnectRequired: (reconnectRequired) => patch({ reconnectRequired }),
+      fatal: (fatalNotice) => patch({ fatalNotice }),
+    },
+  });
+  const operations = createRootOperationsMirror({
+    ...authority.operations,
+    renewDeviceAccess: (session) => entry.renewDeviceAccess(session),
+  });
   const actions = createRootActions({
     authority,
     switchProof,
@@ -78,8 +111,8 @@ function createMount({ constants, services }: AppDependencies, patch: Patch, sta
     setNativeScreen,
     appActive,
     now: () => services.clock.now(),
-    // Unlocking comes with workspace entry; until then the reconnect offer is never made.
-    unlock: () => Promise.reject(new Error('Unlock is not available yet.')),
+    unlock: () => entry.unlock(),
+    entry,
   });
   const login = createInterimSignIn({
     runtime: () => authority.fields.runtime,
@@ -89,7 +122,7 @@ function createMount({ constants, services }: AppDependencies, patch: Patch, sta
     fence: authority.fence,
     permits: (scope) => switchProof.permits(scope),
   });
-  return { authority, switchProof, routeLog, setters, operations, actions, login };
+  return { authority, switchProof, routeLog, setters, operations, actions, login, entry };
 }
 
 /**
@@ -147,12 +180,15 @@ export function createApp(dependencies: AppDependencies): ComponentType {
         workspaceOrigin={constants.workspaceOrigin}
         actions={actions}
         onLogin={mount.login}
-        onRetryEntry={() => undefined}
+        onRetryEntry={() => void mount.entry.retryEntry()}
+        // Offered only while a session is saved on the phone.
+        {...(state.session ? { onUnlock: mount.entry.unlock } : {})}
         onOpenWorkflow={() => undefined}
         onClearHomeNotice={() => setState((previous) => ({ ...previous, homeNotice: '' }))}
         onCloseNativeScreen={() => mount.setters.nativeScreen(null)}
-        // The hand-off after a password change comes with session expiry; until then the screen only closes.
-        onPasswordChanged={() => mount.setters.nativeScreen(null)}
+        onPasswordChanged={(result, rendered) =>
+          void mount.entry.passwordChanged(result as FirstPasswordResult, rendered)
+        }
         nativeFetch={constants.nativeFetch}
         onHandle={(handle) => authority.attachHandle(handle)}
         screens={screens}

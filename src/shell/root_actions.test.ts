@@ -11,6 +11,7 @@ import { createRootActions, type RootActions } from './root_actions.js';
 import { CLOSE_CAPTURE_FIRST, RECONNECT_FAILED, SAVE_DIRECTORY_REFUSED } from './root_overlays.js';
 import { initialRootState, pendingCountOf, type RootState } from './root_state.js';
 import type { AppRuntime } from './runtime.js';
+import type { PendingEntry } from './authority/root_fields.js';
 
 let runtime: AppRuntime;
 let root: RootAuthorityHarness;
@@ -40,6 +41,13 @@ function makeActions() {
     appActive: () => root.appActive,
     now: () => root.clock.now(),
     unlock: () => unlock(),
+    entry: {
+      acceptEntry: async (generation) => void calls.push(`accept ${generation}`),
+      holdEntry: (generation, reason) => void calls.push(`hold ${generation} ${reason}`),
+      rejectEntry: async (generation) => void calls.push(`reject ${generation}`),
+      sessionExpired: async (bridge, generation) => void calls.push(`expired ${bridge.token} ${generation}`),
+      onSessionUpdated: async (_session, _previous, sequence) => void calls.push(`updated ${sequence}`),
+    },
   });
 }
 
@@ -186,3 +194,30 @@ describe('host callbacks', () => {
 });
 
 const runtimeScope = () => state.session!.scope;
+
+describe('the entry callbacks of the host', () => {
+  it('ties each report to the generation of its render', async () => {
+    const session = await signedIn();
+    const generation = root.state.bridgeGeneration;
+    state = { ...state, bridgeGeneration: generation, bridgeSession: root.state.bridgeSession };
+    const callbacks = makeActions().hostCallbacks(generation, 0);
+    calls = [];
+    callbacks.onReady();
+    callbacks.onInitializationFailed();
+    callbacks.onTransportFailed();
+    callbacks.onSessionExpired();
+    const bridge = root.state.bridgeSession!;
+    callbacks.onSessionUpdated(bridge, bridge, 3, 0);
+    root.switchProof.invalidate();
+    callbacks.onSessionUpdated(bridge, bridge, 4, 0);
+    root.authority.fields.pendingEntry = { resume: true, generation } as PendingEntry;
+    callbacks.onReady();
+    expect(calls).toEqual([
+      `accept ${generation}`,
+      `reject ${generation}`,
+      `hold ${generation} transport`,
+      `expired ${session.token} ${generation}`,
+      'updated 3',
+    ]);
+  });
+});

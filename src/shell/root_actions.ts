@@ -7,6 +7,8 @@ import { CLOSE_CAPTURE_FIRST, RECONNECT_FAILED, SAVE_DIRECTORY_REFUSED } from '.
 import type { RootState } from './root_state.js';
 import { hasConnectedSession } from './session_rules.js';
 import { countedBlockers } from './sign_out_messages.js';
+import type { WorkspaceEntry } from './entry/workspace_entry.js';
+import type { WorkspaceSession } from './workspace_session.js';
 import type { CompatibilitySwitchProof } from './switch_proof.js';
 
 export interface RootActionDependencies {
@@ -23,7 +25,14 @@ export interface RootActionDependencies {
   readonly now: () => number;
   /** The unlock of workspace entry. */
   readonly unlock: () => Promise<void>;
+  /** The entry operations the host's callbacks reach. */
+  readonly entry: EntryHostOperations;
 }
+
+export type EntryHostOperations = Pick<
+  WorkspaceEntry,
+  'acceptEntry' | 'holdEntry' | 'rejectEntry' | 'sessionExpired' | 'onSessionUpdated'
+>;
 
 /** The callbacks the web workspace host is given for one render. */
 export interface HostCallbacks {
@@ -32,6 +41,16 @@ export interface HostCallbacks {
   onAccountSwitchStatus(count: unknown, blockers?: unknown): void;
   onAuthorityRevoked(documentGeneration?: number): void;
   onSessionPublicationHeld(documentGeneration?: number): void;
+  onReady(): void;
+  onInitializationFailed(): void;
+  onTransportFailed(): void;
+  onSessionUpdated(
+    session: WorkspaceSession,
+    previousSession: WorkspaceSession,
+    publicationSequence: number,
+    documentGeneration: number,
+  ): void;
+  onSessionExpired(): void;
 }
 
 /**
@@ -109,6 +128,7 @@ export function createRootActions(deps: RootActionDependencies) {
     },
 
     hostCallbacks(renderGeneration: number, renderDocumentGeneration: number): HostCallbacks {
+      const renderBridgeSession = deps.state().bridgeSession;
       const revoked = () => {
         if (deps.state().bridgeDocumentGeneration !== renderDocumentGeneration) return;
         authority.fence();
@@ -135,6 +155,20 @@ export function createRootActions(deps: RootActionDependencies) {
         },
         onAuthorityRevoked: revoked,
         onSessionPublicationHeld: revoked,
+        // A resume accepts itself; only a fresh document's first "ready" accepts here.
+        onReady() {
+          if (fields.pendingEntry?.resume) return;
+          void deps.entry.acceptEntry(renderGeneration);
+        },
+        onInitializationFailed: () => void deps.entry.rejectEntry(renderGeneration),
+        onTransportFailed: () => deps.entry.holdEntry(renderGeneration, 'transport'),
+        onSessionUpdated(session, previousSession, sequence, documentGeneration) {
+          if (!switchProof.isActive(renderGeneration)) return;
+          void deps.entry.onSessionUpdated(session, previousSession, sequence, documentGeneration);
+        },
+        onSessionExpired() {
+          if (renderBridgeSession) void deps.entry.sessionExpired(renderBridgeSession, renderGeneration);
+        },
       };
     },
   };
