@@ -15,6 +15,7 @@ import { createHostSqlDriver } from '../../../src/platform/sql/web.js';
 import { createControlledBack } from '../../../src/platform/ui/controlled.js';
 import { Icon } from '../../../src/platform/ui/icon.js';
 import { createWebKeyboard, createWebRootRegistry, createWebWindowMetrics } from '../../../src/platform/ui/web.js';
+import { createIframeWebView } from '../../../src/platform/web_view/web.js';
 import type { PlatformServices } from '../../../src/shell/platform_services.js';
 import { DevicePanel, type DeviceControls } from './device_panel.js';
 import { keepOverlaysInFrame } from './overlays.js';
@@ -77,5 +78,10 @@ const services: PlatformServices = {
   biometrics,
   console: createWebConsole(),
   notifications,
+  webView: createIframeWebView({
+    appState: device.appState,
+    fetch: (input, init) => globalThis.fetch(input, init),
+    parentOrigin: window.location.origin,
+  }),
 };
 startApp(services);
