@@ -16,7 +16,7 @@ import type { HostFolders } from '../../src/platform/files/web.js';
 import { SecureStoreAuthError, type SecureKeyStore } from '../../src/platform/secure_store/index.js';
 import { createFileSecureKeyStore } from '../../src/platform/secure_store/node.js';
 import { createNodeSqlDriver } from '../../src/platform/sql/node.js';
-import { dispatchRequest, parseRequest, type DeviceServices, type SqlHandles } from './device_requests.js';
+import { createSqlHandles, dispatchRequest, parseRequest, type DeviceServices } from './device_requests.js';
 
 // The preview phone's storage: the page's SQL, file and key-store calls run
 // here on the Node implementations, inside one device folder. Only a page
@@ -99,7 +99,7 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
 
   let turn: Promise<void> = Promise.resolve();
   const serve = (ws: WebSocket) => {
-    const handles: SqlHandles = new Map();
+    const handles = createSqlHandles();
     ws.on('message', (data, isBinary) => {
       let id: number | null = null;
       // One request at a time, in arrival order, as the phone's own driver and
@@ -118,8 +118,8 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       });
     });
     ws.on('close', () => {
-      for (const connection of handles.values()) void connection.close();
-      handles.clear();
+      for (const connection of handles.open.values()) void connection.close();
+      handles.open.clear();
     });
   };
 

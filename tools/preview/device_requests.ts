@@ -17,10 +17,13 @@ export interface DeviceServices {
   readonly secureStore: () => Promise<SecureKeyStore>;
 }
 
-/** The SQL connections one page opened, by handle; closed with its socket. */
-export type SqlHandles = Map<number, SqlConnection>;
+/** The SQL connections one page opened, by handle; closed with its socket. Handles are never reused. */
+export interface SqlHandles {
+  next: number;
+  readonly open: Map<number, SqlConnection>;
+}
 
-let nextHandle = 1;
+export const createSqlHandles = (): SqlHandles => ({ next: 1, open: new Map() });
 const NO_METHOD = 'The device host has no such method.';
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -72,7 +75,7 @@ export function parseRequest(message: unknown): DeviceHostRequest {
 }
 
 function connectionOf(handles: SqlHandles, handle: unknown): SqlConnection {
-  const connection = typeof handle === 'number' ? handles.get(handle) : undefined;
+  const connection = typeof handle === 'number' ? handles.open.get(handle) : undefined;
   if (!connection) throw new Error('The database handle is not open.');
   return connection;
 }
@@ -86,8 +89,8 @@ export async function dispatchRequest(
   if (service === 'sql') {
     if (method === 'open') {
       const connection = await services.sql.open(text(first, 'A database name'));
-      const handle = nextHandle++;
-      handles.set(handle, connection);
+      const handle = handles.next++;
+      handles.open.set(handle, connection);
       return handle;
     }
     const connection = connectionOf(handles, first);
@@ -102,7 +105,7 @@ export async function dispatchRequest(
       case 'first':
         return connection.first(sql(), sqlParams(third));
       case 'close':
-        handles.delete(first as number);
+        handles.open.delete(first as number);
         return connection.close();
     }
     throw new Error(NO_METHOD);
