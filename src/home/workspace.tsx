@@ -22,7 +22,9 @@ import { homePalette, type HomeMode } from './home_palette.js';
 import { liveVisitCopy } from './live_visit.js';
 import { workspaceRole } from './roles.js';
 import { SalesHome, type SalesVisitRow } from './sales_home.js';
+import type { SearchKind } from './search_rows.js';
 import { servicesForSession, type WorkspaceService } from './service_catalogue.js';
+import { SearchScreen } from './search_screen.js';
 import { SyncCentre } from './sync_centre.js';
 import { useProfilePhoto } from './use_profile_photo.js';
 import { useSalesReads, type HomeApi, type ReadHome } from './use_sales_reads.js';
@@ -38,8 +40,6 @@ import {
 
 export const REFRESH_FAILED = 'Could not reach ZAVO. Your saved work remains on this phone.';
 const CONTENT_WIDTH = 760;
-
-export type SearchKind = 'retailers' | 'pods';
 
 export interface WorkspaceProps {
   readonly session: WorkspaceSession;
@@ -255,7 +255,17 @@ export function Workspace(props: WorkspaceProps) {
       case 'services':
         return <ServicesTab c={c} services={services} filter={filter} onFilter={setFilter} onService={open} />;
       case 'search':
-        return null;
+        return role === 'driver' ? null : (
+          <SearchScreen
+            initialKind={searchKind}
+            api={props.api}
+            onSaveDirectory={props.onSaveDirectory}
+            online={online}
+            role={role}
+            c={c}
+            onOpenWorkflow={onOpenWorkflow}
+          />
+        );
       case 'sync':
         return (
           <SyncCentre
