@@ -8,6 +8,9 @@ import type { NativeScreen } from './authority/root_fields.js';
 import type { FirstPasswordResult } from './first_password/first_password.js';
 import { NativeFirstPassword } from './first_password/first_password_screen.js';
 import { createWorkspaceEntry } from './entry/workspace_entry.js';
+import { foregroundRebindTarget, type SessionKeepingContext } from './entry/rebind_target.js';
+import { createForegroundRebind } from './foreground_rebind.js';
+import { useSessionWatchers } from './session_watchers.js';
 import { createInterimSignIn } from './interim_sign_in.js';
 import type { PlatformServices } from './platform_services.js';
 import { createRootActions } from './root_actions.js';
@@ -48,13 +51,21 @@ function createMount({ constants, services }: AppDependencies, patch: Patch, sta
     homeNotice: (homeNotice) => patch({ homeNotice }),
     admissionTick: () => patch({ admissionTick: state().admissionTick + 1 }),
   };
+  // The rebind's target reads the authority made just below; it is asked only after the mount exists.
+  const keeping: { current: SessionKeepingContext | null } = { current: null };
+  const rebind = createForegroundRebind(
+    () => (keeping.current ? foregroundRebindTarget(keeping.current) : null),
+    () => patch({ rebindTick: state().rebindTick + 1 }),
+  );
   const authority: RootAuthority = createRootAuthority({
     clock: services.clock,
     appActive,
     switchProof,
     holdLog: createWorkspaceHoldDiagnostics((line) => services.console.warn(line)),
     setters: authoritySetters,
+    rebindHeld: () => rebind.held(),
   });
+  keeping.current = { authority, switchProof, appActive, now: () => services.clock.now() };
   const initial = state();
   const fenced = <K extends keyof RootState>(key: K, fence: () => void) =>
     createFencedSetter<RootState[K]>(initial[key], fence, (value) => patch({ [key]: value } as Partial<RootState>));
@@ -122,7 +133,18 @@ function createMount({ constants, services }: AppDependencies, patch: Patch, sta
     fence: authority.fence,
     permits: (scope) => switchProof.permits(scope),
   });
-  return { authority, switchProof, routeLog, setters, operations, actions, login, entry };
+  return {
+    authority,
+    switchProof,
+    routeLog,
+    setters,
+    operations,
+    actions,
+    login,
+    entry,
+    rebind,
+    keeping: keeping.current,
+  };
 }
 
 /**
@@ -145,6 +167,15 @@ export function createApp(dependencies: AppDependencies): ComponentType {
       ),
     );
     const { authority, operations, actions } = mount;
+    useSessionWatchers({
+      state,
+      authority,
+      rebind: mount.rebind,
+      keeping: mount.keeping,
+      appState: services.appState,
+      clock: services.clock,
+      offerReconnect: mount.entry.offerReconnect,
+    });
 
     authority.render({ ...state, capturePending: authority.fields.capturePending });
     // No dependencies: the after-commit steps run after every committed render.
@@ -173,7 +204,7 @@ export function createApp(dependencies: AppDependencies): ComponentType {
       <RootTree
         state={state}
         captureActive={authority.fields.captureActive}
-        rebindHeld={false}
+        rebindHeld={mount.rebind.held()}
         qaReadAllowed={authority.fields.qaReadAllowed}
         now={services.clock.now()}
         apiOrigin={constants.apiOrigin}

@@ -157,6 +157,7 @@ export function createRootActions(deps: RootActionDependencies) {
         onSessionPublicationHeld: revoked,
         // A resume accepts itself; only a fresh document's first "ready" accepts here.
         onReady() {
+          patch({ readyTick: deps.state().readyTick + 1 });
           if (fields.pendingEntry?.resume) return;
           void deps.entry.acceptEntry(renderGeneration);
         },

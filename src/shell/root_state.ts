@@ -41,6 +41,8 @@ export interface RootState {
   readonly retailerId: number | null;
   readonly mode: AppearanceMode;
   readonly readyTick: number;
+  /** Bumped whenever the foreground rebind's hold may have changed. */
+  readonly rebindTick: number;
   readonly admissionTick: number;
 }
 
@@ -78,6 +80,7 @@ export function initialRootState(foreground: boolean): RootState {
     retailerId: null,
     mode: 'light',
     readyTick: 0,
+    rebindTick: 0,
     admissionTick: 0,
   };
 }

@@ -47,6 +47,7 @@ export interface RootAuthorityHarness {
 export function createRootAuthorityHarness(
   runtime: AppRuntime,
   clock: FakeClock = createFakeClock(),
+  options: { readonly rebindHeld?: () => boolean } = {},
 ): RootAuthorityHarness {
   const holds: string[] = [];
   const holdLines: string[] = [];
@@ -87,6 +88,7 @@ export function createRootAuthorityHarness(
     clock,
     appActive: () => harness.appActive,
     switchProof,
+    ...(options.rebindHeld ? { rebindHeld: options.rebindHeld } : {}),
     holdLog: (reason, generation, ready) => {
       holds.push(String(reason));
       if (harness.failLog) throw new Error('log gone');

@@ -146,3 +146,24 @@ export async function passwordChanged(
   authority.adoptSession(stored);
   setters.homeNotice(PASSWORD_CHANGED);
 }
+
+/**
+ * The offer at the session's expiry: a session without a connected token
+ * whose device session can renew it waits for "Unlock to reconnect". A
+ * tokenless record never gets the offer: its device session ended with it.
+ */
+export async function offerReconnect(
+  context: EntryContext,
+  session: SessionRecord,
+  stillArmed: () => boolean,
+): Promise<void> {
+  const { authority, setters } = context;
+  if (hasConnectedSession(session, context.clock.now())) return;
+  if (!(await deviceSessionEnrolled(context, session))) return;
+  if (!stillArmed() || authority.fields.currentSession !== session || !context.appActive()) return;
+  authority.fence();
+  authority.fields.reconnectRequired = true;
+  setters.reconnectRequired(true);
+  setters.workspaceInFront(false);
+  setters.homeNotice(UNLOCK_TO_RECONNECT);
+}

@@ -176,4 +176,17 @@ describe('unlock of an enrolled sales executive', () => {
     expect(h.view.workspaceInFront).toBe(false);
     expect(await tokens.read()).toEqual(enrolled);
   });
+
+  it.each([
+    ['an expired token', (enrolled: SessionRecord) => ({ ...enrolled, expiresAt: clock.now() - 1 }), true],
+    ['a tokenless record', (enrolled: SessionRecord) => clearedSession(enrolled), false],
+  ])('makes the expiry offer for %s: %s', async (_, make, offered) => {
+    const session = make(await enrolAtSignIn());
+    await tokens.save(session);
+    h.root.authority.adoptSession(session);
+    await h.root.flush();
+    await h.entry.offerReconnect(session, () => true);
+    await h.root.flush();
+    expect(h.root.state.reconnectRequired).toBe(offered);
+  });
 });

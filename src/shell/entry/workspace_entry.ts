@@ -5,7 +5,7 @@ import type { WorkspaceSession } from '../workspace_session.js';
 import type { EntryContext, EntryDependencies } from './entry_context.js';
 import { acceptEntry, enter, holdEntry } from './entering.js';
 import { rejectEntry, retryEntry } from './recovering.js';
-import { onSessionUpdated, passwordChanged, sessionExpired } from './session_events.js';
+import { offerReconnect, onSessionUpdated, passwordChanged, sessionExpired } from './session_events.js';
 import { renewDeviceAccess, unlock } from './unlocking.js';
 
 /** The root's operations that enter, unlock and keep a session, made once per mount. */
@@ -25,6 +25,8 @@ export interface WorkspaceEntry {
     documentGeneration: number,
   ): Promise<void>;
   passwordChanged(result: FirstPasswordResult, session: SessionRecord): Promise<void>;
+  /** The expiry timer's offer of "Unlock to reconnect"; `stillArmed` tells whether its watcher still stands. */
+  offerReconnect(session: SessionRecord, stillArmed: () => boolean): Promise<void>;
   /** The App's document generation as the entry last rendered it. */
   documentGeneration(): number;
 }
@@ -51,6 +53,7 @@ export function createWorkspaceEntry(deps: EntryDependencies): WorkspaceEntry {
     onSessionUpdated: (session, previous, sequence, generation) =>
       onSessionUpdated(context, session, previous, sequence, generation),
     passwordChanged: (result, session) => passwordChanged(context, result, session),
+    offerReconnect: (session, stillArmed) => offerReconnect(context, session, stillArmed),
     documentGeneration: () => context.documentGeneration,
   };
 }
