@@ -21,6 +21,13 @@ export interface FaultRule {
   readonly delayMs?: number;
   /** Destroy the connection without an answer. */
   readonly drop?: boolean;
+  /**
+   * Run the route first, then lose its answer (the connection is destroyed) or
+   * hold it (never answered until the server closes): the server did the work.
+   */
+  readonly after?: 'lose' | 'hold';
+  /** Run the route first, then answer its JSON body with these members replaced. */
+  readonly replace?: Readonly<Record<string, unknown>>;
 }
 
 interface ArmedFault {

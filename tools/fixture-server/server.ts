@@ -111,6 +111,13 @@ function parseJson(raw: Buffer, contentType: string | undefined): unknown {
   }
 }
 
+/** The route's answer with named members of its JSON body replaced. */
+function replaced(answer: FixtureAnswer, members: Readonly<Record<string, unknown>>): FixtureAnswer {
+  const body = answer.body;
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return answer;
+  return { ...answer, body: { ...body, ...members } };
+}
+
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function controlAnswer(
@@ -237,7 +244,14 @@ export async function startFixtureServer(options: FixtureServerOptions = {}): Pr
         params,
       };
       try {
-        writeAnswer(response, await route.handle(fixtureRequest), cors);
+        const answer = await route.handle(fixtureRequest);
+        if (fault?.after === 'lose') {
+          request.socket.destroy();
+          return;
+        }
+        // A held answer is never written; closing the server ends the connection.
+        if (fault?.after === 'hold') return;
+        writeAnswer(response, fault?.replace ? replaced(answer, fault.replace) : answer, cors);
       } catch (error) {
         writeAnswer(response, failure(500, 'fixture_error', (error as Error).message), cors);
       }

@@ -8,6 +8,7 @@ import { nativePushRoutes } from './native_push.js';
 import { recoveryRoutes } from './recovery.js';
 import { retailerRoutes } from './retailers.js';
 import { salesDayRoutes } from './sales_day.js';
+import { surveyRoutes } from './surveys.js';
 
 /** Every endpoint the fixture serves; each area of the company server keeps its own module. */
 export function allRoutes(state: FixtureState): Route[] {
@@ -20,5 +21,6 @@ export function allRoutes(state: FixtureState): Route[] {
     ...recoveryRoutes(state),
     ...salesDayRoutes(state),
     ...nativePushRoutes(state),
+    ...surveyRoutes(state),
   ];
 }
