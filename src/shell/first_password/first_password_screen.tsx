@@ -8,6 +8,7 @@ import type { UiPlatform } from '../../platform/ui/index.js';
 import { reactNativeUi } from '../../platform/ui/react_native.js';
 import { changeFirstPassword, type FirstPasswordResult } from './first_password.js';
 import { styles } from './first_password_styles.js';
+import { styles as loginStyles } from '../login/login_styles.js';
 
 export const CHANGE_FAILED_MESSAGE = 'Could not confirm the change. Your saved work is retained.';
 
@@ -130,7 +131,7 @@ export function NativeFirstPassword({
             </Text>
           </View>
 
-          <Text style={styles.label}>NEW PASSWORD</Text>
+          <Text style={loginStyles.label}>NEW PASSWORD</Text>
           <TextInput
             testID="first-password-new"
             aria-label="New password"
@@ -138,9 +139,9 @@ export function NativeFirstPassword({
             onChangeText={setPassword}
             editable={!busy}
             {...NEW_PASSWORD_FIELD}
-            style={styles.input}
+            style={loginStyles.input}
           />
-          <Text style={styles.label}>CONFIRM NEW PASSWORD</Text>
+          <Text style={loginStyles.label}>CONFIRM NEW PASSWORD</Text>
           <TextInput
             testID="first-password-confirm"
             aria-label="Confirm new password"
@@ -148,7 +149,7 @@ export function NativeFirstPassword({
             onChangeText={setConfirmation}
             editable={!busy}
             {...NEW_PASSWORD_FIELD}
-            style={styles.input}
+            style={loginStyles.input}
           />
           <Text style={styles.hint}>10–128 characters. It must differ from the temporary password.</Text>
 

@@ -16,17 +16,6 @@ export const styles = StyleSheet.create({
   lead: { fontSize: 15, color: MUTED, marginTop: 8, lineHeight: 21 },
   note: { borderWidth: 1, borderColor: RULE, borderRadius: 10, padding: 12, marginTop: 16, backgroundColor: '#fff' },
   noteText: { fontSize: 14, color: INK, lineHeight: 20 },
-  label: { fontSize: 12, fontWeight: '700', letterSpacing: 1, color: MUTED, marginBottom: 6, marginTop: 16 },
-  input: {
-    borderWidth: 1,
-    borderColor: RULE,
-    borderRadius: 10,
-    paddingHorizontal: 14,
-    paddingVertical: 12,
-    fontSize: 16,
-    color: INK,
-    backgroundColor: '#fff',
-  },
   hint: { fontSize: 13, color: MUTED, marginTop: 8 },
   error: { fontSize: 14, color: BRAND_RED, marginTop: 12 },
   primary: {
