@@ -59,11 +59,17 @@ const databaseBytes = () => readFile(join(phone, 'databases', DATABASE));
 describe('QA preview', () => {
   it('fails at once, naming the port, when the fixture port is busy', async () => {
     const blocker = createServer();
-    await new Promise<void>((resolve) => blocker.listen(FIXTURE_PORT, FIXTURE_HOST, resolve));
+    // A port some other program already holds is just as busy.
+    await new Promise<void>((resolve, reject) => {
+      blocker.once('error', (error: NodeJS.ErrnoException) =>
+        error.code === 'EADDRINUSE' ? resolve() : reject(error),
+      );
+      blocker.listen(FIXTURE_PORT, FIXTURE_HOST, resolve);
+    });
     try {
       await expect(startPreview(join(parent, 'busy'))).rejects.toThrow(`Port ${FIXTURE_PORT} is already in use`);
     } finally {
-      await new Promise((resolve) => blocker.close(resolve));
+      if (blocker.listening) await new Promise((resolve) => blocker.close(resolve));
     }
   });
 
