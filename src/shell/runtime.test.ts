@@ -1,4 +1,3 @@
-import { randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../core/api/api_error.js';
 import { SESSION_ITEM_KEY } from '../core/api/token_store.js';
@@ -6,8 +5,7 @@ import { DeviceSessionController } from '../core/identity/device_session_control
 import type { AccountScope } from '../core/storage/scope.js';
 import { createBuildConfig, type BuildConfig } from '../platform/build_config/index.js';
 import type { SqlDriver } from '../platform/sql/index.js';
-import type { ReportRecord } from '../reports/data/report_records.js';
-import { createRecoveryPhotoFolder } from '../../tools/testing/recovery_photos.js';
+import { leaveRecoveryDraft, leaveUnfinishedReport, leaveVisitDraft } from '../../tools/testing/unsent_work.js';
 import { FIXTURE_PASSWORD } from '../../tools/fixture-server/routes/auth.js';
 import { startFixtureServer, type FixtureServer } from '../../tools/fixture-server/server.js';
 import {
@@ -232,49 +230,9 @@ describe('unsent work of the saved account at an account switch', () => {
 
   const switchAccount = () => view.runtime().api.login('bola.recovery@zavo.test', FIXTURE_PASSWORD, 80);
 
-  const unfinishedReport = (runtime: AppRuntime) =>
-    runtime.surveys.mutate({ ...ada, actorType: 'se', commercialRole: 'territory_lead' }, 5, (): ReportRecord => ({
-      definition: { id: 5, status: 'open', commercial_role: 'territory_lead' },
-      definitionComplete: true,
-      conflicts: [],
-      receipts: [],
-      draft: {
-        clientId: randomUUID(),
-        localRevision: 0,
-        baseVersion: 0,
-        state: 'local_draft',
-        answers: {},
-        enterpriseObservations: [],
-        photos: {},
-        voice: {},
-        metadata: {},
-      },
-    }));
-
-  const visitDraft = (runtime: AppRuntime) =>
-    runtime.visits.save(ada, randomUUID(), 0, {
-      retailerId: 12,
-      location: null,
-      locationFailure: 'timeout',
-      fare: { amount: '150', noFare: false, zeroReason: '', note: '' },
-    });
-
-  async function recoveryDraft(runtime: AppRuntime) {
-    const photos = createRecoveryPhotoFolder();
-    const clientId = randomUUID();
-    const identity = { checkinId: clientId, retailerId: 12 };
-    await runtime.recoveryDrafts.save(ada, 0, {
-      clientId,
-      retailerId: 12,
-      storefrontRequired: false,
-      selfie: await photos.writePhoto({ ...identity, kind: 'selfie', captureId: randomUUID() }),
-      storefront: null,
-      location: null,
-      fare: '',
-      fareNote: '',
-      note: '',
-    });
-  }
+  const unfinishedReport = (runtime: AppRuntime) => leaveUnfinishedReport(runtime, ada);
+  const visitDraft = (runtime: AppRuntime) => leaveVisitDraft(runtime, ada);
+  const recoveryDraft = (runtime: AppRuntime) => leaveRecoveryDraft(runtime, ada);
 
   it.each([
     ['an unfinished report draft', unfinishedReport],

@@ -3,9 +3,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { newOutboxItem } from '../core/storage/outbox_item.js';
 import { Outbox } from '../core/sync/outbox.js';
 import { createFakeClock } from '../platform/clock/fake.js';
-import type { ReportRecord } from '../reports/data/report_records.js';
 import { type EncryptedTestDatabase, openEncryptedTestDatabase } from '../../tools/testing/encrypted_database.js';
-import { createRecoveryPhotoFolder } from '../../tools/testing/recovery_photos.js';
+import { leaveRecoveryDraft, leaveUnfinishedReport, leaveVisitDraft } from '../../tools/testing/unsent_work.js';
 import { buildDeviceRepositories, type DeviceRepositories } from './device_repositories.js';
 import {
   REFRESH_MESSAGES as M,
@@ -98,42 +97,9 @@ describe('the native inventory on the device stores', () => {
     await stores.repo.transact(ada, (items) => {
       items.push({ ...newOutboxItem(ada, evidence(randomUUID()), 0), state: 'confirmed' });
     });
-    await stores.surveys.mutate({ ...ada, actorType: 'se', commercialRole: 'territory_lead' }, 5, (): ReportRecord => ({
-      definition: { id: 5, status: 'open', commercial_role: 'territory_lead' },
-      definitionComplete: true,
-      conflicts: [],
-      receipts: [],
-      draft: {
-        clientId: randomUUID(),
-        localRevision: 0,
-        baseVersion: 0,
-        state: 'local_draft',
-        answers: {},
-        enterpriseObservations: [],
-        photos: {},
-        voice: {},
-        metadata: {},
-      },
-    }));
-    await stores.visits.save(ada, randomUUID(), 0, {
-      retailerId: 12,
-      location: null,
-      locationFailure: 'timeout',
-      fare: { amount: '150', noFare: false, zeroReason: '', note: '' },
-    });
-    const photos = createRecoveryPhotoFolder();
-    const clientId = randomUUID();
-    await stores.recoveryDrafts.save(ada, 0, {
-      clientId,
-      retailerId: 12,
-      storefrontRequired: false,
-      selfie: await photos.writePhoto({ checkinId: clientId, retailerId: 12, kind: 'selfie', captureId: randomUUID() }),
-      storefront: null,
-      location: null,
-      fare: '',
-      fareNote: '',
-      note: '',
-    });
+    await leaveUnfinishedReport(stores, ada);
+    await leaveVisitDraft(stores, ada);
+    await leaveRecoveryDraft(stores, ada);
   }
 
   it('counts each kind of the account in order and leaves out kinds without work and other accounts', async () => {
