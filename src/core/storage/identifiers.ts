@@ -26,6 +26,12 @@ const VERSIONED_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-5][0-9a-f]{3}-[89ab][0-9a-f]
 export const isVersionedUuidText = (value: unknown): value is string =>
   typeof value === 'string' && VERSIONED_UUID.test(value);
 
+const UUID_V1_TO_V8 = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
+
+/** A UUID text of versions 1 to 8 with the standard variant, either case: the client ids QA records accept. */
+export const isUuidV1ToV8Text = (value: unknown): value is string =>
+  typeof value === 'string' && UUID_V1_TO_V8.test(value);
+
 const COMMIT_HEX = /^[0-9a-f]{40}$/;
 
 /** A full commit id: 40 lower-case hexadecimal digits. */

@@ -7,6 +7,7 @@ import {
   tokenClaimsFor,
   type AccessTokenClaims,
 } from '../tokens.js';
+import { QA_FIXTURE_USER_EMAIL } from '../../../src/diagnostics/qa_fixture_owner.js';
 
 // Sign-in, renewal and the profile read of the stand-in server: the sales
 // sign-in, the workflow (desk) sign-in, token refresh, the driver service's
@@ -85,6 +86,21 @@ export const SEEDED_ACCOUNTS: readonly SeededAccount[] = Object.freeze([
     seniority_level: 'junior',
     area: 'Surulere',
     password_change_required: true,
+  },
+  {
+    // The QA build's fixture owner: its ids are all positive whole numbers,
+    // as the QA records require.
+    id: 104,
+    email: QA_FIXTURE_USER_EMAIL,
+    password: FIXTURE_PASSWORD,
+    name: 'QA Fixture',
+    role: 'sales_executive',
+    org_id: 7,
+    actor_type: 'se',
+    se_id: 104,
+    seniority_level: 'junior',
+    area: 'Ikeja',
+    password_change_required: false,
   },
   {
     id: 201,
