@@ -254,7 +254,6 @@ export function createQaPwaMetadataRequest({
     sequence += 1;
     const requestId = `pwa_meta_${sequence}`;
     return new Promise<unknown>((resolve) => {
-      let timer: ReturnType<typeof setTimeout> | undefined;
       const entry: Waiting = {
         requestId,
         generation,
@@ -267,7 +266,7 @@ export function createQaPwaMetadataRequest({
           resolve(result);
         },
       };
-      timer = setTimeout(() => entry.end(null), timeoutMs);
+      const timer = setTimeout(() => entry.end(null), timeoutMs);
       waiting = entry;
       try {
         send({ type: 'request_qa_pwa_metadata', requestId, generation, intent: 'native_qa_local_observation' });
@@ -289,7 +288,7 @@ export function createQaPwaMetadataRequest({
     receive: (message) => {
       const entry = waiting;
       if (!entry || message.requestId !== entry.requestId || message.generation !== entry.generation) return false;
-      let current = false;
+      let current: boolean;
       try {
         current = entry.isCurrent();
       } catch {
