@@ -1,10 +1,13 @@
+import { createHash } from 'node:crypto';
 import { failure, json, type FixtureAnswer, type FixtureRequest, type Route } from '../http.js';
 import type { FixtureState } from '../state.js';
 import { checkBearer } from '../tokens.js';
 import { authSlice } from './auth.js';
 
-// The report area of the sales API: GET /api/se/surveys/obligations/<id> and
-// PUT /api/se/surveys/obligations/<id>/submission. Obligations are seeded per
+// The report area of the sales API: GET /api/se/surveys/obligations/<id>,
+// PUT /api/se/surveys/obligations/<id>/submission, and the attachments of a
+// submission (GET with "?sha256=" or "?receipt_mode=metadata", POST multipart).
+// Obligations are seeded per
 // account in the "surveys" slice:
 // `POST /__fixture/seed {"surveys": {"byAccount": {"101": {"4": {...definition}}}}}`.
 // Another account's ids answer 404, as the server answers them. The stored
@@ -17,10 +20,25 @@ export interface SurveysSlice {
   byAccount: Record<string, Record<string, Record<string, unknown>>>;
   /** The next submission id the server hands out. */
   nextSubmissionId: number;
+  /** Each account's stored attachments, with the form fields they arrived with. */
+  attachments: Record<string, StoredAttachment[]>;
+  nextAttachmentId: number;
+}
+
+export interface StoredAttachment {
+  readonly record: Record<string, unknown>;
+  /** The multipart fields in arrival order: text values, or the file's name, type and size. */
+  readonly fields: readonly [string, unknown][];
+  readonly bytes: Buffer;
 }
 
 export const surveysSlice = (state: FixtureState): SurveysSlice =>
-  state.slice<SurveysSlice>(SURVEYS_SLICE, () => ({ byAccount: {}, nextSubmissionId: 900 }));
+  state.slice<SurveysSlice>(SURVEYS_SLICE, () => ({
+    byAccount: {},
+    nextSubmissionId: 900,
+    attachments: {},
+    nextAttachmentId: 7000,
+  }));
 
 /** Seeds one obligation for an account, in process. */
 export function seedObligation(state: FixtureState, accountId: number | string, definition: Record<string, unknown>) {
@@ -31,14 +49,132 @@ export function seedObligation(state: FixtureState, accountId: number | string, 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
+/** The media type the bytes themselves show, whatever the upload claimed. */
+function sniffedType(bytes: Buffer): string | null {
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'image/jpeg';
+  if (bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'image/png';
+  if (bytes.subarray(0, 4).toString('latin1') === 'RIFF' && bytes.subarray(8, 12).toString('latin1') === 'WEBP') {
+    return 'image/webp';
+  }
+  return null;
+}
+
+const PHOTO_LIMIT = 12582912;
+const ATTACHMENTS_PATH = /^\/api\/se\/surveys\/submissions\/(?<submissionId>\d+)\/attachments$/;
+
 export function surveyRoutes(state: FixtureState): Route[] {
-  const obligation = (request: FixtureRequest) => {
+  const account = (request: FixtureRequest) => {
     const bearer = checkBearer(request, state.now(), { actorTypes: ['se'] });
     if (!bearer.ok) return { answer: bearer.answer };
     if (authSlice(state).revokedTokens.includes(bearer.token)) return { answer: failure(401, 'session_expired') };
-    const own = surveysSlice(state).byAccount[String(bearer.claims.sub)] ?? {};
+    return { accountId: String(bearer.claims.sub) };
+  };
+
+  const obligation = (request: FixtureRequest) => {
+    const { accountId, answer } = account(request);
+    if (accountId === undefined) return { answer };
+    const own = surveysSlice(state).byAccount[accountId] ?? {};
     const found = own[request.params.id ?? ''];
     return found ? { found } : { answer: failure(404, 'not_found') };
+  };
+
+  /** The account's obligation whose submission has the id in the path. */
+  const submission = (request: FixtureRequest) => {
+    const { accountId, answer } = account(request);
+    if (accountId === undefined) return { answer };
+    const wanted = Number(request.params.submissionId);
+    const own = Object.values(surveysSlice(state).byAccount[accountId] ?? {});
+    const found = own.find((definition) => isRecord(definition.submission) && definition.submission.id === wanted);
+    return found ? { accountId, found, submissionId: wanted } : { answer: failure(404, 'not_found') };
+  };
+
+  const listAttachments = (request: FixtureRequest): FixtureAnswer => {
+    const { accountId, submissionId, answer } = submission(request);
+    if (accountId === undefined) return answer!;
+    const stored = (surveysSlice(state).attachments[accountId] ?? [])
+      .map((attachment) => attachment.record)
+      .filter((record) => record.submission_id === submissionId);
+    const params = request.url.searchParams;
+    const digest = params.get('sha256');
+    if (digest !== null) {
+      if (!/^[0-9a-f]{64}$/.test(digest)) return failure(422, 'invalid_sha256');
+      return json(200, {
+        submission_id: submissionId,
+        requested_sha256: digest,
+        original_verification: 'sha256-v1',
+        attachments: stored.filter((record) => record.sha256 === digest),
+      });
+    }
+    if (params.get('receipt_mode') === 'metadata') {
+      return json(200, {
+        submission_id: submissionId,
+        discovery_only: true,
+        attachments: stored.map(({ original_verification: _dropped, ...rest }) => rest),
+      });
+    }
+    return failure(422, 'lookup_mode_required');
+  };
+
+  const upload = async (request: FixtureRequest): Promise<FixtureAnswer> => {
+    const { accountId, found, submissionId, answer } = submission(request);
+    if (accountId === undefined) return answer!;
+    const contentType = request.headers['content-type'] ?? '';
+    if (!contentType.startsWith('multipart/form-data')) return failure(415, 'multipart_required');
+    let form: Awaited<ReturnType<Response['formData']>>;
+    try {
+      form = await new Response(new Uint8Array(request.rawBody), {
+        headers: { 'content-type': contentType },
+      }).formData();
+    } catch {
+      return failure(422, 'invalid_multipart');
+    }
+    const fields: [string, unknown][] = [];
+    let bytes: Buffer | null = null;
+    // Node's form data iterates its entries in arrival order.
+    const entries = form as unknown as Iterable<[string, string | File]>;
+    for (const [name, value] of entries) {
+      if (typeof value === 'string') fields.push([name, value]);
+      else {
+        bytes = Buffer.from(await value.arrayBuffer());
+        fields.push([name, { filename: value.name, type: value.type, size: value.size }]);
+      }
+    }
+    const text = (name: string) => {
+      const field = fields.find(([fieldName]) => fieldName === name)?.[1];
+      return typeof field === 'string' ? field : null;
+    };
+    const mimeType = bytes ? sniffedType(bytes) : null;
+    if (!bytes || bytes.length === 0 || bytes.length > PHOTO_LIMIT || !mimeType) return failure(422, 'invalid_photo');
+    if (isRecord(found!.submission) && found!.submission.status !== 'draft') return failure(409, 'submission_locked');
+    const sourceType = text('source_type');
+    const questionCode = sourceType === null ? text('question_code') : null;
+    if (sourceType === null && questionCode === null) return failure(422, 'photo_target_required');
+    const sha256 = createHash('sha256').update(bytes).digest('hex');
+    const slice = surveysSlice(state);
+    const own = (slice.attachments[accountId] ??= []);
+    const sourceId = sourceType === null ? null : text('source_id');
+    const same = own.find(
+      ({ record }) =>
+        record.submission_id === submissionId &&
+        record.sha256 === sha256 &&
+        record.question_code === questionCode &&
+        record.source_id === sourceId,
+    );
+    if (same) return json(200, same.record);
+    const record = {
+      id: (slice.nextAttachmentId += 1),
+      submission_id: submissionId,
+      question_code: questionCode,
+      source_type: sourceType,
+      source_id: sourceId,
+      kind: 'photo',
+      sha256,
+      byte_length: bytes.length,
+      mime_type: mimeType,
+      original_verification: 'sha256-v1',
+    };
+    own.push({ record, fields, bytes });
+    return json(201, record);
   };
 
   const read = (request: FixtureRequest): FixtureAnswer => {
@@ -83,5 +219,7 @@ export function surveyRoutes(state: FixtureState): Route[] {
   return [
     { method: 'GET', path: /^\/api\/se\/surveys\/obligations\/(?<id>\d+)$/, handle: read },
     { method: 'PUT', path: /^\/api\/se\/surveys\/obligations\/(?<id>\d+)\/submission$/, handle: submit },
+    { method: 'GET', path: ATTACHMENTS_PATH, handle: listAttachments },
+    { method: 'POST', path: ATTACHMENTS_PATH, handle: upload },
   ];
 }
