@@ -1,0 +1,71 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Frame, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { FIXTURE_PASSWORD } from '../tools/fixture-server/routes/auth.js';
+import { keepScreenshot, launchChromium } from '../tools/testing/preview_browser.js';
+import { startPreview, type PreviewProcess } from '../tools/testing/preview_process.js';
+
+// The workspace host in the preview: after a sales sign-in and the unlock of
+// the saved workspace the root mounts the host, the frame loads the stand-in
+// page from the fixture, hands it its session and route, hears ready, and the
+// fence keeps the page off the network while the root does not allow it.
+
+let browser: Browser;
+let parent: string;
+let preview: PreviewProcess;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  parent = await mkdtemp(join(tmpdir(), 'zavo-workspace-'));
+  preview = await startPreview(join(parent, 'phone'));
+});
+
+afterAll(async () => {
+  await preview?.stop();
+  await browser?.close();
+  await rm(parent, { recursive: true, force: true });
+});
+
+async function workspaceFrame(page: Page): Promise<Frame> {
+  await page.getByTestId('workspace-frame').waitFor({ state: 'attached', timeout: 20_000 });
+  const handle = await page.getByTestId('workspace-frame').elementHandle();
+  const frame = await handle!.contentFrame();
+  return frame!;
+}
+
+const pageState = (frame: Frame) =>
+  frame.evaluate(() => {
+    const control = (window as unknown as { __ZAVO_WORKSPACE_TEST__?: { state(): Record<string, unknown> } })
+      .__ZAVO_WORKSPACE_TEST__;
+    return control ? control.state() : null;
+  });
+
+it('opens the stand-in page and keeps its network behind the fence', async () => {
+  const page = await browser.newPage({ viewport: { width: 900, height: 920 } });
+  await page.goto(preview.pageUrl);
+  await page.getByTestId('login-email').fill('ada.sales@zavo.test');
+  await page.getByTestId('login-password').fill(FIXTURE_PASSWORD);
+  await page.getByTestId('login-submit').click();
+  await expect.poll(() => page.getByTestId('login-password').inputValue(), { timeout: 15_000 }).toBe('');
+  // Sign-in keeps the account locked until the entry of a sign-in is built; the unlock enters it.
+  await page.getByRole('button', { name: 'Unlock saved workspace' }).click();
+  const frame = await workspaceFrame(page);
+  await keepScreenshot(page, 'workspace-01-entry');
+  await expect.poll(async () => (await pageState(frame))?.ready, { timeout: 20_000 }).toBe(true);
+  const state = await pageState(frame);
+  expect(state?.route).toBe('/se/');
+  expect((state?.session as { user?: { email?: string } } | null)?.user?.email).toBe('ada.sales@zavo.test');
+  // The root does not allow the page's network yet (it has no network watcher), so the fence holds:
+  // the page's last transport message says disabled and a fetch made regardless is refused.
+  expect((state?.transport as { enabled?: boolean } | null)?.enabled).toBe(false);
+  const misbehaving = await frame.evaluate(() =>
+    (
+      window as unknown as { __ZAVO_WORKSPACE_TEST__: { fetch(path: string, misbehave: boolean): Promise<unknown> } }
+    ).__ZAVO_WORKSPACE_TEST__.fetch('/health', true),
+  );
+  expect(misbehaving).toEqual({ status: 403 });
+  await keepScreenshot(page, 'workspace-02-ready');
+  await page.close();
+});
