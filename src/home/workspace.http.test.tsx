@@ -7,10 +7,9 @@ import { RirClient } from '../core/api/rir_client.js';
 import { SqliteRepository } from '../core/storage/sqlite_repository.js';
 import { emptyOutbox, startApiFixture, type ApiFixture } from '../../tools/testing/api_fixture.js';
 import { openEncryptedTestDatabase, type EncryptedTestDatabase } from '../../tools/testing/encrypted_database.js';
-import { homeSession } from '../../tools/testing/home_sessions.js';
+import { workspaceTestProps } from '../../tools/testing/workspace_props.js';
 import { FIXTURE_PASSWORD } from '../../tools/fixture-server/routes/auth.js';
-import { createControlledUi } from '../platform/ui/controlled.js';
-import { createControlledAlerts, createControlledImageLibrary } from '../platform/ui/dialogs_controlled.js';
+import { createControlledImageLibrary } from '../platform/ui/dialogs_controlled.js';
 import { PHOTO_TYPE_REFUSED, saveProfilePhoto } from './profile_photo.js';
 import { PHOTO_SAVED } from './use_profile_photo.js';
 import { Workspace, type WorkspaceProps } from './workspace.js';
@@ -34,33 +33,12 @@ afterEach(async () => {
 const api = (path: string) => client.request(path);
 const confirmedRead = (path: string) => client.request(path).then((value) => ({ value, confirmed: true }));
 
-function mount(props: Partial<WorkspaceProps> = {}) {
-  const onOpenWorkflow = vi.fn();
-  const all: WorkspaceProps = {
-    session: homeSession('sales'),
-    isolatedLocalServer: false,
-    pendingCount: 0,
-    switchDetail: '',
-    lastSyncedAt: null,
-    mode: 'light',
-    notificationBusy: false,
-    ui: createControlledUi({ width: 400 }),
-    alerts: createControlledAlerts(),
-    api,
-    readHome: confirmedRead,
-    onOpenWorkflow,
-    onRefresh: async () => undefined,
-    onSignOut: () => undefined,
-    onSaveDirectory: async () => ({ count: 0, savedAt: 0 }),
-    onToggleMode: () => undefined,
-    onHomeActiveChange: () => undefined,
-    onNotificationSafetyChange: () => undefined,
-    ...props,
-  };
-  const view = render(<Workspace {...all} />);
+function mount(overrides: Partial<WorkspaceProps> = {}) {
+  const built = workspaceTestProps('sales', { api, readHome: confirmedRead, ...overrides });
+  const view = render(<Workspace {...built.props} />);
   return {
-    onOpenWorkflow,
-    rerender: (next: Partial<WorkspaceProps>) => view.rerender(<Workspace {...all} {...next} />),
+    onOpenWorkflow: built.onOpenWorkflow,
+    rerender: (next: Partial<WorkspaceProps>) => view.rerender(<Workspace {...built.props} {...next} />),
   };
 }
 

@@ -2,40 +2,17 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { homeSession } from '../../tools/testing/home_sessions.js';
-import { createControlledUi } from '../platform/ui/controlled.js';
-import { createControlledAlerts } from '../platform/ui/dialogs_controlled.js';
+import { workspaceTestProps } from '../../tools/testing/workspace_props.js';
 import type { WorkspaceRole } from './roles.js';
 import { Workspace, REFRESH_FAILED, type WorkspaceProps } from './workspace.js';
 
 afterEach(cleanup);
 
-function mount(role: WorkspaceRole, props: Partial<WorkspaceProps> = {}) {
-  const alerts = createControlledAlerts();
-  const handlers = {
-    onOpenWorkflow: vi.fn(),
-    onRefresh: vi.fn(async () => undefined),
-    onSignOut: vi.fn(),
-    onSaveDirectory: vi.fn(async () => ({ count: 0, savedAt: 0 })),
-    onToggleMode: vi.fn(),
-    onHomeActiveChange: vi.fn(),
-    onNotificationSafetyChange: vi.fn(),
-  };
-  const all: WorkspaceProps = {
-    session: homeSession(role),
-    isolatedLocalServer: false,
-    pendingCount: 0,
-    switchDetail: '',
-    lastSyncedAt: null,
-    mode: 'light',
-    notificationBusy: false,
-    ui: createControlledUi({ width: 400 }),
-    alerts,
-    ...handlers,
-    ...props,
-  };
-  const view = render(<Workspace {...all} />);
-  const rerender = (next: Partial<WorkspaceProps>) => view.rerender(<Workspace {...all} {...next} />);
-  return { ...handlers, alerts, rerender, unmount: view.unmount };
+function mount(role: WorkspaceRole, overrides: Partial<WorkspaceProps> = {}) {
+  const built = workspaceTestProps(role, overrides);
+  const view = render(<Workspace {...built.props} />);
+  const rerender = (next: Partial<WorkspaceProps>) => view.rerender(<Workspace {...built.props} {...next} />);
+  return { ...built, rerender, unmount: view.unmount };
 }
 
 const tabIds = () => screen.getAllByRole('tab').map((tab) => tab.getAttribute('data-testid'));
