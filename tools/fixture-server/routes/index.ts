@@ -5,6 +5,7 @@ import { firstPasswordRoutes } from './first_password.js';
 import { deviceSessionRoutes } from './device_session.js';
 import { healthRoutes } from './health.js';
 import { nativePushRoutes } from './native_push.js';
+import { podLibraryRoutes } from './pod_library.js';
 import { recoveryRoutes } from './recovery.js';
 import { retailerRoutes } from './retailers.js';
 import { salesDayRoutes } from './sales_day.js';
@@ -20,6 +21,7 @@ export function allRoutes(state: FixtureState): Route[] {
     ...retailerRoutes(state),
     ...recoveryRoutes(state),
     ...salesDayRoutes(state),
+    ...podLibraryRoutes(state),
     ...nativePushRoutes(state),
     ...surveyRoutes(state),
   ];
