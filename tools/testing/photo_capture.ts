@@ -30,3 +30,10 @@ export function jpegBytes(length: number): Uint8Array {
   bytes.set([0xff, 0xd8, 0xff, 0xe0].slice(0, length));
   return bytes;
 }
+
+/** PNG bytes of the given length: the PNG signature, then the same kind of pattern. */
+export function pngBytes(length: number): Uint8Array {
+  const bytes = jpegBytes(length);
+  bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a].slice(0, length));
+  return bytes;
+}

@@ -22,30 +22,34 @@ export async function openReportPhotos(d: ReportDelivery) {
   await repository.initialize();
   const picked = `${fileSystem.cacheDirectory}ImagePicker/`;
   await fileSystem.makeDirectory(picked);
+  /** Writes a picked original and preserves it for the signed-in account; `fields` name the capture's target. */
+  const preserve = async (fields: Record<string, unknown>, bytes = jpegBytes(4096)) => {
+    const uri = `${picked}${randomUUID()}.jpg`;
+    await fileSystem.writeBytes(uri, bytes);
+    const capture = photoCapture(uri, { commercialRole: d.actor.commercialRole, ...fields });
+    const payload: PhotoPayload = await files.preserveSurveyPhoto(capture, d.actor, repository);
+    return { clientId: capture.clientId, payload };
+  };
   return {
     root,
+    preserve,
     fileSystem,
     files,
     repository,
     /** Preserves a picked JPEG for the draft's question and selects it; answers the photo's client id and payload. */
     async selectQuestionPhoto(record: ReportRecord, questionCode: string, bytes = jpegBytes(4096)) {
-      const uri = `${picked}${randomUUID()}.jpg`;
-      await fileSystem.writeBytes(uri, bytes);
-      const capture = photoCapture(uri, {
-        submissionClientId: record.draft!.clientId,
-        obligationId: record.definition.id,
-        questionCode,
-        commercialRole: d.actor.commercialRole,
-      });
-      const payload: PhotoPayload = await files.preserveSurveyPhoto(capture, d.actor, repository);
+      const { clientId, payload } = await preserve(
+        { submissionClientId: record.draft!.clientId, obligationId: record.definition.id, questionCode },
+        bytes,
+      );
       const selected = await d.store.surveys.selectPhoto(
         d.actor,
         record.definition.id,
         record.draft!.localRevision,
-        capture.clientId,
+        clientId,
         payload,
       );
-      return { clientId: capture.clientId, payload, record: selected };
+      return { clientId, payload, record: selected };
     },
     remove: () => rmSync(root, { recursive: true, force: true }),
   };
