@@ -1,3 +1,4 @@
+import { SurveyTransport } from '../reports/data/survey_transport.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../core/api/api_error.js';
 import { SESSION_ITEM_KEY } from '../core/api/token_store.js';
@@ -95,6 +96,7 @@ describe('runtime composition', () => {
       'surveys',
       'visits',
       'recoveryDrafts',
+      'reports',
       'tokens',
       'api',
       'driver',
@@ -102,6 +104,7 @@ describe('runtime composition', () => {
       'deviceSessions',
     ]);
     expect(runtime.deviceSessions instanceof DeviceSessionController).toBe(controller);
+    expect(runtime.reports).toBeInstanceOf(SurveyTransport);
     expect(view.reports[1]).toEqual(['adoptSession', null]);
   });
 

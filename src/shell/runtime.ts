@@ -6,12 +6,16 @@ import type { DeviceSessionController } from '../core/identity/device_session_co
 import { createDeviceSessions } from '../core/identity/device_sessions.js';
 import { RetailerDirectory } from '../home/retailer_directory.js';
 import type { SqliteRepository } from '../core/storage/sqlite_repository.js';
+import { createSurveyPhotoFiles } from '../reports/data/survey_photo_files.js';
 import type { SurveyRepository } from '../reports/data/survey_repository.js';
+import type { SurveyTransport } from '../reports/data/survey_transport.js';
+import type { FileSystem } from '../platform/files/index.js';
 import type { RecoveryDraftRepository } from '../visits/data/recovery_draft_repository.js';
 import type { VisitRepository } from '../visits/data/visit_repository.js';
 import { createAdditionalPendingWork } from './additional_pending_work.js';
 import { createDeviceRepositories, type ProtectedStoragePlatform } from './protected_storage.js';
 import type { RootConstants } from './root_constants.js';
+import { reportTransport } from './report_transport.js';
 import { clientHooks, type RootOperationsMirror } from './root_operations.js';
 
 export const STORAGE_FAILURE_NOTICE =
@@ -23,6 +27,8 @@ export interface AppRuntime {
   readonly surveys: SurveyRepository;
   readonly visits: VisitRepository;
   readonly recoveryDrafts: RecoveryDraftRepository;
+  /** The reports screen's report transport. */
+  readonly reports: SurveyTransport;
   readonly tokens: SecureTokenStore;
   readonly api: RirClient;
   readonly driver: DriverClient;
@@ -32,7 +38,8 @@ export interface AppRuntime {
 }
 
 export interface RuntimeDependencies {
-  readonly platform: ProtectedStoragePlatform;
+  /** The report photo files live in `files`. */
+  readonly platform: ProtectedStoragePlatform & { readonly files: FileSystem };
   readonly constants: RootConstants;
   readonly operations: RootOperationsMirror;
 }
@@ -89,6 +96,10 @@ export function openRuntime(deps: RuntimeDependencies, reports: RuntimeReports):
       const driver = new DriverClient(apiOrigin, tokens, repo, nativeFetch, hooks.requestAllowed, clock);
       const saved = await tokens.read();
       if (abandoned) return;
+      const surveyTransport = reportTransport(repo, surveys, api, {
+        photoFiles: createSurveyPhotoFiles(deps.platform.files, deps.platform.crypto),
+        sha256: textDigest,
+      });
       const deviceSessions = buildDeviceSessions(deps, tokens);
       const directory = new RetailerDirectory(repo, api, clock);
       const runtime: AppRuntime = Object.freeze({
@@ -96,6 +107,7 @@ export function openRuntime(deps: RuntimeDependencies, reports: RuntimeReports):
         surveys,
         visits,
         recoveryDrafts,
+        reports: surveyTransport,
         tokens,
         api,
         driver,
