@@ -30,6 +30,8 @@ export interface SeededAccount {
   readonly password_change_required?: boolean;
   /** Drivers only; a driver's account id is its `id`. */
   readonly driver_id?: string | number;
+  /** The reporting role "/profile" names (blank allowed); absent unless seeded. */
+  readonly commercial_role?: string;
 }
 
 export interface AuthSlice {
@@ -409,6 +411,7 @@ export function authRoutes(state: FixtureState): Route[] {
       se_id: account.se_id,
       seniority_level: account.seniority_level,
       area: account.area,
+      ...(account.commercial_role === undefined ? {} : { commercial_role: account.commercial_role }),
     });
   };
 
