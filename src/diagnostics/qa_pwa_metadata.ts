@@ -5,6 +5,7 @@
 
 import { isUuidV1ToV8Text } from '../core/storage/identifiers.js';
 import { isRecord } from '../core/storage/values.js';
+import { type Clock, systemClock } from '../platform/clock/index.js';
 import { isQaFixtureAccount, positiveIdText } from './qa_fixture_owner.js';
 import type { QaOwnerIds } from './qa_owner_records.js';
 
@@ -199,6 +200,8 @@ export interface QaPwaMetadataRequestInputs {
   /** Posts the message to the page (the host adds `protocol`); may throw. */
   readonly send: (message: QaPwaMetadataRequestMessage) => void;
   readonly timeoutMs?: number;
+  /** Drives the time-out; the system clock unless the host passes its own. */
+  readonly clock?: Clock;
 }
 
 export interface QaPwaMetadataRequest {
@@ -232,6 +235,7 @@ export function createQaPwaMetadataRequest({
   authority,
   send,
   timeoutMs = DEFAULT_TIMEOUT_MS,
+  clock = systemClock,
 }: QaPwaMetadataRequestInputs): QaPwaMetadataRequest {
   let sequence = 0;
   let waiting: Waiting | null = null;
@@ -261,12 +265,12 @@ export function createQaPwaMetadataRequest({
         isCurrent,
         end: (result) => {
           if (waiting !== entry) return;
-          clearTimeout(timer);
+          clock.clearTimeout(timer);
           waiting = null;
           resolve(result);
         },
       };
-      const timer = setTimeout(() => entry.end(null), timeoutMs);
+      const timer = clock.setTimeout(() => entry.end(null), timeoutMs);
       waiting = entry;
       try {
         send({ type: 'request_qa_pwa_metadata', requestId, generation, intent: 'native_qa_local_observation' });

@@ -5,6 +5,7 @@
 // as "not known" and keeps the user signed in.
 
 import { isRecord } from '../core/storage/values.js';
+import { type Clock, systemClock } from '../platform/clock/index.js';
 
 export interface SwitchBlockerEntry {
   readonly type: string;
@@ -28,17 +29,21 @@ export class AccountSwitchCheck {
   private sequence = 0;
   private readonly pending = new Map<string, (result: AccountSwitchResult) => void>();
 
-  constructor(private readonly timeoutMs: number = ACCOUNT_SWITCH_TIMEOUT_MS) {}
+  /** `clock` drives the limit; the system clock unless a host passes its own. */
+  constructor(
+    private readonly timeoutMs: number = ACCOUNT_SWITCH_TIMEOUT_MS,
+    private readonly clock: Clock = systemClock,
+  ) {}
 
   /** Asks the page through `send` (which may throw); always settles, never rejects. */
   request(send: (requestId: string) => void): Promise<AccountSwitchResult> {
     this.sequence += 1;
     const requestId = `switch-${this.sequence}`;
     return new Promise((resolve) => {
-      const timer = setTimeout(() => finish(UNKNOWN), this.timeoutMs);
+      const timer = this.clock.setTimeout(() => finish(UNKNOWN), this.timeoutMs);
       const finish = (result: AccountSwitchResult) => {
         if (this.pending.get(requestId) !== finish) return;
-        clearTimeout(timer);
+        this.clock.clearTimeout(timer);
         this.pending.delete(requestId);
         resolve(result);
       };

@@ -15,7 +15,7 @@ import type { TimerHandle } from '../platform/clock/index.js';
 import type { AppForegroundState } from '../platform/device/index.js';
 import type { WebViewHandle, WebViewProps, WebViewSource } from '../platform/web_view/index.js';
 import { createPendingLpoDismissal } from '../shell/pending_lpo_dismissal.js';
-import { isNonEmptyText, timeOf } from '../core/storage/values.js';
+import { isNonEmptyText, isRecord, timeOf } from '../core/storage/values.js';
 import type { WorkspaceHostHandle, WorkspaceHostInputs, WorkspaceHostServices } from './host_inputs.js';
 import { makeInitializationMessage } from './initialization.js';
 import { createWorkspaceNetworkGate } from './network_gate.js';
@@ -29,12 +29,18 @@ import {
 import {
   appearanceMessage,
   appearanceOf,
+  cameraPermissionResultMessage,
+  captureInterruptedMessage,
   checkPendingLpoReminderMessage,
+  devicePermissionResultMessage,
   dismissPendingLpoReminderMessage,
   HOST_DELIVERY,
   initializeMessage,
   isCount,
+  navigateMessage,
   readPageMessage,
+  requestAccountSwitchCheckMessage,
+  requestQaPwaMetadataMessage,
   silentDrops,
   syncMessage,
   workspaceVisibilityMessage,
@@ -44,13 +50,24 @@ import {
   type QaMetadataConfig,
 } from './protocol.js';
 import { raiseScript } from './raise_script.js';
+import { AccountSwitchCheck } from './account_switch_check.js';
+import { createCaptureInterruptionRelay } from './capture_interruption.js';
+import {
+  createPagePermissionFlows,
+  type PagePermissionFlows,
+  type PermissionResultMessage,
+} from './page_permissions.js';
+import { createWorkspaceReadRecovery, workspaceReadOwner } from './read_recovery.js';
+import { createQaPwaMetadataRequest } from '../diagnostics/qa_pwa_metadata.js';
+import { instrumentQaWorkspaceHtml } from '../diagnostics/qa_instrumentation.js';
 import type { WorkspaceAuthorityState } from './workspace_handle.js';
 
 export const LOAD_ERROR_TEXT = 'Workspace could not open. Your saved work has been retained.';
 export const RENDERER_GONE_TEXT =
   'Android closed the workspace to free memory. Saved work is kept; a photo still in the camera may need to be taken again.';
 export const RESUME_NOT_READY = 'The saved workspace is not ready. Nothing was cleared.';
-export const NAVIGATE_LOCKED = 'Unlock this workspace before retrying.';
+export const WORKSPACE_UNAVAILABLE = 'Workspace unavailable';
+export const ACCOUNT_SWITCH_HOST_TIMEOUT_MS = 20_000;
 
 /** The longest delay a timer takes; Node fires a longer one at once. */
 const LONGEST_TIMER_MS = 2_147_483_647;
@@ -93,6 +110,7 @@ export interface WorkspaceHostController {
 
 interface LastDrawn {
   ready: boolean;
+  generation: number;
   networkAllowed: boolean;
   appearance: string;
   visible: boolean;
@@ -144,7 +162,10 @@ export function createWorkspaceHostController(
     if (prepared?.origin === origin) return;
     prepared = {
       origin,
-      source: Object.freeze({ html: services.document, baseUrl: `${origin}/se/` }),
+      source: Object.freeze({
+        html: instrumentQaWorkspaceHtml(services.document, { ...buildConfig, origin }),
+        baseUrl: `${origin}/se/`,
+      }),
       qa: createQaRouteDiagnostics({ ...buildConfig, origin }, 'workspace', services.qaSink),
     };
   };
@@ -180,9 +201,66 @@ export function createWorkspaceHostController(
     message: (message) => void post(message),
     foreground: () => appState.current() === 'active' && sessionLive(),
     nativeFence: true,
-    // The read recovery's opening proof and its cancel come with the reads.
-    onOpened: () => undefined,
-    onRevoked: () => undefined,
+    onOpened: (sequence) => reads.nativeOpened(sequence),
+    onRevoked: () => reads.cancel(),
+  });
+
+  const postOrFail = (message: HostMessage): void => {
+    if (!post(message)) throw new Error(WORKSPACE_UNAVAILABLE);
+  };
+  const switchCheck = new AccountSwitchCheck(ACCOUNT_SWITCH_HOST_TIMEOUT_MS, clock);
+  const reads = createWorkspaceReadRecovery({
+    authority: () => ({
+      ready: lastDrawn?.ready === true,
+      networkAllowed: lastDrawn?.networkAllowed === true,
+      generation: lastDrawn?.generation ?? -1,
+      foreground: appState.current() === 'active',
+      ...(typeof inputs.session?.token === 'string' ? { token: inputs.session.token } : {}),
+      expiresAt: timeOf(inputs.session?.expires_at) ?? Number.NaN,
+      ...workspaceReadOwner(inputs.session),
+    }),
+    requestNativeOpen: () => gate.setAllowed(true),
+    navigate: (path, { requestId, sequence }) => {
+      qa('navigate_command', {
+        generation: drawnGeneration,
+        ready,
+        route: qaRouteKind(currentRoute),
+        nextRoute: qaRouteKind(path),
+      });
+      postOrFail(navigateMessage(path, requestId, sequence));
+    },
+    clock,
+  });
+  const relay = createCaptureInterruptionRelay(
+    (message) => void post(captureInterruptedMessage(message.sequence)),
+    appState.current(),
+  );
+  const permissionFlows: PagePermissionFlows | null =
+    services.permissions && services.alerts
+      ? createPagePermissionFlows({
+          permissions: services.permissions,
+          alerts: services.alerts,
+          post: (message: PermissionResultMessage) =>
+            postOrFail(
+              message.type === 'device_permission_result'
+                ? devicePermissionResultMessage(message.kind, message.granted)
+                : cameraPermissionResultMessage(message.granted),
+            ),
+        })
+      : null;
+  const qaMetadata = createQaPwaMetadataRequest({
+    authority: () => ({
+      config: { applicationId: buildConfig.android.package, isolatedLoopbackTest: isolated, origin: origin() ?? '' },
+      session: inputs.session ?? null,
+      ready,
+      foreground: appState.current() === 'active',
+      visible: inputs.visible === true,
+      qaMetadataAllowed: inputs.qaMetadataAllowed === true,
+      capturePending: captureCount > 0,
+      generation: documentGeneration,
+    }),
+    send: (message) => postOrFail(requestQaPwaMetadataMessage(message.requestId, message.generation)),
+    clock,
   });
 
   let expiryTimer: TimerHandle | undefined;
@@ -216,6 +294,7 @@ export function createWorkspaceHostController(
   };
 
   const abandon = (reason: 'transport_error' | 'renderer_gone', text: string): void => {
+    switchCheck.close();
     ready = false;
     routeTracking = false;
     notifyDocumentRevocation(reason);
@@ -233,6 +312,7 @@ export function createWorkspaceHostController(
       nextRoute: qaRouteKind(target.href),
     });
     currentRoute = routeOfAddress(target);
+    switchCheck.close();
     routeTracking = false;
     ready = false;
     sessionInjected = false;
@@ -280,12 +360,41 @@ export function createWorkspaceHostController(
         routeTracking = true;
         wantDrawnReady = true;
         requestDraw();
+        quietly(() => relay.resend());
         inputs.onReady?.();
         return;
       case 'capture_pending':
         if (!isCount(message.count)) return drop('invalid_fields');
         captureCount = message.count;
         inputs.onCapturePending?.(message.count);
+        return;
+      case 'account_switch_check_result':
+        switchCheck.receive(message.requestId, message.blockerCount, message.blockers);
+        return;
+      case 'request_workspace_read_retry':
+        reads.request(currentRoute).catch(() => undefined);
+        return;
+      case 'workspace_transport_ready':
+        reads.pageOpened(message.sequence);
+        return;
+      case 'workspace_navigation_ready':
+        if (reads.navigationReady(message.requestId, message.path)) currentRoute = message.path as string;
+        return;
+      case 'request_device_permission':
+        if (!drawnReady || !permissionFlows) return drop('invalid_fields');
+        void permissionFlows.requestDevicePermission(message.kind);
+        return;
+      case 'request_camera_permission':
+        if (!drawnReady || !permissionFlows) return drop('invalid_fields');
+        void permissionFlows.requestCameraPermission();
+        return;
+      case 'qa_geometry':
+        if ((message.event !== 'viewport' && message.event !== 'touch') || !isRecord(message.detail))
+          return drop('invalid_fields');
+        qa(message.event, { ...message.detail, generation: drawnGeneration });
+        return;
+      case 'qa_pwa_metadata_result':
+        if (!qaMetadata.receive(message)) drop('invalid_fields');
         return;
       case 'account_switch_status':
         inputs.onAccountSwitchStatus?.(
@@ -395,8 +504,11 @@ export function createWorkspaceHostController(
 
   const unsubscribeAppState = appState.subscribe((state: AppForegroundState) => {
     if (removed) return;
-    // Capture notices and the QA metadata request follow the app's state with their own parts.
-    if (state !== 'active') gate.setAllowed(false);
+    if (state !== 'active') {
+      quietly(() => gate.setAllowed(false));
+      quietly(() => qaMetadata.cancel());
+    }
+    quietly(() => relay.change(state));
   });
 
   const afterDraw = (drawn: HostFrame): void => {
@@ -411,6 +523,7 @@ export function createWorkspaceHostController(
     }
     const next: LastDrawn = {
       ready: drawnReady,
+      generation: documentGeneration,
       networkAllowed: inputs.networkAllowed === true,
       appearance: appearanceOf(inputs.appearance),
       visible: inputs.visible === true,
@@ -427,7 +540,7 @@ export function createWorkspaceHostController(
   const handle: WorkspaceHostHandle = {
     getAuthorityState: (): WorkspaceAuthorityState =>
       Object.freeze({ documentGeneration, ready, pendingOnlineResume: false }),
-    readQaPwaMetadata: async () => null,
+    readQaPwaMetadata: async () => (await qaMetadata.request()) as Readonly<Record<string, unknown>> | null,
     isReady: () => ready,
     suspend: () => gate.setAllowed(false),
     resumeSession: async () => {
@@ -435,19 +548,14 @@ export function createWorkspaceHostController(
       throw new Error(RESUME_NOT_READY);
     },
     sync: () => void post(syncMessage()),
-    navigate: async () => {
-      throw new Error(NAVIGATE_LOCKED);
-    },
+    navigate: (path) => reads.request(path),
     checkPendingLpoReminder: (requestId) => void post(checkPendingLpoReminderMessage(requestId)),
     dismissPendingLpoReminder: (reminder) =>
       dismissal.request(reminder, (fields) => {
         if (!post(dismissPendingLpoReminderMessage(fields))) throw new Error('Workspace unavailable');
       }),
-    checkAccountSwitch: async () => {
-      // Asked of the page once the check has its own part; until then the
-      // count is unknown, which holds the sign-out on its safe path.
-      return { count: null, blockers: [] };
-    },
+    checkAccountSwitch: () =>
+      switchCheck.request((requestId) => postOrFail(requestAccountSwitchCheckMessage(requestId))),
   };
 
   const remove = (): void => {
@@ -455,6 +563,9 @@ export function createWorkspaceHostController(
     qa('unmount');
     unsubscribeAppState();
     dismissal.close();
+    switchCheck.close();
+    reads.cancel();
+    qaMetadata.cancel();
     qa('document_unmount', { generation: drawnGeneration });
     documentGeneration = -1;
     routeTracking = false;

@@ -4,6 +4,8 @@
 import type { BuildConfig } from '../platform/build_config/index.js';
 import type { Clock } from '../platform/clock/index.js';
 import type { AppState } from '../platform/device/index.js';
+import type { DevicePermissions } from '../platform/permissions/index.js';
+import type { AlertDialog } from '../platform/ui/dialogs.js';
 import type { WebViewComponent } from '../platform/web_view/index.js';
 import type { WorkspaceSession } from '../shell/workspace_session.js';
 import type { DropSink, LpoReminderFields } from './protocol.js';
@@ -57,6 +59,12 @@ export interface WorkspaceHostServices {
   readonly holdSink?: (line: string) => void;
   /** The QA route lines' sink; console information lines by default. */
   readonly qaSink?: (line: string) => void;
+  /**
+   * The page's permission requests run only with both; a host without them
+   * drops those requests, as it drops them before the document is ready.
+   */
+  readonly permissions?: DevicePermissions;
+  readonly alerts?: AlertDialog;
 }
 
 /** The handle the root keeps: its own operations and those only the host's neighbours use. */

@@ -6,6 +6,7 @@
 // the old owner's name.
 
 import { isRecord } from '../core/storage/values.js';
+import { type Clock, type TimerHandle, systemClock } from '../platform/clock/index.js';
 
 export const READ_NOT_UNLOCKED = 'Unlock this workspace before retrying.';
 export const READ_PATH_REFUSED = 'This page could not be opened.';
@@ -31,6 +32,8 @@ export interface WorkspaceReadRecoveryOptions {
   /** Sends the page the navigate command; may throw. */
   readonly navigate: (path: string, command: { readonly requestId: string; readonly sequence: number }) => void;
   readonly deadlineMs?: number;
+  /** Drives the deadline and the expiry test; the system clock unless the host passes its own. */
+  readonly clock?: Clock;
 }
 
 export interface WorkspaceReadRecovery {
@@ -71,7 +74,7 @@ export function workspaceReadOwner(session: unknown): { ownerVerified: boolean; 
   return { ownerVerified, ownerKey };
 }
 
-function isValid(a: WorkspaceReadAuthority): boolean {
+function isValid(a: WorkspaceReadAuthority, now: number): boolean {
   return (
     a.ready === true &&
     a.networkAllowed === true &&
@@ -79,7 +82,7 @@ function isValid(a: WorkspaceReadAuthority): boolean {
     typeof a.token === 'string' &&
     a.token !== '' &&
     Number.isFinite(a.expiresAt) &&
-    a.expiresAt > Date.now() &&
+    a.expiresAt > now &&
     Number.isSafeInteger(a.generation) &&
     a.generation >= 0 &&
     a.ownerVerified === true &&
@@ -94,7 +97,7 @@ interface Attempt {
   readonly path: string;
   phase: 'native' | 'page' | 'navigation';
   sequence: number | null;
-  readonly timer: ReturnType<typeof setTimeout>;
+  readonly timer: TimerHandle;
   readonly resolve: () => void;
   readonly reject: (error: Error) => void;
 }
@@ -104,6 +107,7 @@ export function createWorkspaceReadRecovery({
   requestNativeOpen,
   navigate,
   deadlineMs = READ_DEADLINE_MS,
+  clock = systemClock,
 }: WorkspaceReadRecoveryOptions): WorkspaceReadRecovery {
   let lastId = 0;
   let attempt: Attempt | null = null;
@@ -111,7 +115,7 @@ export function createWorkspaceReadRecovery({
   const matches = (owner: WorkspaceReadAuthority): boolean => {
     const now = authority();
     return (
-      isValid(now) &&
+      isValid(now, clock.now()) &&
       now.token === owner.token &&
       now.ownerKey === owner.ownerKey &&
       now.generation === owner.generation &&
@@ -123,7 +127,7 @@ export function createWorkspaceReadRecovery({
     const current = attempt;
     if (!current) return;
     attempt = null;
-    clearTimeout(current.timer);
+    clock.clearTimeout(current.timer);
     if (failure === null) current.resolve();
     else current.reject(new Error(failure));
   }
@@ -134,12 +138,12 @@ export function createWorkspaceReadRecovery({
     request(path) {
       end(READ_NOT_RECONNECTED);
       const owner = authority();
-      if (!isValid(owner)) return Promise.reject(new Error(READ_NOT_UNLOCKED));
+      if (!isValid(owner, clock.now())) return Promise.reject(new Error(READ_NOT_UNLOCKED));
       if (!isWorkspaceReadPath(path)) return Promise.reject(new Error(READ_PATH_REFUSED));
       lastId += 1;
       const id = lastId;
       const result = new Promise<void>((resolve, reject) => {
-        const timer = setTimeout(() => {
+        const timer = clock.setTimeout(() => {
           if (attempt?.id === id) cancel();
         }, deadlineMs);
         attempt = { id, owner: { ...owner }, path, phase: 'native', sequence: null, timer, resolve, reject };

@@ -48,6 +48,12 @@ export interface PageTestControl {
   send(message: Readonly<Record<string, unknown>> | string): void;
   requestInitialization(): void;
   fetch(path: string, misbehave?: boolean): Promise<{ readonly status?: number; readonly error?: string }>;
+  setUnsentWork(count: unknown, blockers?: unknown): void;
+  setQaMetadata(metadata: unknown): void;
+  capturePending(count: unknown): void;
+  requestDevicePermission(kind?: unknown): void;
+  requestCameraPermission(): void;
+  requestReadRetry(): void;
 }
 
 export interface StandInInstance {

@@ -22,7 +22,41 @@
     syncCount: 0,
     received: [],
     sent: [],
+    interruptions: [],
+    permissionResults: [],
+    cancelledResumes: [],
   };
+  // The page's unsent work and its QA report live in page storage, as the
+  // real page keeps them; a page without storage keeps them in memory.
+  var memoryStore = {};
+  function stored(key) {
+    try {
+      var text = window.localStorage.getItem(key);
+      return text === null ? null : JSON.parse(text);
+    } catch (e) {
+      return Object.prototype.hasOwnProperty.call(memoryStore, key) ? memoryStore[key] : null;
+    }
+  }
+  function store(key, value) {
+    try {
+      window.localStorage.setItem(key, JSON.stringify(value));
+    } catch (e) {
+      memoryStore[key] = value;
+    }
+  }
+  var UNSENT_KEY = 'zavo.standin.unsent';
+  var QA_METADATA_KEY = 'zavo.standin.qaMetadata';
+  var answeredRequests = {};
+  function once(requestId) {
+    // A raised message arrives twice; each request is answered once.
+    if (answeredRequests[requestId]) return false;
+    answeredRequests[requestId] = true;
+    return true;
+  }
+  function unsent() {
+    var work = stored(UNSENT_KEY);
+    return work === null ? { count: 0, blockers: [] } : work;
+  }
   var lastResume = null;
   var answeredNavigations = {};
 
@@ -95,6 +129,35 @@
       case 'sync':
         state.syncCount += 1;
         return;
+      case 'request_account_switch_check':
+        if (!once(message.requestId)) return;
+        var work = unsent();
+        send({
+          type: 'account_switch_check_result',
+          requestId: message.requestId,
+          blockerCount: work.count,
+          blockers: work.blockers,
+        });
+        return;
+      case 'request_qa_pwa_metadata':
+        if (!once(message.requestId)) return;
+        send({
+          type: 'qa_pwa_metadata_result',
+          requestId: message.requestId,
+          generation: message.generation,
+          metadata: stored(QA_METADATA_KEY),
+        });
+        return;
+      case 'capture_interrupted':
+        state.interruptions.push(message.sequence);
+        return;
+      case 'device_permission_result':
+      case 'camera_permission_result':
+        state.permissionResults.push(message);
+        return;
+      case 'cancel_resume_session':
+        state.cancelledResumes.push(message.requestId);
+        return;
       default:
         return;
     }
@@ -110,6 +173,28 @@
     },
     /** Sends a message object (the protocol tag is added) or any text as it is. */
     send: send,
+    /** Keeps the page's unsent work and reports it unasked. */
+    setUnsentWork: function (count, blockers) {
+      store(UNSENT_KEY, { count: count, blockers: blockers || [] });
+      send({ type: 'account_switch_status', blockerCount: count, blockers: blockers || [] });
+    },
+    setQaMetadata: function (metadata) {
+      store(QA_METADATA_KEY, metadata);
+    },
+    capturePending: function (count) {
+      send({ type: 'capture_pending', count: count });
+    },
+    requestDevicePermission: function (kind) {
+      send(
+        kind === undefined ? { type: 'request_device_permission' } : { type: 'request_device_permission', kind: kind },
+      );
+    },
+    requestCameraPermission: function () {
+      send({ type: 'request_camera_permission' });
+    },
+    requestReadRetry: function () {
+      send({ type: 'request_workspace_read_retry' });
+    },
     requestInitialization: function () {
       send({ type: 'request_initialization' });
     },

@@ -1,0 +1,185 @@
+// @vitest-environment jsdom
+import { cleanup } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createScriptedPermissions } from '../platform/permissions/scripted.js';
+import { createControlledAlerts } from '../platform/ui/dialogs_controlled.js';
+import { createBuildConfig, QA_APPLICATION_ID } from '../platform/build_config/index.js';
+import { LEGACY_WORKSPACE_ORIGIN } from '../diagnostics/hosted_descriptor.js';
+import { QA_FIXTURE_USER_EMAIL } from '../diagnostics/qa_fixture_owner.js';
+import { mountHost, received, type MountedHost } from '../../tools/testing/workspace_host.js';
+import { workspaceSession } from '../../tools/testing/workspace_sessions.js';
+import { READ_NOT_RECONNECTED, READ_NOT_UNLOCKED, READ_PATH_REFUSED } from './read_recovery.js';
+
+let host: MountedHost | null = null;
+const open = async (...args: Parameters<typeof mountHost>) => (host = await mountHost(...args));
+const failure = (promise: Promise<unknown>) =>
+  promise.then(
+    () => 'ok',
+    (error: Error) => error.message,
+  );
+
+afterEach(async () => {
+  cleanup();
+  await host?.close();
+  host = null;
+});
+
+// The read recovery verifies the owner by a numeric sales-executive, driver or account id.
+const numericOwner = () => workspaceSession({ se_id: 101 });
+
+describe('navigate through the read recovery', () => {
+  it('opens the route after a fresh fence open and the page’s two confirmations', async () => {
+    const h = await open({ networkAllowed: true, session: numericOwner() });
+    const result = failure(h.handle.navigate('/se/retailers/9'));
+    await h.settle();
+    expect(await result).toBe('ok');
+    expect(h.views.latest().page.state().route).toBe('/se/retailers/9');
+    expect(received(h, 'navigate')[0]).toMatchObject({ path: '/se/retailers/9', requestId: 'read_1', sequence: 1 });
+  });
+
+  it('refuses a locked workspace and a path off the rule, and fails when the app leaves the foreground', async () => {
+    const h = await open({ session: numericOwner() });
+    expect(await failure(h.handle.navigate('/se/x'))).toBe(READ_NOT_UNLOCKED);
+    await h.update({ networkAllowed: true });
+    expect(await failure(h.handle.navigate('/se/a..b'))).toBe(READ_PATH_REFUSED);
+    const pending = failure(h.handle.navigate('/se/x'));
+    h.device.setAppState('background');
+    await h.settle();
+    expect(await pending).toBe(READ_NOT_RECONNECTED);
+  });
+
+  it('follows the page’s retry to the current route', async () => {
+    const h = await open({ networkAllowed: true, initialPath: '/se/visits', session: numericOwner() });
+    h.views.latest().page.requestReadRetry();
+    await h.settle();
+    expect(received(h, 'navigate')[0]).toMatchObject({ path: '/se/visits', requestId: 'read_1' });
+  });
+});
+
+describe('the sign-out check', () => {
+  it('asks the page for its unsent work and hears its unasked reports', async () => {
+    const h = await open();
+    const page = h.views.latest().page;
+    page.setUnsentWork(2, [
+      { type: 'field_draft', count: 2 },
+      { type: 'x', count: 0 },
+    ]);
+    await h.settle();
+    expect(h.calls.at(-1)).toEqual([
+      'onAccountSwitchStatus',
+      2,
+      [
+        { type: 'field_draft', count: 2 },
+        { type: 'x', count: 0 },
+      ],
+    ]);
+    const result = h.handle.checkAccountSwitch();
+    await h.settle();
+    expect(await result).toEqual({ count: 2, blockers: [{ type: 'field_draft', count: 2 }] });
+    expect(received(h, 'request_account_switch_check')[0]).toMatchObject({ requestId: 'switch-1' });
+  });
+
+  it('gives the null count when the page stays silent for 20000 ms, or the document fails to load', async () => {
+    const h = await open({}, { services: { document: '<head></head><body>silent</body>' } });
+    const silent = h.handle.checkAccountSwitch();
+    await h.clock.advance(19_999);
+    const waiting = h.handle.checkAccountSwitch();
+    await h.clock.advance(1);
+    expect(await silent).toEqual({ count: null, blockers: [] });
+    let settled = false;
+    void waiting.then(() => (settled = true));
+    h.views.latest().loadError();
+    await h.settle();
+    expect(settled).toBe(true);
+    expect(await waiting).toEqual({ count: null, blockers: [] });
+  });
+});
+
+describe('captures and permissions', () => {
+  it('counts valid capture notices and repeats interruptions to the page', async () => {
+    const h = await open();
+    const page = h.views.latest().page;
+    for (const count of [2, -1, 1.5, '2']) page.capturePending(count);
+    await h.settle();
+    expect(h.calls.filter(([name]) => name === 'onCapturePending')).toEqual([['onCapturePending', 2]]);
+    h.device.setAppState('background');
+    h.device.setAppState('active');
+    await h.settle();
+    const sequences = received(h, 'capture_interrupted').map((message) => message.sequence);
+    // Raised messages arrive twice: posted and raised again.
+    expect(sequences).toEqual([1, 1, 1, 1]);
+    expect(page.state().interruptions).toEqual([1, 1, 1, 1]);
+  });
+
+  it('answers the page’s permission requests with the scripted platform and shows the refusal alert', async () => {
+    const permissions = createScriptedPermissions();
+    const alerts = createControlledAlerts();
+    permissions.set('RECORD_AUDIO', 'refused');
+    const h = await open({}, { services: { permissions, alerts } });
+    const page = h.views.latest().page;
+    page.requestDevicePermission('camera');
+    page.requestDevicePermission('__proto__');
+    page.requestDevicePermission();
+    page.requestDevicePermission('microphone');
+    page.requestCameraPermission();
+    await h.settle();
+    expect(permissions.requests).toEqual(['RECORD_AUDIO', 'CAMERA']);
+    expect(page.state().permissionResults).toEqual([
+      { protocol: 'zavo-native/v1', type: 'device_permission_result', kind: 'microphone', granted: false },
+      { protocol: 'zavo-native/v1', type: 'camera_permission_result', granted: true },
+    ]);
+    expect(h.views.latest().injected.filter((script) => script.includes('permission_result'))).toEqual([]);
+    expect(alerts.current?.title).toBe('Microphone access is off');
+  });
+});
+
+describe('the QA fixture build', () => {
+  const qaBuild = createBuildConfig(QA_APPLICATION_ID, { isolatedLoopbackTest: true });
+  const qaSession = () => ({
+    ...workspaceSession(),
+    actor_type: 'se',
+    se_id: 104,
+    organisation_id: 7,
+    user: { id: 104, email: QA_FIXTURE_USER_EMAIL },
+  });
+
+  it('instruments the document, logs its geometry and answers the local-metadata request', async () => {
+    const lines: string[] = [];
+    const h = await open(
+      { apiOrigin: LEGACY_WORKSPACE_ORIGIN, session: qaSession(), visible: true },
+      { services: { buildConfig: qaBuild, qaSink: (line) => void lines.push(line) } },
+    );
+    const view = h.views.latest();
+    expect((view.window as unknown as Record<string, unknown>).__ZAVO_QA_PHOTO_DETAILS__).toBe(true);
+    const events = lines.map((line) => (JSON.parse(line.slice('[ZAVO_QA_ROUTE] '.length)) as { event: string }).event);
+    expect(events).toEqual(
+      expect.arrayContaining(['mount', 'document_mount', 'initialize_request', 'ready', 'viewport']),
+    );
+    const owner = { userId: '104', seId: '104', organisationId: '7' };
+    const metadata = {
+      schema: 'qa-pwa-local-metadata/v1',
+      authorityVerified: false,
+      coverage: 'local_visits_and_sync_queue_only',
+      owner,
+      visits: [],
+      queues: [],
+      visitCount: 0,
+      queueCount: 0,
+      excludedVisitCount: 0,
+      excludedQueueCount: 0,
+      invalidMetadataCount: 0,
+      queueCounts: {},
+      truncated: false,
+    };
+    view.page.setQaMetadata(metadata);
+    const read = h.handle.readQaPwaMetadata();
+    await h.settle();
+    expect(await read).toEqual(metadata);
+  });
+
+  it('never asks the page outside the QA build', async () => {
+    const h = await open({ visible: true });
+    expect(await h.handle.readQaPwaMetadata()).toBeNull();
+    expect(received(h, 'request_qa_pwa_metadata')).toEqual([]);
+  });
+});
