@@ -33,14 +33,14 @@
     try {
       var text = window.localStorage.getItem(key);
       return text === null ? null : JSON.parse(text);
-    } catch (e) {
+    } catch {
       return Object.prototype.hasOwnProperty.call(memoryStore, key) ? memoryStore[key] : null;
     }
   }
   function store(key, value) {
     try {
       window.localStorage.setItem(key, JSON.stringify(value));
-    } catch (e) {
+    } catch {
       memoryStore[key] = value;
     }
   }
