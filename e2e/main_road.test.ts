@@ -9,8 +9,8 @@ import { startPreview, type PreviewProcess } from '../tools/testing/preview_proc
 
 // The main road of the app so far, watched for anything the page reports as
 // an error or a warning (React's own warnings included): a fresh phone opens
-// its protected storage, signs a seeded sales account in, and after a
-// restart offers that account's e-mail again.
+// its protected storage, signs a seeded sales account in and enters, and
+// after a restart offers that account's e-mail again.
 
 let browser: Browser;
 let parent: string;
@@ -50,9 +50,9 @@ it('opens, signs in and restarts without an error or a warning on the page', asy
     await page.getByTestId('login-email').fill('ada.sales@zavo.test');
     await page.getByTestId('login-password').fill(FIXTURE_PASSWORD);
     await page.getByTestId('login-submit').click();
-    await expect.poll(() => page.getByTestId('login-password').inputValue(), { timeout: 15_000 }).toBe('');
+    await expect.poll(() => page.getByTestId('login-email').count(), { timeout: 15_000 }).toBe(0);
     expect(await page.getByTestId('login-error').count()).toBe(0);
-    await keepScreenshot(page, 'road-02-signed-in-locked');
+    await keepScreenshot(page, 'road-02-signed-in-entering');
     await page.close();
   } finally {
     await preview.stop();
@@ -69,5 +69,9 @@ it('opens, signs in and restarts without an error or a warning on the page', asy
   } finally {
     await preview.stop();
   }
-  expect(complaints).toEqual([]);
+  // The preview's phone has no fingerprint vault, which the sign-in reports in its own warning line, once.
+  const setupLine = (line: string) =>
+    line.startsWith('warning: [zavo-fingerprint] setup_failed device_setup_unavailable');
+  expect(complaints.filter((line) => !setupLine(line))).toEqual([]);
+  expect(complaints.filter(setupLine)).toHaveLength(1);
 });

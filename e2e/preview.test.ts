@@ -182,14 +182,10 @@ describe('QA preview', () => {
       await page.getByTestId('login-fingerprint-hint').waitFor();
       await keepScreenshot(page, '09-signing-in');
 
-      await expect
-        .poll(() => page.getByTestId('login-submit').textContent(), { timeout: 15_000 })
-        .toBe('Sign in securely');
-      expect(await page.getByTestId('login-password').inputValue()).toBe('');
+      await expect.poll(() => page.getByTestId('login-email').count(), { timeout: 15_000 }).toBe(0);
       expect(await page.getByTestId('login-error').count()).toBe(0);
-      expect(await page.getByTestId('login-fingerprint-hint').count()).toBe(0);
       expect(await signInRequests()).toBe(before + 1);
-      await keepScreenshot(page, '10-signed-in-locked');
+      await keepScreenshot(page, '10-signed-in-entering');
     });
   });
 

@@ -13,6 +13,7 @@ import {
 } from '../../tools/testing/platform_services.js';
 import { salesSession } from '../../tools/testing/session_records.js';
 import { BOOT_LABEL, createApp } from './app.js';
+import { ENTRY_PENDING_LABEL } from './root_tree.js';
 import { DATABASE_KEY_ITEM } from './protected_storage.js';
 import { createRootConstants } from './root_constants.js';
 import { STORAGE_FAILURE_NOTICE } from './runtime.js';
@@ -90,7 +91,7 @@ describe('the root while locked', () => {
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
-  it('signs in over the fixture and stays locked with the new session saved', async () => {
+  it('signs in over the fixture and enters the workspace with the new session saved', async () => {
     const server = await startFixtureServer({ port: 0 });
     try {
       const services = createTestPlatformServices({ buildConfig: isolatedQaBuild(server.origin) });
@@ -101,9 +102,8 @@ describe('the root while locked', () => {
       fireEvent.click(screen.getByTestId('login-submit'));
 
       await waitFor(() => expect(server.state.requests.some((r) => r.path === '/api/se/auth/login')).toBe(true));
-      await waitFor(() => expect((screen.getByTestId('login-password') as HTMLInputElement).value).toBe(''));
-      expect(emailField().value).toBe('ada.sales@zavo.test');
-      expect(screen.queryByTestId('login-error')).toBeNull();
+      await waitFor(() => expect(screen.queryByTestId('login-email')).toBeNull());
+      expect(screen.getByText(ENTRY_PENDING_LABEL)).toBeTruthy();
       const stored = JSON.parse((await services.secureStore.getItem(SESSION_ITEM_KEY))!) as { token: string };
       expect(stored.token).toEqual(expect.any(String));
     } finally {

@@ -11,7 +11,6 @@ import { createWorkspaceEntry } from './entry/workspace_entry.js';
 import { foregroundRebindTarget, type SessionKeepingContext } from './entry/rebind_target.js';
 import { createForegroundRebind } from './foreground_rebind.js';
 import { useSessionWatchers } from './session_watchers.js';
-import { createInterimSignIn } from './interim_sign_in.js';
 import type { PlatformServices } from './platform_services.js';
 import { createRootActions } from './root_actions.js';
 import type { RootConstants } from './root_constants.js';
@@ -19,6 +18,7 @@ import { createRootOperationsMirror } from './root_operations.js';
 import { initialRootState, type RootState } from './root_state.js';
 import { RootTree, type RootScreens } from './root_tree.js';
 import { openRuntime } from './runtime.js';
+import { createSignIn } from './sign_in.js';
 import { CompatibilitySwitchProof } from './switch_proof.js';
 
 export { BOOT_LABEL } from './root_tree.js';
@@ -125,13 +125,19 @@ function createMount({ constants, services }: AppDependencies, patch: Patch, sta
     unlock: () => entry.unlock(),
     entry,
   });
-  const login = createInterimSignIn({
+  const login = createSignIn({
     runtime: () => authority.fields.runtime,
     battery: services.battery,
-    adopt: (next) => authority.adoptSession(next),
     publicationRunning: () => authority.fields.activePublication !== null,
     fence: authority.fence,
     permits: (scope) => switchProof.permits(scope),
+    captureActive: () => authority.fields.captureActive,
+    capturePending: () => authority.fields.capturePending,
+    currentSession: () => authority.fields.currentSession,
+    mayContinue: () => authority.fields.mounted && state().foreground && !authority.fields.signOutRunning,
+    enter: (session, route, previous) => entry.enter(session, route, previous),
+    homeNotice: (homeNotice) => patch({ homeNotice }),
+    warn: (line) => services.console.warn(line),
   });
   return {
     authority,
