@@ -19,6 +19,10 @@ import { initialRootState, type RootState } from './root_state.js';
 import { RootTree, type RootScreens } from './root_tree.js';
 import { openRuntime } from './runtime.js';
 import { createSignIn } from './sign_in.js';
+import { hostedQueueReplayAllowed } from '../diagnostics/hosted_descriptor.js';
+import { createReadForHome } from './home_reads.js';
+import { createPendingLpoGate } from './pending_lpo.js';
+import { createWorkflowOpener } from './workflow_opener.js';
 import { CompatibilitySwitchProof } from './switch_proof.js';
 
 export { BOOT_LABEL } from './root_tree.js';
@@ -139,9 +143,31 @@ function createMount({ constants, services }: AppDependencies, patch: Patch, sta
     homeNotice: (homeNotice) => patch({ homeNotice }),
     warn: (line) => services.console.warn(line),
   });
+  const readForHome = createReadForHome({
+    runtime: () => authority.fields.runtime,
+    session: () => authority.fields.currentSession,
+    online: () => state().online,
+    now: () => services.clock.now(),
+  });
+  const lpoGate = createPendingLpoGate();
+  const opener = createWorkflowOpener({
+    authority,
+    state,
+    patch,
+    setLocked,
+    setVisibleWorkflow,
+    setNativeScreen,
+    rebind,
+    hostedWritesAllowed: hostedQueueReplayAllowed(constants.hostedDescriptor),
+    cancelReminderRequest: () => lpoGate.cancel(),
+    readActiveVisit: () => readForHome('/visits/active'),
+    now: () => services.clock.now(),
+  });
   return {
     authority,
     switchProof,
+    opener,
+    readForHome,
     routeLog,
     setters,
     operations,
@@ -220,7 +246,7 @@ export function createApp(dependencies: AppDependencies): ComponentType {
         onRetryEntry={() => void mount.entry.retryEntry()}
         // Offered only while a session is saved on the phone.
         {...(state.session ? { onUnlock: mount.entry.unlock } : {})}
-        onOpenWorkflow={() => undefined}
+        onOpenWorkflow={(route) => void mount.opener.openWorkflow(route)}
         onClearHomeNotice={() => setState((previous) => ({ ...previous, homeNotice: '' }))}
         onCloseNativeScreen={() => mount.setters.nativeScreen(null)}
         onPasswordChanged={(result, rendered) =>

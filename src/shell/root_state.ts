@@ -2,6 +2,7 @@ import type { SessionRecord } from '../core/api/session_record.js';
 import type { InitializationIntent } from '../web_workspace/workspace_handle.js';
 import type { EntryRecovery, NativeScreen } from './authority/root_fields.js';
 import type { AppRuntime } from './runtime.js';
+import type { DeferredOpen } from './session_rules.js';
 import type { SwitchBlocker } from './sign_out_messages.js';
 import type { WorkspaceSession } from './workspace_session.js';
 
@@ -39,6 +40,10 @@ export interface RootState {
   readonly nativePendingCount: number | null;
   readonly switchBlockers: readonly SwitchBlocker[];
   readonly retailerId: number | null;
+  /** The voice screen's visit, or null for the recordings library. */
+  readonly routeParams: { readonly visitId: number; readonly retailerId: number } | null;
+  /** A workspace path kept until the account that asked for it signs in online. */
+  readonly deferredOpen: DeferredOpen | null;
   readonly mode: AppearanceMode;
   readonly readyTick: number;
   /** Bumped whenever the foreground rebind's hold may have changed. */
@@ -78,6 +83,8 @@ export function initialRootState(foreground: boolean): RootState {
     nativePendingCount: null,
     switchBlockers: [],
     retailerId: null,
+    routeParams: null,
+    deferredOpen: null,
     mode: 'light',
     readyTick: 0,
     rebindTick: 0,

@@ -34,6 +34,10 @@ export interface ScriptedWorkspaceHandle extends WorkspaceHandle {
   /** The page answers an outstanding online resume late. */
   answerOutstandingResume(): void;
   accountSwitch: { count: number | null; blockers: { type: string; count: number }[] };
+  /** The paths asked for, in order. */
+  readonly navigations: string[];
+  /** Makes `navigate` fail from now on (or stop failing). */
+  failNavigate(failing: boolean): void;
 }
 
 export function createScriptedWorkspaceHandle(
@@ -48,6 +52,8 @@ export function createScriptedWorkspaceHandle(
   const answers: ResumeAnswer[] = [];
   const resumes: ScriptedWorkspaceHandle['resumes'] = [];
   let suspensions = 0;
+  let navigateFails = false;
+  const navigations: string[] = [];
 
   const state = (): WorkspaceAuthorityState => Object.freeze({ documentGeneration, ready, pendingOnlineResume });
 
@@ -99,7 +105,12 @@ export function createScriptedWorkspaceHandle(
       });
     },
     sync() {},
-    navigate: async () => {},
+    navigations,
+    failNavigate: (failing) => void (navigateFails = failing),
+    navigate: async (path) => {
+      navigations.push(path);
+      if (navigateFails) throw new Error('navigation refused');
+    },
     checkAccountSwitch: async () => ({ ...handle.accountSwitch }),
     scriptResumes: (...next) => void answers.push(...next),
     failSuspend: (failing) => void (suspendFails = failing),
