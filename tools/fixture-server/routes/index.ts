@@ -10,6 +10,7 @@ import { recoveryRoutes } from './recovery.js';
 import { retailerRoutes } from './retailers.js';
 import { salesDayRoutes } from './sales_day.js';
 import { surveyRoutes } from './surveys.js';
+import { voiceMemoRoutes } from './voice_memos.js';
 
 /** Every endpoint the fixture serves; each area of the company server keeps its own module. */
 export function allRoutes(state: FixtureState): Route[] {
@@ -24,5 +25,6 @@ export function allRoutes(state: FixtureState): Route[] {
     ...podLibraryRoutes(state),
     ...nativePushRoutes(state),
     ...surveyRoutes(state),
+    ...voiceMemoRoutes(state),
   ];
 }

@@ -1,0 +1,190 @@
+import { createHash, randomUUID } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { voiceMemosSlice } from '../../../tools/fixture-server/routes/voice_memos.js';
+import { question, reportDefinition } from '../../../tools/testing/report_drafts.js';
+import { type ReportDelivery, openReportDelivery } from '../../../tools/testing/report_transport.js';
+import type { OutboxItem } from '../../core/storage/outbox_item.js';
+import type { SurveyVoicePayload } from './survey_voice.js';
+import { SURVEY_VOICE_RECEIPT_MISMATCH } from './survey_voice.js';
+import {
+  SURVEY_VOICE_BYTES_UNAVAILABLE,
+  SURVEY_VOICE_MESSAGES as M,
+  createSurveyVoiceTransport,
+} from './survey_voice_transport.js';
+
+const DRAFT = '6f1d2c3b-4a59-4e6d-8c7b-9a0b1c2d3e4f';
+let d: ReportDelivery;
+let folder: string;
+beforeEach(async () => {
+  d = await openReportDelivery();
+  folder = mkdtempSync(join(tmpdir(), 'zavo-report-voice-'));
+});
+afterEach(async () => {
+  rmSync(folder, { recursive: true, force: true });
+  await d.close();
+});
+
+const seedReport = (status = 'draft', retailerId: number | null = 12) =>
+  d.seed(
+    reportDefinition(4, {
+      questions: [question('summary', 'long_text'), question('count', 'number')],
+      submission: { id: 901, version: 1, status, client_id: DRAFT, answers: {} },
+      retailer_id: retailerId,
+    }),
+  );
+
+// Small stand-ins for the voice subsystem's file checks, over real files: size and SHA-256.
+const fileCheck = async (payload: SurveyVoicePayload) => {
+  try {
+    const bytes = readFileSync(payload.uri);
+    return bytes.length === payload.byteLength && createHash('sha256').update(bytes).digest('hex') === payload.sha256;
+  } catch {
+    return false;
+  }
+};
+const readOriginal = async (payload: SurveyVoicePayload) => {
+  if (statSync(payload.uri, { throwIfNoEntry: false })?.size !== payload.byteLength) {
+    throw new Error(SURVEY_VOICE_BYTES_UNAVAILABLE);
+  }
+  return new Uint8Array(readFileSync(payload.uri));
+};
+const transport = () => createSurveyVoiceTransport(d.rir, fileCheck, undefined, readOriginal);
+
+function recording(extra: Partial<SurveyVoicePayload> = {}): OutboxItem {
+  const bytes = Buffer.from(Array.from({ length: 5000 }, (_, index) => (index * 7) & 0xff));
+  const uri = join(folder, `${randomUUID()}.m4a`);
+  writeFileSync(uri, bytes);
+  const payload: SurveyVoicePayload = {
+    uri,
+    sha256: createHash('sha256').update(bytes).digest('hex'),
+    byteLength: bytes.length,
+    mimeType: 'audio/mp4',
+    durationSecs: 12.9,
+    capturedAt: '2026-12-01T10:00:00.000Z',
+    obligationId: 4,
+    submissionClientId: DRAFT,
+    fieldCode: 'summary',
+    visitId: 11,
+    retailerId: 12,
+    actorType: d.actor.actorType,
+    commercialRole: d.actor.commercialRole,
+    ...extra,
+  };
+  return {
+    clientId: randomUUID(),
+    kind: 'survey-voice-original',
+    payload,
+    payloadHash: payload.sha256,
+    scope: { tenantId: d.actor.tenantId, actorId: d.actor.actorId },
+    state: 'sending',
+    createdAt: 1,
+    attempts: 1,
+    nextAttemptAt: 0,
+    leaseUntil: 0,
+  };
+}
+
+const uploads = () => d.count('/voice-memos', 'POST');
+const memosOf = () => voiceMemosSlice(d.fx.server.state).byAccount['101'] ?? [];
+
+describe('a report recording', () => {
+  it('is uploaded once and proved by the read-back of its original', async () => {
+    seedReport();
+    const item = recording();
+    const result = await transport()(item);
+    expect(result).toMatchObject({ status: 200, receipt: { clientId: item.clientId, payloadHash: item.payloadHash } });
+    const [stored] = memosOf();
+    expect(result.receipt?.serverId).toBe(String(stored!.memo.id));
+    expect(stored!.fields.map(([name]) => name)).toEqual([
+      'client_id',
+      'context_type',
+      'context_id',
+      'field_code',
+      'duration_secs',
+      'retailer_id',
+      'audio',
+    ]);
+    expect(stored!.fields[4]![1]).toBe('12');
+    expect(stored!.fields[6]![1]).toMatchObject({ filename: `${item.clientId}.m4a` });
+    expect(stored!.original.sha256).toBe(item.payloadHash);
+    // Sent again, it is proved from the server's memo with no second upload, also once the report is submitted.
+    d.serverCopy(4)!.submission = { ...(d.serverCopy(4)!.submission as object), status: 'submitted' };
+    expect((await transport()(item)).status).toBe(200);
+    expect(uploads()).toBe(1);
+  });
+
+  it('with a null retailer sends no retailer field and is confirmed by a memo without one', async () => {
+    seedReport('draft', null);
+    const result = await transport()(recording({ retailerId: null, fieldCode: '__report__' }));
+    expect(result.status).toBe(200);
+    expect(memosOf()[0]!.fields.map(([name]) => name)).not.toContain('retailer_id');
+  });
+
+  it.each([
+    ['the report is submitted', () => seedReport('submitted'), {}, M.field],
+    ['the field is not a text answer', () => seedReport(), { fieldCode: 'count' }, M.field],
+    ['the report has another retailer', () => seedReport('draft', 13), {}, M.report],
+    ['the payload names a driver', () => seedReport(), { actorType: 'driver' }, M.identity],
+    ['the file is missing', () => seedReport(), { uri: '/nowhere/x.m4a' }, M.file],
+  ])('goes to review without an upload when %s', async (_name, seed, extra, message) => {
+    seed();
+    expect(await transport()(recording(extra))).toEqual({ status: 409, error: message });
+    expect(uploads()).toBe(0);
+  });
+
+  it.each([
+    ['another duration', { memo: { duration_secs: 13 } }, M.review],
+    ['another byte length', { original: { sha256: 'a'.repeat(64), byte_length: 1 } }, M.review],
+  ])('a read-back with %s goes to review', async (_name, replace, message) => {
+    seedReport();
+    await d.fx.faults({ method: 'GET', path: '/api/se/voice-memos/*', replace });
+    expect(await transport()(recording())).toEqual({ status: 409, error: message });
+  });
+
+  it('a read-back repeating another digest fails the receipt test', async () => {
+    seedReport();
+    const item = recording();
+    await d.fx.faults({
+      method: 'GET',
+      path: '/api/se/voice-memos/*',
+      replace: { original: { sha256: 'b'.repeat(64), byte_length: (item.payload as SurveyVoicePayload).byteLength } },
+    });
+    expect(await transport()(item)).toEqual({ status: 409, error: SURVEY_VOICE_RECEIPT_MISMATCH });
+  });
+
+  it.each(['7/transcribe', '1?x=1', '%2e%2e', 0, 5.5, 2 ** 53, '12'])(
+    'a listed memo with the id %s is not read back',
+    async (id) => {
+      seedReport();
+      const item = recording();
+      await d.fx.faults({
+        method: 'GET',
+        path: '/api/se/voice-memos',
+        body: { memos: [{ id, client_id: item.clientId }] },
+      });
+      expect(await transport()(item)).toEqual({ status: 409, error: M.review });
+      expect(d.fx.server.state.requests.filter((request) => request.path.includes('original-receipt'))).toEqual([]);
+      expect(uploads()).toBe(0);
+    },
+  );
+
+  it.each([
+    [401, 2, M.signIn],
+    [403, 1, M.review],
+    [503, 1, M.connection],
+  ])('a %s from the memo list keeps its status', async (status, times, message) => {
+    seedReport();
+    await d.fx.faults({ method: 'GET', path: '/api/se/voice-memos', status, times, body: { error: 'x' } });
+    expect(await transport()(recording())).toEqual({ status, error: message });
+  });
+
+  it('answers another kind with 422', async () => {
+    expect(await transport()({ ...recording(), kind: 'voice-original' })).toEqual({
+      status: 422,
+      error: M.foreignKind,
+    });
+  });
+});
