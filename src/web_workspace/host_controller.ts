@@ -36,7 +36,9 @@ import {
   dismissPendingLpoReminderMessage,
   HOST_DELIVERY,
   initializeMessage,
+  isAuthoritativeSession,
   isCount,
+  isWholeNumber,
   navigateMessage,
   readPageMessage,
   requestAccountSwitchCheckMessage,
@@ -58,6 +60,9 @@ import {
   type PermissionResultMessage,
 } from './page_permissions.js';
 import { createWorkspaceReadRecovery, workspaceReadOwner } from './read_recovery.js';
+import { createSessionResume } from './session_resume.js';
+import { normalisedEmail } from '../core/api/session_record.js';
+import type { WorkspaceSession } from '../shell/workspace_session.js';
 import { createQaPwaMetadataRequest } from '../diagnostics/qa_pwa_metadata.js';
 import { instrumentQaWorkspaceHtml } from '../diagnostics/qa_instrumentation.js';
 import type { WorkspaceAuthorityState } from './workspace_handle.js';
@@ -65,7 +70,9 @@ import type { WorkspaceAuthorityState } from './workspace_handle.js';
 export const LOAD_ERROR_TEXT = 'Workspace could not open. Your saved work has been retained.';
 export const RENDERER_GONE_TEXT =
   'Android closed the workspace to free memory. Saved work is kept; a photo still in the camera may need to be taken again.';
-export const RESUME_NOT_READY = 'The saved workspace is not ready. Nothing was cleared.';
+export const INITIALIZATION_OTHER_ACCOUNT_TEXT =
+  'Saved work belongs to another account. Return to that account and sync before switching.';
+export const INITIALIZATION_FAILED_TEXT = 'Could not open your session. Your saved work has been retained.';
 export const WORKSPACE_UNAVAILABLE = 'Workspace unavailable';
 export const ACCOUNT_SWITCH_HOST_TIMEOUT_MS = 20_000;
 
@@ -256,7 +263,7 @@ export function createWorkspaceHostController(
       foreground: appState.current() === 'active',
       visible: inputs.visible === true,
       qaMetadataAllowed: inputs.qaMetadataAllowed === true,
-      capturePending: captureCount > 0,
+      capturePending: captureCount > 0 || resume.pending !== null,
       generation: documentGeneration,
     }),
     send: (message) => postOrFail(requestQaPwaMetadataMessage(message.requestId, message.generation)),
@@ -289,12 +296,61 @@ export function createWorkspaceHostController(
     quietly(() => inputs.onAuthorityRevoked?.(documentGeneration));
   };
 
+  let lastPublication = 0;
   const advanceGeneration = (): void => {
     documentGeneration += 1;
+    lastPublication = 0;
+  };
+
+  const resume = createSessionResume({
+    clock,
+    generation: () => documentGeneration,
+    view: () => currentView() ?? null,
+    send: (message) => post(message),
+  });
+
+  // The page's copy of the session stops counting: the drawn view stays on
+  // screen, but its messages are dropped and its loads refused from here on.
+  const refuseAuthorityDelivery = (generation: number): void => {
+    hold('authority_delivery', generation, ready);
+    ready = false;
+    routeTracking = false;
+    if (documentGeneration === generation) advanceGeneration();
+    lastPublication = 0;
+    wantDrawnReady = false;
+    requestDraw();
+  };
+
+  const sameExpiry = (a: unknown, b: unknown): boolean => {
+    const time = (value: unknown) => (typeof value === 'number' ? value : timeOf(value));
+    const left = time(a);
+    return left !== null && left === time(b);
+  };
+  // The page's previous session must be the one the root handed it, in every
+  // member that names the owner or its authority.
+  const describesPresent = (previous: WorkspaceSession): boolean => {
+    const present = inputs.session;
+    if (!present) return false;
+    const user = previous.user;
+    return (
+      previous.token === present.token &&
+      sameExpiry(previous.expires_at, present.expires_at) &&
+      previous.actor_type === present.actor_type &&
+      previous.organisation_id === present.organisation_id &&
+      previous.se_id === present.se_id &&
+      previous.driver_id === present.driver_id &&
+      previous.account_id === present.account_id &&
+      user.id === present.user.id &&
+      user.role === present.user.role &&
+      normalisedEmail(user.email) === normalisedEmail(present.user.email) &&
+      previous.seniority_level === present.seniority_level
+    );
   };
 
   const abandon = (reason: 'transport_error' | 'renderer_gone', text: string): void => {
     switchCheck.close();
+    // A lost render process ends the pending resume; a load error leaves it to its timer.
+    if (reason === 'renderer_gone') resume.endDocument();
     ready = false;
     routeTracking = false;
     notifyDocumentRevocation(reason);
@@ -313,6 +369,7 @@ export function createWorkspaceHostController(
     });
     currentRoute = routeOfAddress(target);
     switchCheck.close();
+    resume.endDocument();
     routeTracking = false;
     ready = false;
     sessionInjected = false;
@@ -367,6 +424,61 @@ export function createWorkspaceHostController(
         if (!isCount(message.count)) return drop('invalid_fields');
         captureCount = message.count;
         inputs.onCapturePending?.(message.count);
+        return;
+      case 'session_resumed':
+        if (!resume.answer(message)) drop('invalid_fields');
+        return;
+      case 'session_updated': {
+        const { session, previousSession, publicationSequence } = message;
+        if (!ready || message.documentGeneration !== documentGeneration) return drop('invalid_fields');
+        if (!isWholeNumber(publicationSequence) || publicationSequence <= lastPublication)
+          return drop('invalid_fields');
+        if (!isAuthoritativeSession(session) || !isAuthoritativeSession(previousSession)) return drop('invalid_fields');
+        if (!describesPresent(previousSession)) return drop('invalid_fields');
+        lastPublication = publicationSequence;
+        const generation = documentGeneration;
+        gate.setAllowed(false);
+        try {
+          inputs.onSessionUpdated?.(session, previousSession, publicationSequence, generation);
+        } catch {
+          refuseAuthorityDelivery(generation);
+          quietly(() => inputs.onSessionPublicationHeld?.(generation));
+        }
+        return;
+      }
+      case 'session_publication_held': {
+        if (!ready || message.documentGeneration !== documentGeneration) return drop('invalid_fields');
+        const generation = documentGeneration;
+        hold(message.reason, generation, ready);
+        try {
+          gate.setAllowed(false);
+        } catch {
+          refuseAuthorityDelivery(generation);
+        }
+        try {
+          inputs.onSessionPublicationHeld?.(generation);
+        } catch {
+          refuseAuthorityDelivery(generation);
+        }
+        return;
+      }
+      case 'device_reconnect_required':
+        if (!ready || resume.pending || message.documentGeneration !== documentGeneration)
+          return drop('invalid_fields');
+        gate.setAllowed(false);
+        inputs.onSessionExpired?.();
+        return;
+      case 'initialization_failed':
+        hold('initialization_failed', documentGeneration, ready);
+        quietly(() => gate.setAllowed(false));
+        quietly(() => inputs.onAuthorityRevoked?.(documentGeneration));
+        switchCheck.close();
+        quietly(() => inputs.onInitializationFailed?.());
+        errorText =
+          message.code === 'pending_sync_account_switch'
+            ? INITIALIZATION_OTHER_ACCOUNT_TEXT
+            : INITIALIZATION_FAILED_TEXT;
+        requestDraw();
         return;
       case 'account_switch_check_result':
         switchCheck.receive(message.requestId, message.blockerCount, message.blockers);
@@ -539,13 +651,19 @@ export function createWorkspaceHostController(
 
   const handle: WorkspaceHostHandle = {
     getAuthorityState: (): WorkspaceAuthorityState =>
-      Object.freeze({ documentGeneration, ready, pendingOnlineResume: false }),
+      Object.freeze({ documentGeneration, ready, pendingOnlineResume: resume.pending?.intent === 'online' }),
     readQaPwaMetadata: async () => (await qaMetadata.request()) as Readonly<Record<string, unknown>> | null,
     isReady: () => ready,
     suspend: () => gate.setAllowed(false),
-    resumeSession: async () => {
+    resumeSession: (session, intent = 'online') => {
+      qa('resume_begin', {
+        generation: documentGeneration,
+        ready,
+        pending: captureCount > 0,
+        route: qaRouteKind(currentRoute),
+      });
       gate.setAllowed(false);
-      throw new Error(RESUME_NOT_READY);
+      return resume.begin(session, intent, ready);
     },
     sync: () => void post(syncMessage()),
     navigate: (path) => reads.request(path),
@@ -566,6 +684,7 @@ export function createWorkspaceHostController(
     switchCheck.close();
     reads.cancel();
     qaMetadata.cancel();
+    resume.endDocument();
     qa('document_unmount', { generation: drawnGeneration });
     documentGeneration = -1;
     routeTracking = false;

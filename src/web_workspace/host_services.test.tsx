@@ -183,3 +183,100 @@ describe('the QA fixture build', () => {
     expect(received(h, 'request_qa_pwa_metadata')).toEqual([]);
   });
 });
+
+describe('session resume and the page’s authority messages', () => {
+  const pageControl = (h: MountedHost) =>
+    h.views.latest().page as unknown as {
+      sessionResumed(accepted: unknown): boolean;
+      sessionUpdated(session: unknown, sequence: unknown): void;
+      publicationHeld(reason: unknown): void;
+      initializationFailed(code?: unknown): void;
+    };
+
+  it('resumes the page and keeps an online resume outstanding after its time-out until the page answers', async () => {
+    const h = await open();
+    const accepted = failure(h.handle.resumeSession(workspaceSession({ token: 'token-b' }), 'online'));
+    await h.settle();
+    expect(received(h, 'resume_session')[0]).toMatchObject({
+      requestId: 'resume_1',
+      sequence: 1,
+      documentGeneration: 0,
+    });
+    pageControl(h).sessionResumed(true);
+    await h.settle();
+    expect(await accepted).toBe('ok');
+    const late = failure(h.handle.resumeSession(workspaceSession(), 'online'));
+    await h.clock.advance(30_000);
+    expect(await late).toBe(
+      'Your workspace is still opening. Close and reopen the app with the same account if it does not finish.',
+    );
+    expect(h.handle.getAuthorityState().pendingOnlineResume).toBe(true);
+    expect(await failure(h.handle.resumeSession(workspaceSession(), 'online'))).toBe(
+      'The saved workspace is not ready. Nothing was cleared.',
+    );
+    h.views
+      .latest()
+      .page.send({
+        type: 'session_resumed',
+        requestId: 'resume_2',
+        sequence: 2,
+        documentGeneration: 1,
+        accepted: true,
+      });
+    await h.settle();
+    expect(h.handle.getAuthorityState().pendingOnlineResume).toBe(true);
+    pageControl(h).sessionResumed(true);
+    await h.settle();
+    expect(h.handle.getAuthorityState().pendingOnlineResume).toBe(false);
+  });
+
+  it('cancels a local unlock that outlasts its limit with the same id, sequence and generation', async () => {
+    const h = await open();
+    const unlock = failure(h.handle.resumeSession(workspaceSession(), 'local_unlock'));
+    await h.clock.advance(30_000);
+    expect(await unlock).toBe('Your saved workspace is still locked. Use fingerprint or PIN to try again.');
+    expect(received(h, 'cancel_resume_session')[0]).toMatchObject({
+      intent: 'local_unlock',
+      requestId: 'resume_1',
+      sequence: 1,
+      documentGeneration: 0,
+    });
+  });
+
+  it('gives the refusal without a cancel when the page failed to load during a local unlock', async () => {
+    const h = await open();
+    const unlock = failure(h.handle.resumeSession(workspaceSession(), 'local_unlock'));
+    h.views.latest().loadError();
+    await h.settle();
+    await h.clock.advance(30_000);
+    expect(await unlock).toBe('The saved workspace could not confirm this account. Nothing was cleared.');
+    expect(h.holdLines[0]).toBe('[ZAVO_WORKSPACE_HOLD] {"reason":"transport_error","generation":0,"ready":false}');
+  });
+
+  it('hands a renewed session to the root only when it follows the last sequence and names the present session', async () => {
+    const h = await open({ networkAllowed: true });
+    const renewed = workspaceSession({ token: 'token-r' });
+    const page = pageControl(h);
+    page.sessionUpdated(renewed, 1);
+    page.sessionUpdated(renewed, 1);
+    await h.settle();
+    const updates = h.calls.filter(([name]) => name === 'onSessionUpdated');
+    expect(updates).toHaveLength(1);
+    expect(updates[0]!.slice(3)).toEqual([1, 0]);
+    expect(h.views.latest().page.state().transport?.enabled).toBe(false);
+  });
+
+  it('writes the page’s hold reason and shows the account text for a failed initialization', async () => {
+    const h = await open();
+    pageControl(h).publicationHeld('policy_changed');
+    pageControl(h).initializationFailed('pending_sync_account_switch');
+    await h.settle();
+    expect(h.holdLines).toEqual([
+      '[ZAVO_WORKSPACE_HOLD] {"reason":"policy_changed","generation":0,"ready":true}',
+      '[ZAVO_WORKSPACE_HOLD] {"reason":"initialization_failed","generation":0,"ready":true}',
+    ]);
+    expect(h.calls.map(([name]) => name)).toEqual(
+      expect.arrayContaining(['onSessionPublicationHeld', 'onAuthorityRevoked', 'onInitializationFailed']),
+    );
+  });
+});

@@ -263,8 +263,8 @@ describe('page messages the host handles itself', () => {
     expect(h.calls.at(-1)).toEqual(['onAuthorityRevoked', -1]);
   });
 
-  it('keeps the handle’s held paths until resume and reads are built', async () => {
-    const h = await open();
+  it('refuses a resume before ready, a read while locked and QA metadata outside the QA build', async () => {
+    const h = await open({}, { services: { document: '<head></head><body>silent</body>' } });
     await expect(h.handle.resumeSession(workspaceSession(), 'online')).rejects.toThrow(
       'The saved workspace is not ready. Nothing was cleared.',
     );
