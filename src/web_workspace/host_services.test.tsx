@@ -214,15 +214,13 @@ describe('session resume and the page’s authority messages', () => {
     expect(await failure(h.handle.resumeSession(workspaceSession(), 'online'))).toBe(
       'The saved workspace is not ready. Nothing was cleared.',
     );
-    h.views
-      .latest()
-      .page.send({
-        type: 'session_resumed',
-        requestId: 'resume_2',
-        sequence: 2,
-        documentGeneration: 1,
-        accepted: true,
-      });
+    h.views.latest().page.send({
+      type: 'session_resumed',
+      requestId: 'resume_2',
+      sequence: 2,
+      documentGeneration: 1,
+      accepted: true,
+    });
     await h.settle();
     expect(h.handle.getAuthorityState().pendingOnlineResume).toBe(true);
     pageControl(h).sessionResumed(true);
