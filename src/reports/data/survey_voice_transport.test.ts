@@ -9,6 +9,8 @@ import { type ReportDelivery, openReportDelivery } from '../../../tools/testing/
 import type { OutboxItem } from '../../core/storage/outbox_item.js';
 import type { SurveyVoicePayload } from './survey_voice.js';
 import { SURVEY_VOICE_RECEIPT_MISMATCH } from './survey_voice.js';
+import { SqliteRepository } from '../../core/storage/sqlite_repository.js';
+import { SURVEY_VOICE_QUEUE_MESSAGES, createSurveyVoiceQueue } from './survey_voice_queue.js';
 import {
   SURVEY_VOICE_BYTES_UNAVAILABLE,
   SURVEY_VOICE_MESSAGES as M,
@@ -186,5 +188,69 @@ describe('a report recording', () => {
       status: 422,
       error: M.foreignKind,
     });
+  });
+});
+
+describe('the recording queue of one report field', () => {
+  const context = (fieldCode = 'summary') => ({
+    obligationId: 4,
+    submissionClientId: DRAFT,
+    fieldCode,
+    visitId: 11,
+    retailerId: 12,
+  });
+  const openRepository = async () => {
+    const repository = new SqliteRepository(d.store.database.db, d.store.database.gate);
+    await repository.initialize();
+    return repository;
+  };
+  const evidence = (item: OutboxItem) => ({
+    clientId: item.clientId,
+    kind: item.kind,
+    payload: item.payload,
+    payloadHash: item.payloadHash,
+  });
+
+  it('queues and drains its recording to "confirmed" by the read-back', async () => {
+    seedReport();
+    const repository = await openRepository();
+    const queue = createSurveyVoiceQueue(repository, transport(), d.actor, context());
+    const item = recording();
+    await queue.enqueue(item.scope, evidence(item));
+    await queue.drain(item.scope);
+    const [stored] = await repository.list(item.scope);
+    expect(stored).toMatchObject({ state: 'confirmed', receipt: { clientId: item.clientId } });
+    expect(uploads()).toBe(1);
+  });
+
+  it('refuses a recording of another field and one whose id other evidence holds, storing nothing', async () => {
+    const repository = await openRepository();
+    const queue = createSurveyVoiceQueue(repository, transport(), d.actor, context());
+    const other = recording({ fieldCode: 'count' });
+    await expect(queue.enqueue(other.scope, evidence(other))).rejects.toThrow(SURVEY_VOICE_QUEUE_MESSAGES.otherField);
+    expect(await repository.list(other.scope)).toEqual([]);
+
+    const elsewhere = createSurveyVoiceQueue(repository, transport(), d.actor, context('count'));
+    await elsewhere.enqueue(other.scope, evidence(other));
+    const clash = { ...recording(), clientId: other.clientId };
+    await expect(queue.enqueue(clash.scope, evidence(clash))).rejects.toThrow(
+      SURVEY_VOICE_QUEUE_MESSAGES.otherEvidence,
+    );
+    expect((await repository.list(other.scope)).map((item) => item.payload)).toEqual([other.payload]);
+  });
+
+  it('a 401 pauses only the items of its own field', async () => {
+    seedReport();
+    const repository = await openRepository();
+    const mine = createSurveyVoiceQueue(repository, transport(), d.actor, context());
+    const theirs = createSurveyVoiceQueue(repository, transport(), d.actor, context('__report__'));
+    const first = recording();
+    const second = recording({ fieldCode: '__report__' });
+    await mine.enqueue(first.scope, evidence(first));
+    await theirs.enqueue(second.scope, evidence(second));
+    await d.fx.faults({ method: 'GET', path: '/api/se/voice-memos', status: 401, times: 2, body: { error: 'x' } });
+    await mine.drain(first.scope);
+    const states = Object.fromEntries((await repository.list(first.scope)).map((item) => [item.clientId, item.state]));
+    expect(states).toEqual({ [first.clientId]: 'auth_required', [second.clientId]: 'pending' });
   });
 });
