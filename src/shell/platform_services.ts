@@ -1,3 +1,5 @@
+import type { DevicePermissions } from '../platform/permissions/index.js';
+import type { AlertDialog } from '../platform/ui/dialogs.js';
 import type { BiometricPrompt } from '../platform/biometrics/index.js';
 import type { BuildConfig } from '../platform/build_config/index.js';
 import type { Clock } from '../platform/clock/index.js';
@@ -38,4 +40,10 @@ export interface PlatformServices {
   readonly notifications: NotificationService;
   /** The web view of the workspace page; a platform without one mounts no workspace host. */
   readonly webView?: WebViewComponent;
+  /**
+   * Runtime permissions and the system alert the workspace page's permission
+   * requests need; without both the host drops those requests unanswered.
+   */
+  readonly permissions?: DevicePermissions;
+  readonly alerts?: AlertDialog;
 }

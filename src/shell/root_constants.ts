@@ -1,3 +1,4 @@
+import { QA_PRESENTATION_NAME, type QaFixtureConfig } from '../diagnostics/qa_fixture_owner.js';
 import { applicationIdOf, type BuildConfig } from '../platform/build_config/index.js';
 import type { CryptoService } from '../platform/crypto/index.js';
 import type { HttpFetch } from '../platform/http/index.js';
@@ -9,17 +10,10 @@ import { createHostedNativeFetch } from '../diagnostics/hosted_transport.js';
 
 export const DIFFERENT_APP_MESSAGE = 'Hosted connection belongs to a different app';
 
-export const QA_PRESENTATION_NAME = 'Teomir';
+export { QA_PRESENTATION_NAME };
 
 /** The facts the QA greeting, the connection details and the route diagnostics test. */
-export interface QaIdentityRecord {
-  readonly applicationId: string;
-  /** The extra as the build gave it: only the boolean true counts as on, and the readers decide that. */
-  readonly isolatedLoopbackTest: unknown;
-  /** The workspace origin. */
-  readonly origin: string;
-  readonly presentationName: string;
-}
+export type QaIdentityRecord = QaFixtureConfig;
 
 /** SHA-256 of a text's UTF-8 bytes as 64 lower-case hex digits. */
 export type TextDigest = (text: string) => Promise<string>;

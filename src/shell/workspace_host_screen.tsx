@@ -22,6 +22,8 @@ export function workspaceHostScreens(services: PlatformServices): Pick<RootScree
     document: embeddedWorkspaceDocument,
     holdSink: (line) => services.console.warn(line),
     qaSink: (line) => services.console.log(line),
+    ...(services.permissions ? { permissions: services.permissions } : {}),
+    ...(services.alerts ? { alerts: services.alerts } : {}),
   };
   // The root hands the props of its screen tree, which are the host's inputs.
   const BoundHost = (props: Omit<NativeCompatibilityWorkspaceProps, 'services'>) => (

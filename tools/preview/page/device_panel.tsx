@@ -1,6 +1,8 @@
 import { useState, type CSSProperties } from 'react';
 import type { BiometricOutcome } from '../../../src/platform/biometrics/index.js';
 import type { AppForegroundState } from '../../../src/platform/device/index.js';
+import type { RuntimePermission } from '../../../src/platform/permissions/index.js';
+import type { ScriptedPermissionOutcome } from '../../../src/platform/permissions/scripted.js';
 
 // The preview phone's hardware, beside the frame: what a tester does with the
 // phone itself rather than on its screen.
@@ -12,6 +14,8 @@ export interface DeviceControls {
   setFingerprintAnswer(outcome: BiometricOutcome): void;
   setFingerprintEnrolled(enrolled: boolean): void;
   setFontScale(fontScale: number): void;
+  /** What the system answers when the workspace page asks for a permission. */
+  setPermissionAnswer(permission: RuntimePermission | 'CAMERA', outcome: ScriptedPermissionOutcome): void;
   /** True when the app handled the press. */
   pressBack(): boolean;
 }
@@ -24,6 +28,18 @@ const FINGERPRINT_ANSWERS: readonly { label: string; outcome: BiometricOutcome }
 ];
 
 const FONT_SCALES: readonly number[] = [1, 1.3, 1.31, 1.5];
+
+const PERMISSIONS: readonly { label: string; permission: RuntimePermission | 'CAMERA'; testId: string }[] = [
+  { label: 'Microphone permission', permission: 'RECORD_AUDIO', testId: 'device-permission-microphone' },
+  { label: 'Location permission', permission: 'ACCESS_FINE_LOCATION', testId: 'device-permission-location' },
+  { label: 'Camera permission', permission: 'CAMERA', testId: 'device-permission-camera' },
+];
+const PERMISSION_ANSWERS: readonly { label: string; outcome: ScriptedPermissionOutcome }[] = [
+  { label: 'Allowed', outcome: 'granted' },
+  { label: 'Refused', outcome: 'refused' },
+  { label: 'Refused for good', outcome: 'refused_for_good' },
+  { label: 'Request fails', outcome: 'throws' },
+];
 
 /** The card every section of the panel sits on. */
 export const panel: CSSProperties = {
@@ -121,6 +137,23 @@ export function DevicePanel({ controls }: { controls: DeviceControls }) {
           ))}
         </select>
       </label>
+      {PERMISSIONS.map(({ label, permission, testId }) => (
+        <label key={permission} style={row}>
+          {label}
+          <select
+            data-testid={testId}
+            onChange={(event) =>
+              controls.setPermissionAnswer(permission, PERMISSION_ANSWERS[Number(event.target.value)]!.outcome)
+            }
+          >
+            {PERMISSION_ANSWERS.map((answer, index) => (
+              <option key={answer.outcome} value={index}>
+                {answer.label}
+              </option>
+            ))}
+          </select>
+        </label>
+      ))}
       <button
         type="button"
         data-testid="device-back"

@@ -6,6 +6,8 @@ import { createWebConsole } from '../../../src/platform/console/web.js';
 import { createRecordingCrashReports } from '../../../src/platform/crash_reports/recording.js';
 import { createWebCrypto } from '../../../src/platform/crypto/web.js';
 import { createControlledDevice } from '../../../src/platform/device/controlled.js';
+import { createScriptedPermissions } from '../../../src/platform/permissions/scripted.js';
+import { nativeAlerts } from '../../../src/platform/ui/dialogs_native.js';
 import { openDeviceHostChannel } from '../../../src/platform/device_host/web.js';
 import { createHostFileSystem } from '../../../src/platform/files/web.js';
 import { createWebFetch } from '../../../src/platform/http/web.js';
@@ -31,6 +33,7 @@ const phone = document.getElementById('phone')!;
 keepOverlaysInFrame(document.body, phone, document.getElementById('page')!);
 const device = createControlledDevice();
 const biometrics = createScriptedBiometricPrompt();
+const permissions = createScriptedPermissions();
 const back = createControlledBack();
 const frameWindow = createWebWindowMetrics(phone);
 let online = true;
@@ -46,6 +49,7 @@ const controls: DeviceControls = {
   setFingerprintEnrolled: (enrolled) => biometrics.setAvailable(enrolled),
   setFontScale: (fontScale) => frameWindow.set({ fontScale }),
   pressBack: () => back.press(),
+  setPermissionAnswer: (permission, outcome) => permissions.set(permission, outcome),
 };
 const buildConfig = compiledBuildConfig();
 const notifications = createWebNotificationService();
@@ -78,6 +82,8 @@ const services: PlatformServices = {
   biometrics,
   console: createWebConsole(),
   notifications,
+  permissions,
+  alerts: nativeAlerts,
   webView: createIframeWebView({
     appState: device.appState,
     fetch: (input, init) => globalThis.fetch(input, init),
