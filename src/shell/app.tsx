@@ -19,6 +19,8 @@ import { initialRootState, type RootState } from './root_state.js';
 import { RootTree, type RootScreens } from './root_tree.js';
 import { openRuntime } from './runtime.js';
 import { createSignIn } from './sign_in.js';
+import { SIGN_OUT_UNFINISHED, createSignOut } from './sign_out.js';
+import { readSavedWorkInventory } from './saved_work.js';
 import { hostedQueueReplayAllowed } from '../diagnostics/hosted_descriptor.js';
 import { createReadForHome } from './home_reads.js';
 import { createPendingLpoGate } from './pending_lpo.js';
@@ -163,10 +165,33 @@ function createMount({ constants, services }: AppDependencies, patch: Patch, sta
     readActiveVisit: () => readForHome('/visits/active'),
     now: () => services.clock.now(),
   });
+  const signOut = createSignOut({
+    authority,
+    switchProof,
+    state,
+    patch,
+    setLocked,
+    setVisibleWorkflow,
+    setNativeScreen,
+    setCheckingSignOut: setters.checkingSignOut,
+    readInventory: (scope) => {
+      const runtime = authority.fields.runtime;
+      if (!runtime) return Promise.reject(new Error('No runtime'));
+      return readSavedWorkInventory(scope, { stores: runtime, textDigest: constants.textDigest });
+    },
+    // The push registration is retired here once the push hook is part of the root.
+    revokeAccount: async () => 'not_configured',
+  });
   return {
     authority,
     switchProof,
     opener,
+    // A failure after the lock is told on the sign-in screen, one before it over the home.
+    signOut: () =>
+      void signOut().catch((error: unknown) => {
+        const text = error instanceof Error && error.message !== '' ? error.message : SIGN_OUT_UNFINISHED;
+        patch(state().locked ? { notice: text } : { homeNotice: text });
+      }),
     readForHome,
     routeLog,
     setters,
@@ -247,6 +272,7 @@ export function createApp(dependencies: AppDependencies): ComponentType {
         // Offered only while a session is saved on the phone.
         {...(state.session ? { onUnlock: mount.entry.unlock } : {})}
         onOpenWorkflow={(route) => void mount.opener.openWorkflow(route)}
+        onSignOut={mount.signOut}
         onClearHomeNotice={() => setState((previous) => ({ ...previous, homeNotice: '' }))}
         onCloseNativeScreen={() => mount.setters.nativeScreen(null)}
         onPasswordChanged={(result, rendered) =>

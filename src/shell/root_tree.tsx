@@ -61,6 +61,8 @@ export interface RootTreeProps {
   readonly onUnlock?: () => Promise<unknown>;
   readonly onRetryEntry: () => void;
   readonly onOpenWorkflow: (path: string) => void;
+  /** The home's sign-out; never fails to the home. */
+  readonly onSignOut?: () => void;
   readonly onClearHomeNotice: () => void;
   readonly onCloseNativeScreen: () => void;
   /** The first-password screen's result, with the session rendered with the screen. */
@@ -211,6 +213,7 @@ function AccountSlot(props: RootTreeProps) {
             mode={state.mode}
             online={state.online}
             onSaveDirectory={actions.saveDirectory}
+            {...(props.onSignOut ? { onSignOut: props.onSignOut } : {})}
           />
         )}
         {state.reconnectRequired && (
