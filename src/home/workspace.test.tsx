@@ -5,6 +5,7 @@ import { homeSession } from '../../tools/testing/home_sessions.js';
 import { workspaceTestProps } from '../../tools/testing/workspace_props.js';
 import type { WorkspaceRole } from './roles.js';
 import { Workspace, REFRESH_FAILED, type WorkspaceProps } from './workspace.js';
+import { profileInitials } from './workspace_tables.js';
 
 afterEach(cleanup);
 
@@ -267,5 +268,55 @@ describe('notifications', () => {
     goTo('me');
     fireEvent.click(screen.getByTestId('enable-native-notifications'));
     await waitFor(() => expect(onEnableNotifications).toHaveBeenCalledOnce());
+  });
+});
+
+describe('the account page', () => {
+  it.each([
+    ['Ada Ngozi Obi', 'AN'],
+    ['  ada  ', 'A'],
+    ['   ', 'Z'],
+    ['𝒜da 𝒷', '𝒜𝒷'],
+  ])('the initials of %j are %s', (displayName, initials) => {
+    expect(profileInitials(displayName)).toBe(initials);
+  });
+
+  it('shows who is signed in, toggles the appearance and opens the connection details', () => {
+    const onConnectionDetails = vi.fn();
+    const { onToggleMode, rerender } = mount('sales', { presentationGreeting: 'QA', onConnectionDetails });
+    goTo('me');
+    expect(screen.getByText('Ada Obi')).toBeTruthy();
+    expect(screen.getByText('ada.sales@zavo.test')).toBeTruthy();
+    expect(screen.getByText('AO')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: /Choose profile photo/ })).toBeNull();
+    press(/^Appearance/);
+    press(/^Connection details/);
+    expect([onToggleMode.mock.calls.length, onConnectionDetails.mock.calls.length]).toEqual([1, 1]);
+    expect(screen.getByText('Light workspace · white field pages with ZAVO red')).toBeTruthy();
+    rerender({ mode: 'dark', presentationGreeting: 'QA', onConnectionDetails });
+    expect(screen.getByText('Dark workspace · field pages use dark surfaces')).toBeTruthy();
+    press(/^Saved work & sync/);
+    expect(screen.getByTestId('workspace-tab-sync').getAttribute('aria-selected')).toBe('true');
+    expect(screen.getByText(/^Keep the PWA and its saved data/)).toBeTruthy();
+  });
+
+  it('shows the root’s migration status in place of the fixed text', () => {
+    mount('desk', { migrationStatus: 'Nothing left in the PWA.' });
+    goTo('sync');
+    expect(screen.getByText('Nothing left in the PWA.')).toBeTruthy();
+  });
+});
+
+describe('the search tab', () => {
+  it('starts in the POD kind after Search POD until the home is mounted anew', () => {
+    mount('sales', { api: vi.fn(() => new Promise<unknown>(() => undefined)) });
+    goTo('search');
+    expect(screen.getByRole('tab', { name: 'Retailers' }).getAttribute('aria-selected')).toBe('true');
+    goTo('services');
+    fireEvent.click(screen.getByTestId('service-pods'));
+    expect(screen.getByRole('tab', { name: 'Search POD' }).getAttribute('aria-selected')).toBe('true');
+    goTo('home');
+    goTo('search');
+    expect(screen.getByRole('tab', { name: 'Search POD' }).getAttribute('aria-selected')).toBe('true');
   });
 });
