@@ -426,6 +426,12 @@ export function createWorkspaceHostController(
         inputs.onCapturePending?.(message.count);
         return;
       case 'session_resumed':
+        qa('resume_ack', {
+          generation: documentGeneration,
+          accepted: message.accepted,
+          pending: resume.pending !== null,
+          route: qaRouteKind(currentRoute),
+        });
         if (!resume.answer(message)) drop('invalid_fields');
         return;
       case 'session_updated': {
@@ -503,7 +509,7 @@ export function createWorkspaceHostController(
       case 'qa_geometry':
         if ((message.event !== 'viewport' && message.event !== 'touch') || !isRecord(message.detail))
           return drop('invalid_fields');
-        qa(message.event, { ...message.detail, generation: drawnGeneration });
+        qa(message.event, { ...message.detail, generation: drawnGeneration, route: qaRouteKind(currentRoute) });
         return;
       case 'qa_pwa_metadata_result':
         if (!qaMetadata.receive(message)) drop('invalid_fields');

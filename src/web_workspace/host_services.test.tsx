@@ -175,6 +175,18 @@ describe('the QA fixture build', () => {
     const read = h.handle.readQaPwaMetadata();
     await h.settle();
     expect(await read).toEqual(metadata);
+    const resumed = h.handle.resumeSession(qaSession(), 'online');
+    await h.settle();
+    (view.page as unknown as { sessionResumed(accepted: boolean): boolean }).sessionResumed(true);
+    await h.settle();
+    await resumed;
+    const resumeLines = lines
+      .map((line) => JSON.parse(line.slice('[ZAVO_QA_ROUTE] '.length)) as Record<string, unknown>)
+      .filter((line) => String(line.event).startsWith('resume_'));
+    expect(resumeLines).toMatchObject([
+      { event: 'resume_begin', ready: true, pending: false, generation: 0, route: 'home' },
+      { event: 'resume_ack', generation: 0, accepted: true, pending: true, route: 'home' },
+    ]);
   });
 
   it('never asks the page outside the QA build', async () => {
