@@ -7,10 +7,8 @@ import { createHash } from 'node:crypto';
 import { canonicalJson } from '../src/core/storage/canonical_json.js';
 import { jpegBytes } from '../tools/testing/photo_capture.js';
 import { question, reportDefinition } from '../tools/testing/report_drafts.js';
-import { openReportPhotos } from '../tools/testing/report_photos.js';
+import { openReportPhotos, photoDeliveryOf } from '../tools/testing/report_photos.js';
 import { openReportDelivery } from '../tools/testing/report_transport.js';
-import { createSurveyPhotoDelivery } from '../src/reports/data/photo_delivery.js';
-import { createReportPhotoTransport } from '../src/reports/data/photo_transports.js';
 import { SurveyTransport } from '../src/reports/data/survey_transport.js';
 import { type TargetCheck, median, rotatedRounds, withSpread } from './measure.js';
 
@@ -20,21 +18,7 @@ export async function run(): Promise<TargetCheck[]> {
   const d = await openReportDelivery();
   const photos = await openReportPhotos(d);
   try {
-    const transport = new SurveyTransport(
-      d.store.surveys,
-      d.rir,
-      d.sha256,
-      Date.now,
-      createSurveyPhotoDelivery(
-        photos.repository,
-        createReportPhotoTransport(
-          d.rir,
-          d.store.surveys,
-          photos.files.verifySurveyPhoto,
-          photos.files.readSurveyPhotoOriginal,
-        ),
-      ),
-    );
+    const transport = new SurveyTransport(d.store.surveys, d.rir, d.sha256, Date.now, photoDeliveryOf(d, photos));
     let nextId = 100;
     const definition = (id: number) =>
       reportDefinition(id, { questions: [question('notes'), question('shelf', 'photo')] });

@@ -1,20 +1,17 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { question, reportDefinition, surveyRecording } from '../../tools/testing/report_drafts.js';
-import { openReportPhotos } from '../../tools/testing/report_photos.js';
-import { type ReportDelivery, openReportDelivery } from '../../tools/testing/report_transport.js';
+import { type ReportPhotos, openReportPhotoDelivery } from '../../tools/testing/report_photos.js';
+import type { ReportDelivery } from '../../tools/testing/report_transport.js';
 import { TRANSPORT_MESSAGES } from '../reports/data/transport_messages.js';
 import { createReportTransportMaker } from './report_transport.js';
 
 let d: ReportDelivery;
-let photos: Awaited<ReturnType<typeof openReportPhotos>>;
+let photos: ReportPhotos;
+let close: () => Promise<void>;
 beforeEach(async () => {
-  d = await openReportDelivery();
-  photos = await openReportPhotos(d);
+  ({ d, photos, close } = await openReportPhotoDelivery());
 });
-afterEach(async () => {
-  photos.remove();
-  await d.close();
-});
+afterEach(() => close());
 
 const maker = () =>
   createReportTransportMaker(photos.repository, d.store.surveys, { photoFiles: photos.files, sha256: d.sha256 });

@@ -12,7 +12,10 @@ import { createNodeFileSystem } from '../../src/platform/files/node.js';
 import { createSurveyPhotoFiles } from '../../src/reports/data/survey_photo_files.js';
 import type { ReportRecord } from '../../src/reports/data/report_records.js';
 import { jpegBytes, photoCapture } from './photo_capture.js';
-import type { ReportDelivery } from './report_transport.js';
+import { createSurveyPhotoDelivery } from '../../src/reports/data/photo_delivery.js';
+import { createReportPhotoTransport } from '../../src/reports/data/photo_transports.js';
+import type { ReportApi } from '../../src/reports/data/survey_transport.js';
+import { type ReportDelivery, openReportDelivery } from './report_transport.js';
 
 export async function openReportPhotos(d: ReportDelivery) {
   const root = mkdtempSync(join(tmpdir(), 'zavo-report-delivery-'));
@@ -53,4 +56,29 @@ export async function openReportPhotos(d: ReportDelivery) {
     },
     remove: () => rmSync(root, { recursive: true, force: true }),
   };
+}
+
+export type ReportPhotos = Awaited<ReturnType<typeof openReportPhotos>>;
+
+/** The photo delivery of the report transport over these files, on `client` (the signed-in client unless given). */
+export const photoDeliveryOf = (d: ReportDelivery, photos: ReportPhotos, client: ReportApi = d.rir) =>
+  createSurveyPhotoDelivery(
+    photos.repository,
+    createReportPhotoTransport(
+      client,
+      d.store.surveys,
+      photos.files.verifySurveyPhoto,
+      photos.files.readSurveyPhotoOriginal,
+    ),
+  );
+
+/** The fixture with a signed-in client and a photo device on its store; `close` ends both. */
+export async function openReportPhotoDelivery() {
+  const d = await openReportDelivery();
+  const photos = await openReportPhotos(d);
+  const close = async () => {
+    photos.remove();
+    await d.close();
+  };
+  return { d, photos, close };
 }

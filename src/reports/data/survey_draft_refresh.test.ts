@@ -1,26 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { authSlice, replaceAccount } from '../../../tools/fixture-server/routes/auth.js';
 import { reportDefinition } from '../../../tools/testing/report_drafts.js';
-import { type ReportDelivery, openReportDelivery } from '../../../tools/testing/report_transport.js';
+import type { ReportDelivery } from '../../../tools/testing/report_transport.js';
 import { salesSession } from '../../../tools/testing/session_records.js';
 import { DRAFT_REFRESH_MESSAGES, canRefreshSeReports, createSurveyDraftRefresh } from './survey_draft_refresh.js';
-import { openReportPhotos } from '../../../tools/testing/report_photos.js';
-import { createSurveyPhotoDelivery } from './photo_delivery.js';
-import { createReportPhotoTransport } from './photo_transports.js';
+import { type ReportPhotos, openReportPhotoDelivery, photoDeliveryOf } from '../../../tools/testing/report_photos.js';
 import { SurveyTransport } from './survey_transport.js';
 import type { ReportApi } from './survey_transport.js';
 
 let d: ReportDelivery;
-let photos: Awaited<ReturnType<typeof openReportPhotos>>;
+let photos: ReportPhotos;
+let close: () => Promise<void>;
 beforeEach(async () => {
-  d = await openReportDelivery();
-  photos = await openReportPhotos(d);
+  ({ d, photos, close } = await openReportPhotoDelivery());
   setRole('territory_lead');
 });
-afterEach(async () => {
-  photos.remove();
-  await d.close();
-});
+afterEach(() => close());
 
 function setRole(role: string) {
   const account = authSlice(d.fx.server.state).accounts.find((candidate) => candidate.id === 101)!;
@@ -28,21 +23,7 @@ function setRole(role: string) {
 }
 
 const makeTransport = (client: ReportApi) =>
-  new SurveyTransport(
-    d.store.surveys,
-    client,
-    d.sha256,
-    Date.now,
-    createSurveyPhotoDelivery(
-      photos.repository,
-      createReportPhotoTransport(
-        client,
-        d.store.surveys,
-        photos.files.verifySurveyPhoto,
-        photos.files.readSurveyPhotoOriginal,
-      ),
-    ),
-  );
+  new SurveyTransport(d.store.surveys, client, d.sha256, Date.now, photoDeliveryOf(d, photos, client));
 const refresh = () => createSurveyDraftRefresh(d.store.surveys, d.rir, makeTransport);
 const scope = () => ({ tenantId: d.actor.tenantId, actorId: d.actor.actorId });
 

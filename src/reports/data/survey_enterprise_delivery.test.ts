@@ -1,27 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { pngBytes } from '../../../tools/testing/photo_capture.js';
 import { question, reportDefinition } from '../../../tools/testing/report_drafts.js';
-import { openReportPhotos } from '../../../tools/testing/report_photos.js';
-import { type ReportDelivery, openReportDelivery } from '../../../tools/testing/report_transport.js';
+import { type ReportPhotos, openReportPhotoDelivery, photoDeliveryOf } from '../../../tools/testing/report_photos.js';
+import type { ReportDelivery } from '../../../tools/testing/report_transport.js';
 import { surveysSlice } from '../../../tools/fixture-server/routes/surveys.js';
 import { FINALIZATION_MESSAGES, verifyEnterpriseFinalization } from './enterprise_finalization.js';
 import { selectPreservedEnterprisePhoto } from './enterprise_photo_selection.js';
-import { createSurveyPhotoDelivery } from './photo_delivery.js';
-import { createReportPhotoTransport } from './photo_transports.js';
 import { SurveyTransport } from './survey_transport.js';
 import { TRANSPORT_MESSAGES } from './transport_messages.js';
 
 const OBLIGATION = 4;
 let d: ReportDelivery;
-let photos: Awaited<ReturnType<typeof openReportPhotos>>;
+let photos: ReportPhotos;
+let close: () => Promise<void>;
 beforeEach(async () => {
-  d = await openReportDelivery();
-  photos = await openReportPhotos(d);
+  ({ d, photos, close } = await openReportPhotoDelivery());
 });
-afterEach(async () => {
-  photos.remove();
-  await d.close();
-});
+afterEach(() => close());
 
 const ASSIGNMENT = { id: 5, brand_partner_id: 8, brand_partner_name: 'Acme', rule: { requires_photo: true } };
 const definition = () =>
@@ -36,15 +31,7 @@ const transport = (withEnterprise = true) =>
     d.rir,
     d.sha256,
     Date.now,
-    createSurveyPhotoDelivery(
-      photos.repository,
-      createReportPhotoTransport(
-        d.rir,
-        d.store.surveys,
-        photos.files.verifySurveyPhoto,
-        photos.files.readSurveyPhotoOriginal,
-      ),
-    ),
+    photoDeliveryOf(d, photos),
     undefined,
     withEnterprise ? (record, actor) => verifyEnterpriseFinalization(record, actor, d.rir) : undefined,
   );

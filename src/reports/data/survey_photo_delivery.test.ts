@@ -1,39 +1,27 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { question, reportDefinition } from '../../../tools/testing/report_drafts.js';
-import { openReportPhotos } from '../../../tools/testing/report_photos.js';
-import { type ReportDelivery, openReportDelivery } from '../../../tools/testing/report_transport.js';
+import { type ReportPhotos, openReportPhotoDelivery, photoDeliveryOf } from '../../../tools/testing/report_photos.js';
+import type { ReportDelivery } from '../../../tools/testing/report_transport.js';
 import { surveysSlice } from '../../../tools/fixture-server/routes/surveys.js';
-import { photoDeliveryKey, createSurveyPhotoDelivery } from './photo_delivery.js';
+import { photoDeliveryKey } from './photo_delivery.js';
 import { PHOTO_RECEIPT_MESSAGES } from './photo_receipts.js';
-import { PHOTO_TRANSPORT_MESSAGES, createReportPhotoTransport } from './photo_transports.js';
+import { PHOTO_TRANSPORT_MESSAGES } from './photo_transports.js';
 import type { ReportRecord } from './report_records.js';
 import { SurveyTransport } from './survey_transport.js';
 
 const OBLIGATION = 4;
 let d: ReportDelivery;
-let photos: Awaited<ReturnType<typeof openReportPhotos>>;
+let photos: ReportPhotos;
+let close: () => Promise<void>;
 beforeEach(async () => {
-  d = await openReportDelivery();
-  photos = await openReportPhotos(d);
+  ({ d, photos, close } = await openReportPhotoDelivery());
 });
-afterEach(async () => {
-  photos.remove();
-  await d.close();
-});
+afterEach(() => close());
 
 const definition = () => reportDefinition(OBLIGATION, { questions: [question('notes'), question('shelf', 'photo')] });
 
-const deliverPhotos = () =>
-  createSurveyPhotoDelivery(
-    photos.repository,
-    createReportPhotoTransport(
-      d.rir,
-      d.store.surveys,
-      photos.files.verifySurveyPhoto,
-      photos.files.readSurveyPhotoOriginal,
-    ),
-  );
+const deliverPhotos = () => photoDeliveryOf(d, photos);
 const transport = () => new SurveyTransport(d.store.surveys, d.rir, d.sha256, Date.now, deliverPhotos());
 
 async function draftWithPhoto() {

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { failure, json, type FixtureAnswer, type FixtureRequest, type Route } from '../http.js';
+import { isReadForm, readMultipart } from '../multipart.js';
 import type { FixtureState } from '../state.js';
 import { checkBearer } from '../tokens.js';
 import { authSlice } from './auth.js';
@@ -62,13 +63,19 @@ function sniffedType(bytes: Buffer): string | null {
 const PHOTO_LIMIT = 12582912;
 const ATTACHMENTS_PATH = /^\/api\/se\/surveys\/submissions\/(?<submissionId>\d+)\/attachments$/;
 
+/** The sales executive a request's bearer token names, or the server's refusal. */
+export function salesAccount(
+  state: FixtureState,
+  request: FixtureRequest,
+): { accountId: string; answer?: undefined } | { accountId?: undefined; answer: FixtureAnswer } {
+  const bearer = checkBearer(request, state.now(), { actorTypes: ['se'] });
+  if (!bearer.ok) return { answer: bearer.answer };
+  if (authSlice(state).revokedTokens.includes(bearer.token)) return { answer: failure(401, 'session_expired') };
+  return { accountId: String(bearer.claims.sub) };
+}
+
 export function surveyRoutes(state: FixtureState): Route[] {
-  const account = (request: FixtureRequest) => {
-    const bearer = checkBearer(request, state.now(), { actorTypes: ['se'] });
-    if (!bearer.ok) return { answer: bearer.answer };
-    if (authSlice(state).revokedTokens.includes(bearer.token)) return { answer: failure(401, 'session_expired') };
-    return { accountId: String(bearer.claims.sub) };
-  };
+  const account = (request: FixtureRequest) => salesAccount(state, request);
 
   const obligation = (request: FixtureRequest) => {
     const { accountId, answer } = account(request);
@@ -118,31 +125,9 @@ export function surveyRoutes(state: FixtureState): Route[] {
   const upload = async (request: FixtureRequest): Promise<FixtureAnswer> => {
     const { accountId, found, submissionId, answer } = submission(request);
     if (accountId === undefined) return answer!;
-    const contentType = request.headers['content-type'] ?? '';
-    if (!contentType.startsWith('multipart/form-data')) return failure(415, 'multipart_required');
-    let form: Awaited<ReturnType<Response['formData']>>;
-    try {
-      form = await new Response(new Uint8Array(request.rawBody), {
-        headers: { 'content-type': contentType },
-      }).formData();
-    } catch {
-      return failure(422, 'invalid_multipart');
-    }
-    const fields: [string, unknown][] = [];
-    let bytes: Buffer | null = null;
-    // Node's form data iterates its entries in arrival order.
-    const entries = form as unknown as Iterable<[string, string | File]>;
-    for (const [name, value] of entries) {
-      if (typeof value === 'string') fields.push([name, value]);
-      else {
-        bytes = Buffer.from(await value.arrayBuffer());
-        fields.push([name, { filename: value.name, type: value.type, size: value.size }]);
-      }
-    }
-    const text = (name: string) => {
-      const field = fields.find(([fieldName]) => fieldName === name)?.[1];
-      return typeof field === 'string' ? field : null;
-    };
+    const read = await readMultipart(request);
+    if (!isReadForm(read)) return read;
+    const { fields, bytes, text } = read;
     const mimeType = bytes ? sniffedType(bytes) : null;
     if (!bytes || bytes.length === 0 || bytes.length > PHOTO_LIMIT || !mimeType) return failure(422, 'invalid_photo');
     if (isRecord(found!.submission) && found!.submission.status !== 'draft') return failure(409, 'submission_locked');

@@ -1,9 +1,8 @@
 import { createHash } from 'node:crypto';
 import { failure, json, type FixtureAnswer, type FixtureRequest, type Route } from '../http.js';
+import { isReadForm, readMultipart } from '../multipart.js';
 import type { FixtureState } from '../state.js';
-import { checkBearer } from '../tokens.js';
-import { authSlice } from './auth.js';
-import { surveysSlice } from './surveys.js';
+import { salesAccount, surveysSlice } from './surveys.js';
 
 // Voice memos of the sales API: GET /api/se/voice-memos (the account's memos),
 // POST /api/se/voice-memos (multipart; a survey memo takes its visit from the
@@ -33,12 +32,7 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export function voiceMemoRoutes(state: FixtureState): Route[] {
-  const account = (request: FixtureRequest) => {
-    const bearer = checkBearer(request, state.now(), { actorTypes: ['se'] });
-    if (!bearer.ok) return { answer: bearer.answer };
-    if (authSlice(state).revokedTokens.includes(bearer.token)) return { answer: failure(401, 'session_expired') };
-    return { accountId: String(bearer.claims.sub) };
-  };
+  const account = (request: FixtureRequest) => salesAccount(state, request);
 
   const list = (request: FixtureRequest): FixtureAnswer => {
     const { accountId, answer } = account(request);
@@ -49,30 +43,9 @@ export function voiceMemoRoutes(state: FixtureState): Route[] {
   const upload = async (request: FixtureRequest): Promise<FixtureAnswer> => {
     const { accountId, answer } = account(request);
     if (accountId === undefined) return answer!;
-    const contentType = request.headers['content-type'] ?? '';
-    if (!contentType.startsWith('multipart/form-data')) return failure(415, 'multipart_required');
-    let form: Awaited<ReturnType<Response['formData']>>;
-    try {
-      form = await new Response(new Uint8Array(request.rawBody), {
-        headers: { 'content-type': contentType },
-      }).formData();
-    } catch {
-      return failure(422, 'invalid_multipart');
-    }
-    const fields: [string, unknown][] = [];
-    let bytes: Buffer | null = null;
-    // Node's form data iterates its entries in arrival order.
-    for (const [name, value] of form as unknown as Iterable<[string, string | File]>) {
-      if (typeof value === 'string') fields.push([name, value]);
-      else {
-        bytes = Buffer.from(await value.arrayBuffer());
-        fields.push([name, { filename: value.name, type: value.type, size: value.size }]);
-      }
-    }
-    const text = (name: string) => {
-      const field = fields.find(([fieldName]) => fieldName === name)?.[1];
-      return typeof field === 'string' ? field : null;
-    };
+    const read = await readMultipart(request);
+    if (!isReadForm(read)) return read;
+    const { fields, bytes, text } = read;
     const clientId = text('client_id');
     if (!bytes || bytes.length === 0 || !clientId) return failure(422, 'invalid_memo');
     const slice = voiceMemosSlice(state);
