@@ -290,3 +290,63 @@ describe('session resume and the page’s authority messages', () => {
     );
   });
 });
+
+describe('renewed sessions from the page', () => {
+  const send = (h: MountedHost, fields: Record<string, unknown>) => h.views.latest().page.send(fields);
+  const updated = (previous: Record<string, unknown>, sequence: unknown = 1) => ({
+    type: 'session_updated',
+    session: workspaceSession({ token: 'token-r' }),
+    previousSession: previous,
+    publicationSequence: sequence,
+    documentGeneration: 0,
+  });
+
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ['the present session', { ...workspaceSession() }, true],
+    [
+      'the e-mail in other case with spaces',
+      { ...workspaceSession(), user: { ...workspaceSession().user, email: '  ADA.sales@zavo.test ' } },
+      true,
+    ],
+    ['another seniority level', { ...workspaceSession(), seniority_level: 'junior' }, false],
+    ['another token', { ...workspaceSession(), token: 'token-x' }, false],
+    ['a blank e-mail', { ...workspaceSession(), user: { ...workspaceSession().user, email: ' ' } }, false],
+    ['organisation "7"', { ...workspaceSession(), organisation_id: '7' }, false],
+    ['a user list', { ...workspaceSession(), user: [] }, false],
+  ])('a previous session of %s is taken: %s', async (_, previous, taken) => {
+    const h = await open();
+    send(h, updated(previous));
+    await h.settle();
+    expect(h.calls.some(([name]) => name === 'onSessionUpdated')).toBe(taken);
+  });
+
+  it('refuses the delivery when the root throws and leaves the sign-out check to its limit', async () => {
+    const h = await open({
+      onSessionUpdated: () => {
+        throw new Error('root busy');
+      },
+    });
+    const check = h.handle.checkAccountSwitch();
+    send(h, updated({ ...workspaceSession() }, 5));
+    await h.settle();
+    expect(h.holdLines).toContain('[ZAVO_WORKSPACE_HOLD] {"reason":"authority_delivery","generation":0,"ready":true}');
+    expect(h.calls.map(([name]) => name)).toContain('onSessionPublicationHeld');
+    expect(h.handle.getAuthorityState()).toMatchObject({ documentGeneration: 1, ready: false });
+    let settled = false;
+    void check.then(() => (settled = true));
+    await h.settle();
+    expect(settled).toBe(false);
+    await h.clock.advance(20_000);
+    expect(await check).toEqual({ count: null, blockers: [] });
+  });
+
+  it('passes a reconnect request on only for the current document without a pending resume', async () => {
+    const h = await open();
+    send(h, { type: 'device_reconnect_required', documentGeneration: 1 });
+    await h.settle();
+    expect(h.calls.some(([name]) => name === 'onSessionExpired')).toBe(false);
+    send(h, { type: 'device_reconnect_required', documentGeneration: 0 });
+    await h.settle();
+    expect(h.calls.some(([name]) => name === 'onSessionExpired')).toBe(true);
+  });
+});
