@@ -136,3 +136,77 @@ describe('an enterprise report', () => {
     await expect(verifyEnterpriseFinalization(saved, d.actor, d.rir)).rejects.toThrow(FINALIZATION_MESSAGES.ambiguous);
   });
 });
+
+it('looks nine partner photo digests up with at most four in flight', async () => {
+  const assignments = Array.from({ length: 9 }, (_, index) => ({
+    id: 20 + index,
+    brand_partner_id: 40 + index,
+    brand_partner_name: `Partner ${index}`,
+  }));
+  d.seed(reportDefinition(OBLIGATION, { questions: [question('notes')], enterprise_assignments: assignments }));
+  const { surveys } = d.store;
+  await transport().load(d.actor, OBLIGATION);
+  let record = await surveys.openDraft(d.actor, OBLIGATION);
+  record = await surveys.prepareEnterpriseDraft(d.actor, OBLIGATION, record.draft!.localRevision, '');
+  for (const row of record.draft!.enterpriseObservations) {
+    record = await surveys.editEnterpriseObservation(
+      d.actor,
+      OBLIGATION,
+      record.draft!.localRevision,
+      '',
+      row.client_id,
+      {
+        presence: 'present',
+        product_id: 70,
+        our_price: '12.50',
+        shelf_position: 'eye level',
+        shelf_position_satisfactory: true,
+        stock_level: 'adequate',
+        competitor_assessment: 'none_observed',
+      },
+    );
+  }
+  const saved = await transport().save(d.actor, OBLIGATION);
+  // The server holds one partner photo per observation, each with its own digest.
+  surveysSlice(d.fx.server.state).attachments['101'] = saved.draft!.enterpriseObservations.map((row, index) => ({
+    record: {
+      id: 500 + index,
+      submission_id: 901,
+      question_code: null,
+      source_type: 'enterprise_observation',
+      source_id: row.client_id,
+      kind: 'photo',
+      sha256: String(index).repeat(64),
+      byte_length: 3000,
+      mime_type: 'image/png',
+      original_verification: 'sha256-v1',
+    },
+    fields: [],
+    bytes: Buffer.alloc(0),
+  }));
+  // The listing passes untouched; the nine lookups after it are held at the fixture so they overlap.
+  await d.fx.faults({
+    method: 'GET',
+    path: '/api/se/surveys/submissions/901/attachments',
+    query: { receipt_mode: 'metadata' },
+    times: 1,
+  });
+  let inFlight = 0;
+  let most = 0;
+  const counting = {
+    request: async <T>(...args: Parameters<typeof d.rir.request>) => {
+      const lookup = args[0].includes('?sha256=');
+      if (lookup) most = Math.max(most, (inFlight += 1));
+      try {
+        return await d.rir.request<T>(...args);
+      } finally {
+        if (lookup) inFlight -= 1;
+      }
+    },
+  };
+  await d.fx.faults({ method: 'GET', path: '/api/se/surveys/submissions/901/attachments', delayMs: 20, times: 9 });
+  const proof = await verifyEnterpriseFinalization(saved, d.actor, counting);
+  expect(proof).toMatchObject({ serverId: 901, revision: saved.draft!.localRevision });
+  expect(most).toBe(4);
+  expect(d.fx.received('/api/se/surveys/submissions/901/attachments').length).toBe(10);
+});
