@@ -350,3 +350,14 @@ describe('renewed sessions from the page', () => {
     expect(h.calls.some(([name]) => name === 'onSessionExpired')).toBe(true);
   });
 });
+
+describe('the shipped document', () => {
+  it('marks its own appearance from the host’s messages; the host sets no marker', async () => {
+    const h = await open({ appearance: 'dark' });
+    const first = h.views.latest();
+    expect(first.window.document.documentElement.getAttribute('data-zavo-appearance')).toBe('dark');
+    await h.update({ appearance: 'light' });
+    expect(first.window.document.documentElement.getAttribute('data-zavo-appearance')).toBe('light');
+    expect(first.window.document.documentElement.getAttribute('data-zavo-nav')).toBeNull();
+  });
+});

@@ -8,8 +8,10 @@ describe('the shipped workspace document', () => {
     expect(readFileSync(GENERATED_MODULE, 'utf8')).toBe(buildModule());
   });
 
-  it('starts with an exact "<head>" and carries its script inline', () => {
-    expect(embeddedWorkspaceDocument.startsWith('<head>')).toBe(true);
+  it('opens with the doctype, the root element and an exact "<head>", and carries its script inline', () => {
+    expect(embeddedWorkspaceDocument).toMatch(/^<!doctype html>\n<html>\n {2}<head>\n/);
+    expect(embeddedWorkspaceDocument).toContain('content="width=device-width, initial-scale=1, viewport-fit=cover"');
+    expect(embeddedWorkspaceDocument).toContain('<meta name="color-scheme" content="light only" />');
     expect(embeddedWorkspaceDocument).toContain('window.__ZAVO_WORKSPACE_TEST__');
   });
 });

@@ -13,8 +13,10 @@ const SCRIPT_SLOT = '<!-- page.js -->';
 export function buildDocument(): string {
   const html = readFileSync(new URL('page.html', PAGE_FOLDER), 'utf8');
   const script = readFileSync(new URL('page.js', PAGE_FOLDER), 'utf8');
-  if (!html.startsWith('<head>') || !html.includes(SCRIPT_SLOT)) {
-    throw new Error('page.html must start with "<head>" and hold the script slot');
+  // The QA instrumentation lands in the first head tag only when it is the bare "<head>".
+  const firstHead = /<head[\s>]/i.exec(html);
+  if (!firstHead || html.slice(firstHead.index, firstHead.index + 6) !== '<head>' || !html.includes(SCRIPT_SLOT)) {
+    throw new Error('page.html must open its head with the exact "<head>" and hold the script slot');
   }
   if (/<\/script/i.test(script)) throw new Error('page.js must not contain a closing script tag');
   return html.replace(SCRIPT_SLOT, () => `<script>\n${script}</script>`);

@@ -71,6 +71,12 @@
     if (main) main.textContent = state.ready ? 'Workspace at ' + state.route : 'Opening workspace…';
   }
 
+  // The native side only names the appearance; marking the document is the page's own work.
+  function applyAppearance(appearance) {
+    state.appearance = appearance;
+    document.documentElement.setAttribute('data-zavo-appearance', appearance === 'dark' ? 'dark' : 'light');
+  }
+
   function onInitialize(message) {
     state.initializeCount += 1;
     if (state.initialized) return;
@@ -79,7 +85,7 @@
     state.route = message.path;
     state.intent = message.intent === undefined ? 'online' : message.intent;
     state.documentGeneration = message.documentGeneration;
-    state.appearance = message.appearance;
+    applyAppearance(message.appearance);
     state.ready = true;
     show();
     send({ type: 'ready' });
@@ -121,7 +127,7 @@
         lastResume = message;
         return;
       case 'appearance':
-        state.appearance = message.appearance;
+        applyAppearance(message.appearance);
         return;
       case 'workspace_visibility':
         state.visible = message.visible === true;
