@@ -173,6 +173,36 @@ describe('what the server answers', () => {
     expect(after.receipts).toEqual([]);
   });
 
+  it.each([
+    [
+      'a submission the server keeps as a draft',
+      true,
+      'draft',
+      TRANSPORT_MESSAGES.submitNotConfirmed,
+      'pending_submit',
+    ],
+    [
+      'a draft save the server reports as submitted',
+      false,
+      'submitted',
+      TRANSPORT_MESSAGES.alreadySubmitted,
+      'conflict',
+    ],
+  ])('refuses %s and stores no receipt', async (_name, submit, status, message, state) => {
+    await draftWith({ notes: 'x' });
+    const clientId = (await stored()).draft!.clientId;
+    const submission = { id: 901, version: 1, status, client_id: clientId, answers: { notes: 'x', region: 'Lagos' } };
+    await d.fx.faults(
+      { method: 'PUT', path: `/api/se${SUBMISSION_PATH}`, replace: { status } },
+      { method: 'GET', path: `/api/se${OBLIGATION_PATH}`, replace: { submission } },
+    );
+    await expect(transport().save(d.actor, OBLIGATION, submit)).rejects.toThrow(message);
+    const after = await stored();
+    expect(after.receipts).toEqual([]);
+    expect(after.draft?.state).toBe(state);
+    if (state === 'conflict') expect(after.conflicts.at(-1)?.reason).toBe('server_submitted_without_local_intent');
+  });
+
   it('acknowledges a send whose answer was lost at the next load', async () => {
     await draftWith({ notes: 'x' });
     await d.fx.faults({ method: 'PUT', path: `/api/se${SUBMISSION_PATH}`, after: 'lose' });
