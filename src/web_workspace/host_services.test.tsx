@@ -340,6 +340,22 @@ describe('renewed sessions from the page', () => {
     expect(await check).toEqual({ count: null, blockers: [] });
   });
 
+  it('starts the publication sequence again at 1 for a replaced document', async () => {
+    const h = await open();
+    send(h, updated({ ...workspaceSession() }, 5));
+    await h.settle();
+    h.views.latest().requestLoad('https://rir.example.test/se/visits', true);
+    await h.settle();
+    expect(h.views.instances).toHaveLength(2);
+    h.views.latest().page.send({ ...updated({ ...workspaceSession() }, 1), documentGeneration: 1 });
+    await h.settle();
+    const sequences = h.calls.filter(([name]) => name === 'onSessionUpdated').map((call) => call.slice(3));
+    expect(sequences).toEqual([
+      [5, 0],
+      [1, 1],
+    ]);
+  });
+
   it('passes a reconnect request on only for the current document without a pending resume', async () => {
     const h = await open();
     send(h, { type: 'device_reconnect_required', documentGeneration: 1 });
