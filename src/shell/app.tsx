@@ -19,8 +19,10 @@ import { initialRootState, type RootState } from './root_state.js';
 import { RootTree, type RootScreens } from './root_tree.js';
 import { openRuntime } from './runtime.js';
 import { createSignIn } from './sign_in.js';
+import { createRefresh } from './refresh.js';
 import { SIGN_OUT_UNFINISHED, createSignOut } from './sign_out.js';
-import { readSavedWorkInventory } from './saved_work.js';
+import { REFRESH_MESSAGES, readSavedWorkInventory } from './saved_work.js';
+import type { AccountScope } from '../core/storage/scope.js';
 import { hostedQueueReplayAllowed } from '../diagnostics/hosted_descriptor.js';
 import { createReadForHome } from './home_reads.js';
 import { createPendingLpoGate } from './pending_lpo.js';
@@ -165,6 +167,21 @@ function createMount({ constants, services }: AppDependencies, patch: Patch, sta
     readActiveVisit: () => readForHome('/visits/active'),
     now: () => services.clock.now(),
   });
+  const readInventory = (scope: AccountScope) => {
+    const runtime = authority.fields.runtime;
+    if (!runtime) return Promise.reject(new Error(REFRESH_MESSAGES.noToken));
+    return readSavedWorkInventory(scope, { stores: runtime, textDigest: constants.textDigest });
+  };
+  const refresh = createRefresh({
+    authority,
+    state,
+    patch,
+    hostedWritesAllowed: hostedQueueReplayAllowed(constants.hostedDescriptor),
+    // The recovery, voice and report senders join as their subsystems become part of the runtime.
+    senders: () => ({}),
+    readInventory,
+    now: () => services.clock.now(),
+  });
   const signOut = createSignOut({
     authority,
     switchProof,
@@ -174,11 +191,7 @@ function createMount({ constants, services }: AppDependencies, patch: Patch, sta
     setVisibleWorkflow,
     setNativeScreen,
     setCheckingSignOut: setters.checkingSignOut,
-    readInventory: (scope) => {
-      const runtime = authority.fields.runtime;
-      if (!runtime) return Promise.reject(new Error('No runtime'));
-      return readSavedWorkInventory(scope, { stores: runtime, textDigest: constants.textDigest });
-    },
+    readInventory,
     // The push registration is retired here once the push hook is part of the root.
     revokeAccount: async () => 'not_configured',
   });
@@ -186,6 +199,7 @@ function createMount({ constants, services }: AppDependencies, patch: Patch, sta
     authority,
     switchProof,
     opener,
+    refresh,
     // A failure after the lock is told on the sign-in screen, one before it over the home.
     signOut: () =>
       void signOut().catch((error: unknown) => {
@@ -273,6 +287,7 @@ export function createApp(dependencies: AppDependencies): ComponentType {
         {...(state.session ? { onUnlock: mount.entry.unlock } : {})}
         onOpenWorkflow={(route) => void mount.opener.openWorkflow(route)}
         onSignOut={mount.signOut}
+        onRefresh={mount.refresh.refresh}
         onClearHomeNotice={() => setState((previous) => ({ ...previous, homeNotice: '' }))}
         onCloseNativeScreen={() => mount.setters.nativeScreen(null)}
         onPasswordChanged={(result, rendered) =>

@@ -63,6 +63,8 @@ export interface RootTreeProps {
   readonly onOpenWorkflow: (path: string) => void;
   /** The home's sign-out; never fails to the home. */
   readonly onSignOut?: () => void;
+  /** The home's Refresh; fails with the sentence to show. */
+  readonly onRefresh?: () => Promise<unknown>;
   readonly onClearHomeNotice: () => void;
   readonly onCloseNativeScreen: () => void;
   /** The first-password screen's result, with the session rendered with the screen. */
@@ -214,6 +216,7 @@ function AccountSlot(props: RootTreeProps) {
             online={state.online}
             onSaveDirectory={actions.saveDirectory}
             {...(props.onSignOut ? { onSignOut: props.onSignOut } : {})}
+            {...(props.onRefresh ? { onRefresh: props.onRefresh } : {})}
           />
         )}
         {state.reconnectRequired && (

@@ -3,6 +3,7 @@
 // native kinds of unsent work, read from the stores themselves.
 
 import type { AccountScope } from '../core/storage/scope.js';
+import type { DraftRefreshResult } from '../reports/data/survey_draft_refresh.js';
 import type { Clock, TimerHandle } from '../platform/clock/index.js';
 import type { DeviceRepositories } from './device_repositories.js';
 import type { TextDigest } from './root_constants.js';
@@ -52,12 +53,6 @@ export function recoveryRefreshRefusal(state: RefreshConditions): string | null 
   if (!state.renderMaySend || !state.connected) return REFRESH_MESSAGES.recoveryNotAdmitted;
   if (!state.hasRuntime) return REFRESH_MESSAGES.recoveryUnavailable;
   return null;
-}
-
-export interface DraftRefreshResult {
-  readonly saved: number;
-  readonly deferred: number;
-  readonly authRequired: boolean;
 }
 
 export interface RecordingRefreshResult {

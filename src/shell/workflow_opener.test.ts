@@ -4,12 +4,16 @@ import type { SessionRecord } from '../core/api/session_record.js';
 import { createFakeClock } from '../platform/clock/fake.js';
 import { VOICE_ROUTE_MESSAGES } from '../voice/voice_route.js';
 import { createTestPlatformServices } from '../../tools/testing/platform_services.js';
-import { createRootAuthorityHarness, type RootAuthorityHarness } from '../../tools/testing/root_authority_harness.js';
+import {
+  admitSavedSession,
+  createRootAuthorityHarness,
+  type RootAuthorityHarness,
+} from '../../tools/testing/root_authority_harness.js';
 import { driverSession, salesSession } from '../../tools/testing/session_records.js';
 import { openTestRuntime } from '../../tools/testing/test_runtime.js';
 import type { NativeScreen } from './authority/root_fields.js';
 import { NOT_SAVED_YET, createReadForHome } from './home_reads.js';
-import { initialRootState, type RootState } from './root_state.js';
+import type { RootState } from './root_state.js';
 import type { AppRuntime } from './runtime.js';
 import { OPEN_NOTICES, createWorkflowOpener, type WorkflowOpener } from './workflow_opener.js';
 import { ROUTE_NOTICES } from './workflow_routes.js';
@@ -50,9 +54,7 @@ function makeOpener() {
 }
 
 async function signedIn(session: SessionRecord) {
-  await runtime.tokens.save(session);
-  await root.admit(session);
-  state = { ...initialRootState(true), runtime, session, locked: false, online: true };
+  state = await admitSavedSession(root, runtime, session);
   return session;
 }
 

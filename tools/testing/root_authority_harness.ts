@@ -7,6 +7,7 @@ import { createWorkspaceHoldDiagnostics } from '../../src/diagnostics/workspace_
 import { createRootAuthority, type RootAuthority } from '../../src/shell/authority/root_authority.js';
 import { INITIAL_SNAPSHOT, type RenderedView } from '../../src/shell/authority/root_fields.js';
 import type { AppRuntime } from '../../src/shell/runtime.js';
+import { initialRootState, type RootState } from '../../src/shell/root_state.js';
 import { CompatibilitySwitchProof } from '../../src/shell/switch_proof.js';
 import { workspaceSession } from '../../src/shell/workspace_session.js';
 import { createScriptedWorkspaceHandle, type ScriptedWorkspaceHandle } from './workspace_handle.js';
@@ -145,4 +146,15 @@ export function createRootAuthorityHarness(
     },
   };
   return harness;
+}
+
+/** Saves `session`, admits it on the harness and gives the root's state as it then stands. */
+export async function admitSavedSession(
+  root: RootAuthorityHarness,
+  runtime: AppRuntime,
+  session: SessionRecord,
+): Promise<RootState> {
+  await runtime.tokens.save(session);
+  await root.admit(session);
+  return { ...initialRootState(true), runtime, session, locked: false, online: true };
 }
