@@ -116,6 +116,20 @@ describe('a question photo', () => {
     expect((await deliveryRecord(clientId))?.state).toBe('retained');
   });
 
+  it('of a saved draft is delivered and proved by verifyDraftMedia without submitting', async () => {
+    const { clientId } = await draftWithPhoto();
+    await transport().save(d.actor, OBLIGATION);
+    const bare = new SurveyTransport(d.store.surveys, d.rir, d.sha256);
+    await expect(bare.verifyDraftMedia(d.actor, OBLIGATION)).rejects.toThrow(
+      'Photo verification unavailable. Originals retained.',
+    );
+    const record = await transport().verifyDraftMedia(d.actor, OBLIGATION);
+    expect(record.draft?.state).toBe('server_saved');
+    expect(uploads()).toBe(1);
+    expect((await deliveryRecord(clientId))?.state).toBe('verified');
+    expect(d.serverCopy(OBLIGATION)?.submission).toMatchObject({ status: 'draft' });
+  });
+
   it('refuses a delivery whose stored record holds another payload under the same client id, writing nothing', async () => {
     const { clientId, payload } = await draftWithPhoto();
     const saved: ReportRecord = await transport().save(d.actor, OBLIGATION);
