@@ -4,23 +4,9 @@
 
 import { lagosDayOf } from '../home/lagos_dates.js';
 import type { LpoReminderFields } from '../web_workspace/protocol.js';
+import type { LpoContext } from './authority/root_fields.js';
 
-/** What the root knows when it decides on a reminder. */
-export interface LpoContext {
-  /** The signed-in user's e-mail, trimmed and lower-cased, or "". */
-  readonly scope: string;
-  readonly generation: number;
-  readonly homeActive: boolean;
-  readonly foreground: boolean;
-  readonly locked: boolean;
-  readonly entryPending: boolean;
-  readonly checkingSignOut: boolean;
-  readonly visibleWorkflow: boolean;
-  readonly nativeScreen: string | null;
-  readonly passwordChangeRequired: boolean;
-  readonly bridgeActive: boolean;
-  readonly busy: boolean;
-}
+export type { LpoContext };
 
 export type LpoReminder = LpoReminderFields;
 
