@@ -7,8 +7,7 @@ import { FIXTURE_PASSWORD } from '../tools/fixture-server/routes/auth.js';
 import { keepScreenshot, launchChromium } from '../tools/testing/preview_browser.js';
 import { startPreview, type PreviewProcess } from '../tools/testing/preview_process.js';
 
-// The workspace host in the preview: after a sales sign-in and the unlock of
-// the saved workspace the root mounts the host, the frame loads the stand-in
+// The workspace host in the preview: a sales sign-in enters online, the root mounts the host, the frame loads the stand-in
 // page from the fixture, hands it its session and route, hears ready, and the
 // fence keeps the page off the network while the root does not allow it.
 
@@ -48,9 +47,6 @@ it('opens the stand-in page and keeps its network behind the fence', async () =>
   await page.getByTestId('login-email').fill('ada.sales@zavo.test');
   await page.getByTestId('login-password').fill(FIXTURE_PASSWORD);
   await page.getByTestId('login-submit').click();
-  await expect.poll(() => page.getByTestId('login-password').inputValue(), { timeout: 15_000 }).toBe('');
-  // Sign-in keeps the account locked until the entry of a sign-in is built; the unlock enters it.
-  await page.getByRole('button', { name: 'Unlock saved workspace' }).click();
   const frame = await workspaceFrame(page);
   await keepScreenshot(page, 'workspace-01-entry');
   await expect.poll(async () => (await pageState(frame))?.ready, { timeout: 20_000 }).toBe(true);

@@ -34,10 +34,20 @@ describe('the workspace frame', () => {
     }
   });
 
+  it('puts the runtime behind the head of a document that opens with its doctype and root element', async () => {
+    const shipped = '<!DOCTYPE html>\n<html lang="en"><head><meta charset="utf-8"></head><body></body></html>';
+    expect((await putSource(shipped)).status).toBe(200);
+    const html = await (await fetch(`${server.origin}/se/`, { headers: FRAME })).text();
+    expect(html.startsWith('<!DOCTYPE html>\n<html lang="en"><head><script>(function(){')).toBe(true);
+    expect(html.endsWith('</script><meta charset="utf-8"></head><body></body></html>')).toBe(true);
+  });
+
   it.each([
     ['a parent with a path', '<head></head>', 'http://127.0.0.1:5173/x'],
     ['a parent that is no address', '<head></head>', 'nowhere'],
     ['a document without its head first', '<html></html>', PARENT],
+    ['a head with attributes', '<!DOCTYPE html><html><head lang="en"></head></html>', PARENT],
+    ['a head behind other content', '<html><body></body><head></head></html>', PARENT],
   ])('refuses %s', async (_, html, parent) => {
     expect((await putSource(html, parent)).status).toBe(400);
   });

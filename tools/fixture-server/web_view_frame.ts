@@ -59,6 +59,10 @@ window.addEventListener('load',function(){tell({zavoWebView:'navigated',url:loca
 })();`;
 }
 
+// The document opens with its head: a bare "<head>", after at most a doctype
+// and the root element's start tag. The runtime goes right behind it.
+const BARE_HEAD = /^(?:<!doctype[^>]*>\s*)?(?:<html(?:\s[^>]*)?>\s*)?<head>/i;
+
 /** `/__fixture/web-view/…` control answers; null when the name is not one of them. */
 export function webViewControl(
   name: string,
@@ -78,7 +82,7 @@ export function webViewControl(
     }
     if (origin !== parent || !/^https?:$/.test(new URL(parent).protocol)) return failure(400, 'invalid_parent');
     const source = rawBody.toString('utf8');
-    if (!/^<head>/i.test(source)) return failure(400, 'invalid_source', 'The document starts with "<head>".');
+    if (!BARE_HEAD.test(source)) return failure(400, 'invalid_source', 'The document opens its head with "<head>".');
     const slice = frameSlice(state);
     slice.source = source;
     slice.parentOrigin = origin;
@@ -97,7 +101,7 @@ export function webViewControl(
 export function framePage(state: FixtureState): FixtureAnswer {
   const { source, parentOrigin } = frameSlice(state);
   if (source === null || parentOrigin === null) return failure(404, 'not_found');
-  const raw = source.replace(/^<head>/i, (head) => `${head}<script>${frameRuntime(parentOrigin)}</script>`);
+  const raw = source.replace(BARE_HEAD, (opening) => `${opening}<script>${frameRuntime(parentOrigin)}</script>`);
   return { status: 200, raw, headers: { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' } };
 }
 
