@@ -7,9 +7,10 @@ import { FIXTURE_PASSWORD } from '../tools/fixture-server/routes/auth.js';
 import { keepScreenshot, launchChromium } from '../tools/testing/preview_browser.js';
 import { startPreview, type PreviewProcess } from '../tools/testing/preview_process.js';
 
-// The workspace host in the preview: a sales sign-in enters online, the root mounts the host, the frame loads the stand-in
-// page from the fixture, hands it its session and route, hears ready, and the
-// fence keeps the page off the network while the root does not allow it.
+// The workspace host in the preview: a sales sign-in enters online, the root
+// mounts the host, the frame loads the stand-in page from the fixture, hands it
+// its session and route, hears ready, and the fence keeps the page off the
+// network while the root does not allow it.
 
 let browser: Browser;
 let parent: string;
