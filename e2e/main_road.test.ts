@@ -30,8 +30,6 @@ async function watchedPage(preview: PreviewProcess, complaints: string[]): Promi
   page.on('console', (message) => {
     if (message.type() !== 'error' && message.type() !== 'warning') return;
     const source = message.location().url;
-    // The browser asks for a site icon the preview does not serve; that line is the browser's, not the app's.
-    if (source.endsWith('/favicon.ico')) return;
     complaints.push(`${message.type()}: ${message.text()} (${source})`);
   });
   page.on('pageerror', (error) => complaints.push(`pageerror: ${error.message}`));
