@@ -21,7 +21,7 @@ import { openRuntime } from './runtime.js';
 import { createSignIn } from './sign_in.js';
 import { createRefresh } from './refresh.js';
 import { SIGN_OUT_UNFINISHED, createSignOut } from './sign_out.js';
-import { REFRESH_MESSAGES, readSavedWorkInventory } from './saved_work.js';
+import { REFRESH_MESSAGES, countNativeBlockers, inventoryTotal, readSavedWorkInventory } from './saved_work.js';
 import type { AccountScope } from '../core/storage/scope.js';
 import { hostedQueueReplayAllowed } from '../diagnostics/hosted_descriptor.js';
 import { createReadForHome } from './home_reads.js';
@@ -200,6 +200,7 @@ function createMount({ constants, services }: AppDependencies, patch: Patch, sta
     switchProof,
     opener,
     refresh,
+    readInventory,
     // A failure after the lock is told on the sign-in screen, one before it over the home.
     signOut: () =>
       void signOut().catch((error: unknown) => {
@@ -238,6 +239,29 @@ export function createApp(dependencies: AppDependencies): ComponentType {
       ),
     );
     const { authority, operations, actions } = mount;
+    // The pending-count poll: armed while a runtime and a session are held unlocked, re-armed for another account.
+    const countScope = state.session && !state.locked && state.runtime ? state.session.scope : null;
+    const countTenant = countScope?.tenantId ?? null;
+    const countActor = countScope?.actorId ?? null;
+    useEffect(() => {
+      if (countTenant === null || countActor === null) return undefined;
+      const scope = { tenantId: countTenant, actorId: countActor };
+      return countNativeBlockers(
+        () => mount.readInventory(scope),
+        {
+          counted: (inventory) => {
+            authority.fields.nativeBlockers = inventory;
+            setState((previous) => ({
+              ...previous,
+              nativePendingCount: inventoryTotal(inventory),
+              switchBlockers: [...authority.fields.pageBlockers, ...inventory],
+            }));
+          },
+          failed: () => setState((previous) => ({ ...previous, nativePendingCount: null })),
+        },
+        services.clock,
+      );
+    }, [authority, mount, state.runtime, countTenant, countActor]);
     useSessionWatchers({
       state,
       authority,
