@@ -5,6 +5,7 @@
 
 import { isUuidV1ToV8Text } from '../core/storage/identifiers.js';
 import { isRecord } from '../core/storage/values.js';
+import { CRITICAL_SYNC_TYPES, MEDIA_SYNC_TYPES } from '../core/sync/sync_lanes.js';
 import { type Clock, systemClock } from '../platform/clock/index.js';
 import { isQaFixtureAccount, positiveIdText } from './qa_fixture_owner.js';
 import type { QaOwnerIds } from './qa_owner_records.js';
@@ -26,28 +27,9 @@ const QUEUE_STATES: ReadonlySet<string> = new Set([
   'unknown',
 ]);
 const QUEUE_TYPES: ReadonlySet<unknown> = new Set([
-  'visit',
-  'visit_summary',
-  'visit_blocked',
-  'payment',
-  'order',
-  'ad_hoc_order',
-  'recovery_checkin',
-  'survey_finalization',
+  ...CRITICAL_SYNC_TYPES,
   'survey_submission',
-  'field_day_close',
-  'storefront_evidence_exception',
-  'voice',
-  'shelf_audit',
-  'shelf_original',
-  'storefront_evidence',
-  'payment_proof',
-  'return_photo',
-  'new_retailer_photo',
-  'survey_photo',
-  'complaint_photo',
-  'competitor_photo',
-  'merchandising_photo',
+  ...MEDIA_SYNC_TYPES,
   'complaint',
   'return',
   'promise',

@@ -18,7 +18,8 @@ export const LANE_CONFIG: Readonly<Record<SyncLane, LaneConfig>> = Object.freeze
   media: Object.freeze({ limit: 8, leaseMs: 120000, concurrency: 3 }),
 });
 
-const CRITICAL_TYPES = new Set([
+/** Queue item types that travel in the critical lane. */
+export const CRITICAL_SYNC_TYPES: ReadonlySet<string> = new Set([
   'visit',
   'visit_summary',
   'visit_blocked',
@@ -31,7 +32,8 @@ const CRITICAL_TYPES = new Set([
   'storefront_evidence_exception',
 ]);
 
-const MEDIA_TYPES = new Set([
+/** Queue item types that travel in the media lane. */
+export const MEDIA_SYNC_TYPES: ReadonlySet<string> = new Set([
   'voice',
   'shelf_audit',
   'shelf_original',
@@ -64,8 +66,8 @@ export const DEFAULT_DELAY_SLACK_MS = 250;
 const isLane = (value: unknown): value is SyncLane => (SYNC_LANES as readonly unknown[]).includes(value);
 
 export function laneForType(type: unknown): SyncLane {
-  if (typeof type === 'string' && CRITICAL_TYPES.has(type)) return 'critical';
-  if (typeof type === 'string' && MEDIA_TYPES.has(type)) return 'media';
+  if (typeof type === 'string' && CRITICAL_SYNC_TYPES.has(type)) return 'critical';
+  if (typeof type === 'string' && MEDIA_SYNC_TYPES.has(type)) return 'media';
   return 'normal';
 }
 

@@ -10,6 +10,7 @@ import { contentChange, isEditableAt } from './draft_guard.js';
 import {
   CURRENT_SURVEY_FLOW,
   MAX_COMPARISONS,
+  OBSERVATION_ANSWER_FIELDS,
   activeEnterpriseAssignments,
   assignmentIdOf,
   initialiseEnterpriseObservations,
@@ -26,19 +27,7 @@ const OPEN_MARKET_AUDIENCE = 'open_market';
 const OPEN_MARKET_TEMPLATE = 'open-market-daily';
 
 export const EDITABLE_OBSERVATION_FIELDS: ReadonlySet<string> = new Set([
-  'presence',
-  'not_present_reason',
-  'not_present_notes',
-  'stock_level',
-  'out_of_stock_reason',
-  'shelf_position',
-  'shelf_position_satisfactory',
-  'shelf_improvement_notes',
-  'our_facings',
-  'our_price',
-  'opportunity',
-  'opportunity_priority',
-  'notes',
+  ...OBSERVATION_ANSWER_FIELDS,
   'product_id',
   'product_review',
   'competitor_assessment',

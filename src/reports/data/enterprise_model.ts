@@ -32,13 +32,8 @@ export interface EnterpriseObservation {
   [field: string]: unknown;
 }
 
-/** The observation fields a submission sends, in the order sent. */
-export const OBSERVATION_SENT_FIELDS = [
-  'client_id',
-  'assignment_id',
-  'brand_partner_id',
-  'brand_id',
-  'product_id',
+/** The answer fields a surveyor fills in, in the order a submission sends them. */
+export const OBSERVATION_ANSWER_FIELDS = [
   'presence',
   'not_present_reason',
   'not_present_notes',
@@ -52,6 +47,16 @@ export const OBSERVATION_SENT_FIELDS = [
   'opportunity',
   'opportunity_priority',
   'notes',
+] as const;
+
+/** The observation fields a submission sends, in the order sent. */
+export const OBSERVATION_SENT_FIELDS = [
+  'client_id',
+  'assignment_id',
+  'brand_partner_id',
+  'brand_id',
+  'product_id',
+  ...OBSERVATION_ANSWER_FIELDS,
   'captured_at',
   'product_review',
   'survey_flow_revision',
