@@ -162,6 +162,29 @@ export function replaceAccount(state: FixtureState, account: SeededAccount): voi
   state.seed('auth', { ...storedAuth(state), accounts });
 }
 
+export type SessionAccountCheck =
+  | { readonly ok: true; readonly account: SeededAccount; readonly claims: AccessTokenClaims }
+  | { readonly ok: false; readonly answer: FixtureAnswer };
+
+/**
+ * The signed-in account behind a request: a valid bearer of one of
+ * `actorTypes`, not revoked, naming a seeded account. Any failure answers
+ * as the server does for an ended session.
+ */
+export function sessionAccount(
+  state: FixtureState,
+  request: FixtureRequest,
+  actorTypes: readonly string[],
+): SessionAccountCheck {
+  const bearer = checkBearer(request, state.now(), { actorTypes });
+  if (!bearer.ok) return bearer;
+  const slice = authSlice(state);
+  if (slice.revokedTokens.includes(bearer.token)) return { ok: false, answer: failure(401, 'session_expired') };
+  const account = slice.accounts.find((candidate) => String(candidate.id) === String(bearer.claims.sub));
+  if (!account) return { ok: false, answer: failure(401, 'session_expired') };
+  return { ok: true, account, claims: bearer.claims };
+}
+
 export function revokeToken(state: FixtureState, token: string): void {
   const slice = storedAuth(state);
   state.seed('auth', { ...slice, revokedTokens: [...(slice.revokedTokens ?? []), token] });
@@ -398,12 +421,9 @@ export function authRoutes(state: FixtureState): Route[] {
   };
 
   const profile = (request: FixtureRequest): FixtureAnswer => {
-    const slice = authSlice(state);
-    const bearer = checkBearer(request, state.now(), { actorTypes: ['se', 'field_workflow'] });
-    if (!bearer.ok) return bearer.answer;
-    if (slice.revokedTokens.includes(bearer.token)) return failure(401, 'session_expired');
-    const account = slice.accounts.find((candidate) => String(candidate.id) === String(bearer.claims.sub));
-    if (!account) return failure(401, 'session_expired');
+    const session = sessionAccount(state, request, ['se', 'field_workflow']);
+    if (!session.ok) return session.answer;
+    const { account } = session;
     return json(200, {
       user: publicUser(account),
       organisation_id: account.org_id,

@@ -1,7 +1,6 @@
 import { failure, json, type FixtureAnswer, type FixtureRequest, type Route } from '../http.js';
 import type { FixtureState } from '../state.js';
-import { checkBearer } from '../tokens.js';
-import { authSlice } from './auth.js';
+import { sessionAccount } from './auth.js';
 
 // The debt book of the stand-in server: GET /api/se/recovery/book searches all
 // active stores for a debt-recovery account. Stores live in the
@@ -51,12 +50,9 @@ function readLimit(raw: string | null): number | null {
 
 export function recoveryRoutes(state: FixtureState): Route[] {
   const search = (request: FixtureRequest): FixtureAnswer => {
-    const bearer = checkBearer(request, state.now(), { actorTypes: ['se'] });
-    if (!bearer.ok) return bearer.answer;
-    const slice = authSlice(state);
-    if (slice.revokedTokens.includes(bearer.token)) return failure(401, 'session_expired');
-    const account = slice.accounts.find((candidate) => String(candidate.id) === String(bearer.claims.sub));
-    if (!account) return failure(401, 'session_expired');
+    const session = sessionAccount(state, request, ['se']);
+    if (!session.ok) return session.answer;
+    const { account } = session;
     if (account.role !== 'debt_recovery') return failure(403, 'forbidden', 'not_debt_recovery');
     const limit = readLimit(request.url.searchParams.get('limit'));
     if (limit === null) return failure(400, 'invalid_request', 'limit');

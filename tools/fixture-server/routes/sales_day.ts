@@ -1,7 +1,6 @@
-import { failure, json, type FixtureAnswer, type FixtureRequest, type Route } from '../http.js';
+import { json, type FixtureAnswer, type FixtureRequest, type Route } from '../http.js';
 import type { FixtureState } from '../state.js';
-import { checkBearer } from '../tokens.js';
-import { authSlice } from './auth.js';
+import { sessionAccount } from './auth.js';
 
 // The sales executive's working day: the open visit, the dashboard, the field
 // day and the collections summary, each answered per account from the
@@ -66,12 +65,9 @@ export function salesDayRoutes(state: FixtureState): Route[] {
   const answer =
     (field: keyof SalesDayAnswers) =>
     (request: FixtureRequest): FixtureAnswer => {
-      const bearer = checkBearer(request, state.now(), { actorTypes: ['se'] });
-      if (!bearer.ok) return bearer.answer;
-      const slice = authSlice(state);
-      if (slice.revokedTokens.includes(bearer.token)) return failure(401, 'session_expired');
-      const account = slice.accounts.find((candidate) => String(candidate.id) === String(bearer.claims.sub));
-      if (!account) return failure(401, 'session_expired');
+      const session = sessionAccount(state, request, ['se']);
+      if (!session.ok) return session.answer;
+      const { account } = session;
       const seeded = days(state);
       const day = Object.hasOwn(seeded, String(account.id)) ? seeded[String(account.id)] : undefined;
       return json(200, (day ?? EMPTY_DAY)[field] ?? EMPTY_DAY[field]);
