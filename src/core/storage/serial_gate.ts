@@ -15,3 +15,24 @@ export class SerialGate {
     return next;
   }
 }
+
+/**
+ * A family of gates, one per store object and key text, each kept for as long
+ * as its store lives (the store is only weakly held).
+ */
+export function createKeyedGates(): (store: object, key: string) => SerialGate {
+  const gates = new WeakMap<object, Map<string, SerialGate>>();
+  return (store, key) => {
+    let byKey = gates.get(store);
+    if (byKey === undefined) {
+      byKey = new Map();
+      gates.set(store, byKey);
+    }
+    let gate = byKey.get(key);
+    if (gate === undefined) {
+      gate = new SerialGate();
+      byKey.set(key, gate);
+    }
+    return gate;
+  };
+}

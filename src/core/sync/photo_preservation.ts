@@ -5,7 +5,7 @@
 import type { CacheRepository } from '../storage/repository.js';
 import { type AccountScope, scopeKey } from '../storage/scope.js';
 import { canonicalJson } from '../storage/canonical_json.js';
-import { SerialGate } from '../storage/serial_gate.js';
+import { createKeyedGates } from '../storage/serial_gate.js';
 import { BYTES_REQUIRED_MESSAGE, sameBytes } from './digests.js';
 import { ENTERPRISE_SOURCE_TYPE } from './survey_photo_receipts.js';
 import { isNonBlankText, isPositiveWhole, isRecord, type WireRecord } from '../storage/values.js';
@@ -238,21 +238,7 @@ function validatedCapture(capture: unknown): PhotoCapture {
 }
 
 // One gate per repository, scope key and client id, kept as long as the repository lives.
-const photoGates = new WeakMap<object, Map<string, SerialGate>>();
-
-function photoGate(repository: object, key: string): SerialGate {
-  let gates = photoGates.get(repository);
-  if (gates === undefined) {
-    gates = new Map();
-    photoGates.set(repository, gates);
-  }
-  let gate = gates.get(key);
-  if (gate === undefined) {
-    gate = new SerialGate();
-    gates.set(key, gate);
-  }
-  return gate;
-}
+const photoGate = createKeyedGates();
 
 function sameEvidence(record: unknown, capture: PhotoCapture, destinationUri: string): record is PhotoCaptureRecord {
   if (!isRecord(record) || record.destinationUri !== destinationUri) return false;
