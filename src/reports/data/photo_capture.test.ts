@@ -112,7 +112,7 @@ describe('capturing a report photo', () => {
     expect(await c.repository.getCache(LEAD, indexKey)).toBeNull();
   });
 
-  it.each([
+  it.each<[string, () => void, string, string, string, string]>([
     [
       'a refused camera',
       () => c.picker.grant('camera', false),
