@@ -2,9 +2,7 @@
 // fixture as the debt-recovery account serves as the home's read.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiError } from '../core/api/api_error.js';
-import { RirClient } from '../core/api/rir_client.js';
-import { emptyOutbox, startApiFixture, type ApiFixture } from '../../tools/testing/api_fixture.js';
-import { FIXTURE_PASSWORD } from '../../tools/fixture-server/routes/auth.js';
+import { signedInSalesClient, startApiFixture, type ApiFixture } from '../../tools/testing/api_fixture.js';
 import type { FixtureRecoveryStore } from '../../tools/fixture-server/routes/recovery.js';
 import { RECOVERY_ANSWER_UNVERIFIED, RECOVERY_IDENTITY_INVALID, RECOVERY_QUERY_INVALID } from './recovery_messages.js';
 import { searchRecoveryStores, type HomeRead } from './recovery_search.js';
@@ -15,8 +13,7 @@ let fx: ApiFixture;
 let read: HomeRead;
 
 const signedIn = async (email: string): Promise<HomeRead> => {
-  const client = new RirClient(fx.server.origin, fx.tokens, (input, init) => fetch(input, init), fx.clock, emptyOutbox);
-  await client.login(email, FIXTURE_PASSWORD, 100);
+  const client = await signedInSalesClient(fx, email);
   return (path) => client.request(path);
 };
 

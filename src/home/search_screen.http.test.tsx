@@ -4,7 +4,7 @@
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RirClient } from '../core/api/rir_client.js';
-import { emptyOutbox, startApiFixture, type ApiFixture } from '../../tools/testing/api_fixture.js';
+import { emptyOutbox, signedInSalesClient, startApiFixture, type ApiFixture } from '../../tools/testing/api_fixture.js';
 import { FIXTURE_PASSWORD } from '../../tools/fixture-server/routes/auth.js';
 import { LIGHT_PALETTE } from './home_palette.js';
 import { SearchScreen } from './search_screen.js';
@@ -14,8 +14,7 @@ let client: RirClient;
 
 beforeEach(async () => {
   fx = await startApiFixture();
-  client = new RirClient(fx.server.origin, fx.tokens, (input, init) => fetch(input, init), fx.clock, emptyOutbox);
-  await client.login('ada.sales@zavo.test', FIXTURE_PASSWORD, 100);
+  client = await signedInSalesClient(fx, 'ada.sales@zavo.test');
 });
 afterEach(async () => {
   cleanup();

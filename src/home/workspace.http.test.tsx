@@ -3,12 +3,11 @@
 // wrapped as the root wraps its reads.
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { RirClient } from '../core/api/rir_client.js';
+import type { RirClient } from '../core/api/rir_client.js';
 import { SqliteRepository } from '../core/storage/sqlite_repository.js';
-import { emptyOutbox, startApiFixture, type ApiFixture } from '../../tools/testing/api_fixture.js';
+import { signedInSalesClient, startApiFixture, type ApiFixture } from '../../tools/testing/api_fixture.js';
 import { openEncryptedTestDatabase, type EncryptedTestDatabase } from '../../tools/testing/encrypted_database.js';
 import { workspaceTestProps } from '../../tools/testing/workspace_props.js';
-import { FIXTURE_PASSWORD } from '../../tools/fixture-server/routes/auth.js';
 import { createControlledImageLibrary } from '../platform/ui/dialogs_controlled.js';
 import { PHOTO_TYPE_REFUSED, saveProfilePhoto } from './profile_photo.js';
 import { PHOTO_SAVED } from './use_profile_photo.js';
@@ -22,8 +21,7 @@ let client: RirClient;
 
 beforeEach(async () => {
   fx = await startApiFixture();
-  client = new RirClient(fx.server.origin, fx.tokens, (input, init) => fetch(input, init), fx.clock, emptyOutbox);
-  await client.login('ada.sales@zavo.test', FIXTURE_PASSWORD, 100);
+  client = await signedInSalesClient(fx, 'ada.sales@zavo.test');
 });
 afterEach(async () => {
   cleanup();

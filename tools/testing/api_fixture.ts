@@ -7,6 +7,8 @@ import type { FaultRule } from '../fixture-server/faults.js';
 import { startFixtureServer, type FixtureServer, type FixtureServerOptions } from '../fixture-server/server.js';
 import type { RecordedRequest } from '../fixture-server/state.js';
 import { createDeviceTokenStore, type OutboxStates, type SecureTokenStore } from '../../src/core/api/token_store.js';
+import { RirClient } from '../../src/core/api/rir_client.js';
+import { FIXTURE_PASSWORD } from '../fixture-server/routes/auth.js';
 
 export interface ApiFixture {
   readonly server: FixtureServer;
@@ -53,6 +55,16 @@ export async function startApiFixture(routes?: FixtureServerOptions['routes']): 
     },
     close: () => server.close(),
   };
+}
+
+/**
+ * The sales client of a home test, signed in to `fx` as the seeded account
+ * `email`. Fetch is looked up per call, so a test's stubbed fetch is the one used.
+ */
+export async function signedInSalesClient(fx: ApiFixture, email: string): Promise<RirClient> {
+  const client = new RirClient(fx.server.origin, fx.tokens, (input, init) => fetch(input, init), fx.clock, emptyOutbox);
+  await client.login(email, FIXTURE_PASSWORD, 100);
+  return client;
 }
 
 /** The claims of a token, read the way a test wants to compare them. */
