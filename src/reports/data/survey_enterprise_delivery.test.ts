@@ -25,6 +25,17 @@ const definition = () =>
     enterprise_assignments: [ASSIGNMENT],
   });
 
+/** Answers that complete a partner observation. */
+const COMPLETE_OBSERVATION = {
+  presence: 'present',
+  product_id: 70,
+  our_price: '12.50',
+  shelf_position: 'eye level',
+  shelf_position_satisfactory: true,
+  stock_level: 'adequate',
+  competitor_assessment: 'none_observed',
+};
+
 const transport = (withEnterprise = true) =>
   new SurveyTransport(
     d.store.surveys,
@@ -45,15 +56,14 @@ async function enterpriseDraft(options: { partnerPhoto?: boolean } = {}) {
   record = await surveys.edit(d.actor, OBLIGATION, record.draft!.localRevision, { answers: { notes: 'x' } });
   record = await surveys.prepareEnterpriseDraft(d.actor, OBLIGATION, record.draft!.localRevision, '');
   const observation = record.draft!.enterpriseObservations[0]!.client_id;
-  record = await surveys.editEnterpriseObservation(d.actor, OBLIGATION, record.draft!.localRevision, '', observation, {
-    presence: 'present',
-    product_id: 70,
-    our_price: '12.50',
-    shelf_position: 'eye level',
-    shelf_position_satisfactory: true,
-    stock_level: 'adequate',
-    competitor_assessment: 'none_observed',
-  });
+  record = await surveys.editEnterpriseObservation(
+    d.actor,
+    OBLIGATION,
+    record.draft!.localRevision,
+    '',
+    observation,
+    COMPLETE_OBSERVATION,
+  );
   const question = await photos.selectQuestionPhoto(record, 'shelf');
   record = question.record;
   if (options.partnerPhoto !== false) {
@@ -155,15 +165,7 @@ it('looks nine partner photo digests up with at most four in flight', async () =
       record.draft!.localRevision,
       '',
       row.client_id,
-      {
-        presence: 'present',
-        product_id: 70,
-        our_price: '12.50',
-        shelf_position: 'eye level',
-        shelf_position_satisfactory: true,
-        stock_level: 'adequate',
-        competitor_assessment: 'none_observed',
-      },
+      COMPLETE_OBSERVATION,
     );
   }
   const saved = await transport().save(d.actor, OBLIGATION);
