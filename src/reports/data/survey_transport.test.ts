@@ -277,3 +277,65 @@ describe('a report with photos', () => {
     expect((await stored()).draft?.state).toBe('server_saved');
   });
 });
+
+describe('a submission the server stored for an older revision', () => {
+  it('is found by the journal walk and kept as a conflict, without a receipt for the new edit', async () => {
+    await draftWith({ notes: 'x' });
+    await d.fx.faults({ method: 'PUT', path: `/api/se${SUBMISSION_PATH}`, after: 'lose' });
+    await expect(transport().save(d.actor, OBLIGATION, true)).rejects.toBeInstanceOf(ApiError);
+    const submitted = (await stored()).draft!;
+    await d.store.surveys.edit(d.actor, OBLIGATION, submitted.localRevision, { answers: { notes: 'later' } });
+
+    const loaded = await transport().load(d.actor, OBLIGATION);
+    expect(loaded.draft).toMatchObject({ state: 'conflict', answers: { notes: 'later' } });
+    expect(loaded.conflicts.map((conflict) => conflict.reason)).toEqual([
+      'server_submitted_older_revision',
+      'server_version_requires_review',
+    ]);
+    expect(loaded.conflicts[0]).toMatchObject({
+      server: { status: 'submitted', version: 1, localRevision: submitted.localRevision },
+      local: { answers: { notes: 'later' } },
+    });
+    expect(loaded.receipts).toEqual([expect.objectContaining({ localRevision: submitted.localRevision })]);
+    expect(d.count(SUBMISSION_PATH, 'PUT')).toBe(1);
+    await expect(transport().save(d.actor, OBLIGATION, true)).rejects.toThrow(TRANSPORT_MESSAGES.notSendable);
+    expect(d.count(SUBMISSION_PATH, 'PUT')).toBe(1);
+  });
+});
+
+describe('an answer the server holds', () => {
+  /** Starts a save, waits until the fixture has the request, then runs the client's clock out. */
+  async function timedOut(path: string, method: 'GET' | 'PUT', already: number, submit = false): Promise<unknown> {
+    await d.fx.faults({ method, path: `/api/se${path}`, after: 'hold' });
+    const call = transport()
+      .save(d.actor, OBLIGATION, submit)
+      .catch((failure: unknown) => failure);
+    await d.fx.untilReceived(`/api/se${path}`, already + 1);
+    await d.fx.clock.advance(30_000);
+    return call;
+  }
+
+  it.each([
+    ['the PUT', SUBMISSION_PATH, 'PUT', false, 'server_saved'],
+    ['the PUT of a submission', SUBMISSION_PATH, 'PUT', true, 'server_confirmed'],
+    ['the read-back', OBLIGATION_PATH, 'GET', false, 'server_saved'],
+  ] as const)(
+    'times %s out on the client’s clock, keeps the draft unsent, and the next load proves it',
+    async (_name, path, method, submit, proved) => {
+      await draftWith({ notes: 'x' });
+      const already = d.fx.received(`/api/se${path}`, method).length;
+      expect(await timedOut(path, method, already, submit)).toMatchObject({ code: 'request_timeout' });
+      const after = await stored();
+      expect(after.draft?.state).toBe(submit ? 'pending_submit' : 'local_draft');
+      expect(after.attempts).toHaveLength(1);
+      expect(after.receipts).toEqual([]);
+      expect(d.serverCopy(OBLIGATION)?.submission).toMatchObject({ version: 1 });
+
+      await d.fx.faults();
+      const loaded = await transport().load(d.actor, OBLIGATION);
+      expect(loaded.draft?.state).toBe(proved);
+      expect(loaded.receipts).toHaveLength(1);
+      expect(d.count(SUBMISSION_PATH, 'PUT')).toBe(1);
+    },
+  );
+});
