@@ -39,8 +39,12 @@ export interface ReportStoreFixture {
   close(): void;
 }
 
-export async function openReportStore(createId: () => string = sequentialIds()): Promise<ReportStoreFixture> {
-  const database = await openEncryptedTestDatabase();
+/** Opens the report store on a fresh database file, or on the one already in `folder`. */
+export async function openReportStore(
+  createId: () => string = sequentialIds(),
+  folder?: string,
+): Promise<ReportStoreFixture> {
+  const database = await openEncryptedTestDatabase(folder);
   const surveys = new SurveyRepository(database.db, createId, database.gate);
   await surveys.initialize();
   return {

@@ -1,0 +1,128 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  type ReportStoreFixture,
+  openReportStore,
+  question,
+  reportDefinition,
+} from '../../../tools/testing/report_drafts.js';
+import { type ReportDelivery, openReportDelivery } from '../../../tools/testing/report_transport.js';
+import type { ReportRecord } from './report_records.js';
+import { SurveyTransport } from './survey_transport.js';
+
+const OBLIGATION = 6;
+const OBLIGATION_PATH = `/surveys/obligations/${OBLIGATION}`;
+const SUBMISSION_PATH = `${OBLIGATION_PATH}/submission`;
+const CHILD = fileURLToPath(new URL('../../../tools/testing/report_send_crash_child.ts', import.meta.url));
+
+let d: ReportDelivery;
+beforeEach(async () => {
+  d = await openReportDelivery();
+});
+afterEach(() => d.close());
+
+/**
+ * Runs the child on the store's database file and SIGKILLs it once it says it
+ * is ready or, when `until` is given, once `until` holds at the fixture.
+ */
+function killChild(mode: string, until?: () => boolean): Promise<void> {
+  const args = [mode, d.store.database.folder, d.fx.server.origin, String(OBLIGATION), JSON.stringify(d.actor)];
+  return new Promise((resolve, reject) => {
+    const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', CHILD, ...args], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stderr = '';
+    let killed = false;
+    const kill = () => {
+      killed = true;
+      child.kill('SIGKILL');
+    };
+    const timer = setTimeout(() => child.kill('SIGKILL'), 15_000);
+    const poll = until ? setInterval(() => until() && !killed && kill(), 5) : undefined;
+    child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    child.stdout?.on('data', (chunk: Buffer) => {
+      if (!until && chunk.toString().includes('ready')) kill();
+    });
+    child.on('exit', (_code, signal) => {
+      clearTimeout(timer);
+      clearInterval(poll);
+      if (killed && signal === 'SIGKILL') resolve();
+      else reject(new Error(`child ended without being killed where expected: ${signal ?? ''} ${stderr}`));
+    });
+  });
+}
+
+const transport = (store: ReportStoreFixture) =>
+  new SurveyTransport(store.surveys, d.rir, d.sha256, () => 1_700_000_000_000);
+
+/** A downloaded report with answers, ready to submit; the parent's store is closed for the child. */
+async function readyToSubmit(): Promise<ReportRecord> {
+  d.seed(reportDefinition(OBLIGATION, { questions: [question('notes', 'text', { required: true })] }));
+  await transport(d.store).load(d.actor, OBLIGATION);
+  const opened = await d.store.surveys.openDraft(d.actor, OBLIGATION);
+  const edited = await d.store.surveys.edit(d.actor, OBLIGATION, opened.draft!.localRevision, {
+    answers: { notes: 'Shelf full' },
+  });
+  d.store.close();
+  return edited;
+}
+
+const serverSubmission = () => d.serverCopy(OBLIGATION)?.submission as Record<string, unknown> | undefined;
+const gets = () => d.count(OBLIGATION_PATH, 'GET');
+
+describe('a submission killed mid-send', () => {
+  it.each([
+    ['after its journal entry, before the PUT', 'before-put', undefined, false],
+    ['after the server stored a PUT whose answer it holds', 'send', 'PUT', true],
+    ['during the read-back', 'send', 'GET', true],
+  ] as const)(
+    'killed %s loses nothing and a fresh process finishes it with one PUT',
+    async (_name, mode, held, storedByServer) => {
+      const draft = (await readyToSubmit()).draft!;
+      const readbacks = gets();
+      if (held === 'PUT') await d.fx.faults({ method: 'PUT', path: `/api/se${SUBMISSION_PATH}`, after: 'hold' });
+      if (held === 'GET') await d.fx.faults({ method: 'GET', path: `/api/se${OBLIGATION_PATH}`, after: 'hold' });
+      await killChild(
+        mode,
+        held === 'PUT'
+          ? () => serverSubmission()?.status === 'submitted'
+          : held === 'GET'
+            ? () => gets() > readbacks
+            : undefined,
+      );
+      await d.fx.faults();
+
+      const reopened = await openReportStore(undefined, d.store.database.folder);
+      try {
+        const after = (await reopened.surveys.get(d.actor, OBLIGATION))!;
+        // Only what the finished steps wrote: the journal entry and the submit intent, no proof.
+        expect(after.draft).toMatchObject({
+          clientId: draft.clientId,
+          localRevision: draft.localRevision,
+          answers: { notes: 'Shelf full' },
+          state: 'pending_submit',
+          pendingRevision: draft.localRevision,
+        });
+        expect(after.attempts).toHaveLength(1);
+        expect(after.attempts![0]!.payloadHash).toBe(await d.sha256(after.attempts![0]!.payload));
+        expect(after.receipts).toEqual([]);
+        expect(after.conflicts).toEqual([]);
+        expect(serverSubmission()?.status).toBe(storedByServer ? 'submitted' : undefined);
+
+        const t = transport(reopened);
+        const loaded = await t.load(d.actor, OBLIGATION);
+        expect(loaded.draft?.state).toBe(storedByServer ? 'server_confirmed' : 'pending_submit');
+        const sent = await t.save(d.actor, OBLIGATION, true);
+        expect(sent.draft?.state).toBe('server_confirmed');
+        expect(sent.receipts).toEqual([
+          expect.objectContaining({ status: 'submitted', version: 1, localRevision: draft.localRevision }),
+        ]);
+        expect(d.count(SUBMISSION_PATH, 'PUT')).toBe(1);
+        expect(serverSubmission()).toMatchObject({ status: 'submitted', version: 1, client_id: draft.clientId });
+      } finally {
+        reopened.close();
+      }
+    },
+  );
+});

@@ -1,0 +1,43 @@
+// Test support: a process that signs in against the fixture, opens the report
+// store on an existing database file and submits one report, to be killed by
+// the crash tests at a chosen moment. It says "ready" on stdout once it stands
+// where the test wants to kill it, then never finishes on its own.
+//
+//   node --import tsx report_send_crash_child.ts <mode> <folder> <origin> <obligation id> <actor json>
+//     before-put: stops when the submission PUT is about to leave, after its journal entry
+//     send: submits over plain HTTP; the test holds the answer it wants at the fixture
+import { writeSync } from 'node:fs';
+import { RirClient } from '../../src/core/api/rir_client.js';
+import { createDeviceTokenStore } from '../../src/core/api/token_store.js';
+import { createNodeCrypto } from '../../src/platform/crypto/node.js';
+import type { HttpFetch } from '../../src/platform/http/index.js';
+import { createMemorySecureKeyStore } from '../../src/platform/secure_store/memory.js';
+import type { ReportingActor } from '../../src/reports/data/report_records.js';
+import { SurveyTransport } from '../../src/reports/data/survey_transport.js';
+import { FIXTURE_PASSWORD } from '../fixture-server/routes/auth.js';
+import { emptyOutbox } from './api_fixture.js';
+import { openReportStore, sequentialIds } from './report_drafts.js';
+
+const [mode, folder, origin, obligation, actorText] = process.argv.slice(2);
+const ready = () => writeSync(1, 'ready\n');
+const forever = () => {
+  setInterval(() => undefined, 60_000);
+  return new Promise<Response>(() => undefined);
+};
+
+const fetcher: HttpFetch = (input, init) => {
+  if (mode === 'before-put' && init?.method === 'PUT' && input.endsWith('/submission')) {
+    ready();
+    return forever();
+  }
+  return fetch(input, init);
+};
+if (mode !== 'before-put' && mode !== 'send') throw new Error(`unknown mode ${mode}`);
+
+const tokens = createDeviceTokenStore(null, { secureStore: createMemorySecureKeyStore() });
+const rir = new RirClient(origin!, tokens, fetcher, undefined, emptyOutbox);
+await rir.login('ada.sales@zavo.test', FIXTURE_PASSWORD, 100);
+const store = await openReportStore(sequentialIds('00000000-0000-4000-9000-'), folder);
+const actor = JSON.parse(actorText!) as ReportingActor;
+const transport = new SurveyTransport(store.surveys, rir, createNodeCrypto().sha256TextHex, Date.now);
+await transport.save(actor, Number(obligation), true);
