@@ -11,6 +11,7 @@ import { createWorkspaceEntry } from './entry/workspace_entry.js';
 import { foregroundRebindTarget, type SessionKeepingContext } from './entry/rebind_target.js';
 import { createForegroundRebind } from './foreground_rebind.js';
 import { useSessionWatchers } from './session_watchers.js';
+import { watchNetwork } from './network_watch.js';
 import type { PlatformServices } from './platform_services.js';
 import { createRootActions } from './root_actions.js';
 import type { RootConstants } from './root_constants.js';
@@ -262,6 +263,19 @@ export function createApp(dependencies: AppDependencies): ComponentType {
         services.clock,
       );
     }, [authority, mount, state.runtime, countTenant, countActor]);
+    // The network state: armed once per mount; every network change re-arms its probe.
+    useEffect(
+      () =>
+        watchNetwork({
+          network: services.network,
+          clock: services.clock,
+          fetch: constants.nativeFetch,
+          apiOrigin: constants.apiOrigin,
+          hostedDescriptor: constants.hostedDescriptor,
+          setOnline: mount.setters.online,
+        }),
+      [mount],
+    );
     useSessionWatchers({
       state,
       authority,
