@@ -9,8 +9,8 @@ import { startPreview, type PreviewProcess } from '../tools/testing/preview_proc
 
 // The workspace host in the preview: a sales sign-in enters online, the root
 // mounts the host, the frame loads the stand-in page from the fixture, hands it
-// its session and route, hears ready, and the fence keeps the page off the
-// network while the root does not allow it.
+// its session and route, hears ready, and the fence opens the page's network
+// once the root finds its server online.
 
 let browser: Browser;
 let parent: string;
@@ -42,7 +42,7 @@ const pageState = (frame: Frame) =>
     return control ? control.state() : null;
   });
 
-it('opens the stand-in page and keeps its network behind the fence', async () => {
+it('opens the stand-in page and lets its network through once the root is online', async () => {
   const page = await browser.newPage({ viewport: { width: 900, height: 920 } });
   await page.goto(preview.pageUrl);
   await page.getByTestId('login-email').fill('ada.sales@zavo.test');
@@ -54,15 +54,19 @@ it('opens the stand-in page and keeps its network behind the fence', async () =>
   const state = await pageState(frame);
   expect(state?.route).toBe('/se/');
   expect((state?.session as { user?: { email?: string } } | null)?.user?.email).toBe('ada.sales@zavo.test');
-  // The root does not allow the page's network yet (it has no network watcher), so the fence holds:
-  // the page's last transport message says disabled and a fetch made regardless is refused.
-  expect((state?.transport as { enabled?: boolean } | null)?.enabled).toBe(false);
-  const misbehaving = await frame.evaluate(() =>
+  // Once the root's health probe finds the fixture the root allows the page's network: the
+  // fence opens, the page's last transport message says enabled and its fetches go through.
+  await expect
+    .poll(async () => ((await pageState(frame))?.transport as { enabled?: boolean } | null)?.enabled, {
+      timeout: 20_000,
+    })
+    .toBe(true);
+  const allowed = await frame.evaluate(() =>
     (
       window as unknown as { __ZAVO_WORKSPACE_TEST__: { fetch(path: string, misbehave: boolean): Promise<unknown> } }
-    ).__ZAVO_WORKSPACE_TEST__.fetch('/health', true),
+    ).__ZAVO_WORKSPACE_TEST__.fetch('/health', false),
   );
-  expect(misbehaving).toEqual({ status: 403 });
+  expect(allowed).toEqual({ status: 200 });
   await keepScreenshot(page, 'workspace-02-ready');
   await page.close();
 });
