@@ -3,9 +3,10 @@
 // the crash tests at a chosen moment. It says "ready" on stdout once it stands
 // where the test wants to kill it, then never finishes on its own.
 //
-//   node --import tsx report_send_crash_child.ts <mode> <folder> <origin> <obligation id> <actor json>
+//   node --import tsx report_send_crash_child.ts <mode> <folder> <origin> <obligation id> <actor json> [device root]
 //     before-put: stops when the submission PUT is about to leave, after its journal entry
 //     send: submits over plain HTTP; the test holds the answer it wants at the fixture
+//   With a device root, the report's photos are delivered from the files preserved there.
 import { writeSync } from 'node:fs';
 import { RirClient } from '../../src/core/api/rir_client.js';
 import { createDeviceTokenStore } from '../../src/core/api/token_store.js';
@@ -13,12 +14,17 @@ import { createNodeCrypto } from '../../src/platform/crypto/node.js';
 import type { HttpFetch } from '../../src/platform/http/index.js';
 import { createMemorySecureKeyStore } from '../../src/platform/secure_store/memory.js';
 import type { ReportingActor } from '../../src/reports/data/report_records.js';
-import { SurveyTransport } from '../../src/reports/data/survey_transport.js';
+import { type MediaDelivery, SurveyTransport } from '../../src/reports/data/survey_transport.js';
+import { SqliteRepository } from '../../src/core/storage/sqlite_repository.js';
+import { createNodeFileSystem } from '../../src/platform/files/node.js';
+import { createSurveyPhotoDelivery } from '../../src/reports/data/photo_delivery.js';
+import { createReportPhotoTransport } from '../../src/reports/data/photo_transports.js';
+import { createSurveyPhotoFiles } from '../../src/reports/data/survey_photo_files.js';
 import { FIXTURE_PASSWORD } from '../fixture-server/routes/auth.js';
 import { emptyOutbox } from './api_fixture.js';
 import { openReportStore, sequentialIds } from './report_drafts.js';
 
-const [mode, folder, origin, obligation, actorText] = process.argv.slice(2);
+const [mode, folder, origin, obligation, actorText, root] = process.argv.slice(2);
 const ready = () => writeSync(1, 'ready\n');
 const forever = () => {
   setInterval(() => undefined, 60_000);
@@ -39,5 +45,16 @@ const rir = new RirClient(origin!, tokens, fetcher, undefined, emptyOutbox);
 await rir.login('ada.sales@zavo.test', FIXTURE_PASSWORD, 100);
 const store = await openReportStore(sequentialIds('00000000-0000-4000-9000-'), folder);
 const actor = JSON.parse(actorText!) as ReportingActor;
-const transport = new SurveyTransport(store.surveys, rir, createNodeCrypto().sha256TextHex, Date.now);
+const crypto = createNodeCrypto();
+let deliverPhotos: MediaDelivery | undefined;
+if (root) {
+  const files = createSurveyPhotoFiles(createNodeFileSystem(root), crypto);
+  const repository = new SqliteRepository(store.database.db, store.database.gate);
+  await repository.initialize();
+  deliverPhotos = createSurveyPhotoDelivery(
+    repository,
+    createReportPhotoTransport(rir, store.surveys, files.verifySurveyPhoto, files.readSurveyPhotoOriginal),
+  );
+}
+const transport = new SurveyTransport(store.surveys, rir, crypto.sha256TextHex, Date.now, deliverPhotos);
 await transport.save(actor, Number(obligation), true);

@@ -1,4 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
@@ -8,6 +9,11 @@ import {
   reportDefinition,
 } from '../../../tools/testing/report_drafts.js';
 import { type ReportDelivery, openReportDelivery } from '../../../tools/testing/report_transport.js';
+import { openReportPhotos } from '../../../tools/testing/report_photos.js';
+import { surveysSlice } from '../../../tools/fixture-server/routes/surveys.js';
+import { SqliteRepository } from '../../core/storage/sqlite_repository.js';
+import { photoDeliveryKey, createSurveyPhotoDelivery } from './photo_delivery.js';
+import { createReportPhotoTransport } from './photo_transports.js';
 import type { ReportRecord } from './report_records.js';
 import { SurveyTransport } from './survey_transport.js';
 
@@ -26,8 +32,9 @@ afterEach(() => d.close());
  * Runs the child on the store's database file and SIGKILLs it once it says it
  * is ready or, when `until` is given, once `until` holds at the fixture.
  */
-function killChild(mode: string, until?: () => boolean): Promise<void> {
+function killChild(mode: string, until?: () => boolean, root?: string): Promise<void> {
   const args = [mode, d.store.database.folder, d.fx.server.origin, String(OBLIGATION), JSON.stringify(d.actor)];
+  if (root) args.push(root);
   return new Promise((resolve, reject) => {
     const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', CHILD, ...args], {
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -68,6 +75,7 @@ async function readyToSubmit(): Promise<ReportRecord> {
   return edited;
 }
 
+const fileOf = (uri: string) => decodeURIComponent(uri.slice('file://'.length));
 const serverSubmission = () => d.serverCopy(OBLIGATION)?.submission as Record<string, unknown> | undefined;
 const gets = () => d.count(OBLIGATION_PATH, 'GET');
 
@@ -125,4 +133,75 @@ describe('a submission killed mid-send', () => {
       }
     },
   );
+});
+
+describe('a submission with a photo killed just after the photo upload', () => {
+  it('keeps the original and the unproved delivery, and a fresh process submits without a second upload', async () => {
+    const photos = await openReportPhotos(d);
+    try {
+      d.seed(reportDefinition(OBLIGATION, { questions: [question('notes'), question('shelf', 'photo')] }));
+      await transport(d.store).load(d.actor, OBLIGATION);
+      const opened = await d.store.surveys.openDraft(d.actor, OBLIGATION);
+      const edited = await d.store.surveys.edit(d.actor, OBLIGATION, opened.draft!.localRevision, {
+        answers: { notes: 'x' },
+      });
+      const { clientId, payload, record } = await photos.selectQuestionPhoto(edited, 'shelf');
+      const original = readFileSync(fileOf(payload.uri));
+      d.store.close();
+      const attachments = () => surveysSlice(d.fx.server.state).attachments['101'] ?? [];
+      const uploads = () => d.count('/surveys/submissions/901/attachments', 'POST');
+      await d.fx.faults({ method: 'POST', path: '/api/se/surveys/submissions/901/attachments', after: 'hold' });
+      await killChild('send', () => attachments().length === 1, photos.root);
+      await d.fx.faults();
+
+      const reopened = await openReportStore(undefined, d.store.database.folder);
+      try {
+        const repository = new SqliteRepository(reopened.database.db, reopened.database.gate);
+        await repository.initialize();
+        const delivery = async () =>
+          (await repository.getCache(d.actor, photoDeliveryKey(d.actor.commercialRole, clientId)))?.value as
+            Record<string, unknown> | undefined;
+        const after = (await reopened.surveys.get(d.actor, OBLIGATION))!;
+        // The draft phase is proved; the photo and the submission are not.
+        expect(after.draft).toMatchObject({
+          state: 'pending_submit',
+          baseVersion: 1,
+          pendingRevision: record.draft!.localRevision,
+        });
+        expect(after.receipts).toEqual([expect.objectContaining({ status: 'draft', version: 1 })]);
+        expect(after.attempts).toHaveLength(1);
+        expect(after.conflicts).toEqual([]);
+        expect((await delivery())?.state).not.toBe('verified');
+        expect(readFileSync(fileOf(payload.uri)).equals(original)).toBe(true);
+        expect(uploads()).toBe(1);
+
+        const deliverPhotos = createSurveyPhotoDelivery(
+          repository,
+          createReportPhotoTransport(
+            d.rir,
+            reopened.surveys,
+            photos.files.verifySurveyPhoto,
+            photos.files.readSurveyPhotoOriginal,
+          ),
+        );
+        const t = new SurveyTransport(reopened.surveys, d.rir, d.sha256, () => 1_700_000_000_000, deliverPhotos);
+        await t.load(d.actor, OBLIGATION);
+        const sent = await t.save(d.actor, OBLIGATION, true);
+        expect(sent.draft?.state).toBe('server_confirmed');
+        // The send starts again with its draft phase; only the photo, already stored, is not sent again.
+        expect(sent.receipts.map((receipt) => receipt.status)).toEqual(['draft', 'draft', 'submitted']);
+        expect(uploads()).toBe(1);
+        expect(attachments()).toHaveLength(1);
+        expect(await delivery()).toMatchObject({
+          state: 'verified',
+          receipt: { clientId, payloadHash: payload.sha256 },
+        });
+        expect(readFileSync(fileOf(payload.uri)).equals(original)).toBe(true);
+      } finally {
+        reopened.close();
+      }
+    } finally {
+      photos.remove();
+    }
+  });
 });
