@@ -7,6 +7,8 @@
 //     before-put: stops when the submission PUT is about to leave, after its journal entry
 //     send: submits over plain HTTP; the test holds the answer it wants at the fixture
 //   With a device root, the report's photos are delivered from the files preserved there.
+//   voice-drain: drains the recordings of the report field whose context JSON is given in
+//     place of the device root; the test holds the upload it wants at the fixture
 import { writeSync } from 'node:fs';
 import { RirClient } from '../../src/core/api/rir_client.js';
 import { createDeviceTokenStore } from '../../src/core/api/token_store.js';
@@ -23,6 +25,10 @@ import { createSurveyPhotoFiles } from '../../src/reports/data/survey_photo_file
 import { FIXTURE_PASSWORD } from '../fixture-server/routes/auth.js';
 import { emptyOutbox } from './api_fixture.js';
 import { openReportStore, sequentialIds } from './report_drafts.js';
+import { readVoiceOriginal, voiceFileCheck } from './survey_voice_files.js';
+import type { SurveyVoiceContext } from '../../src/reports/data/survey_voice.js';
+import { createSurveyVoiceQueue } from '../../src/reports/data/survey_voice_queue.js';
+import { createSurveyVoiceTransport } from '../../src/reports/data/survey_voice_transport.js';
 
 const [mode, folder, origin, obligation, actorText, root] = process.argv.slice(2);
 const ready = () => writeSync(1, 'ready\n');
@@ -38,13 +44,24 @@ const fetcher: HttpFetch = (input, init) => {
   }
   return fetch(input, init);
 };
-if (mode !== 'before-put' && mode !== 'send') throw new Error(`unknown mode ${mode}`);
+if (mode !== 'before-put' && mode !== 'send' && mode !== 'voice-drain') throw new Error(`unknown mode ${mode}`);
 
 const tokens = createDeviceTokenStore(null, { secureStore: createMemorySecureKeyStore() });
 const rir = new RirClient(origin!, tokens, fetcher, undefined, emptyOutbox);
 await rir.login('ada.sales@zavo.test', FIXTURE_PASSWORD, 100);
 const store = await openReportStore(sequentialIds('00000000-0000-4000-9000-'), folder);
 const actor = JSON.parse(actorText!) as ReportingActor;
+if (mode === 'voice-drain') {
+  const repository = new SqliteRepository(store.database.db, store.database.gate);
+  await repository.initialize();
+  const context = JSON.parse(root!) as SurveyVoiceContext;
+  const transport = createSurveyVoiceTransport(rir, voiceFileCheck, undefined, readVoiceOriginal);
+  await createSurveyVoiceQueue(repository, transport, actor, context).drain({
+    tenantId: actor.tenantId,
+    actorId: actor.actorId,
+  });
+  throw new Error('the drain ended before the kill');
+}
 const crypto = createNodeCrypto();
 let deliverPhotos: MediaDelivery | undefined;
 if (root) {

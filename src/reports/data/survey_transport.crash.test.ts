@@ -1,15 +1,25 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   type ReportStoreFixture,
   openReportStore,
+  surveyRecording,
   question,
   reportDefinition,
 } from '../../../tools/testing/report_drafts.js';
 import { type ReportDelivery, openReportDelivery } from '../../../tools/testing/report_transport.js';
 import { openReportPhotos } from '../../../tools/testing/report_photos.js';
+import { readVoiceOriginal, voiceFileCheck } from '../../../tools/testing/survey_voice_files.js';
+import { voiceMemosSlice } from '../../../tools/fixture-server/routes/voice_memos.js';
+import { createFakeClock } from '../../platform/clock/fake.js';
+import { LEASE_MS, Outbox } from '../../core/sync/outbox.js';
+import { createSurveyVoiceQueue } from './survey_voice_queue.js';
+import { createSurveyVoiceTransport } from './survey_voice_transport.js';
 import { surveysSlice } from '../../../tools/fixture-server/routes/surveys.js';
 import { SqliteRepository } from '../../core/storage/sqlite_repository.js';
 import { photoDeliveryKey, createSurveyPhotoDelivery } from './photo_delivery.js';
@@ -202,6 +212,87 @@ describe('a submission with a photo killed just after the photo upload', () => {
       }
     } finally {
       photos.remove();
+    }
+  });
+});
+
+describe('a recording drain killed while it holds its lease', () => {
+  it('keeps the leased item and the original, and a drain after the lease confirms it with one upload', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'zavo-report-voice-'));
+    try {
+      const draftId = '6f1d2c3b-4a59-4e6d-8c7b-9a0b1c2d3e4f';
+      d.seed(
+        reportDefinition(OBLIGATION, {
+          questions: [question('summary', 'long_text')],
+          submission: { id: 901, version: 1, status: 'draft', client_id: draftId, answers: {} },
+          retailer_id: 12,
+        }),
+      );
+      const context = {
+        obligationId: OBLIGATION,
+        submissionClientId: draftId,
+        fieldCode: 'summary',
+        visitId: 11,
+        retailerId: 12,
+      };
+      const bytes = Buffer.from(Array.from({ length: 5000 }, (_, index) => (index * 7) & 0xff));
+      const uri = join(folder, 'summary.m4a');
+      writeFileSync(uri, bytes);
+      const payload = surveyRecording({
+        ...context,
+        uri,
+        sha256: createHash('sha256').update(bytes).digest('hex'),
+        byteLength: bytes.length,
+        actorType: d.actor.actorType,
+        commercialRole: d.actor.commercialRole,
+      });
+      const scope = { tenantId: d.actor.tenantId, actorId: d.actor.actorId };
+      const repository = new SqliteRepository(d.store.database.db, d.store.database.gate);
+      await repository.initialize();
+      const transport = createSurveyVoiceTransport(d.rir, voiceFileCheck, undefined, readVoiceOriginal);
+      const queued = await createSurveyVoiceQueue(repository, transport, d.actor, context).enqueue(scope, {
+        clientId: '0b7f6a52-3c1d-4e8f-9a2b-5c6d7e8f9a0b',
+        kind: 'survey-voice-original',
+        payload,
+        payloadHash: payload.sha256,
+      });
+      d.store.close();
+      const memos = () => voiceMemosSlice(d.fx.server.state).byAccount['101'] ?? [];
+      const uploads = () => d.count('/voice-memos', 'POST');
+      await d.fx.faults({ method: 'POST', path: '/api/se/voice-memos', after: 'hold' });
+      const started = Date.now();
+      await killChild('voice-drain', () => memos().length === 1, JSON.stringify(context));
+      await d.fx.faults();
+
+      const reopened = await openReportStore(undefined, d.store.database.folder);
+      try {
+        const again = new SqliteRepository(reopened.database.db, reopened.database.gate);
+        await again.initialize();
+        const [leased] = await again.list(scope);
+        expect(leased).toMatchObject({ clientId: queued.clientId, state: 'sending', attempts: 1 });
+        expect(leased!.receipt).toBeUndefined();
+        expect(leased!.leaseUntil).toBeGreaterThanOrEqual(started + LEASE_MS);
+        expect(readFileSync(uri).equals(bytes)).toBe(true);
+
+        // Another drain inside the lease leaves the item alone.
+        const voice = createSurveyVoiceTransport(d.rir, voiceFileCheck, undefined, readVoiceOriginal);
+        await createSurveyVoiceQueue(again, voice, d.actor, context).drain(scope);
+        expect((await again.list(scope))[0]).toMatchObject({ state: 'sending', attempts: 1 });
+
+        const afterLease = createFakeClock(leased!.leaseUntil!);
+        expect(await new Outbox(again, voice, afterLease).drain(scope)).toMatchObject({ attempted: 1, confirmed: 1 });
+        expect((await again.list(scope))[0]).toMatchObject({
+          state: 'confirmed',
+          receipt: { clientId: queued.clientId, payloadHash: payload.sha256, serverId: String(memos()[0]!.memo.id) },
+        });
+        expect(uploads()).toBe(1);
+        expect(memos()).toHaveLength(1);
+        expect(readFileSync(uri).equals(bytes)).toBe(true);
+      } finally {
+        reopened.close();
+      }
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
     }
   });
 });

@@ -1,21 +1,18 @@
 import { createHash, randomUUID } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { voiceMemosSlice } from '../../../tools/fixture-server/routes/voice_memos.js';
 import { question, reportDefinition } from '../../../tools/testing/report_drafts.js';
 import { type ReportDelivery, openReportDelivery } from '../../../tools/testing/report_transport.js';
+import { readVoiceOriginal, voiceFileCheck } from '../../../tools/testing/survey_voice_files.js';
 import type { OutboxItem } from '../../core/storage/outbox_item.js';
 import type { SurveyVoicePayload } from './survey_voice.js';
 import { SURVEY_VOICE_RECEIPT_MISMATCH } from './survey_voice.js';
 import { SqliteRepository } from '../../core/storage/sqlite_repository.js';
 import { SURVEY_VOICE_QUEUE_MESSAGES, createSurveyVoiceQueue } from './survey_voice_queue.js';
-import {
-  SURVEY_VOICE_BYTES_UNAVAILABLE,
-  SURVEY_VOICE_MESSAGES as M,
-  createSurveyVoiceTransport,
-} from './survey_voice_transport.js';
+import { SURVEY_VOICE_MESSAGES as M, createSurveyVoiceTransport } from './survey_voice_transport.js';
 
 const DRAFT = '6f1d2c3b-4a59-4e6d-8c7b-9a0b1c2d3e4f';
 let d: ReportDelivery;
@@ -38,22 +35,7 @@ const seedReport = (status = 'draft', retailerId: number | null = 12) =>
     }),
   );
 
-// Small stand-ins for the voice subsystem's file checks, over real files: size and SHA-256.
-const fileCheck = async (payload: SurveyVoicePayload) => {
-  try {
-    const bytes = readFileSync(payload.uri);
-    return bytes.length === payload.byteLength && createHash('sha256').update(bytes).digest('hex') === payload.sha256;
-  } catch {
-    return false;
-  }
-};
-const readOriginal = async (payload: SurveyVoicePayload) => {
-  if (statSync(payload.uri, { throwIfNoEntry: false })?.size !== payload.byteLength) {
-    throw new Error(SURVEY_VOICE_BYTES_UNAVAILABLE);
-  }
-  return new Uint8Array(readFileSync(payload.uri));
-};
-const transport = () => createSurveyVoiceTransport(d.rir, fileCheck, undefined, readOriginal);
+const transport = () => createSurveyVoiceTransport(d.rir, voiceFileCheck, undefined, readVoiceOriginal);
 
 function recording(extra: Partial<SurveyVoicePayload> = {}): OutboxItem {
   const bytes = Buffer.from(Array.from({ length: 5000 }, (_, index) => (index * 7) & 0xff));
