@@ -12,6 +12,9 @@ import { foregroundRebindTarget, type SessionKeepingContext } from './entry/rebi
 import { createForegroundRebind } from './foreground_rebind.js';
 import { useSessionWatchers } from './session_watchers.js';
 import { watchNetwork } from './network_watch.js';
+import { rootPushContext } from './push_inputs.js';
+import { useNativePush, type PushPlatform } from '../push/use_native_push.js';
+import type { PushStatus } from '../push/status.js';
 import type { PlatformServices } from './platform_services.js';
 import { createRootActions } from './root_actions.js';
 import type { RootConstants } from './root_constants.js';
@@ -183,6 +186,8 @@ function createMount({ constants, services }: AppDependencies, patch: Patch, sta
     readInventory,
     now: () => services.clock.now(),
   });
+  // The push controller lives in the component; its revocation is attached after each commit.
+  const pushRevoke: { current: () => Promise<PushStatus> } = { current: async () => 'not_configured' };
   const signOut = createSignOut({
     authority,
     switchProof,
@@ -193,8 +198,7 @@ function createMount({ constants, services }: AppDependencies, patch: Patch, sta
     setNativeScreen,
     setCheckingSignOut: setters.checkingSignOut,
     readInventory,
-    // The push registration is retired here once the push hook is part of the root.
-    revokeAccount: async () => 'not_configured',
+    revokeAccount: () => pushRevoke.current(),
   });
   return {
     authority,
@@ -210,6 +214,7 @@ function createMount({ constants, services }: AppDependencies, patch: Patch, sta
       }),
     readForHome,
     routeLog,
+    pushRevoke,
     setters,
     operations,
     actions,
@@ -240,6 +245,37 @@ export function createApp(dependencies: AppDependencies): ComponentType {
       ),
     );
     const { authority, operations, actions } = mount;
+    const [pushPlatform] = useState<PushPlatform>(() => ({
+      buildConfig: services.buildConfig,
+      secureStore: services.secureStore,
+      notifications: services.notifications,
+      crypto: services.crypto,
+      fetch: constants.nativeFetch,
+      clock: services.clock,
+    }));
+    const push = useNativePush(
+      constants.apiOrigin,
+      rootPushContext(state, {
+        captureActive: authority.fields.captureActive,
+        workspaceReady:
+          state.bridgeSession !== null &&
+          authority.fields.handle !== null &&
+          mount.switchProof.isActive(state.bridgeGeneration),
+        // The pending-order reminder is not mounted by the root yet.
+        reminderVisible: false,
+        now: services.clock.now(),
+      }),
+      (path) => void mount.opener.openExistingWorkflow(path),
+      constants.nativeFetch,
+      hostedQueueReplayAllowed(constants.hostedDescriptor),
+      pushPlatform,
+    );
+    // The fences suspend the push controller of the last commit; sign-out retires its registration.
+    useLayoutEffect(() => {
+      authority.attachPushSuspend(push.suspend);
+      mount.pushRevoke.current = push.revokeAccount;
+    });
+    useEffect(() => () => authority.attachPushSuspend(null), [authority]);
     // The pending-count poll: armed while a runtime and a session are held unlocked, re-armed for another account.
     const countScope = state.session && !state.locked && state.runtime ? state.session.scope : null;
     const countTenant = countScope?.tenantId ?? null;
@@ -332,6 +368,10 @@ export function createApp(dependencies: AppDependencies): ComponentType {
           void mount.entry.passwordChanged(result as FirstPasswordResult, rendered)
         }
         nativeFetch={constants.nativeFetch}
+        notificationStatus={push.status}
+        notificationBusy={push.busy}
+        onEnableNotifications={push.enable}
+        onNotificationSafetyChange={mount.setters.workspaceSafe}
         onHandle={(handle) => authority.attachHandle(handle)}
         screens={screens}
         ui={services.ui}

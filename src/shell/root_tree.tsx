@@ -2,6 +2,7 @@ import type { ComponentType } from 'react';
 import { ActivityIndicator, Pressable, SafeAreaView, StatusBar, StyleSheet, Text, View } from 'react-native';
 import type { SessionRecord } from '../core/api/session_record.js';
 import { ScreenSkeleton } from '../home/screen_skeleton.js';
+import type { PushStatus } from '../push/status.js';
 import type { HttpFetch } from '../platform/http/index.js';
 import type { UiPlatform } from '../platform/ui/index.js';
 import type { WorkspaceHandle } from '../web_workspace/workspace_handle.js';
@@ -72,6 +73,12 @@ export interface RootTreeProps {
   /** The fetch of every native call (the guarded one in hosted builds). */
   readonly nativeFetch: HttpFetch;
   readonly onHandle: (handle: WorkspaceHandle | null) => void;
+  /** The push controller's state and its interactive enable, for the home's notification row. */
+  readonly notificationStatus?: PushStatus;
+  readonly notificationBusy?: boolean;
+  readonly onEnableNotifications?: () => void;
+  /** The home's report of whether a notification tap may open a page now. */
+  readonly onNotificationSafetyChange?: (safe: boolean) => void;
   readonly screens: RootScreens;
   readonly ui: UiPlatform;
 }
@@ -217,6 +224,12 @@ function AccountSlot(props: RootTreeProps) {
             onSaveDirectory={actions.saveDirectory}
             {...(props.onSignOut ? { onSignOut: props.onSignOut } : {})}
             {...(props.onRefresh ? { onRefresh: props.onRefresh } : {})}
+            {...(props.notificationStatus ? { notificationStatus: props.notificationStatus } : {})}
+            {...(props.notificationBusy !== undefined ? { notificationBusy: props.notificationBusy } : {})}
+            {...(props.onEnableNotifications ? { onEnableNotifications: props.onEnableNotifications } : {})}
+            {...(props.onNotificationSafetyChange
+              ? { onNotificationSafetyChange: props.onNotificationSafetyChange }
+              : {})}
           />
         )}
         {state.reconnectRequired && (
