@@ -6,6 +6,7 @@
 //   node --import tsx report_send_crash_child.ts <mode> <folder> <origin> <obligation id> <actor json> [device root]
 //     before-put: stops when the submission PUT is about to leave, after its journal entry
 //     send: submits over plain HTTP; the test holds the answer it wants at the fixture
+//     upload-stall: submits, but sends only the first half of the photo upload's body
 //   With a device root, the report's photos are delivered from the files preserved there.
 //   voice-drain: drains the recordings of the report field whose context JSON is given in
 //     place of the device root; the test holds the upload it wants at the fixture
@@ -42,9 +43,23 @@ const fetcher: HttpFetch = (input, init) => {
     ready();
     return forever();
   }
+  if (mode === 'upload-stall' && init?.method === 'POST' && input.endsWith('/attachments')) return stalled(input, init);
   return fetch(input, init);
 };
-if (mode !== 'before-put' && mode !== 'send' && mode !== 'voice-drain') throw new Error(`unknown mode ${mode}`);
+
+/** Sends the headers and the first half of the body, then stops sending, as a connection lost mid-upload does. */
+async function stalled(input: string, init: RequestInit): Promise<Response> {
+  const request = new Request(input, init);
+  const body = new Uint8Array(await request.arrayBuffer());
+  const half = new ReadableStream<Uint8Array>({
+    start(controller) {
+      controller.enqueue(body.subarray(0, body.length >> 1));
+      setTimeout(ready, 100);
+    },
+  });
+  return fetch(input, { method: 'POST', headers: request.headers, body: half, duplex: 'half' } as RequestInit);
+}
+if (!['before-put', 'send', 'upload-stall', 'voice-drain'].includes(mode!)) throw new Error(`unknown mode ${mode}`);
 
 const tokens = createDeviceTokenStore(null, { secureStore: createMemorySecureKeyStore() });
 const rir = new RirClient(origin!, tokens, fetcher, undefined, emptyOutbox);

@@ -145,75 +145,86 @@ describe('a submission killed mid-send', () => {
   );
 });
 
-describe('a submission with a photo killed just after the photo upload', () => {
-  it('keeps the original and the unproved delivery, and a fresh process submits without a second upload', async () => {
-    const photos = await openReportPhotos(d);
-    try {
-      d.seed(reportDefinition(OBLIGATION, { questions: [question('notes'), question('shelf', 'photo')] }));
-      await transport(d.store).load(d.actor, OBLIGATION);
-      const opened = await d.store.surveys.openDraft(d.actor, OBLIGATION);
-      const edited = await d.store.surveys.edit(d.actor, OBLIGATION, opened.draft!.localRevision, {
-        answers: { notes: 'x' },
-      });
-      const { clientId, payload, record } = await photos.selectQuestionPhoto(edited, 'shelf');
-      const original = readFileSync(fileOf(payload.uri));
-      d.store.close();
-      const attachments = () => surveysSlice(d.fx.server.state).attachments['101'] ?? [];
-      const uploads = () => d.count('/surveys/submissions/901/attachments', 'POST');
-      await d.fx.faults({ method: 'POST', path: '/api/se/surveys/submissions/901/attachments', after: 'hold' });
-      await killChild('send', () => attachments().length === 1, photos.root);
-      await d.fx.faults();
-
-      const reopened = await openReportStore(undefined, d.store.database.folder);
+describe('a submission with a photo killed at its upload', () => {
+  it.each([
+    ['during the photo upload', 'upload-stall', 0],
+    ['just after the server stored the photo', 'send', 1],
+  ] as const)(
+    'killed %s keeps the original and the unproved delivery, and a fresh process stores the photo once',
+    async (_name, mode, storedAtKill) => {
+      const photos = await openReportPhotos(d);
       try {
-        const repository = new SqliteRepository(reopened.database.db, reopened.database.gate);
-        await repository.initialize();
-        const delivery = async () =>
-          (await repository.getCache(d.actor, photoDeliveryKey(d.actor.commercialRole, clientId)))?.value as
-            Record<string, unknown> | undefined;
-        const after = (await reopened.surveys.get(d.actor, OBLIGATION))!;
-        // The draft phase is proved; the photo and the submission are not.
-        expect(after.draft).toMatchObject({
-          state: 'pending_submit',
-          baseVersion: 1,
-          pendingRevision: record.draft!.localRevision,
+        d.seed(reportDefinition(OBLIGATION, { questions: [question('notes'), question('shelf', 'photo')] }));
+        await transport(d.store).load(d.actor, OBLIGATION);
+        const opened = await d.store.surveys.openDraft(d.actor, OBLIGATION);
+        const edited = await d.store.surveys.edit(d.actor, OBLIGATION, opened.draft!.localRevision, {
+          answers: { notes: 'x' },
         });
-        expect(after.receipts).toEqual([expect.objectContaining({ status: 'draft', version: 1 })]);
-        expect(after.attempts).toHaveLength(1);
-        expect(after.conflicts).toEqual([]);
-        expect((await delivery())?.state).not.toBe('verified');
-        expect(readFileSync(fileOf(payload.uri)).equals(original)).toBe(true);
-        expect(uploads()).toBe(1);
+        const { clientId, payload, record } = await photos.selectQuestionPhoto(edited, 'shelf');
+        const original = readFileSync(fileOf(payload.uri));
+        d.store.close();
+        const attachments = () => surveysSlice(d.fx.server.state).attachments['101'] ?? [];
+        const uploads = () => d.count('/surveys/submissions/901/attachments', 'POST');
+        if (mode === 'send') {
+          await d.fx.faults({ method: 'POST', path: '/api/se/surveys/submissions/901/attachments', after: 'hold' });
+        }
+        await killChild(mode, mode === 'send' ? () => attachments().length === 1 : undefined, photos.root);
+        const posted = uploads();
+        expect(attachments()).toHaveLength(storedAtKill);
+        await d.fx.faults();
 
-        const deliverPhotos = createSurveyPhotoDelivery(
-          repository,
-          createReportPhotoTransport(
-            d.rir,
-            reopened.surveys,
-            photos.files.verifySurveyPhoto,
-            photos.files.readSurveyPhotoOriginal,
-          ),
-        );
-        const t = new SurveyTransport(reopened.surveys, d.rir, d.sha256, () => 1_700_000_000_000, deliverPhotos);
-        await t.load(d.actor, OBLIGATION);
-        const sent = await t.save(d.actor, OBLIGATION, true);
-        expect(sent.draft?.state).toBe('server_confirmed');
-        // The send starts again with its draft phase; only the photo, already stored, is not sent again.
-        expect(sent.receipts.map((receipt) => receipt.status)).toEqual(['draft', 'draft', 'submitted']);
-        expect(uploads()).toBe(1);
-        expect(attachments()).toHaveLength(1);
-        expect(await delivery()).toMatchObject({
-          state: 'verified',
-          receipt: { clientId, payloadHash: payload.sha256 },
-        });
-        expect(readFileSync(fileOf(payload.uri)).equals(original)).toBe(true);
+        const reopened = await openReportStore(undefined, d.store.database.folder);
+        try {
+          const repository = new SqliteRepository(reopened.database.db, reopened.database.gate);
+          await repository.initialize();
+          const delivery = async () =>
+            (await repository.getCache(d.actor, photoDeliveryKey(d.actor.commercialRole, clientId)))?.value as
+              Record<string, unknown> | undefined;
+          const after = (await reopened.surveys.get(d.actor, OBLIGATION))!;
+          // The draft phase is proved; the photo and the submission are not.
+          expect(after.draft).toMatchObject({
+            state: 'pending_submit',
+            baseVersion: 1,
+            pendingRevision: record.draft!.localRevision,
+          });
+          expect(after.receipts).toEqual([expect.objectContaining({ status: 'draft', version: 1 })]);
+          expect(after.attempts).toHaveLength(1);
+          expect(after.conflicts).toEqual([]);
+          expect((await delivery())?.state).not.toBe('verified');
+          expect(readFileSync(fileOf(payload.uri)).equals(original)).toBe(true);
+
+          const deliverPhotos = createSurveyPhotoDelivery(
+            repository,
+            createReportPhotoTransport(
+              d.rir,
+              reopened.surveys,
+              photos.files.verifySurveyPhoto,
+              photos.files.readSurveyPhotoOriginal,
+            ),
+          );
+          const t = new SurveyTransport(reopened.surveys, d.rir, d.sha256, () => 1_700_000_000_000, deliverPhotos);
+          await t.load(d.actor, OBLIGATION);
+          const sent = await t.save(d.actor, OBLIGATION, true);
+          expect(sent.draft?.state).toBe('server_confirmed');
+          // The send starts again with its draft phase; only the photo, already stored, is not sent again.
+          expect(sent.receipts.map((receipt) => receipt.status)).toEqual(['draft', 'draft', 'submitted']);
+          // A photo the server stored is proved by its lookup; only a lost upload is sent again.
+          expect(uploads() - posted).toBe(1 - storedAtKill);
+          expect(attachments()).toHaveLength(1);
+          expect(attachments()[0]!.bytes.equals(original)).toBe(true);
+          expect(await delivery()).toMatchObject({
+            state: 'verified',
+            receipt: { clientId, payloadHash: payload.sha256 },
+          });
+          expect(readFileSync(fileOf(payload.uri)).equals(original)).toBe(true);
+        } finally {
+          reopened.close();
+        }
       } finally {
-        reopened.close();
+        photos.remove();
       }
-    } finally {
-      photos.remove();
-    }
-  });
+    },
+  );
 });
 
 describe('a recording drain killed while it holds its lease', () => {
