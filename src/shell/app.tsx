@@ -10,7 +10,8 @@ import { NativeFirstPassword } from './first_password/first_password_screen.js';
 import { createWorkspaceEntry } from './entry/workspace_entry.js';
 import { foregroundRebindTarget, type SessionKeepingContext } from './entry/rebind_target.js';
 import { createForegroundRebind } from './foreground_rebind.js';
-import { useSessionWatchers } from './session_watchers.js';
+import { suspendForBackground, useSessionWatchers } from './session_watchers.js';
+import { watchAppState } from './app_state_watch.js';
 import { watchNetwork } from './network_watch.js';
 import { rootPushContext } from './push_inputs.js';
 import { useNativePush, type PushPlatform } from '../push/use_native_push.js';
@@ -213,6 +214,7 @@ function createMount({ constants, services }: AppDependencies, patch: Patch, sta
         patch(state().locked ? { notice: text } : { homeNotice: text });
       }),
     readForHome,
+    lpoGate,
     routeLog,
     pushRevoke,
     setters,
@@ -312,12 +314,35 @@ export function createApp(dependencies: AppDependencies): ComponentType {
         }),
       [mount],
     );
+    // The app state: re-armed on every lock change, which forgets the background moment.
+    useEffect(
+      () =>
+        watchAppState({
+          appState: services.appState,
+          clock: services.clock,
+          left: () => suspendForBackground(authority, mount.rebind),
+          reminderForeground: (active) => {
+            authority.fields.lpoContext = { ...authority.fields.lpoContext, foreground: active };
+            if (!active) mount.lpoGate.cancel();
+          },
+          setForeground: mount.setters.foreground,
+          lockOnReturn: () => {
+            mount.switchProof.invalidate();
+            mount.setters.locked(true);
+            setState((previous) => ({ ...previous, workspacePendingCount: null }));
+          },
+        }),
+      [authority, mount, state.locked],
+    );
+    // Device sessions stay suspended while the app is locked.
+    useEffect(() => {
+      if (state.locked && state.runtime) state.runtime.deviceSessions?.suspend();
+    }, [state.locked, state.runtime]);
     useSessionWatchers({
       state,
       authority,
       rebind: mount.rebind,
       keeping: mount.keeping,
-      appState: services.appState,
       clock: services.clock,
       offerReconnect: mount.entry.offerReconnect,
     });

@@ -1,6 +1,5 @@
 import { useEffect } from 'react';
 import type { SessionRecord } from '../core/api/session_record.js';
-import type { AppState } from '../platform/device/index.js';
 import type { Clock } from '../platform/clock/index.js';
 import type { RootAuthority } from './authority/root_authority.js';
 import { renewSignInTick, type SessionKeepingContext } from './entry/rebind_target.js';
@@ -16,7 +15,6 @@ export interface SessionWatcherInputs {
   readonly authority: RootAuthority;
   readonly rebind: ForegroundRebind;
   readonly keeping: SessionKeepingContext;
-  readonly appState: AppState;
   readonly clock: Clock;
   readonly offerReconnect: (session: SessionRecord, stillArmed: () => boolean) => Promise<void>;
 }
@@ -29,6 +27,13 @@ const quietly = (step: () => void) => {
     // The fence that follows the state change holds what a failed suspension left open.
   }
 };
+
+/** Leaving the foreground: a re-verification is due, and the device sessions and the page are suspended. */
+export function suspendForBackground(authority: RootAuthority, rebind: ForegroundRebind): void {
+  rebind.require();
+  quietly(() => authority.fields.runtime?.deviceSessions?.suspend());
+  quietly(() => authority.fields.handle?.suspend());
+}
 
 /** Whether the foreground rebind may try now. */
 export function rebindEligible(state: RootState, handleReady: boolean): boolean {
@@ -70,18 +75,7 @@ export function renewalArmed(state: RootState): boolean {
 
 /** The watchers that keep the session's authority: the rebind's demand and eligibility, the renewal tick and the expiry offer. */
 export function useSessionWatchers(inputs: SessionWatcherInputs): void {
-  const { state, authority, rebind, keeping, appState, clock, offerReconnect } = inputs;
-
-  useEffect(
-    () =>
-      appState.subscribe((next) => {
-        if (next === 'active') return;
-        rebind.require();
-        quietly(() => authority.fields.runtime?.deviceSessions?.suspend());
-        quietly(() => authority.fields.handle?.suspend());
-      }),
-    [appState, authority, rebind, state.locked],
-  );
+  const { state, authority, rebind, keeping, clock, offerReconnect } = inputs;
 
   const handleReady = authority.fields.handle?.isReady() === true;
   const eligible = rebindEligible(state, handleReady);
