@@ -148,3 +148,33 @@ describe('a question photo', () => {
     expect(uploads()).toBe(0);
   });
 });
+
+describe('a photo upload the server holds', () => {
+  it('times out on the client’s clock, leaves the photo unproved and the report unsubmitted, and the next send stores it once', async () => {
+    const { clientId, payload } = await draftWithPhoto();
+    await d.fx.faults({ method: 'POST', path: `/api/se${attachmentsPath}`, after: 'hold' });
+    const call = transport()
+      .save(d.actor, OBLIGATION, true)
+      .catch((failure: unknown) => failure);
+    // The lookup before the upload has the same path: wait for the upload itself.
+    for (let wait = 0; wait < 400 && uploads() === 0; wait += 1) await new Promise((done) => setTimeout(done, 5));
+    await d.fx.clock.advance(30_000);
+    expect(await call).toMatchObject({
+      message: 'The connection took too long. Your saved work is still on this phone. Try again.',
+    });
+    const after = await stored();
+    expect(after.draft?.state).toBe('pending_submit');
+    expect(after.receipts.map((receipt) => receipt.status)).toEqual(['draft']);
+    expect((await deliveryRecord(clientId))?.state).not.toBe('verified');
+    expect(d.serverCopy(OBLIGATION)?.submission).toMatchObject({ status: 'draft' });
+
+    await d.fx.faults();
+    const sent = await transport().save(d.actor, OBLIGATION, true);
+    expect(sent.draft?.state).toBe('server_confirmed');
+    expect(uploads()).toBe(1);
+    expect(await deliveryRecord(clientId)).toMatchObject({
+      state: 'verified',
+      receipt: { payloadHash: payload.sha256 },
+    });
+  });
+});
