@@ -12,6 +12,8 @@ import { foregroundRebindTarget, type SessionKeepingContext } from './entry/rebi
 import { createForegroundRebind } from './foreground_rebind.js';
 import { suspendForBackground, useSessionWatchers } from './session_watchers.js';
 import { watchAppState } from './app_state_watch.js';
+import { readAppearance, toggleAppearance } from './appearance.js';
+import { clearRefreshNotice } from './notice_clearing.js';
 import { watchNetwork } from './network_watch.js';
 import { rootPushContext } from './push_inputs.js';
 import { useNativePush, type PushPlatform } from '../push/use_native_push.js';
@@ -334,6 +336,54 @@ export function createApp(dependencies: AppDependencies): ComponentType {
         }),
       [authority, mount, state.locked],
     );
+    // The appearance of the last run; a read that ends after unmount is dropped.
+    useEffect(() => {
+      let live = true;
+      void readAppearance(services.secureStore).then((mode) => {
+        if (live && mode === 'dark') setState((previous) => ({ ...previous, mode }));
+      });
+      return () => {
+        live = false;
+      };
+    }, []);
+    useEffect(
+      () =>
+        clearRefreshNotice(state.homeNotice, services.clock, (shown) =>
+          setState((previous) => (previous.homeNotice === shown ? { ...previous, homeNotice: '' } : previous)),
+        ),
+      [state.homeNotice],
+    );
+    // Back from the web workspace shows the home; a native screen and the home leave the press to others.
+    const { visibleWorkflow, nativeScreen } = state;
+    useEffect(
+      () =>
+        services.ui.back.addListener(() => {
+          if (nativeScreen !== null || !visibleWorkflow) return false;
+          mount.setters.visibleWorkflow(false);
+          return true;
+        }),
+      [mount, visibleWorkflow, nativeScreen],
+    );
+    useEffect(() => {
+      mount.routeLog('mount');
+      return () => mount.routeLog('unmount');
+    }, [mount]);
+    useEffect(() => {
+      mount.routeLog('state', {
+        generation: state.bridgeDocumentGeneration,
+        locked: state.locked,
+        foreground: state.foreground,
+        visible: state.visibleWorkflow,
+        entryPending: state.entryPending,
+      });
+    }, [
+      mount,
+      state.bridgeDocumentGeneration,
+      state.locked,
+      state.foreground,
+      state.visibleWorkflow,
+      state.entryPending,
+    ]);
     // Device sessions stay suspended while the app is locked.
     useEffect(() => {
       if (state.locked && state.runtime) state.runtime.deviceSessions?.suspend();
@@ -397,6 +447,10 @@ export function createApp(dependencies: AppDependencies): ComponentType {
         notificationBusy={push.busy}
         onEnableNotifications={push.enable}
         onNotificationSafetyChange={mount.setters.workspaceSafe}
+        onToggleMode={() => {
+          const mode = toggleAppearance(services.secureStore, stateRef.current.mode);
+          setState((previous) => ({ ...previous, mode }));
+        }}
         onHandle={(handle) => authority.attachHandle(handle)}
         screens={screens}
         ui={services.ui}

@@ -79,6 +79,8 @@ export interface RootTreeProps {
   readonly onEnableNotifications?: () => void;
   /** The home's report of whether a notification tap may open a page now. */
   readonly onNotificationSafetyChange?: (safe: boolean) => void;
+  /** The home's appearance toggle. */
+  readonly onToggleMode?: () => void;
   readonly screens: RootScreens;
   readonly ui: UiPlatform;
 }
@@ -220,6 +222,7 @@ function AccountSlot(props: RootTreeProps) {
             switchDetail={formatSwitchBlockers(state.switchBlockers)}
             lastSyncedAt={null}
             mode={state.mode}
+            {...(props.onToggleMode ? { onToggleMode: props.onToggleMode } : {})}
             online={state.online}
             onSaveDirectory={actions.saveDirectory}
             {...(props.onSignOut ? { onSignOut: props.onSignOut } : {})}
