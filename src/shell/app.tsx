@@ -14,6 +14,8 @@ import { suspendForBackground, useSessionWatchers } from './session_watchers.js'
 import { watchAppState } from './app_state_watch.js';
 import { readAppearance, toggleAppearance } from './appearance.js';
 import { clearRefreshNotice } from './notice_clearing.js';
+import { armAutomaticSend } from './automatic_send.js';
+import { hasConnectedSession } from './session_rules.js';
 import { watchNetwork } from './network_watch.js';
 import { rootPushContext } from './push_inputs.js';
 import { useNativePush, type PushPlatform } from '../push/use_native_push.js';
@@ -384,6 +386,14 @@ export function createApp(dependencies: AppDependencies): ComponentType {
       state.visibleWorkflow,
       state.entryPending,
     ]);
+    // The automatic send, re-armed for another account or a change of the network, lock or entry.
+    const sendArmed =
+      state.online && !state.locked && !state.entryPending && hasConnectedSession(state.session, services.clock.now());
+    const sendScope = state.session?.scope;
+    useEffect(() => {
+      if (!sendArmed) return undefined;
+      return armAutomaticSend(services.clock, () => services.appState.current() === 'active', mount.refresh.refresh);
+    }, [mount, sendArmed, sendScope?.tenantId, sendScope?.actorId, state.session?.actorType]);
     // Device sessions stay suspended while the app is locked.
     useEffect(() => {
       if (state.locked && state.runtime) state.runtime.deviceSessions?.suspend();
