@@ -58,7 +58,7 @@ type Patch = (change: Partial<RootState>) => void;
 // fenced setters and the operations the screens and clients call.
 function createMount({ constants, services }: AppDependencies, patch: Patch, state: () => RootState) {
   const appActive = () => services.appState.current() === 'active';
-  const switchProof = new CompatibilitySwitchProof(() => services.clock.now());
+  const switchProof = new CompatibilitySwitchProof(services.clock);
   const routeLog = createQaRouteDiagnostics({ ...constants.buildConfig, origin: constants.workspaceOrigin }, 'app');
   const authoritySetters: RootSetters = {
     session: (session) => patch({ session }),
@@ -82,7 +82,7 @@ function createMount({ constants, services }: AppDependencies, patch: Patch, sta
     setters: authoritySetters,
     rebindHeld: () => rebind.held(),
   });
-  keeping.current = { authority, switchProof, appActive, now: () => services.clock.now() };
+  keeping.current = { authority, switchProof, appActive, clock: services.clock };
   const initial = state();
   const fenced = <K extends keyof RootState>(key: K, fence: () => void) =>
     createFencedSetter<RootState[K]>(initial[key], fence, (value) => patch({ [key]: value } as Partial<RootState>));
@@ -138,7 +138,7 @@ function createMount({ constants, services }: AppDependencies, patch: Patch, sta
     setVisibleWorkflow,
     setNativeScreen,
     appActive,
-    now: () => services.clock.now(),
+    clock: services.clock,
     unlock: () => entry.unlock(),
     entry,
   });
@@ -160,7 +160,7 @@ function createMount({ constants, services }: AppDependencies, patch: Patch, sta
     runtime: () => authority.fields.runtime,
     session: () => authority.fields.currentSession,
     online: () => state().online,
-    now: () => services.clock.now(),
+    clock: services.clock,
   });
   const lpoGate = createPendingLpoGate();
   const opener = createWorkflowOpener({
@@ -174,7 +174,7 @@ function createMount({ constants, services }: AppDependencies, patch: Patch, sta
     hostedWritesAllowed: hostedQueueReplayAllowed(constants.hostedDescriptor),
     cancelReminderRequest: () => lpoGate.cancel(),
     readActiveVisit: () => readForHome('/visits/active'),
-    now: () => services.clock.now(),
+    clock: services.clock,
   });
   const readInventory = (scope: AccountScope) => {
     const runtime = authority.fields.runtime;
@@ -189,7 +189,7 @@ function createMount({ constants, services }: AppDependencies, patch: Patch, sta
     // The recovery, voice and report senders join as their subsystems become part of the runtime.
     senders: () => ({}),
     readInventory,
-    now: () => services.clock.now(),
+    clock: services.clock,
   });
   // The push controller lives in the component; its revocation is attached after each commit.
   const pushRevoke: { current: () => Promise<PushStatus> } = { current: async () => 'not_configured' };

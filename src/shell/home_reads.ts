@@ -3,6 +3,7 @@
 // that saved copy otherwise. The retailer list answers offline from the saved
 // directory instead.
 
+import type { Clock } from '../platform/clock/index.js';
 import { ApiError } from '../core/api/api_error.js';
 import type { SessionRecord } from '../core/api/session_record.js';
 import type { AppRuntime } from './runtime.js';
@@ -17,7 +18,7 @@ export interface HomeReadDependencies {
   readonly runtime: () => AppRuntime | null;
   readonly session: () => SessionRecord | null;
   readonly online: () => boolean;
-  readonly now: () => number;
+  readonly clock: Clock;
 }
 
 export type ReadForHome = (
@@ -33,7 +34,7 @@ export function createReadForHome(deps: HomeReadDependencies): ReadForHome {
     const runtime = deps.runtime();
     const session = deps.session();
     if (!runtime || !session) throw new Error(SIGN_IN_TO_CONTINUE);
-    const connected = deps.online() && hasConnectedSession(session, deps.now());
+    const connected = deps.online() && hasConnectedSession(session, deps.clock.now());
     if (isRetailerList(path) && !connected) {
       const answer = await runtime.directory.search(session.scope, path);
       onSource?.('saved');
@@ -56,7 +57,7 @@ export function createReadForHome(deps: HomeReadDependencies): ReadForHome {
       throw error;
     }
     // Asked after the answer came, so an answer for a replaced account is returned but not kept.
-    if (!mayCache || mayCache()) await runtime.repo.setCache(session.scope, key, answer, deps.now());
+    if (!mayCache || mayCache()) await runtime.repo.setCache(session.scope, key, answer, deps.clock.now());
     onSource?.('server');
     return answer;
   };

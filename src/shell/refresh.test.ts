@@ -34,7 +34,7 @@ const refresher = (hostedWritesAllowed = true) =>
     hostedWritesAllowed,
     senders: () => senders,
     readInventory: (scope) => readSavedWorkInventory(scope, { stores: runtime, textDigest: async (text) => text }),
-    now: () => root.clock.now(),
+    clock: root.clock,
   });
 
 async function signedIn(session: SessionRecord) {

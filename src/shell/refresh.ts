@@ -3,6 +3,7 @@
 // account is still admitted, and end with a one-line summary. A sender whose
 // subsystem is not part of the runtime yet is skipped.
 
+import type { Clock } from '../platform/clock/index.js';
 import type { SessionRecord } from '../core/api/session_record.js';
 import type { AccountScope } from '../core/storage/scope.js';
 import type { DrainSummary } from '../core/sync/outbox.js';
@@ -47,7 +48,7 @@ export interface RefreshDependencies {
   readonly hostedWritesAllowed: boolean;
   readonly senders: () => RefreshSenders;
   readonly readInventory: (scope: AccountScope) => Promise<SwitchBlocker[]>;
-  readonly now: () => number;
+  readonly clock: Clock;
 }
 
 const sameAccount = (a: SessionRecord | null, b: SessionRecord) =>
@@ -66,7 +67,7 @@ export function createRefresh(deps: RefreshDependencies) {
       hostedWritesAllowed: deps.hostedWritesAllowed,
       online: deps.state().online,
       renderMaySend: fields.renderMaySend,
-      connected: hasConnectedSession(session, deps.now()),
+      connected: hasConnectedSession(session, deps.clock.now()),
       hasRuntime: fields.runtime !== null,
       hasToken: !!session?.token,
     };

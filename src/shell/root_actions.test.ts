@@ -39,7 +39,7 @@ function makeActions() {
     },
     setNativeScreen: (value: NativeScreen | null) => root.set({ nativeScreen: value }),
     appActive: () => root.appActive,
-    now: () => root.clock.now(),
+    clock: root.clock,
     unlock: () => unlock(),
     entry: {
       acceptEntry: async (generation) => void calls.push(`accept ${generation}`),

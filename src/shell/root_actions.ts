@@ -1,28 +1,17 @@
+import type { Clock } from '../platform/clock/index.js';
 import { ApiError, RECONNECT_SIGN_IN } from '../core/api/api_error.js';
 import { sameSessionAuthority, type SessionRecord } from '../core/api/session_record.js';
 import type { DirectorySaveResult } from '../home/retailer_directory.js';
-import type { RootAuthority } from './authority/root_authority.js';
-import type { NativeScreen } from './authority/root_fields.js';
 import { CLOSE_CAPTURE_FIRST, RECONNECT_FAILED, SAVE_DIRECTORY_REFUSED } from './root_overlays.js';
-import type { RootState } from './root_state.js';
 import { hasConnectedSession } from './session_rules.js';
 import { countedBlockers } from './sign_out_messages.js';
 import type { WorkspaceEntry } from './entry/workspace_entry.js';
 import type { WorkspaceSession } from './workspace_session.js';
-import type { CompatibilitySwitchProof } from './switch_proof.js';
+import type { RootAccess } from './root_access.js';
 
-export interface RootActionDependencies {
-  readonly authority: RootAuthority;
-  readonly switchProof: CompatibilitySwitchProof;
-  /** The state of the last render. */
-  readonly state: () => RootState;
-  readonly patch: (change: Partial<RootState>) => void;
-  /** The fenced setters. */
-  readonly setLocked: (value: boolean) => void;
-  readonly setVisibleWorkflow: (value: boolean) => void;
-  readonly setNativeScreen: (value: NativeScreen | null) => void;
+export interface RootActionDependencies extends RootAccess {
   readonly appActive: () => boolean;
-  readonly now: () => number;
+  readonly clock: Clock;
   /** The unlock of workspace entry. */
   readonly unlock: () => Promise<void>;
   /** The entry operations the host's callbacks reach. */
@@ -111,7 +100,7 @@ export function createRootActions(deps: RootActionDependencies) {
       const allowed =
         runtime !== null &&
         session !== null &&
-        hasConnectedSession(session, deps.now()) &&
+        hasConnectedSession(session, deps.clock.now()) &&
         fields.renderMaySend &&
         session.seId !== undefined &&
         session.seId !== null &&

@@ -7,9 +7,6 @@
 import { publicationHeld } from '../core/api/api_error.js';
 import { sameSessionAuthority, snapshotSession, type SessionRecord } from '../core/api/session_record.js';
 import type { AccountScope } from '../core/storage/scope.js';
-import type { RootAuthority } from './authority/root_authority.js';
-import type { NativeScreen } from './authority/root_fields.js';
-import type { RootState } from './root_state.js';
 import {
   countedBlockers,
   decideAccountSignOut,
@@ -18,22 +15,13 @@ import {
   type SignOutDecision,
   type SwitchBlocker,
 } from './sign_out_messages.js';
-import type { CompatibilitySwitchProof } from './switch_proof.js';
+import type { RootAccess } from './root_access.js';
 
 export const CAPTURE_OPEN_SIGN_OUT = 'Finish the recovery capture or save before signing out.';
 export const SIGN_OUT_UNFINISHED =
   'Sign-out did not finish. Your saved work is still on this phone. Sign in with the same account and try again.';
 
-export interface SignOutDependencies {
-  readonly authority: RootAuthority;
-  readonly switchProof: CompatibilitySwitchProof;
-  /** The state of the last render. */
-  readonly state: () => RootState;
-  readonly patch: (change: Partial<RootState>) => void;
-  /** The fenced setters. */
-  readonly setLocked: (value: boolean) => void;
-  readonly setVisibleWorkflow: (value: boolean) => void;
-  readonly setNativeScreen: (value: NativeScreen | null) => void;
+export interface SignOutDependencies extends RootAccess {
   readonly setCheckingSignOut: (value: boolean) => void;
   /** The six native kinds of unsent work of one account. */
   readonly readInventory: (scope: AccountScope) => Promise<SwitchBlocker[]>;

@@ -14,7 +14,7 @@ const BEN = { tenantId: '7', actorId: '202' };
 
 function openProof() {
   const clock = createFakeClock();
-  const proof = new CompatibilitySwitchProof(clock.now);
+  const proof = new CompatibilitySwitchProof(clock);
   const generation = proof.begin(ADA);
   return { clock, proof, generation };
 }

@@ -1,3 +1,4 @@
+import { systemClock, type Clock } from '../platform/clock/index.js';
 import type { AccountScope } from '../core/storage/scope.js';
 import { scopeKey } from '../core/storage/scope.js';
 
@@ -21,7 +22,7 @@ export class CompatibilitySwitchProof {
   private active: Observation | null = null;
   private sealedScope: string | null = null;
 
-  constructor(private readonly now: () => number = Date.now) {}
+  constructor(private readonly clock: Clock = systemClock) {}
 
   begin(scope: AccountScope): number {
     const key = scopeKey(scope);
@@ -35,7 +36,7 @@ export class CompatibilitySwitchProof {
   observe(generation: number, count: unknown): boolean {
     if (generation !== this.generation || !this.active) return false;
     this.active.count = Number.isSafeInteger(count) && (count as number) >= 0 ? (count as number) : null;
-    this.active.observedAt = this.now();
+    this.active.observedAt = this.clock.now();
     this.sealedScope = null;
     return true;
   }
@@ -48,7 +49,7 @@ export class CompatibilitySwitchProof {
       observed !== null &&
       observed.scope === key &&
       observed.count === 0 &&
-      this.now() - observed.observedAt <= SWITCH_OBSERVATION_MS
+      this.clock.now() - observed.observedAt <= SWITCH_OBSERVATION_MS
     ) {
       this.sealedScope = observed.scope;
     }

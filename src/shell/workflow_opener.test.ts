@@ -47,9 +47,9 @@ function makeOpener() {
         runtime: () => runtime,
         session: () => root.authority.fields.currentSession,
         online: () => view().online,
-        now: () => root.clock.now(),
+        clock: root.clock,
       })('/visits/active'),
-    now: () => root.clock.now(),
+    clock: root.clock,
   });
 }
 

@@ -2,6 +2,7 @@
 // is a notice over the home or, when an online sign-in is needed, the sign-in
 // screen's notice with the app locked and the path kept for after sign-in.
 
+import type { Clock } from '../platform/clock/index.js';
 import { RECONNECT_SIGN_IN } from '../core/api/api_error.js';
 import { snapshotSession, type SessionRecord } from '../core/api/session_record.js';
 import type { VoiceRouteContext } from '../voice/voice_route.js';
@@ -41,7 +42,7 @@ export interface WorkflowOpenerDependencies {
   readonly cancelReminderRequest: () => void;
   /** "/visits/active" as the home reads it: the server's answer, or the saved copy offline. */
   readonly readActiveVisit: () => Promise<unknown>;
-  readonly now: () => number;
+  readonly clock: Clock;
 }
 
 export interface WorkflowOpener {
@@ -65,7 +66,7 @@ export function createWorkflowOpener(deps: WorkflowOpenerDependencies): Workflow
 
   // A held foreground rebind is retried by force before anything opens.
   async function rebindFirst(): Promise<boolean> {
-    if (!deps.rebind.held() || !hasConnectedSession(fields.currentSession, deps.now())) return true;
+    if (!deps.rebind.held() || !hasConnectedSession(fields.currentSession, deps.clock.now())) return true;
     if (await deps.rebind.attempt(true)) return true;
     homeNotice(OPEN_NOTICES.reconnectFailed);
     return false;
@@ -125,9 +126,9 @@ export function createWorkflowOpener(deps: WorkflowOpenerDependencies): Workflow
       fields.currentSession === state.session &&
       authorityState?.ready === true &&
       !authorityState.pendingOnlineResume &&
-      hasConnectedSession(session, deps.now()) &&
+      hasConnectedSession(session, deps.clock.now()) &&
       state.bridgeSession !== null &&
-      sameWorkspaceAuthority(state.bridgeSession, workspaceSession(session, deps.now())) &&
+      sameWorkspaceAuthority(state.bridgeSession, workspaceSession(session, deps.clock.now())) &&
       authority.nativeMaySend() &&
       !state.visibleWorkflow &&
       state.nativeScreen === null &&
@@ -166,7 +167,7 @@ export function createWorkflowOpener(deps: WorkflowOpenerDependencies): Workflow
       handle?.isReady() === true,
       fields.capturePending > 0,
       fields.captureActive,
-      deps.now(),
+      deps.clock.now(),
     );
     if (decision.action === 'sign_in') return signInFirst(path);
     if (decision.action !== 'navigate') return homeNotice(decision.notice);
@@ -207,7 +208,7 @@ export function createWorkflowOpener(deps: WorkflowOpenerDependencies): Workflow
     if (fields.publishing || fields.sendingHeld) return homeNotice(OPEN_NOTICES.held);
     if (fields.readOpening || fields.readOpeningWait) return homeNotice(OPEN_NOTICES.opening);
     if (fields.reconnectRequired) return homeNotice(OPEN_NOTICES.tapUnlock);
-    if (deps.rebind.held() && hasConnectedSession(fields.currentSession, deps.now())) {
+    if (deps.rebind.held() && hasConnectedSession(fields.currentSession, deps.clock.now())) {
       if (!(await deps.rebind.attempt(true))) return homeNotice(OPEN_NOTICES.reconnectFailed);
     }
     if (!renderedCurrent()) return;

@@ -53,7 +53,7 @@ export function createRootAuthorityHarness(
   const holds: string[] = [];
   const holdLines: string[] = [];
   const holdLog = createWorkspaceHoldDiagnostics((line) => holdLines.push(line));
-  const switchProof = new CompatibilitySwitchProof(() => clock.now());
+  const switchProof = new CompatibilitySwitchProof(clock);
   const handle = createScriptedWorkspaceHandle(clock);
   let scheduled = false;
   let paused = false;

@@ -18,7 +18,7 @@ export function renderMaySendOf(context: RootContext, view: RenderedView): boole
     !fields.publishing &&
     !fields.sendingHeld &&
     !context.rebindHeld() &&
-    hasConnectedSession(view.session, context.now()) &&
+    hasConnectedSession(view.session, context.clock.now()) &&
     !view.reconnectRequired
   );
 }
@@ -52,7 +52,7 @@ export function lpoContextOf(context: RootContext, view: RenderedView): LpoConte
     nativeScreen: view.nativeScreen,
     passwordChangeRequired: session?.passwordChangeRequired === true,
     bridgeActive:
-      hasConnectedSession(session, context.now()) &&
+      hasConnectedSession(session, context.clock.now()) &&
       view.bridgeSession !== null &&
       deps.switchProof.isActive(view.bridgeGeneration),
     busy: fields.captureActive || view.publicationPending || view.held,
@@ -67,7 +67,7 @@ function salesAdmitted(context: RootContext): boolean {
   const handle = fields.handle;
   if (!fields.runtime || fields.adoptedRevision !== fields.runtime.tokens.getAuthorityRevision()) return false;
   if (fields.stateSnapshot.session !== current) return false;
-  if (!sameWorkspaceAuthority(fields.stateSnapshot.bridgeSession, workspaceSession(current, context.now())))
+  if (!sameWorkspaceAuthority(fields.stateSnapshot.bridgeSession, workspaceSession(current, context.clock.now())))
     return false;
   if (!handle) return false;
   try {
@@ -87,7 +87,7 @@ export function nativeMaySend(context: RootContext): boolean {
     !fields.publishing &&
     !fields.sendingHeld &&
     !context.rebindHeld() &&
-    hasConnectedSession(fields.currentSession, context.now()) &&
+    hasConnectedSession(fields.currentSession, context.clock.now()) &&
     deps.appActive() &&
     !fields.reconnectRequired;
   if (!admitted) return false;

@@ -51,7 +51,7 @@ export function afterCommit(context: RootContext): void {
     render.admitted &&
     fields.currentSession === snapshot.session &&
     snapshot.session !== null &&
-    sameWorkspaceAuthority(snapshot.bridgeSession, workspaceSession(snapshot.session, context.now()))
+    sameWorkspaceAuthority(snapshot.bridgeSession, workspaceSession(snapshot.session, context.clock.now()))
   ) {
     fields.readOpening = null;
   }

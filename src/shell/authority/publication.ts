@@ -31,7 +31,7 @@ async function runPublication(
   const handle = operation.mounted;
   await publicationBoundary(
     context,
-    handle.resumeSession(workspaceSession(operation.next, context.now()), 'online'),
+    handle.resumeSession(workspaceSession(operation.next, context.clock.now()), 'online'),
     operation,
   );
   if (handle.getAuthorityState().pendingOnlineResume) throw publicationHeld();
@@ -40,7 +40,7 @@ async function runPublication(
   fields.currentSession = operation.next;
   fields.adoptedRevision = operation.revision;
   deps.setters.session(operation.next);
-  deps.setters.bridgeSession(workspaceSession(operation.next, context.now()));
+  deps.setters.bridgeSession(workspaceSession(operation.next, context.clock.now()));
   fields.publishing = false;
   deps.setters.publicationPending(false);
   await waitForPublicationRender(context, operation, false);

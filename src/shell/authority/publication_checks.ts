@@ -33,7 +33,7 @@ export function quietRoot(context: RootContext, snapshot: StateSnapshot): boolea
 /** The renewed session survives the trip through the page unchanged. */
 function convertsBack(context: RootContext, previous: SessionRecord, next: SessionRecord): boolean {
   try {
-    return acceptWorkspaceRefresh(previous, workspaceSession(next, context.now())).expiresAt === next.expiresAt;
+    return acceptWorkspaceRefresh(previous, workspaceSession(next, context.clock.now())).expiresAt === next.expiresAt;
   } catch {
     return false;
   }
@@ -69,12 +69,12 @@ export function publicationMayStart(context: RootContext, previous: SessionRecor
     !fields.sendingHeld &&
     nativeMaySend(context) &&
     sameSessionAuthority(fields.currentSession, previous) &&
-    sameWorkspaceAuthority(snapshot.bridgeSession, workspaceSession(previous, context.now())) &&
+    sameWorkspaceAuthority(snapshot.bridgeSession, workspaceSession(previous, context.clock.now())) &&
     convertsBack(context, previous, next) &&
     sameOwnerAfterRenewal(previous, next) &&
     ACTOR_TYPES.has(next.actorType) &&
-    hasConnectedSession(next, context.now()) &&
-    hasConnectedSession(previous, context.now()) &&
+    hasConnectedSession(next, context.clock.now()) &&
+    hasConnectedSession(previous, context.clock.now()) &&
     quietRoot(context, snapshot)
   );
 }
@@ -98,7 +98,7 @@ export function publicationIsCurrent(context: RootContext, operation: Publicatio
   if (fields.currentSession !== (opening ? operation.next : operation.startSession)) return false;
   if (!sameSessionAuthority(fields.currentSession, opening ? operation.next : operation.previous)) return false;
   const bridgeOf = (record: SessionRecord) =>
-    sameWorkspaceAuthority(snapshot.bridgeSession, workspaceSession(record, context.now()));
+    sameWorkspaceAuthority(snapshot.bridgeSession, workspaceSession(record, context.clock.now()));
   const bridged = opening
     ? bridgeOf(operation.next) || (snapshot.publicationPending && bridgeOf(operation.previous))
     : bridgeOf(operation.previous);

@@ -18,7 +18,7 @@ function openingStillHolds(
   const snapshot = fields.stateSnapshot;
   const handle = fields.handle;
   const bridgeOf = (record: SessionRecord) =>
-    sameWorkspaceAuthority(snapshot.bridgeSession, workspaceSession(record, context.now()));
+    sameWorkspaceAuthority(snapshot.bridgeSession, workspaceSession(record, context.clock.now()));
   if (
     !fields.mounted ||
     fields.readOpening !== opening ||
@@ -60,8 +60,8 @@ function openingStillHolds(
     quiet &&
     (!snapshot.visibleWorkflow || opening.finished) &&
     deps.appActive() &&
-    hasConnectedSession(current, context.now()) &&
-    hasConnectedSession(next, context.now())
+    hasConnectedSession(current, context.clock.now()) &&
+    hasConnectedSession(next, context.clock.now())
   );
 }
 
@@ -99,7 +99,7 @@ export function waitForReadOpeningPublication(
         render.readOpeningEpoch === opening.epoch &&
         !render.openingWorkflow &&
         render.session === opening.owner &&
-        sameWorkspaceAuthority(render.bridgeSession, workspaceSession(opening.owner, context.now())) &&
+        sameWorkspaceAuthority(render.bridgeSession, workspaceSession(opening.owner, context.clock.now())) &&
         render.documentGeneration === opening.documentGeneration &&
         render.visibleWorkflow === snapshot.visibleWorkflow &&
         render.foreground &&

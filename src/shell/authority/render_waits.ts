@@ -60,7 +60,7 @@ export function waitForPublicationRender(
         render.locked ||
         render.held ||
         !sameSessionAuthority(render.session, expected) ||
-        !sameWorkspaceAuthority(render.bridgeSession, workspaceSession(expected, context.now()))
+        !sameWorkspaceAuthority(render.bridgeSession, workspaceSession(expected, context.clock.now()))
       ) {
         return;
       }

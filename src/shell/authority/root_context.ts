@@ -32,9 +32,9 @@ export interface RootContext {
   readonly fields: RootFields;
   readonly deps: RootAuthorityDependencies;
   readonly rebindHeld: () => boolean;
-  readonly now: () => number;
+  readonly clock: Clock;
 }
 
 export function createRootContext(fields: RootFields, deps: RootAuthorityDependencies): RootContext {
-  return { fields, deps, rebindHeld: deps.rebindHeld ?? (() => false), now: () => deps.clock.now() };
+  return { fields, deps, rebindHeld: deps.rebindHeld ?? (() => false), clock: deps.clock };
 }

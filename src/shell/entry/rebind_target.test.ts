@@ -44,7 +44,7 @@ beforeEach(async () => {
     authority: root.authority,
     switchProof: root.switchProof,
     appActive: () => root.appActive,
-    now: () => clock.now(),
+    clock,
   };
   rebind = createForegroundRebind(
     () => foregroundRebindTarget(keeping),

@@ -1,3 +1,4 @@
+import type { Clock } from '../../platform/clock/index.js';
 import { sameSessionAuthority, snapshotSession } from '../../core/api/session_record.js';
 import type { RootAuthority } from '../authority/root_authority.js';
 import type { RebindTarget } from '../foreground_rebind.js';
@@ -11,7 +12,7 @@ export interface SessionKeepingContext {
   readonly authority: RootAuthority;
   readonly switchProof: CompatibilitySwitchProof;
   readonly appActive: () => boolean;
-  readonly now: () => number;
+  readonly clock: Clock;
 }
 
 // Nothing runs that could change the session or the page under the attempt.
@@ -58,7 +59,7 @@ export function foregroundRebindTarget(context: SessionKeepingContext): RebindTa
   const isCurrent = () => {
     const snapshot = fields.stateSnapshot;
     const state = handle.getAuthorityState();
-    const now = context.now();
+    const now = context.clock.now();
     return (
       fields.mounted &&
       context.appActive() &&
@@ -90,7 +91,7 @@ export function foregroundRebindTarget(context: SessionKeepingContext): RebindTa
   return {
     isCurrent,
     readMatches: async () => sameSessionAuthority(await runtime.tokens.read(), copy),
-    resume: () => handle.resumeSession(workspaceSession(copy, context.now()), 'online'),
+    resume: () => handle.resumeSession(workspaceSession(copy, context.clock.now()), 'online'),
   };
 }
 
@@ -102,14 +103,14 @@ export function renewSignInTick(context: SessionKeepingContext): void {
   const snapshot = fields.stateSnapshot;
   const runtime = fields.runtime;
   const handle = fields.handle;
-  if (!session || !runtime || !handle || !shouldRenewSignIn(session, context.now())) return;
+  if (!session || !runtime || !handle || !shouldRenewSignIn(session, context.clock.now())) return;
   const due =
     snapshot.runtime === runtime &&
     handle.isReady() === true &&
     !handle.getAuthorityState().pendingOnlineResume &&
     authority.nativeMaySend() &&
-    sameWorkspaceAuthority(snapshot.bridgeSession, workspaceSession(session, context.now())) &&
-    hasConnectedSession(session, context.now()) &&
+    sameWorkspaceAuthority(snapshot.bridgeSession, workspaceSession(session, context.clock.now())) &&
+    hasConnectedSession(session, context.clock.now()) &&
     snapshot.foreground &&
     snapshot.online &&
     rootQuiet(context);
