@@ -10,7 +10,8 @@ import { startPreview, type PreviewProcess } from '../tools/testing/preview_proc
 // The main road of the app so far, watched for anything the page reports as
 // an error or a warning (React's own warnings included): a fresh phone opens
 // its protected storage, signs a seeded sales account in and enters, and
-// after a restart offers that account's e-mail again.
+// sees its sales home with the fixture's day, and after a restart offers
+// that account's e-mail again.
 
 let browser: Browser;
 let parent: string;
@@ -51,6 +52,10 @@ it('opens, signs in and restarts without an error or a warning on the page', asy
     await expect.poll(() => page.getByTestId('login-email').count(), { timeout: 15_000 }).toBe(0);
     expect(await page.getByTestId('login-error').count()).toBe(0);
     await keepScreenshot(page, 'road-02-signed-in-entering');
+    // The entry ends on the sales home, whose day comes from the fixture over the confirmed read.
+    await page.getByTestId('sales-debt-hero').waitFor({ timeout: 20_000 });
+    await page.getByText('Attendance confirmed').waitFor({ timeout: 20_000 });
+    await keepScreenshot(page, 'road-02b-sales-home');
     await page.close();
   } finally {
     await preview.stop();

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState, type ComponentType } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ComponentType } from 'react';
 import { createQaRouteDiagnostics } from '../diagnostics/qa_route_diagnostics.js';
 import { createWorkspaceHoldDiagnostics } from '../diagnostics/workspace_hold.js';
 import { createFencedSetter } from './authority/fenced_state.js';
@@ -37,6 +37,9 @@ import { createReadForHome } from './home_reads.js';
 import { createPendingLpoGate } from './pending_lpo.js';
 import { createWorkflowOpener } from './workflow_opener.js';
 import { CompatibilitySwitchProof } from './switch_proof.js';
+import { createReadHome } from './read_home.js';
+import { isIsolatedLoopbackOrigin } from '../diagnostics/hosted_descriptor.js';
+import { Workspace } from '../home/workspace.js';
 
 export { BOOT_LABEL } from './root_tree.js';
 
@@ -50,6 +53,7 @@ export interface AppDependencies {
 // The screens of other parts that exist so far.
 const BUILT_SCREENS: RootScreens = {
   NativeFirstPassword: NativeFirstPassword as unknown as NonNullable<RootScreens['NativeFirstPassword']>,
+  Workspace: Workspace as unknown as NonNullable<RootScreens['Workspace']>,
 };
 
 type Patch = (change: Partial<RootState>) => void;
@@ -163,6 +167,12 @@ function createMount({ constants, services }: AppDependencies, patch: Patch, sta
     clock: services.clock,
   });
   const lpoGate = createPendingLpoGate();
+  // The home tells whether it is active on a sales account's home tab; the reminder's context learns it first.
+  const homeActiveChange = (active: boolean) => {
+    authority.fields.lpoContext = { ...authority.fields.lpoContext, homeActive: active };
+    if (!active) lpoGate.cancel();
+    if (state().homeActive !== active) patch({ homeActive: active });
+  };
   const opener = createWorkflowOpener({
     authority,
     state,
@@ -218,6 +228,7 @@ function createMount({ constants, services }: AppDependencies, patch: Patch, sta
         patch(state().locked ? { notice: text } : { homeNotice: text });
       }),
     readForHome,
+    homeActiveChange,
     lpoGate,
     routeLog,
     pushRevoke,
@@ -251,6 +262,15 @@ export function createApp(dependencies: AppDependencies): ComponentType {
       ),
     );
     const { authority, operations, actions } = mount;
+    // Made anew for each account, network state and admission, so an older home read is never confirmed.
+    const readHome = useMemo(
+      () =>
+        createReadHome(
+          { readForHome: mount.readForHome, authority, clock: services.clock },
+          { session: state.session, online: state.online },
+        ),
+      [mount, authority, state.session, state.online, state.admissionTick],
+    );
     const [pushPlatform] = useState<PushPlatform>(() => ({
       buildConfig: services.buildConfig,
       secureStore: services.secureStore,
@@ -462,6 +482,13 @@ export function createApp(dependencies: AppDependencies): ComponentType {
           setState((previous) => ({ ...previous, mode }));
         }}
         onHandle={(handle) => authority.attachHandle(handle)}
+        readForHome={mount.readForHome}
+        readHome={readHome}
+        onHomeActiveChange={mount.homeActiveChange}
+        isolatedLocalServer={isIsolatedLoopbackOrigin(constants.apiOrigin)}
+        {...(services.alerts ? { alerts: services.alerts } : {})}
+        {...(services.imageLibrary ? { imageLibrary: services.imageLibrary } : {})}
+        clock={services.clock}
         screens={screens}
         ui={services.ui}
       />

@@ -1,5 +1,5 @@
 import type { DevicePermissions } from '../platform/permissions/index.js';
-import type { AlertDialog } from '../platform/ui/dialogs.js';
+import type { AlertDialog, ImageLibrary } from '../platform/ui/dialogs.js';
 import type { BiometricPrompt } from '../platform/biometrics/index.js';
 import type { BuildConfig } from '../platform/build_config/index.js';
 import type { Clock } from '../platform/clock/index.js';
@@ -46,4 +46,6 @@ export interface PlatformServices {
    */
   readonly permissions?: DevicePermissions;
   readonly alerts?: AlertDialog;
+  /** The photo library the account page picks its profile photo from; without one a pick fails. */
+  readonly imageLibrary?: ImageLibrary;
 }

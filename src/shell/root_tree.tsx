@@ -5,6 +5,9 @@ import { ScreenSkeleton } from '../home/screen_skeleton.js';
 import type { PushStatus } from '../push/status.js';
 import type { HttpFetch } from '../platform/http/index.js';
 import type { UiPlatform } from '../platform/ui/index.js';
+import type { AlertDialog, ImageLibrary } from '../platform/ui/dialogs.js';
+import type { Clock } from '../platform/clock/index.js';
+import type { HomeApi, ReadHome } from '../home/use_sales_reads.js';
 import type { WorkspaceHandle } from '../web_workspace/workspace_handle.js';
 import { LoginScreen } from './login/login_screen.js';
 import type { NativeScreen } from './authority/root_fields.js';
@@ -81,6 +84,16 @@ export interface RootTreeProps {
   readonly onNotificationSafetyChange?: (safe: boolean) => void;
   /** The home's appearance toggle. */
   readonly onToggleMode?: () => void;
+  /** The home's reads: the plain one and the confirmed one made for this rendering. */
+  readonly readForHome?: HomeApi;
+  readonly readHome?: ReadHome;
+  /** The home's report of whether it is active on a sales account's home tab. */
+  readonly onHomeActiveChange?: (active: boolean) => void;
+  /** The API origin is the isolated loopback QA origin. */
+  readonly isolatedLocalServer?: boolean;
+  readonly alerts?: AlertDialog;
+  readonly imageLibrary?: ImageLibrary;
+  readonly clock?: Clock;
   readonly screens: RootScreens;
   readonly ui: UiPlatform;
 }
@@ -233,6 +246,14 @@ function AccountSlot(props: RootTreeProps) {
             {...(props.onNotificationSafetyChange
               ? { onNotificationSafetyChange: props.onNotificationSafetyChange }
               : {})}
+            {...(props.readForHome ? { api: props.readForHome } : {})}
+            {...(props.readHome ? { readHome: props.readHome } : {})}
+            {...(props.onHomeActiveChange ? { onHomeActiveChange: props.onHomeActiveChange } : {})}
+            isolatedLocalServer={props.isolatedLocalServer === true}
+            ui={props.ui}
+            {...(props.alerts ? { alerts: props.alerts } : {})}
+            {...(props.imageLibrary ? { imageLibrary: props.imageLibrary } : {})}
+            {...(props.clock ? { clock: props.clock } : {})}
           />
         )}
         {state.reconnectRequired && (
