@@ -38,6 +38,7 @@ import { createPendingLpoGate } from './pending_lpo.js';
 import { createWorkflowOpener } from './workflow_opener.js';
 import { CompatibilitySwitchProof } from './switch_proof.js';
 import { createReadHome } from './read_home.js';
+import { createSendersOfRuntime } from './runtime_senders.js';
 import { isIsolatedLoopbackOrigin } from '../diagnostics/hosted_descriptor.js';
 import { Workspace } from '../home/workspace.js';
 
@@ -196,8 +197,11 @@ function createMount({ constants, services }: AppDependencies, patch: Patch, sta
     state,
     patch,
     hostedWritesAllowed: hostedQueueReplayAllowed(constants.hostedDescriptor),
-    // The recovery, voice and report senders join as their subsystems become part of the runtime.
-    senders: () => ({}),
+    senders: createSendersOfRuntime(() => authority.fields.runtime, {
+      files: services.files,
+      crypto: services.crypto,
+      sha256: constants.textDigest,
+    }),
     readInventory,
     clock: services.clock,
   });
