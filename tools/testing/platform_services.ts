@@ -21,6 +21,7 @@ import {
 import { createMemorySecureKeyStore, type MemorySecureKeyStore } from '../../src/platform/secure_store/memory.js';
 import { createNodeSqlDriver } from '../../src/platform/sql/node.js';
 import { createControlledUi, type ControlledUi } from '../../src/platform/ui/controlled.js';
+import { createControlledImageLibrary, type ControlledImageLibrary } from '../../src/platform/ui/dialogs_controlled.js';
 import type { RootRegistry } from '../../src/platform/ui/index.js';
 import type { PlatformServices } from '../../src/shell/platform_services.js';
 
@@ -42,6 +43,7 @@ export interface TestPlatformServices extends PlatformServices {
   readonly device: ControlledDevice;
   readonly console: ReturnType<typeof createRecordingConsole>;
   readonly notifications: ControlledNotificationService;
+  readonly imageLibrary: ControlledImageLibrary;
 }
 
 /** The isolated QA build against a loopback fixture at `apiOrigin`. */
@@ -70,6 +72,7 @@ export function createTestPlatformServices(
     biometrics: createScriptedBiometricPrompt(),
     console: createRecordingConsole(),
     notifications: createControlledNotificationService(),
+    imageLibrary: createControlledImageLibrary(),
     ...overrides,
     folder,
     device,

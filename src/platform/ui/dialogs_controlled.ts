@@ -44,6 +44,12 @@ export function createControlledAlerts(): ControlledAlerts {
 
 export type PickOutcome = { readonly image: PickedImage } | { readonly cancel: true } | { readonly error: Error };
 
+/** What a pick with this outcome answers: the image, null for a cancel, or the failure. */
+export function answerPick(outcome: PickOutcome): Promise<PickedImage | null> {
+  if ('error' in outcome) return Promise.reject(outcome.error);
+  return Promise.resolve('cancel' in outcome ? null : outcome.image);
+}
+
 export interface ControlledImageLibrary extends ImageLibrary {
   /** Scripts the outcome of the next pick; without one the pick waits for `settle`. */
   next(outcome: PickOutcome): void;
@@ -56,16 +62,12 @@ export function createControlledImageLibrary(): ControlledImageLibrary {
   const scripted: PickOutcome[] = [];
   const waiting: ((outcome: PickOutcome) => void)[] = [];
   let picks = 0;
-  const answer = (outcome: PickOutcome): Promise<PickedImage | null> => {
-    if ('error' in outcome) return Promise.reject(outcome.error);
-    return Promise.resolve('cancel' in outcome ? null : outcome.image);
-  };
   return {
     pickSquareImage: () => {
       picks += 1;
       const outcome = scripted.shift();
-      if (outcome) return answer(outcome);
-      return new Promise<PickOutcome>((resolve) => waiting.push(resolve)).then(answer);
+      if (outcome) return answerPick(outcome);
+      return new Promise<PickOutcome>((resolve) => waiting.push(resolve)).then(answerPick);
     },
     next: (outcome) => void scripted.push(outcome),
     settle: (outcome) => {

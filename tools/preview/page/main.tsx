@@ -7,7 +7,6 @@ import { createRecordingCrashReports } from '../../../src/platform/crash_reports
 import { createWebCrypto } from '../../../src/platform/crypto/web.js';
 import { createControlledDevice } from '../../../src/platform/device/controlled.js';
 import { createScriptedPermissions } from '../../../src/platform/permissions/scripted.js';
-import { nativeAlerts } from '../../../src/platform/ui/dialogs_native.js';
 import { openDeviceHostChannel } from '../../../src/platform/device_host/web.js';
 import { createHostFileSystem } from '../../../src/platform/files/web.js';
 import { createWebFetch } from '../../../src/platform/http/web.js';
@@ -16,11 +15,16 @@ import { createHostSecureKeyStore } from '../../../src/platform/secure_store/web
 import { createHostSqlDriver } from '../../../src/platform/sql/web.js';
 import { createControlledBack } from '../../../src/platform/ui/controlled.js';
 import { Icon } from '../../../src/platform/ui/icon.js';
+import { createSwitchableImageLibrary } from '../../../src/platform/ui/image_library_switchable.js';
+import { createFileImageLibrary } from '../../../src/platform/ui/image_library_web.js';
+import { PageAlertLayer } from '../../../src/platform/ui/page_alert_layer.js';
+import { createPageAlerts } from '../../../src/platform/ui/page_alerts.js';
 import { createWebKeyboard, createWebRootRegistry, createWebWindowMetrics } from '../../../src/platform/ui/web.js';
 import { createIframeWebView } from '../../../src/platform/web_view/web.js';
 import type { PlatformServices } from '../../../src/shell/platform_services.js';
 import { DevicePanel, type DeviceControls } from './device_panel.js';
 import { keepOverlaysInFrame } from './overlays.js';
+import { PhotoPanel, photoChoices } from './photo_panel.js';
 import { createPushControls, PushPanel, takeStartTap } from './push_panel.js';
 import { readPageConfig } from './page_config.js';
 import { startApp } from '../../../src/shell/start.js';
@@ -36,6 +40,9 @@ const biometrics = createScriptedBiometricPrompt();
 const permissions = createScriptedPermissions();
 const back = createControlledBack();
 const frameWindow = createWebWindowMetrics(phone);
+const alerts = createPageAlerts();
+const photos = photoChoices(createFileImageLibrary(document));
+const imageLibrary = createSwitchableImageLibrary(photos[0]!.library);
 let online = true;
 
 const controls: DeviceControls = {
@@ -48,7 +55,8 @@ const controls: DeviceControls = {
   setFingerprintAnswer: (outcome) => biometrics.setDefault(outcome),
   setFingerprintEnrolled: (enrolled) => biometrics.setAvailable(enrolled),
   setFontScale: (fontScale) => frameWindow.set({ fontScale }),
-  pressBack: () => back.press(),
+  // An open dialog takes the press before the app hears of it, as on the phone.
+  pressBack: () => alerts.back() || back.press(),
   setPermissionAnswer: (permission, outcome) => permissions.set(permission, outcome),
 };
 const buildConfig = compiledBuildConfig();
@@ -61,8 +69,12 @@ createRoot(document.getElementById('panel')!).render(
   <>
     <DevicePanel controls={controls} />
     <PushPanel controls={pushControls} startLine={startLine} />
+    <PhotoPanel library={imageLibrary} choices={photos} />
   </>,
 );
+// The dialog's own root inside the frame: it draws over whatever the app shows.
+const alertRoot = phone.appendChild(document.createElement('div'));
+createRoot(alertRoot).render(<PageAlertLayer alerts={alerts} />);
 
 const channel = openDeviceHostChannel(config.deviceHostUrl, (url) => new WebSocket(url));
 const services: PlatformServices = {
@@ -83,7 +95,8 @@ const services: PlatformServices = {
   console: createWebConsole(),
   notifications,
   permissions,
-  alerts: nativeAlerts,
+  alerts,
+  imageLibrary,
   webView: createIframeWebView({
     appState: device.appState,
     fetch: (input, init) => globalThis.fetch(input, init),
