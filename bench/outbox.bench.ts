@@ -19,8 +19,7 @@ import { join } from 'node:path';
 import type { DeviceDatabase } from '../src/core/storage/device_database.js';
 import type { OutboxRepository } from '../src/core/storage/repository.js';
 import type { AccountScope } from '../src/core/storage/scope.js';
-import { SELECT_OPEN_OUTBOX_IDS } from '../src/core/storage/open_rows.js';
-import { INSERT_OUTBOX, SqliteRepository } from '../src/core/storage/sqlite_repository.js';
+import { INSERT_OUTBOX, SELECT_OPEN_OUTBOX, SqliteRepository } from '../src/core/storage/sqlite_repository.js';
 import { Outbox, type OutboxTransport } from '../src/core/sync/outbox.js';
 import { type OutboxItem, newOutboxItem, outboxRowValues } from '../src/core/storage/outbox_item.js';
 import { createFakeClock } from '../src/platform/clock/fake.js';
@@ -97,12 +96,12 @@ async function msPerSend(
   return elapsed / sends;
 }
 
-/** The database, with the time spent in the open-items read of a whole scope added up in `spent.ms`. */
-function timingWholeScopeRead(db: DeviceDatabase, spent: { ms: number }): DeviceDatabase {
+/** The database, with the time spent in the reads of a scope's open rows added up in `spent.ms`. */
+function timingOpenRowReads(db: DeviceDatabase, spent: { ms: number }): DeviceDatabase {
   return {
     ...db,
     all: async (sql, ...params) => {
-      if (sql !== SELECT_OPEN_OUTBOX_IDS) return db.all(sql, ...params);
+      if (sql !== SELECT_OPEN_OUTBOX) return db.all(sql, ...params);
       const begun = performance.now();
       try {
         return await db.all(sql, ...params);
@@ -156,7 +155,7 @@ export async function run(): Promise<TargetCheck[]> {
           const started = await openEncryptedTestDatabase(folder);
           try {
             const spent = { ms: 0 };
-            const fresh = new SqliteRepository(timingWholeScopeRead(started.db, spent));
+            const fresh = new SqliteRepository(timingOpenRowReads(started.db, spent));
             await fresh.initialize();
             colds.push(await msPerSend(started.db, fresh, scope, (sequence += 1).toString(36), SENDS));
             reads.push(spent.ms);
@@ -180,19 +179,11 @@ export async function run(): Promise<TargetCheck[]> {
       console.log(`  cold send: ${withSpread(colds)}, ${cold.toFixed(2)}x the floor`);
       console.log(`  warm send: ${withSpread(warms)}, ${warm.toFixed(2)}x the floor`);
       console.log(
-        `  of which the cold drain's one read of every row of the scope: ${withSpread(reads)}, ` +
-          `${readShare.toFixed(3)} ms of each of its ${SENDS} sends; the cold send without it: ${coldBeyondRead.toFixed(2)}x`,
+        `  of which the cold drain's reads of the scope's open rows: ${withSpread(reads)}, ` +
+          `${readShare.toFixed(3)} ms of each of its ${SENDS} sends; the cold send without them: ${coldBeyondRead.toFixed(2)}x`,
       );
       if (TARGETED.has(retained)) {
-        // After a start, which rows are open is known only by reading every
-        // row of the scope once: an item's state sits only inside its
-        // encrypted body, and the table has no index but its primary key. A
-        // cold miss that this read alone explains is reported as such.
-        const explained =
-          coldBeyondRead <= TARGET_RATIO
-            ? `the one-time read of all ${retained} rows after a start costs ${readShare.toFixed(3)} ms a send`
-            : undefined;
-        checks.push(checkTarget(`outbox cold send at ${retained} retained rows`, cold, TARGET_RATIO, 'x', explained));
+        checks.push(checkTarget(`outbox cold send at ${retained} retained rows`, cold, TARGET_RATIO, 'x'));
         checks.push(checkTarget(`outbox warm send at ${retained} retained rows`, warm, TARGET_RATIO, 'x'));
       }
     }

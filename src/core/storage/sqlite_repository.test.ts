@@ -5,12 +5,6 @@ import { type EncryptedTestDatabase, openEncryptedTestDatabase } from '../../../
 import type { DeviceDatabase } from './device_database.js';
 import { MemoryRepository } from './memory_repository.js';
 import {
-  COUNT_OUTBOX_ROWS_AFTER,
-  SELECT_LAST_OUTBOX_ROW,
-  SELECT_NEW_OPEN_OUTBOX_IDS,
-  SELECT_OPEN_OUTBOX_IDS,
-} from './open_rows.js';
-import {
   type DeviceRepository,
   ASYNC_MUTATION_MESSAGE,
   CACHE_VALUE_MESSAGE,
@@ -22,6 +16,7 @@ import {
   INSERT_OUTBOX,
   NEWER_DATABASE_MESSAGE,
   OUTBOX_ROW_UNREADABLE_MESSAGE,
+  SELECT_OPEN_OUTBOX,
   SELECT_OUTBOX,
   SqliteRepository,
 } from './sqlite_repository.js';
@@ -59,11 +54,12 @@ describe('SqliteRepository schema', () => {
     expect(await file.db.all('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
     expect(await file.db.all('PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
     expect(await file.db.all('PRAGMA synchronous')).toEqual([{ synchronous: 2 }]);
-    // Only the indexes of the primary keys.
+    // The indexes of the primary keys and the one of open outbox rows.
     const indexes = await file.db.all<{ name: string }>(
       "SELECT name FROM sqlite_master WHERE type='index' ORDER BY name",
     );
     expect(indexes.map((row) => row.name)).toEqual([
+      'native_outbox_open',
       'sqlite_autoindex_native_cache_1',
       'sqlite_autoindex_native_outbox_1',
     ]);
@@ -451,41 +447,50 @@ describe('SqliteRepository open items across calls', () => {
     };
   }
 
-  it('reads a scope whole once, then only its open rows and the rows added since', async () => {
+  const OPEN_ROWS_BY_INDEX = 'SEARCH native_outbox USING INDEX native_outbox_open (scope=?)';
+  const openRowsPlan = async (db: DeviceDatabase) =>
+    (await db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${SELECT_OPEN_OUTBOX}`, KEY_A)).map((row) => row.detail);
+
+  it('reads only open rows through their index, from the first drain of a new repository on', async () => {
     const { file } = await openRepository();
+    expect(await openRowsPlan(file.db)).toEqual([OPEN_ROWS_BY_INDEX]);
+
+    await new SqliteRepository(file.db).transact(
+      A,
+      (items) => void items.push(item(A, 'done', { state: 'confirmed' }), item(A, 'a')),
+    );
     const seen: string[] = [];
     const repo = new SqliteRepository(recording(file.db, seen));
-    await repo.transact(A, (items) => void items.push(item(A, 'done', { state: 'confirmed' }), item(A, 'a')));
-    seen.length = 0;
     expect(await drainedIds(repo)).toEqual(['a']);
-    expect(seen.filter((sql) => sql === SELECT_OPEN_OUTBOX_IDS)).toHaveLength(1);
+    expect(seen).toContain(SELECT_OPEN_OUTBOX);
+    expect(seen).not.toContain(SELECT_OUTBOX);
 
     await insertByOtherWriter(file.db, 'b');
     await repo.setCache(A, 'read:/x', { ok: true });
-    // A change through transact may bring a final row back; the record follows it.
+    // A change through transact may bring a final row back.
     await repo.transact(A, (items) => {
       const done = items.find((entry) => entry.clientId === 'done');
       if (done) done.state = 'retry';
     });
-    seen.length = 0;
     expect((await drainedIds(repo)).sort()).toEqual(['b', 'done']);
-    expect(seen).not.toContain(SELECT_OPEN_OUTBOX_IDS);
-    expect(seen).toContain(SELECT_NEW_OPEN_OUTBOX_IDS);
   });
 
-  it('walks only the rowids above the last one seen, never the whole scope by its key', async () => {
-    const { file } = await openRepository();
-    const plan = async (sql: string, ...params: (string | number)[]) =>
-      (await file.db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, ...params)).map((row) => row.detail);
-    expect(await plan(SELECT_NEW_OPEN_OUTBOX_IDS, 0, KEY_A)).toEqual([
-      'SEARCH native_outbox USING INTEGER PRIMARY KEY (rowid>?)',
-    ]);
-    expect(await plan(COUNT_OUTBOX_ROWS_AFTER, 0)).toEqual([
-      'SEARCH native_outbox USING INTEGER PRIMARY KEY (rowid>?)',
-    ]);
-    const last = await plan(SELECT_LAST_OUTBOX_ROW);
-    expect(last[0]).toBe('SEARCH native_outbox USING INTEGER PRIMARY KEY (rowid=?)');
-    expect(last.join('\n')).not.toMatch(/SCAN|autoindex/);
+  it('opens a file made before the open-rows index, builds it and leaves every row as it was', async () => {
+    const file = await openEncryptedTestDatabase();
+    await file.db.exec(
+      'CREATE TABLE native_outbox(scope TEXT NOT NULL, client_id TEXT NOT NULL, body TEXT NOT NULL, PRIMARY KEY(scope, client_id));' +
+        'CREATE TABLE native_cache(scope TEXT NOT NULL, cache_key TEXT NOT NULL, body TEXT NOT NULL, updated_at INTEGER NOT NULL, PRIMARY KEY(scope, cache_key));' +
+        'PRAGMA user_version=1;',
+    );
+    for (const entry of [item(A, 'done', { state: 'confirmed' }), item(A, 'held', { state: 'review' }), item(A, 'a')]) {
+      await file.db.run(INSERT_OUTBOX, ...outboxRowValues(entry));
+    }
+    const before = await rows(file.db);
+    const repo = new SqliteRepository(file.db);
+    await repo.initialize();
+    expect(await rows(file.db)).toEqual(before);
+    expect(await openRowsPlan(file.db)).toEqual([OPEN_ROWS_BY_INDEX]);
+    expect(await drainedIds(repo)).toEqual(['a']);
   });
 
   it.each([
@@ -658,8 +663,7 @@ describe('SqliteRepository named-items transaction and the open rows', () => {
       items[0]!.state = 'confirmed';
       items.push(item(A, 'new'));
     });
-    expect(seen.filter((sql) => sql === SELECT_OUTBOX || sql === SELECT_OPEN_OUTBOX_IDS)).toEqual([]);
+    expect(seen.filter((sql) => sql === SELECT_OUTBOX || sql === SELECT_OPEN_OUTBOX)).toEqual([]);
     expect(await openIds()).toEqual(['new']);
-    expect(seen).not.toContain(SELECT_OPEN_OUTBOX_IDS);
   });
 });

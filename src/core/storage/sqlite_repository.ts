@@ -13,7 +13,6 @@ import {
   refuseWaitingMutation,
 } from './repository.js';
 import { type AccountScope, scopeKey } from './scope.js';
-import { OpenRows, type OpenRowsSnapshot, isOpenState } from './open_rows.js';
 import { SerialGate } from './serial_gate.js';
 import { isRecord } from './values.js';
 
@@ -41,7 +40,22 @@ export const CREATE_OUTBOX_TABLE =
 export const CREATE_CACHE_TABLE =
   'CREATE TABLE IF NOT EXISTS native_cache(scope TEXT NOT NULL, cache_key TEXT NOT NULL, body TEXT NOT NULL, updated_at INTEGER NOT NULL, PRIMARY KEY(scope, cache_key))';
 
+// Confirmed and reviewed rows stay in the table for good, so a scope gathers
+// thousands of them over months, and on SQLCipher reading them means
+// decrypting every page they sit on. A partial index holds only the rows that
+// may still move, so the open-items transaction reads those alone, the first
+// one after a start as much as any other; the database keeps the index true
+// whoever writes the table. A body that is not JSON counts as open, so it is
+// still read and refused rather than hidden. The expression must never fail:
+// an index expression that fails would fail every write of the table.
+const OPEN_ROW =
+  "CASE WHEN json_valid(body) THEN coalesce(json_extract(body,'$.state'),'') NOT IN ('confirmed','review') ELSE 1 END";
+export const CREATE_OPEN_OUTBOX_INDEX = `CREATE INDEX IF NOT EXISTS native_outbox_open ON native_outbox(scope, client_id) WHERE ${OPEN_ROW}`;
+
 export const SELECT_OUTBOX = 'SELECT body FROM native_outbox WHERE scope=?';
+// The planner takes a partial index only for a query that repeats its
+// condition word for word.
+export const SELECT_OPEN_OUTBOX = `SELECT client_id,body FROM native_outbox WHERE scope=? AND ${OPEN_ROW} ORDER BY client_id`;
 
 export const SELECT_OUTBOX_BY_IDS =
   'SELECT client_id,body FROM native_outbox WHERE scope=? AND client_id IN (SELECT value FROM json_each(?)) ORDER BY client_id';
@@ -107,16 +121,12 @@ function checkListedItem(key: string, item: OutboxItem): void {
 /** The outbox table and key-value cache of every account, over one encrypted database. */
 export class SqliteRepository implements DeviceRepository {
   readonly gate: SerialGate;
-  // Per scope key; written only after a commit, dropped on any failure.
-  private readonly openRows: OpenRows;
-  // Set together with the records; null whenever there are none.
 
   constructor(
     private readonly database: DeviceDatabase,
     gate?: SerialGate,
   ) {
     this.gate = gate ?? new SerialGate();
-    this.openRows = new OpenRows(database);
   }
 
   async initialize(): Promise<void> {
@@ -129,6 +139,8 @@ export class SqliteRepository implements DeviceRepository {
           'PRAGMA journal_mode=WAL',
           'PRAGMA synchronous=FULL',
           CREATE_OUTBOX_TABLE,
+          // A file made before the index gets it here, built once from its rows.
+          CREATE_OPEN_OUTBOX_INDEX,
           CREATE_CACHE_TABLE,
           `PRAGMA user_version=${SCHEMA_VERSION}`,
         ].join(';\n') + ';',
@@ -139,28 +151,16 @@ export class SqliteRepository implements DeviceRepository {
   async transact<T>(scope: AccountScope, mutate: OutboxMutation<T>): Promise<T> {
     const key = scopeKey(scope);
     return this.gate.run(() =>
-      this.remembering(async () => {
-        const written = new Map<string, boolean>();
-        let upserts = 0;
-        let inserts = 0;
-        const result = await immediateTransaction(this.database, async () => {
-          const items = (await this.database.all<BodyRow>(SELECT_OUTBOX, key)).map(parseOutboxRow);
-          const present = new Set(items.map((item) => item.clientId));
-          const answer = mutate(items);
-          refuseWaitingMutation(answer);
-          // Every item is written back, changed or not, in list order.
-          for (const item of items) {
-            checkListedItem(key, item);
-            await this.database.run(UPSERT_OUTBOX, key, item.clientId, JSON.stringify(item));
-            written.set(item.clientId, isOpenState(item.state));
-            upserts += 1;
-            if (!present.has(item.clientId)) inserts += 1;
-            present.add(item.clientId);
-          }
-          return answer;
-        });
-        this.openRows.noteWritten(key, written, upserts, inserts);
-        return result;
+      immediateTransaction(this.database, async () => {
+        const items = (await this.database.all<BodyRow>(SELECT_OUTBOX, key)).map(parseOutboxRow);
+        const answer = mutate(items);
+        refuseWaitingMutation(answer);
+        // Every item is written back, changed or not, in list order.
+        for (const item of items) {
+          checkListedItem(key, item);
+          await this.database.run(UPSERT_OUTBOX, key, item.clientId, JSON.stringify(item));
+        }
+        return answer;
       }),
     );
   }
@@ -170,87 +170,39 @@ export class SqliteRepository implements DeviceRepository {
    * "review"), the items they depend on and the client ids in `include`, and
    * writing back only the items whose JSON text changed. The outbox's own
    * steps decide the same over this list as over the whole scope, since
-   * nothing moves an item out of a final state; they are spared the rows a
-   * queue keeps for good. The first call for a scope reads it whole.
+   * nothing moves an item out of a final state; the open rows come through
+   * their index, so the rows a queue keeps for good are never read. The list
+   * holds the open items in client id order, then the asked-for final ones,
+   * then the dependencies.
    */
   async transactOpen<T>(scope: AccountScope, mutate: OutboxMutation<T>, include: readonly string[] = []): Promise<T> {
     const key = scopeKey(scope);
     return this.gate.run(() =>
-      this.remembering(async () => {
-        let seen: OpenRowsSnapshot | undefined;
-        const result = await immediateTransaction(this.database, async () => {
-          await this.openRows.checkLedger();
-          const candidates = await this.openRows.candidates(key);
-          const asked = new Set(include.filter((id): id is string => typeof id === 'string'));
-          const fetched = await this.rowsByIds(key, new Set([...candidates, ...asked]));
-          // A candidate whose row says final by now (set so by another writer)
-          // is handed over only when asked for, as a fresh read would leave it out.
-          const states = new Map<string, boolean>();
-          const rows: OutboxRow[] = [];
-          const items: OutboxItem[] = [];
-          const extra: [OutboxRow, OutboxItem][] = [];
-          for (const [row, item] of fetched) {
-            const open = isOpenState(item.state);
-            states.set(row.client_id, open);
-            if (open) {
-              rows.push(row);
-              items.push(item);
-            } else if (asked.has(row.client_id)) {
-              extra.push([row, item]);
-            }
-          }
-          for (const [row, item] of extra) {
-            rows.push(row);
-            items.push(item);
-          }
-          const loaded = new Set(rows.map((row) => row.client_id));
-          const wanted = new Set<string>();
-          for (const id of items.flatMap((item) => item.dependsOn ?? [])) {
-            if (typeof id === 'string' && !loaded.has(id)) wanted.add(id);
-          }
-          for (const [row, item] of await this.rowsByIds(key, wanted)) {
-            states.set(row.client_id, isOpenState(item.state));
-            rows.push(row);
-            items.push(item);
-          }
-          const answer = await this.mutateRows(key, rows, items, mutate, (clientId, open) =>
-            states.set(clientId, open),
-          );
-          seen = await this.openRows.snapshot(candidates, states);
-          return answer;
-        });
-        if (seen) this.openRows.adopt(key, seen);
-        return result;
+      immediateTransaction(this.database, async () => {
+        const fetched = (await this.database.all<OutboxRow>(SELECT_OPEN_OUTBOX, key)).map(
+          (row): [OutboxRow, OutboxItem] => [row, parseOutboxRow(row)],
+        );
+        const loaded = new Set(fetched.map(([row]) => row.client_id));
+        const missing = (ids: readonly unknown[]) =>
+          new Set(ids.filter((id): id is string => typeof id === 'string' && !loaded.has(id)));
+        fetched.push(...(await this.rowsByIds(key, missing(include))));
+        for (const [row] of fetched) loaded.add(row.client_id);
+        fetched.push(...(await this.rowsByIds(key, missing(fetched.flatMap(([, item]) => item.dependsOn ?? [])))));
+        return this.mutateRows(key, fetched, mutate);
       }),
     );
   }
 
   /**
    * Like `transact`, but over the scope's items with the named client ids
-   * only, writing back only the items whose JSON text changed. The records of
-   * open rows stay true: a row written here is marked open or final, and a
-   * new row lies above every record's watermark.
+   * only, writing back only the items whose JSON text changed.
    */
   async transactItems<T>(scope: AccountScope, clientIds: readonly string[], mutate: OutboxMutation<T>): Promise<T> {
     const key = scopeKey(scope);
     return this.gate.run(() =>
-      this.remembering(async () => {
-        const written = new Map<string, boolean>();
-        let writes = 0;
-        let inserts = 0;
-        const result = await immediateTransaction(this.database, async () => {
-          const fetched = await this.rowsByIds(key, new Set(clientIds));
-          const rows = fetched.map(([row]) => row);
-          const items = fetched.map(([, item]) => item);
-          return this.mutateRows(key, rows, items, mutate, (clientId, open, inserted) => {
-            written.set(clientId, open);
-            writes += 1;
-            if (inserted) inserts += 1;
-          });
-        });
-        this.openRows.noteWritten(key, written, writes, inserts);
-        return result;
-      }),
+      immediateTransaction(this.database, async () =>
+        this.mutateRows(key, await this.rowsByIds(key, new Set(clientIds)), mutate),
+      ),
     );
   }
 
@@ -263,12 +215,7 @@ export class SqliteRepository implements DeviceRepository {
     const scoped = scopeKey(scope);
     const body = cacheBody(value);
     const time = updatedAt ?? Date.now();
-    return this.gate.run(() =>
-      this.remembering(async () => {
-        await this.database.run(UPSERT_CACHE, scoped, key, body, time);
-        this.openRows.noteOtherWrite();
-      }),
-    );
+    return this.gate.run(() => this.database.run(UPSERT_CACHE, scoped, key, body, time));
   }
 
   async getCache(scope: AccountScope, key: string): Promise<CacheEntry | null> {
@@ -322,27 +269,22 @@ export class SqliteRepository implements DeviceRepository {
 
   // Runs the change over parsed rows and writes back, in list order, every
   // item whose JSON text differs from what its row holds by then. Skipping the
-  // others leaves the table exactly as rewriting them would. `wrote` hears of
-  // each write: the item's client id, whether it is open, and whether it made
-  // a new row (one this read did not hand over).
+  // others leaves the table exactly as rewriting them would.
   private async mutateRows<T>(
     key: string,
-    rows: readonly OutboxRow[],
-    items: OutboxItem[],
+    fetched: readonly [OutboxRow, OutboxItem][],
     mutate: OutboxMutation<T>,
-    wrote: (clientId: string, open: boolean, inserted: boolean) => void,
   ): Promise<T> {
-    const stored = new Map(rows.map((row) => [row.client_id, row.body]));
+    const stored = new Map(fetched.map(([row]) => [row.client_id, row.body]));
+    const items = fetched.map(([, item]) => item);
     const result = mutate(items);
     refuseWaitingMutation(result);
     for (const item of items) {
       checkListedItem(key, item);
       const body = JSON.stringify(item);
-      const before = stored.get(item.clientId);
-      if (before === body) continue;
+      if (stored.get(item.clientId) === body) continue;
       await this.database.run(UPSERT_OUTBOX, key, item.clientId, body);
       stored.set(item.clientId, body);
-      wrote(item.clientId, isOpenState(item.state), before === undefined);
     }
     return result;
   }
@@ -351,18 +293,5 @@ export class SqliteRepository implements DeviceRepository {
     if (ids.size === 0) return [];
     const rows = await this.database.all<OutboxRow>(SELECT_OUTBOX_BY_IDS, key, JSON.stringify([...ids]));
     return rows.map((row) => [row, parseOutboxRow(row)]);
-  }
-
-  // Runs one write; when it fails, whatever it left unknown (a COMMIT that may
-  // or may not have landed, rowids handed out and taken back, changes counted
-  // and rolled back) makes the next open-items read of every scope start over
-  // from the whole scope.
-  private async remembering<T>(work: () => Promise<T>): Promise<T> {
-    try {
-      return await work();
-    } catch (error) {
-      this.openRows.forget();
-      throw error;
-    }
   }
 }
