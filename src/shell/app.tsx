@@ -34,7 +34,9 @@ import { REFRESH_MESSAGES, countNativeBlockers, inventoryTotal, readSavedWorkInv
 import type { AccountScope } from '../core/storage/scope.js';
 import { hostedQueueReplayAllowed } from '../diagnostics/hosted_descriptor.js';
 import { createReadForHome } from './home_reads.js';
-import { createPendingLpoGate } from './pending_lpo.js';
+import { canActOnPendingLpo, createPendingLpoGate } from './pending_lpo.js';
+import { createPendingLpoRoot } from './pending_lpo_root.js';
+import { replayDeferredOpen } from './deferred_open.js';
 import { createWorkflowOpener } from './workflow_opener.js';
 import { CompatibilitySwitchProof } from './switch_proof.js';
 import { createReadHome } from './read_home.js';
@@ -146,6 +148,7 @@ function createMount({ constants, services }: AppDependencies, patch: Patch, sta
     clock: services.clock,
     unlock: () => entry.unlock(),
     entry,
+    receiveLpoReminder: (answer, renderGeneration) => lpo.receive(answer, renderGeneration),
   });
   const login = createSignIn({
     runtime: () => authority.fields.runtime,
@@ -186,6 +189,16 @@ function createMount({ constants, services }: AppDependencies, patch: Patch, sta
     cancelReminderRequest: () => lpoGate.cancel(),
     readActiveVisit: () => readForHome('/visits/active'),
     clock: services.clock,
+  });
+  const lpo = createPendingLpoRoot({
+    gate: lpoGate,
+    context: () => authority.fields.lpoContext,
+    handle: () => authority.fields.handle,
+    switchProof,
+    clock: services.clock,
+    patch,
+    suspendPush: authority.suspendPush,
+    openExistingWorkflow: (path) => opener.openExistingWorkflow(path),
   });
   const readInventory = (scope: AccountScope) => {
     const runtime = authority.fields.runtime;
@@ -234,6 +247,7 @@ function createMount({ constants, services }: AppDependencies, patch: Patch, sta
     readForHome,
     homeActiveChange,
     lpoGate,
+    lpo,
     routeLog,
     pushRevoke,
     setters,
@@ -291,8 +305,7 @@ export function createApp(dependencies: AppDependencies): ComponentType {
           state.bridgeSession !== null &&
           authority.fields.handle !== null &&
           mount.switchProof.isActive(state.bridgeGeneration),
-        // The pending-order reminder is not mounted by the root yet.
-        reminderVisible: false,
+        reminderVisible: state.lpoReminder !== null || state.lpoReminderBusy,
         now: services.clock.now(),
       }),
       (path) => void mount.opener.openExistingWorkflow(path),
@@ -422,6 +435,38 @@ export function createApp(dependencies: AppDependencies): ComponentType {
     useEffect(() => {
       if (state.locked && state.runtime) state.runtime.deviceSessions?.suspend();
     }, [state.locked, state.runtime]);
+    // The pending-order check, re-armed whenever what allows it may have changed.
+    const lpoEmail = state.session?.user?.email;
+    const lpoPasswordChange = state.session?.passwordChangeRequired;
+    useEffect(
+      () => mount.lpo.arm(),
+      [
+        mount,
+        state.homeActive,
+        state.foreground,
+        state.locked,
+        state.entryPending,
+        state.checkingSignOut,
+        state.visibleWorkflow,
+        state.nativeScreen,
+        state.bridgeGeneration,
+        state.bridgeSession,
+        lpoEmail,
+        lpoPasswordChange,
+      ],
+    );
+    // A page kept for after sign-in opens once that account is back in front.
+    const { deferredOpen, locked, entryPending, reconnectRequired, session } = state;
+    useEffect(() => {
+      replayDeferredOpen({ deferredOpen, locked, entryPending, reconnectRequired, session }, services.clock.now(), {
+        clear: () =>
+          setState((previous) =>
+            previous.deferredOpen === deferredOpen ? { ...previous, deferredOpen: null } : previous,
+          ),
+        openWorkflow: (path) => void mount.opener.openWorkflow(path),
+        homeNotice: (homeNotice) => setState((previous) => ({ ...previous, homeNotice })),
+      });
+    }, [mount, deferredOpen, locked, entryPending, reconnectRequired, session]);
     useSessionWatchers({
       state,
       authority,
@@ -432,6 +477,7 @@ export function createApp(dependencies: AppDependencies): ComponentType {
     });
 
     authority.render({ ...state, capturePending: authority.fields.capturePending });
+    const lpoReminderVisible = canActOnPendingLpo(state.lpoReminder, authority.fields.lpoContext, services.clock.now());
     // No dependencies: the after-commit steps run after every committed render.
     useLayoutEffect(() => authority.afterCommit());
 
@@ -489,6 +535,8 @@ export function createApp(dependencies: AppDependencies): ComponentType {
         readForHome={mount.readForHome}
         readHome={readHome}
         onHomeActiveChange={mount.homeActiveChange}
+        lpoReminderVisible={lpoReminderVisible}
+        onLpoReminder={(review) => void mount.lpo.actOnLpoReminder(review)}
         isolatedLocalServer={isIsolatedLoopbackOrigin(constants.apiOrigin)}
         {...(services.alerts ? { alerts: services.alerts } : {})}
         {...(services.imageLibrary ? { imageLibrary: services.imageLibrary } : {})}

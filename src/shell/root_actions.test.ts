@@ -48,6 +48,7 @@ function makeActions() {
       sessionExpired: async (bridge, generation) => void calls.push(`expired ${bridge.token} ${generation}`),
       onSessionUpdated: async (_session, _previous, sequence) => void calls.push(`updated ${sequence}`),
     },
+    receiveLpoReminder: (answer, generation) => void calls.push(`reminder ${String(answer.requestId)} ${generation}`),
   });
 }
 

@@ -8,6 +8,7 @@ import { countedBlockers } from './sign_out_messages.js';
 import type { WorkspaceEntry } from './entry/workspace_entry.js';
 import type { WorkspaceSession } from './workspace_session.js';
 import type { RootAccess } from './root_access.js';
+import type { LpoReminderAnswer } from './pending_lpo.js';
 
 export interface RootActionDependencies extends RootAccess {
   readonly appActive: () => boolean;
@@ -16,6 +17,8 @@ export interface RootActionDependencies extends RootAccess {
   readonly unlock: () => Promise<void>;
   /** The entry operations the host's callbacks reach. */
   readonly entry: EntryHostOperations;
+  /** Takes the page's pending-order answer for the host rendered with that generation. */
+  readonly receiveLpoReminder: (answer: LpoReminderAnswer, renderGeneration: number) => void;
 }
 
 export type EntryHostOperations = Pick<
@@ -40,6 +43,7 @@ export interface HostCallbacks {
     documentGeneration: number,
   ): void;
   onSessionExpired(): void;
+  onPendingLpoReminder(answer: LpoReminderAnswer): void;
 }
 
 /**
@@ -159,6 +163,7 @@ export function createRootActions(deps: RootActionDependencies) {
         onSessionExpired() {
           if (renderBridgeSession) void deps.entry.sessionExpired(renderBridgeSession, renderGeneration);
         },
+        onPendingLpoReminder: (answer) => deps.receiveLpoReminder(answer, renderGeneration),
       };
     },
   };

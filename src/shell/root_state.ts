@@ -2,6 +2,7 @@ import type { SessionRecord } from '../core/api/session_record.js';
 import type { InitializationIntent } from '../web_workspace/workspace_handle.js';
 import type { EntryRecovery, NativeScreen } from './authority/root_fields.js';
 import type { AppRuntime } from './runtime.js';
+import type { LpoReminder } from './pending_lpo.js';
 import type { DeferredOpen } from './session_rules.js';
 import type { SwitchBlocker } from './sign_out_messages.js';
 import type { WorkspaceSession } from './workspace_session.js';
@@ -45,6 +46,10 @@ export interface RootState {
   /** A workspace path kept until the account that asked for it signs in online. */
   readonly deferredOpen: DeferredOpen | null;
   readonly mode: AppearanceMode;
+  /** The accepted pending-order reminder, kept until dismissed or interrupted. */
+  readonly lpoReminder: LpoReminder | null;
+  readonly lpoReminderBusy: boolean;
+  readonly lpoReminderError: string;
   readonly readyTick: number;
   /** Bumped whenever the foreground rebind's hold may have changed. */
   readonly rebindTick: number;
@@ -86,6 +91,9 @@ export function initialRootState(foreground: boolean): RootState {
     routeParams: null,
     deferredOpen: null,
     mode: 'light',
+    lpoReminder: null,
+    lpoReminderBusy: false,
+    lpoReminderError: '',
     readyTick: 0,
     rebindTick: 0,
     admissionTick: 0,

@@ -10,6 +10,7 @@ import type { Clock } from '../platform/clock/index.js';
 import type { HomeApi, ReadHome } from '../home/use_sales_reads.js';
 import type { WorkspaceHandle } from '../web_workspace/workspace_handle.js';
 import { LoginScreen } from './login/login_screen.js';
+import { PendingLpoReminder } from './pending_lpo_reminder.js';
 import type { NativeScreen } from './authority/root_fields.js';
 import type { HostCallbacks, RootActions } from './root_actions.js';
 import {
@@ -89,6 +90,10 @@ export interface RootTreeProps {
   readonly readHome?: ReadHome;
   /** The home's report of whether it is active on a sales account's home tab. */
   readonly onHomeActiveChange?: (active: boolean) => void;
+  /** The shown pending-order reminder may be acted on now; false when absent. */
+  readonly lpoReminderVisible?: boolean;
+  /** The reminder's buttons, true for "Review saved orders" and false for "Not now"; no reminder without it. */
+  readonly onLpoReminder?: (review: boolean) => void;
   /** The API origin is the isolated loopback QA origin. */
   readonly isolatedLocalServer?: boolean;
   readonly alerts?: AlertDialog;
@@ -354,9 +359,21 @@ function HostSlot(props: RootTreeProps) {
 }
 
 function Overlays(props: RootTreeProps) {
-  const { state, actions } = props;
+  const { state, actions, onLpoReminder } = props;
   return (
     <>
+      {onLpoReminder && (
+        <PendingLpoReminder
+          visible={props.lpoReminderVisible === true}
+          count={state.lpoReminder?.count ?? 0}
+          mode={state.mode}
+          busy={state.lpoReminderBusy}
+          error={state.lpoReminderError}
+          onReview={() => onLpoReminder(true)}
+          onDismiss={() => onLpoReminder(false)}
+          ui={props.ui}
+        />
+      )}
       {backToHomeShown(state, props.captureActive) && (
         <Banner label={BACK_TO_HOME} onPress={() => actions.backToHome(state.session)} />
       )}

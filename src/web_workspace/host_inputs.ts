@@ -8,7 +8,7 @@ import type { DevicePermissions } from '../platform/permissions/index.js';
 import type { AlertDialog } from '../platform/ui/dialogs.js';
 import type { WebViewComponent } from '../platform/web_view/index.js';
 import type { WorkspaceSession } from '../shell/workspace_session.js';
-import type { DropSink, LpoReminderFields } from './protocol.js';
+import type { DropSink } from './protocol.js';
 import type { InitializationIntent, WorkspaceHandle } from './workspace_handle.js';
 
 export interface WorkspaceHostCallbacks {
@@ -70,6 +70,4 @@ export interface WorkspaceHostServices {
 /** The handle the root keeps: its own operations and those only the host's neighbours use. */
 export interface WorkspaceHostHandle extends WorkspaceHandle {
   readQaPwaMetadata(): Promise<Readonly<Record<string, unknown>> | null>;
-  checkPendingLpoReminder(requestId: string): void;
-  dismissPendingLpoReminder(reminder: LpoReminderFields): Promise<boolean>;
 }

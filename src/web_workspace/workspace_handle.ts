@@ -1,4 +1,5 @@
 import type { WorkspaceSession } from '../shell/workspace_session.js';
+import type { LpoReminderFields } from './protocol.js';
 
 export type InitializationIntent = 'online' | 'local_unlock';
 
@@ -22,4 +23,8 @@ export interface WorkspaceHandle {
   sync(): void;
   navigate(path: string): Promise<void>;
   checkAccountSwitch(): Promise<{ count: number | null; blockers: readonly { type: string; count: number }[] }>;
+  /** Asks the page whether saved baskets lack their LPO; the answer comes as the host's reminder callback. */
+  checkPendingLpoReminder(requestId: string): void;
+  /** True once the page accepted the dismissal; false when refused, unsent or unanswered in time. */
+  dismissPendingLpoReminder(reminder: LpoReminderFields): Promise<boolean>;
 }

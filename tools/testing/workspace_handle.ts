@@ -8,6 +8,7 @@ import type {
   WorkspaceHandle,
 } from '../../src/web_workspace/workspace_handle.js';
 import type { WorkspaceSession } from '../../src/shell/workspace_session.js';
+import type { LpoReminderFields } from '../../src/web_workspace/protocol.js';
 
 export const RESUME_LIMIT_MS = 30_000;
 export const NOT_READY = 'The saved workspace is not ready. Nothing was cleared.';
@@ -38,6 +39,12 @@ export interface ScriptedWorkspaceHandle extends WorkspaceHandle {
   readonly navigations: string[];
   /** Makes `navigate` fail from now on (or stop failing). */
   failNavigate(failing: boolean): void;
+  /** The pending-order request ids asked for, in order. */
+  readonly reminderChecks: string[];
+  /** The reminders whose dismissal was asked for, in order. */
+  readonly dismissals: LpoReminderFields[];
+  /** The page answers the oldest open dismissal; none open does nothing. */
+  answerDismissal(accepted: boolean): void;
 }
 
 export function createScriptedWorkspaceHandle(
@@ -54,6 +61,9 @@ export function createScriptedWorkspaceHandle(
   let suspensions = 0;
   let navigateFails = false;
   const navigations: string[] = [];
+  const reminderChecks: string[] = [];
+  const dismissals: LpoReminderFields[] = [];
+  const openDismissals: ((accepted: boolean) => void)[] = [];
 
   const state = (): WorkspaceAuthorityState => Object.freeze({ documentGeneration, ready, pendingOnlineResume });
 
@@ -112,6 +122,14 @@ export function createScriptedWorkspaceHandle(
       if (navigateFails) throw new Error('navigation refused');
     },
     checkAccountSwitch: async () => ({ ...handle.accountSwitch }),
+    reminderChecks,
+    dismissals,
+    checkPendingLpoReminder: (requestId) => void reminderChecks.push(requestId),
+    dismissPendingLpoReminder: (reminder) => {
+      dismissals.push(reminder);
+      return new Promise<boolean>((resolve) => openDismissals.push(resolve));
+    },
+    answerDismissal: (accepted) => openDismissals.shift()?.(accepted),
     scriptResumes: (...next) => void answers.push(...next),
     failSuspend: (failing) => void (suspendFails = failing),
     markReady: () => void (ready = true),
