@@ -519,6 +519,19 @@ describe('Outbox over the encrypted table', () => {
     expect(stored).not.toHaveProperty('leaseId');
   });
 
+  it('sends items queued at the same time in client id order, whatever order they were queued in', async () => {
+    const { repo } = await open();
+    const sent: string[] = [];
+    const outbox = new Outbox(
+      repo,
+      async (item) => (sent.push(item.clientId), confirming(item)),
+      createFakeClock(START),
+    );
+    for (const clientId of ['c', 'a', 'b']) await outbox.enqueue(A, evidence(clientId));
+    expect(await outbox.drain(A)).toMatchObject({ attempted: 3, confirmed: 3 });
+    expect(sent).toEqual(['a', 'b', 'c']);
+  });
+
   it('fails through a view when the table under it fails', async () => {
     const { repo } = await open();
     await new Outbox(repo, confirming, createFakeClock(START)).enqueue(A, evidence('c1'));
