@@ -1,13 +1,9 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FIXTURE_PASSWORD } from '../tools/fixture-server/routes/auth.js';
 import { SAMPLE_JPEG } from '../tools/preview/page/sample_photos.js';
-import { keepScreenshot, launchChromium } from '../tools/testing/preview_browser.js';
-import { startPreview, type PreviewProcess } from '../tools/testing/preview_process.js';
+import { keepScreenshot, openPreviewPage, type PreviewPage } from '../tools/testing/preview_browser.js';
 
 // The preview's photo library and alert dialog, as a tester meets them: the
 // device panel chooses how the next photo pick answers, the account page
@@ -15,29 +11,19 @@ import { startPreview, type PreviewProcess } from '../tools/testing/preview_proc
 // is a dialog drawn in the phone frame that the buttons, a tap outside and
 // the back key each close.
 
-let browser: Browser;
-let parent: string;
-let preview: PreviewProcess;
+let session: PreviewPage;
 let page: Page;
 
 beforeAll(async () => {
-  browser = await launchChromium();
-  parent = await mkdtemp(join(tmpdir(), 'zavo-e2e-photo-'));
-  preview = await startPreview(join(parent, 'phone'));
-  page = await browser.newPage({ viewport: { width: 900, height: 1100 } });
-  await page.goto(preview.pageUrl);
+  session = await openPreviewPage('zavo-e2e-photo-');
+  page = session.page;
   await page.getByTestId('login-email').fill('ada.sales@zavo.test');
   await page.getByTestId('login-password').fill(FIXTURE_PASSWORD);
   await page.getByTestId('login-submit').click();
   await page.getByTestId('sales-debt-hero').waitFor({ timeout: 30_000 });
 });
 
-afterAll(async () => {
-  await page?.close();
-  await preview?.stop();
-  await browser?.close();
-  await rm(parent, { recursive: true, force: true });
-});
+afterAll(() => session?.close());
 
 const phone = () => page.getByTestId('phone-frame');
 const chooseButton = () => phone().getByRole('button', { name: /^(Choose profile photo|Saving photo…)$/ });

@@ -1,38 +1,24 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SAMPLE_PUSH_INSTALLATION } from '../tools/fixture-server/routes/native_push.js';
 import { FIXTURE_HOST, FIXTURE_PORT } from '../tools/fixture-server/server.js';
-import { keepScreenshot, launchChromium } from '../tools/testing/preview_browser.js';
-import { startPreview, type PreviewProcess } from '../tools/testing/preview_process.js';
+import { keepScreenshot, openPreviewPage, type PreviewPage } from '../tools/testing/preview_browser.js';
 
 // The notifications section of the preview's device panel drives the page's
 // notification service, with the fixture playing the sending side.
 
 const FIXTURE = `http://${FIXTURE_HOST}:${FIXTURE_PORT}`;
 
-let browser: Browser;
-let parent: string;
-let preview: PreviewProcess;
+let session: PreviewPage;
 let page: Page;
 
 beforeAll(async () => {
-  browser = await launchChromium();
-  parent = await mkdtemp(join(tmpdir(), 'zavo-e2e-push-'));
-  preview = await startPreview(join(parent, 'phone'));
-  page = await browser.newPage({ viewport: { width: 900, height: 1100 } });
-  await page.goto(preview.pageUrl);
+  session = await openPreviewPage('zavo-e2e-push-');
+  page = session.page;
   await page.getByTestId('push-panel').waitFor();
 });
 
-afterAll(async () => {
-  await page?.close();
-  await preview?.stop();
-  await browser?.close();
-  await rm(parent, { recursive: true, force: true });
-});
+afterAll(() => session?.close());
 
 const result = () => page.getByTestId('push-result').textContent();
 

@@ -1,7 +1,10 @@
 import { execFileSync } from 'node:child_process';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { startPreview, type PreviewProcess } from './preview_process.js';
 
 // Debian's chromium driven by playwright-core, and the screenshots of each
 // state kept for the run's artifacts.
@@ -24,4 +27,30 @@ export function launchChromium(): Promise<Browser> {
 export async function keepScreenshot(page: Page, name: string): Promise<void> {
   await mkdir(ARTIFACTS, { recursive: true });
   await page.screenshot({ path: `${ARTIFACTS}${name}.png` });
+}
+
+export interface PreviewPage {
+  readonly page: Page;
+  readonly preview: PreviewProcess;
+  /** Closes the page, the preview and the browser, and removes the device folder. */
+  close(): Promise<void>;
+}
+
+/** A preview of its own on a new device folder, with one page open on it in a new chromium. */
+export async function openPreviewPage(folderPrefix: string): Promise<PreviewPage> {
+  const browser = await launchChromium();
+  const parent = await mkdtemp(join(tmpdir(), folderPrefix));
+  const preview = await startPreview(join(parent, 'phone'));
+  const page = await browser.newPage({ viewport: { width: 900, height: 1100 } });
+  await page.goto(preview.pageUrl);
+  return {
+    page,
+    preview,
+    close: async () => {
+      await page.close();
+      await preview.stop();
+      await browser.close();
+      await rm(parent, { recursive: true, force: true });
+    },
+  };
 }
