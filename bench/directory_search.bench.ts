@@ -1,16 +1,12 @@
 // Offline store search over a saved directory of 50000 stores, against the
 // floor of reading and parsing that cache entry alone (the part no search
 // can skip), in the same run on the same encrypted file.
-import { rmSync } from 'node:fs';
-import { SqliteRepository } from '../src/core/storage/sqlite_repository.js';
-import { RETAILER_DIRECTORY_KEY, RetailerDirectory, type DirectorySource } from '../src/home/retailer_directory.js';
-import { openEncryptedTestDatabase } from '../tools/testing/encrypted_database.js';
+import { RETAILER_DIRECTORY_KEY } from '../src/home/retailer_directory.js';
+import { BENCH_SCOPE as SCOPE, openSavedDirectory } from './saved_directory.js';
 import { type TargetCheck, checkTarget, median, withSpread } from './measure.js';
 
 const STORES = 50_000;
 const ROUNDS = 15;
-const SCOPE = { tenantId: '7', actorId: '101' };
-const ZONES = ['Ikeja', 'Yaba', 'Surulere', 'Lekki', 'Apapa', 'Ikorodu', 'Agege', 'Oshodi'];
 const QUERIES = [
   '/retailers',
   '/retailers?q=ikeja%20lagos',
@@ -20,44 +16,9 @@ const QUERIES = [
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
-function store(index: number) {
-  return {
-    id: index + 1,
-    name: `Store ${index}`,
-    canonical_name: `STORE ${index}`,
-    branch_label: index % 4 === 0 ? `Branch ${index % 97}` : null,
-    address: `${(index % 300) + 1} Market Road`,
-    zone: ZONES[index % ZONES.length],
-    region: 'Lagos',
-    region_code: 'LA',
-    debt_colour: ['Green', 'yellow', 'RED'][index % 3],
-    is_blacklisted: index % 50 === 0,
-    lat: 6.4 + (index % 1000) / 10_000,
-    lng: 3.3 + (index % 700) / 10_000,
-  };
-}
-
-// The server's 500 pages, made as they are asked for.
-const pages: DirectorySource = {
-  request: async (path) => {
-    const page = Number(new URL(path, 'http://bench.invalid').searchParams.get('page'));
-    const first = (page - 1) * 100;
-    return {
-      retailers: Array.from({ length: Math.min(100, STORES - first) }, (_, offset) => store(first + offset)),
-      pagination: { page, per: 100, total: STORES, pages: STORES / 100 },
-    };
-  },
-};
-
 export async function run(): Promise<TargetCheck[]> {
-  const database = await openEncryptedTestDatabase();
+  const { repo, directory, close } = await openSavedDirectory(STORES);
   try {
-    const repo = new SqliteRepository(database.db, database.gate);
-    await repo.initialize();
-    const directory = new RetailerDirectory(repo, pages);
-    const saved = await directory.save(SCOPE);
-    if (saved.count !== STORES) throw new Error('The bench directory was not saved whole.');
-
     const floor = async () => {
       const entry = await repo.getCache(SCOPE, RETAILER_DIRECTORY_KEY);
       if (!entry) throw new Error('The bench directory is missing.');
@@ -88,7 +49,6 @@ export async function run(): Promise<TargetCheck[]> {
       return checkTarget(`directory search ${path} against its floor`, searchMs / floorMs, 2, 'x');
     });
   } finally {
-    await database.connection.close();
-    rmSync(database.folder, { recursive: true, force: true });
+    await close();
   }
 }

@@ -1,15 +1,25 @@
-// Runs every benchmark under bench/ in turn, prints its figures and exits
-// non-zero, naming them, when any target was missed.
+// Runs every benchmark under bench/ in turn (or those whose file names hold
+// one of the words given, as in `npm run bench -- home`), prints its figures
+// and exits non-zero, naming them, when any target was missed.
 import { readdirSync } from 'node:fs';
+import { register } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { TargetCheck } from './measure.js';
 
+// Before any benchmark is loaded: the screens import `react-native`, and are
+// measured with the React build a release runs, not the checks of development.
+register('./react_native_web.ts', import.meta.url);
+process.env.NODE_ENV ??= 'production';
+
 const folder = dirname(fileURLToPath(import.meta.url));
+const words = process.argv.slice(2);
 const benches = readdirSync(folder)
   .filter((name) => name.endsWith('.bench.ts'))
+  .filter((name) => words.length === 0 || words.some((word) => name.includes(word)))
   .sort();
-if (benches.length === 0) console.log('no benchmarks yet');
+if (benches.length === 0)
+  console.log(words.length === 0 ? 'no benchmarks yet' : `no benchmark is named after ${words.join(' or ')}`);
 const checks: TargetCheck[] = [];
 for (const name of benches) {
   console.log(`\n== ${name}`);

@@ -6,20 +6,13 @@ import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { isRecord } from '../core/storage/values.js';
 import { phoneDateTime, type LocalDateTimeFormat } from './local_date_time.js';
-import { ActionRow, Empty, PageTitle, PrimaryButton, SearchInput } from './home_kit.js';
+import { Empty, PageTitle, PrimaryButton, SearchInput } from './home_kit.js';
 import { BRAND_RED, isDarkPalette, type HomePalette } from './home_palette.js';
 import { RecoveryStoreSearch } from './recovery_store_search.js';
 import type { WorkspaceRole } from './roles.js';
 import { ScreenSkeleton } from './screen_skeleton.js';
-import {
-  answerRows,
-  emptyAnswerCopy,
-  podRow,
-  searchPath,
-  storeRow,
-  STORE_CAPTION,
-  type SearchKind,
-} from './search_rows.js';
+import { SearchResults } from './search_results.js';
+import { answerRows, emptyAnswerCopy, searchPath, type SearchKind } from './search_rows.js';
 
 export const SEARCH_FAILED = 'Search could not reach ZAVO. Please try again.';
 export const SAVE_FAILED = 'Could not save the directory. The previous copy is unchanged.';
@@ -151,47 +144,18 @@ export function SearchScreen(props: SearchScreenProps) {
     if (rows.length > 0) {
       return (
         <View style={[styles.card, { backgroundColor: c.card }]}>
-          {rows.map((raw, index) => {
-            const row = kind === 'retailers' ? storeRow(raw, fromDirectory, index) : podRow(raw, query, index);
-            return (
-              <View key={row.key}>
-                <ActionRow
-                  title={row.title}
-                  detail={row.detail}
-                  icon={kind === 'retailers' ? 'storefront' : 'document'}
-                  c={c}
-                  onPress={() => onOpenWorkflow(row.path)}
-                />
-                {kind === 'retailers' && (
-                  <View style={styles.captions}>
-                    {row.caption !== null && <Text style={{ color: c.muted }}>{row.caption}</Text>}
-                    <Text style={{ color: c.muted }}>{STORE_CAPTION}</Text>
-                  </View>
-                )}
-              </View>
-            );
-          })}
-          <View style={styles.pager}>
-            <Pressable
-              role="button"
-              disabled={page <= 1}
-              aria-disabled={page <= 1}
-              onPress={() => setPage((now) => now - 1)}
-              style={page <= 1 && styles.faded}
-            >
-              <Text style={{ color: c.accent }}>Previous</Text>
-            </Pressable>
-            <Text style={{ color: c.muted }}>{`Page ${page}${pages !== 0 ? ` of ${pages}` : ''}`}</Text>
-            <Pressable
-              role="button"
-              disabled={pages === 0 || page >= pages}
-              aria-disabled={pages === 0 || page >= pages}
-              onPress={() => setPage((now) => now + 1)}
-              style={(pages === 0 || page >= pages) && styles.faded}
-            >
-              <Text style={{ color: c.accent }}>Next</Text>
-            </Pressable>
-          </View>
+          <SearchResults
+            kind={kind}
+            rows={rows}
+            fromDirectory={fromDirectory}
+            // Store rows do not show the query, so a new submission leaves them drawn until its answer comes.
+            query={kind === 'pods' ? query : ''}
+            page={page}
+            pages={pages}
+            c={c}
+            onOpenWorkflow={onOpenWorkflow}
+            onPage={setPage}
+          />
         </View>
       );
     }
@@ -270,7 +234,4 @@ const styles = StyleSheet.create({
   pillSelected: { color: '#ffffff', fontWeight: '700' },
   save: { gap: 8 },
   card: { borderRadius: 18, padding: 14, gap: 8 },
-  captions: { gap: 4, paddingVertical: 6 },
-  pager: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', paddingTop: 10 },
-  faded: { opacity: 0.4 },
 });

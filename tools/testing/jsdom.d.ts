@@ -9,6 +9,7 @@ declare module 'jsdom' {
   export interface ConstructorOptions {
     url?: string;
     runScripts?: 'dangerously' | 'outside-only';
+    pretendToBeVisual?: boolean;
     virtualConsole?: VirtualConsole;
     beforeParse?(window: DOMWindow): void;
   }
