@@ -12,7 +12,7 @@ import { BENCH_SCOPE, type SavedDirectoryBench, openSavedDirectory } from './sav
 import { untilDrawn, withScreenDom } from './screen_dom.js';
 
 const STORES = 20_000;
-const ROUNDS = 9;
+const ROUNDS = 11;
 // Typed one character at a time; each prefix narrows the answer, so each draws rows of its own.
 const TYPED = '12345';
 const PREFIXES = Array.from({ length: TYPED.length }, (_, index) => TYPED.slice(0, index + 1));
@@ -146,7 +146,9 @@ async function measure(window: DOMWindow, { repo, directory }: SavedDirectoryBen
         2,
         'x',
       ),
-      checkTarget('search tab keystroke alone against its floor', median(times.typed) / floorMs, 2, 'x'),
+      // Typing redraws the box alone; a quarter of the floor still leaves room for load, and redrawing
+      // the result rows on every character, which measured about a third, misses it.
+      checkTarget('search tab keystroke alone against its floor', median(times.typed) / floorMs, 0.25, 'x'),
     ];
   } finally {
     root.unmount();
