@@ -54,3 +54,15 @@ export async function openPreviewPage(folderPrefix: string): Promise<PreviewPage
     },
   };
 }
+
+/** Collects what the page reports as an error or a warning (React's own warnings included). */
+export function collectComplaints(page: Page): string[] {
+  const complaints: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error' || message.type() === 'warning') {
+      complaints.push(`${message.type()}: ${message.text()} (${message.location().url})`);
+    }
+  });
+  page.on('pageerror', (error) => complaints.push(`pageerror: ${error.message}`));
+  return complaints;
+}
