@@ -10,7 +10,7 @@ import { type TargetCheck, checkTarget, median, rotatedRounds, withSpread } from
 import { untilDrawn, withScreenDom } from './screen_dom.js';
 
 const STORES = 500;
-const ROUNDS = 25;
+const ROUNDS = 31;
 const WARM_ROUNDS = 3;
 
 const plan = Array.from({ length: STORES }, (_, index) => ({

@@ -12,7 +12,7 @@ import { BENCH_SCOPE, type SavedDirectoryBench, openSavedDirectory } from './sav
 import { untilDrawn, withScreenDom } from './screen_dom.js';
 
 const STORES = 20_000;
-const ROUNDS = 11;
+const ROUNDS = 15;
 // Typed one character at a time; each prefix narrows the answer, so each draws rows of its own.
 const TYPED = '12345';
 const PREFIXES = Array.from({ length: TYPED.length }, (_, index) => TYPED.slice(0, index + 1));
