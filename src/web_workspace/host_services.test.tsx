@@ -177,8 +177,6 @@ describe('the QA fixture build', () => {
     expect(await read).toEqual(metadata);
     const resumed = h.handle.resumeSession(qaSession(), 'online');
     await h.settle();
-    (view.page as unknown as { sessionResumed(accepted: boolean): boolean }).sessionResumed(true);
-    await h.settle();
     await resumed;
     const resumeLines = lines
       .map((line) => JSON.parse(line.slice('[ZAVO_QA_ROUTE] '.length)) as Record<string, unknown>)
@@ -199,6 +197,7 @@ describe('the QA fixture build', () => {
 describe('session resume and the page’s authority messages', () => {
   const pageControl = (h: MountedHost) =>
     h.views.latest().page as unknown as {
+      holdResumes(): void;
       sessionResumed(accepted: unknown): boolean;
       sessionUpdated(session: unknown, sequence: unknown): void;
       publicationHeld(reason: unknown): void;
@@ -207,6 +206,7 @@ describe('session resume and the page’s authority messages', () => {
 
   it('resumes the page and keeps an online resume outstanding after its time-out until the page answers', async () => {
     const h = await open();
+    pageControl(h).holdResumes();
     const accepted = failure(h.handle.resumeSession(workspaceSession({ token: 'token-b' }), 'online'));
     await h.settle();
     expect(received(h, 'resume_session')[0]).toMatchObject({
@@ -242,6 +242,7 @@ describe('session resume and the page’s authority messages', () => {
 
   it('cancels a local unlock that outlasts its limit with the same id, sequence and generation', async () => {
     const h = await open();
+    pageControl(h).holdResumes();
     const unlock = failure(h.handle.resumeSession(workspaceSession(), 'local_unlock'));
     await h.clock.advance(30_000);
     expect(await unlock).toBe('Your saved workspace is still locked. Use fingerprint or PIN to try again.');

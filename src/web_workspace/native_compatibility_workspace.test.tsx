@@ -23,6 +23,8 @@ describe('opening a document', () => {
     expect(page.session).toEqual(workspaceSession());
     expect(page.intent).toBe('online');
     expect(callNames(h)).toEqual(['onReady']);
+    // The page then tells how much of its work is unsent, which the root's pending count needs.
+    expect(h.openingStatuses).toEqual([['onAccountSwitchStatus', 0, []]]);
     expect(h.handle.isReady()).toBe(true);
     expect(h.handle.getAuthorityState()).toEqual({ documentGeneration: 0, ready: true, pendingOnlineResume: false });
   });

@@ -54,6 +54,9 @@ export interface PageTestControl {
   requestDevicePermission(kind?: unknown): void;
   requestCameraPermission(): void;
   requestReadRetry(): void;
+  /** From now on resumes wait for `sessionResumed` instead of being accepted at once. */
+  holdResumes(): void;
+  sessionResumed(accepted: unknown): boolean;
 }
 
 export interface StandInInstance {

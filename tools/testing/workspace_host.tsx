@@ -30,6 +30,8 @@ export interface MountedHost {
   readonly device: ControlledDevice;
   readonly server: FixtureServer;
   readonly calls: unknown[][];
+  /** The page's report of no unsent work right after a ready, left out of `calls`. */
+  readonly openingStatuses: unknown[][];
   readonly drops: DropCode[];
   readonly holdLines: string[];
   /** Lets every queued delivery, fence answer and draw happen. */
@@ -67,10 +69,19 @@ export async function mountHost(
   const calls: unknown[][] = [];
   const drops: DropCode[] = [];
   const holdLines: string[] = [];
+  const openingStatuses: unknown[][] = [];
+  // The page reports its (empty) unsent work right after each ready; that
+  // report is kept apart so the cases read the calls they provoke.
+  const opening = (name: string, args: unknown[]) =>
+    name === 'onAccountSwitchStatus' &&
+    calls.at(-1)?.[0] === 'onReady' &&
+    args[0] === 0 &&
+    Array.isArray(args[1]) &&
+    args[1].length === 0;
   const callbacks = Object.fromEntries(
     CALLBACKS.filter((name) => !options.omit?.includes(name)).map((name) => [
       name,
-      (...args: unknown[]) => void calls.push([name, ...args]),
+      (...args: unknown[]) => void (opening(name, args) ? openingStatuses : calls).push([name, ...args]),
     ]),
   );
   const services: WorkspaceHostServices = {
@@ -106,6 +117,7 @@ export async function mountHost(
     device,
     server,
     calls,
+    openingStatuses,
     drops,
     holdLines,
     settle,

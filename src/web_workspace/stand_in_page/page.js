@@ -58,6 +58,19 @@
     return work === null ? { count: 0, blockers: [] } : work;
   }
   var lastResume = null;
+  // As the real page does, a resume is accepted at once; tests hold the
+  // answers to play them themselves through `sessionResumed`.
+  var resumesHeld = false;
+  var answeredResumes = {};
+  function answerResume(message, accepted) {
+    send({
+      type: 'session_resumed',
+      requestId: message.requestId,
+      sequence: message.sequence,
+      documentGeneration: message.documentGeneration,
+      accepted: accepted,
+    });
+  }
   var answeredNavigations = {};
 
   function send(message) {
@@ -89,6 +102,13 @@
     state.ready = true;
     show();
     send({ type: 'ready' });
+    reportUnsent();
+  }
+
+  // As the real page does once it is up or resumed, it tells the app how much of its work is unsent.
+  function reportUnsent() {
+    var work = unsent();
+    send({ type: 'account_switch_status', blockerCount: work.count, blockers: work.blockers });
   }
 
   function onTransport(message) {
@@ -125,6 +145,12 @@
         return onNavigate(message);
       case 'resume_session':
         lastResume = message;
+        // A raised message arrives twice; each resume is answered once.
+        if (resumesHeld || answeredResumes[message.requestId]) return;
+        answeredResumes[message.requestId] = true;
+        if (message.session !== undefined) state.session = message.session;
+        answerResume(message, true);
+        reportUnsent();
         return;
       case 'appearance':
         applyAppearance(message.appearance);
@@ -204,15 +230,13 @@
     requestInitialization: function () {
       send({ type: 'request_initialization' });
     },
+    /** From now on resumes wait for `sessionResumed` instead of being accepted at once. */
+    holdResumes: function () {
+      resumesHeld = true;
+    },
     sessionResumed: function (accepted) {
       if (lastResume === null) return false;
-      send({
-        type: 'session_resumed',
-        requestId: lastResume.requestId,
-        sequence: lastResume.sequence,
-        documentGeneration: lastResume.documentGeneration,
-        accepted: accepted,
-      });
+      answerResume(lastResume, accepted);
       return true;
     },
     sessionUpdated: function (session, publicationSequence) {
