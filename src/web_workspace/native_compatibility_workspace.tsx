@@ -2,7 +2,7 @@
 // and hands every commit back to it. The web view is keyed by the drawn
 // generation, so a replaced document gets a fresh instance.
 
-import { useEffect, useLayoutEffect, useMemo, useReducer, useState } from 'react';
+import { useLayoutEffect, useMemo, useReducer, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { ScreenSkeleton } from '../home/screen_skeleton.js';
 import type { WebViewHandle, WebViewSettings } from '../platform/web_view/index.js';
@@ -52,7 +52,9 @@ export function NativeCompatibilityWorkspace(props: NativeCompatibilityWorkspace
     // Something the page sent while this frame was being committed asks for the next one.
     if (!sameFrame(frame, controller.frame())) redraw();
   });
-  useEffect(() => {
+  // Announced in the layout phase: the page may answer "ready" before passive
+  // effects run, and the root must already hold the handle that reports it.
+  useLayoutEffect(() => {
     onHandle?.(controller.handle);
     return () => {
       controller.remove();
