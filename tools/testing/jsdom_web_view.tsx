@@ -44,6 +44,9 @@ export interface PageTestControl {
     readonly syncCount: number;
     readonly appearance: string | null;
     readonly visible: boolean | null;
+    /** The pending-order request ids and dismissals the page received, each once. */
+    readonly lpoChecks: readonly string[];
+    readonly lpoDismissals: readonly string[];
   };
   send(message: Readonly<Record<string, unknown>> | string): void;
   requestInitialization(): void;
@@ -57,6 +60,7 @@ export interface PageTestControl {
   /** From now on resumes wait for `sessionResumed` instead of being accepted at once. */
   holdResumes(): void;
   sessionResumed(accepted: unknown): boolean;
+  setPendingLpoReminder(count: number | null, acceptDismissal?: boolean): void;
 }
 
 export interface StandInInstance {

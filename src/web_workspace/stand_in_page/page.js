@@ -25,6 +25,8 @@
     interruptions: [],
     permissionResults: [],
     cancelledResumes: [],
+    lpoChecks: [],
+    lpoDismissals: [],
   };
   // The page's unsent work and its QA report live in page storage, as the
   // real page keeps them; a page without storage keeps them in memory.
@@ -70,6 +72,15 @@
       documentGeneration: message.documentGeneration,
       accepted: accepted,
     });
+  }
+  // The saved baskets without an LPO that the page reports when asked; none until a test sets them.
+  var pendingLpo = null;
+  function lagosDay() {
+    return new Date(Date.now() + 3600000).toISOString().slice(0, 10);
+  }
+  function sessionScope() {
+    var email = state.session && state.session.user && state.session.user.email;
+    return typeof email === 'string' ? email.trim().toLowerCase() : '';
   }
   var answeredNavigations = {};
 
@@ -190,6 +201,30 @@
       case 'cancel_resume_session':
         state.cancelledResumes.push(message.requestId);
         return;
+      case 'check_pending_lpo_reminder':
+        if (!once(message.requestId)) return;
+        state.lpoChecks.push(message.requestId);
+        if (pendingLpo === null) return;
+        send({
+          type: 'pending_lpo_reminder_result',
+          requestId: message.requestId,
+          scope: sessionScope(),
+          day: lagosDay(),
+          count: pendingLpo.count,
+          eligible: true,
+        });
+        return;
+      case 'dismiss_pending_lpo_reminder':
+        if (!once('dismiss:' + message.requestId)) return;
+        state.lpoDismissals.push(message.requestId);
+        send({
+          type: 'pending_lpo_reminder_dismissed',
+          requestId: message.requestId,
+          scope: message.scope,
+          day: message.day,
+          accepted: pendingLpo === null || pendingLpo.acceptDismissal,
+        });
+        return;
       default:
         return;
     }
@@ -223,6 +258,14 @@
     },
     requestCameraPermission: function () {
       send({ type: 'request_camera_permission' });
+    },
+    /**
+     * From now on answers a pending-order check with `count` saved baskets for
+     * the signed-in user and today's Lagos day; null answers nothing.
+     * `acceptDismissal` false refuses the dismissal.
+     */
+    setPendingLpoReminder: function (count, acceptDismissal) {
+      pendingLpo = count === null ? null : { count: count, acceptDismissal: acceptDismissal !== false };
     },
     requestReadRetry: function () {
       send({ type: 'request_workspace_read_retry' });

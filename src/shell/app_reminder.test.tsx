@@ -1,0 +1,117 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FIXTURE_PASSWORD } from '../../tools/fixture-server/routes/auth.js';
+import { startFixtureServer, type FixtureServer } from '../../tools/fixture-server/server.js';
+import {
+  createStandInWebViews,
+  type PageTestControl,
+  type StandInWebViews,
+} from '../../tools/testing/jsdom_web_view.js';
+import { loopbackFetchTo } from '../../tools/testing/loopback_fetch.js';
+import { createTestPlatformServices } from '../../tools/testing/platform_services.js';
+import { createApp } from './app.js';
+import { lagosReminderDay } from './pending_lpo.js';
+import { LPO_REVIEW_FAILED } from './pending_lpo_root.js';
+import { createRootConstants } from './root_constants.js';
+import { workspaceHostScreens } from './workspace_host_screen.js';
+
+let server: FixtureServer;
+let views: StandInWebViews;
+
+beforeEach(async () => {
+  server = await startFixtureServer({ port: 0 });
+  views = createStandInWebViews(server.origin);
+});
+afterEach(async () => {
+  cleanup();
+  views.close();
+  await server.close();
+});
+
+const TITLE = 'Your LPO follow-up';
+const lpoChecks = (page: PageTestControl) => page.state().lpoChecks;
+
+/** Signs the sales account in over the fixture and waits until its page asked for a reminder. */
+async function signedInOnTheSalesHome() {
+  const services = createTestPlatformServices({ fetch: loopbackFetchTo(server.origin), webView: views.WebView });
+  const App = createApp({
+    constants: createRootConstants(services),
+    services,
+    screens: workspaceHostScreens(services),
+  });
+  render(<App />);
+  const email = (await screen.findByTestId('login-email')) as HTMLInputElement;
+  fireEvent.change(email, { target: { value: 'ada.sales@zavo.test' } });
+  fireEvent.change(screen.getByTestId('login-password'), { target: { value: FIXTURE_PASSWORD } });
+  fireEvent.click(screen.getByTestId('login-submit'));
+  await waitFor(() => expect(views.instances.length > 0 && lpoChecks(views.latest().page).length > 0).toBe(true), {
+    timeout: 8000,
+  });
+  // Each change of what allows the check cancels its request and asks anew
+  // while the home settles; the page answers the last one once none follows.
+  const page = views.latest().page;
+  for (let seen = 0; seen !== lpoChecks(page).length;) {
+    seen = lpoChecks(page).length;
+    await new Promise((resolve) => setTimeout(resolve, 700));
+  }
+  const requestId = lpoChecks(page).at(-1)!;
+  return { page, requestId };
+}
+
+const answer = (requestId: string, overrides: Record<string, unknown> = {}) => ({
+  type: 'pending_lpo_reminder_result',
+  requestId,
+  scope: 'ada.sales@zavo.test',
+  day: lagosReminderDay(),
+  count: 2,
+  eligible: true,
+  ...overrides,
+});
+
+describe('the pending-order reminder on the running root', () => {
+  it("shows the page's answer over the sales home and closes it once the page accepts the review", async () => {
+    const { page, requestId } = await signedInOnTheSalesHome();
+    page.send(answer(requestId));
+    expect(
+      await screen.findByText('2 saved baskets need their retailer LPO.', undefined, { timeout: 5000 }),
+    ).toBeTruthy();
+    expect(screen.getByText(TITLE)).toBeTruthy();
+
+    fireEvent.click(screen.getByTestId('lpo-reminder-review'));
+    await waitFor(() => expect(screen.queryByText(TITLE)).toBeNull(), { timeout: 5000 });
+    expect(page.state().lpoDismissals).toEqual([requestId]);
+  }, 15_000);
+
+  it('keeps the reminder with its error when the page refuses, and closes it on "Not now"', async () => {
+    const { page, requestId } = await signedInOnTheSalesHome();
+    page.setPendingLpoReminder(1, false);
+    page.send(answer(requestId, { count: 1 }));
+    expect(
+      await screen.findByText('1 saved basket needs its retailer LPO.', undefined, { timeout: 5000 }),
+    ).toBeTruthy();
+
+    fireEvent.click(screen.getByTestId('lpo-reminder-review'));
+    expect((await screen.findByRole('alert', undefined, { timeout: 5000 })).textContent).toBe(LPO_REVIEW_FAILED);
+    fireEvent.click(screen.getByTestId('lpo-reminder-dismiss'));
+    await waitFor(() => expect(screen.queryByText(TITLE)).toBeNull(), { timeout: 5000 });
+    expect(page.state().route).toBe('/se/');
+  }, 15_000);
+
+  it.each<[string, Record<string, unknown>]>([
+    ['for another user', { scope: 'other@zavo.test' }],
+    ['for another day', { day: '2000-01-01' }],
+    ['with a count as text', { count: '2' }],
+    ['not eligible', { eligible: 'true' }],
+  ])(
+    'shows no reminder for an answer %s',
+    async (_name, overrides) => {
+      const { page, requestId } = await signedInOnTheSalesHome();
+      page.send(answer(requestId, overrides));
+      page.send(answer('lpo:0:9:9'));
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(screen.queryByText(TITLE)).toBeNull();
+    },
+    15_000,
+  );
+});
