@@ -43,6 +43,8 @@ import { createReadHome } from './read_home.js';
 import { createSendersOfRuntime } from './runtime_senders.js';
 import { isIsolatedLoopbackOrigin } from '../diagnostics/hosted_descriptor.js';
 import { Workspace } from '../home/workspace.js';
+import { connectionDetailsVisible, createConnectionDetailsOpener } from './connection_details.js';
+import { presentationGreeting } from '../diagnostics/qa_fixture_owner.js';
 
 export { BOOT_LABEL } from './root_tree.js';
 
@@ -200,6 +202,13 @@ function createMount({ constants, services }: AppDependencies, patch: Patch, sta
     suspendPush: authority.suspendPush,
     openExistingWorkflow: (path) => opener.openExistingWorkflow(path),
   });
+  const openConnectionDetails = createConnectionDetailsOpener({
+    authority,
+    state,
+    patch,
+    qaIdentity: constants.qaIdentity,
+    clock: services.clock,
+  });
   const readInventory = (scope: AccountScope) => {
     const runtime = authority.fields.runtime;
     if (!runtime) return Promise.reject(new Error(REFRESH_MESSAGES.noToken));
@@ -246,6 +255,7 @@ function createMount({ constants, services }: AppDependencies, patch: Patch, sta
       }),
     readForHome,
     homeActiveChange,
+    openConnectionDetails,
     lpoGate,
     lpo,
     routeLog,
@@ -423,6 +433,19 @@ export function createApp(dependencies: AppDependencies): ComponentType {
       state.visibleWorkflow,
       state.entryPending,
     ]);
+    // The Connection details describe one settled moment; any change of these ends them.
+    useEffect(
+      () => setState((previous) => (previous.connectionDetails ? { ...previous, connectionDetails: null } : previous)),
+      [
+        state.session,
+        state.locked,
+        state.foreground,
+        state.entryPending,
+        state.checkingSignOut,
+        state.publicationPending,
+        state.held,
+      ],
+    );
     // The automatic send, re-armed for another account or a change of the network, lock or entry.
     const sendArmed =
       state.online && !state.locked && !state.entryPending && hasConnectedSession(state.session, services.clock.now());
@@ -500,6 +523,14 @@ export function createApp(dependencies: AppDependencies): ComponentType {
       };
     }, [authority, operations]);
 
+    const greeting = presentationGreeting(constants.qaIdentity, state.session);
+    const detailsShown = connectionDetailsVisible(state, {
+      currentSession: authority.fields.currentSession,
+      qaReadAllowed: authority.fields.qaReadAllowed,
+      captureActive: authority.fields.captureActive,
+      appActive: services.appState.current() === 'active',
+      greeting,
+    });
     return (
       <RootTree
         state={state}
@@ -541,6 +572,11 @@ export function createApp(dependencies: AppDependencies): ComponentType {
         {...(services.alerts ? { alerts: services.alerts } : {})}
         {...(services.imageLibrary ? { imageLibrary: services.imageLibrary } : {})}
         clock={services.clock}
+        {...(greeting !== null
+          ? { presentationGreeting: greeting, onConnectionDetails: () => void mount.openConnectionDetails() }
+          : {})}
+        connectionDetailsShown={detailsShown}
+        onCloseConnectionDetails={() => setState((previous) => ({ ...previous, connectionDetails: null }))}
         screens={screens}
         ui={services.ui}
       />

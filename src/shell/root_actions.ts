@@ -131,7 +131,7 @@ export function createRootActions(deps: RootActionDependencies) {
         onCapturePending(count) {
           if (count !== fields.capturePending) authority.screenFence();
           fields.capturePending = count;
-          patch({ capturePending: count });
+          patch(count > 0 ? { capturePending: count, connectionDetails: null } : { capturePending: count });
           if (count > 0) switchProof.observe(renderGeneration, null);
         },
         onExit: () => deps.setVisibleWorkflow(false),

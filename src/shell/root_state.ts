@@ -4,6 +4,7 @@ import type { EntryRecovery, NativeScreen } from './authority/root_fields.js';
 import type { AppRuntime } from './runtime.js';
 import type { LpoReminder } from './pending_lpo.js';
 import type { DeferredOpen } from './session_rules.js';
+import type { ConnectionDetails } from './connection_details.js';
 import type { SwitchBlocker } from './sign_out_messages.js';
 import type { WorkspaceSession } from './workspace_session.js';
 
@@ -50,6 +51,8 @@ export interface RootState {
   readonly lpoReminder: LpoReminder | null;
   readonly lpoReminderBusy: boolean;
   readonly lpoReminderError: string;
+  /** The QA fixture build's Connection details while they are open. */
+  readonly connectionDetails: ConnectionDetails | null;
   readonly readyTick: number;
   /** Bumped whenever the foreground rebind's hold may have changed. */
   readonly rebindTick: number;
@@ -94,6 +97,7 @@ export function initialRootState(foreground: boolean): RootState {
     lpoReminder: null,
     lpoReminderBusy: false,
     lpoReminderError: '',
+    connectionDetails: null,
     readyTick: 0,
     rebindTick: 0,
     admissionTick: 0,

@@ -11,6 +11,7 @@ import type { HomeApi, ReadHome } from '../home/use_sales_reads.js';
 import type { WorkspaceHandle } from '../web_workspace/workspace_handle.js';
 import { LoginScreen } from './login/login_screen.js';
 import { PendingLpoReminder } from './pending_lpo_reminder.js';
+import { ConnectionDetailsModal } from './connection_details_modal.js';
 import type { NativeScreen } from './authority/root_fields.js';
 import type { HostCallbacks, RootActions } from './root_actions.js';
 import {
@@ -99,6 +100,12 @@ export interface RootTreeProps {
   readonly alerts?: AlertDialog;
   readonly imageLibrary?: ImageLibrary;
   readonly clock?: Clock;
+  /** The QA greeting of the rendered session and the opener of its Connection details, given together. */
+  readonly presentationGreeting?: string;
+  readonly onConnectionDetails?: () => void;
+  /** Whether the open Connection details may be shown over this render. */
+  readonly connectionDetailsShown?: boolean;
+  readonly onCloseConnectionDetails?: () => void;
   readonly screens: RootScreens;
   readonly ui: UiPlatform;
 }
@@ -241,6 +248,9 @@ function AccountSlot(props: RootTreeProps) {
             lastSyncedAt={null}
             mode={state.mode}
             {...(props.onToggleMode ? { onToggleMode: props.onToggleMode } : {})}
+            {...(props.presentationGreeting !== undefined && props.onConnectionDetails
+              ? { presentationGreeting: props.presentationGreeting, onConnectionDetails: props.onConnectionDetails }
+              : {})}
             online={state.online}
             onSaveDirectory={actions.saveDirectory}
             {...(props.onSignOut ? { onSignOut: props.onSignOut } : {})}
@@ -344,6 +354,7 @@ function HostSlot(props: RootTreeProps) {
         appearance={state.mode}
         qaMetadataAllowed={
           props.qaReadAllowed &&
+          props.presentationGreeting !== undefined &&
           !state.visibleWorkflow &&
           state.nativeScreen === null &&
           state.capturePending === 0 &&
@@ -372,6 +383,14 @@ function Overlays(props: RootTreeProps) {
           onReview={() => onLpoReminder(true)}
           onDismiss={() => onLpoReminder(false)}
           ui={props.ui}
+        />
+      )}
+      {props.onCloseConnectionDetails && (
+        <ConnectionDetailsModal
+          visible={props.connectionDetailsShown === true}
+          record={state.connectionDetails?.record ?? null}
+          mode={state.mode}
+          onClose={props.onCloseConnectionDetails}
         />
       )}
       {backToHomeShown(state, props.captureActive) && (

@@ -67,7 +67,5 @@ export interface WorkspaceHostServices {
   readonly alerts?: AlertDialog;
 }
 
-/** The handle the root keeps: its own operations and those only the host's neighbours use. */
-export interface WorkspaceHostHandle extends WorkspaceHandle {
-  readQaPwaMetadata(): Promise<Readonly<Record<string, unknown>> | null>;
-}
+/** The handle the host gives the root: every operation of the root's handle. */
+export type WorkspaceHostHandle = WorkspaceHandle;

@@ -27,4 +27,6 @@ export interface WorkspaceHandle {
   checkPendingLpoReminder(requestId: string): void;
   /** True once the page accepted the dismissal; false when refused, unsent or unanswered in time. */
   dismissPendingLpoReminder(reminder: LpoReminderFields): Promise<boolean>;
+  /** The page's QA record for the fixture owner; null in every other build, state or answer. */
+  readQaPwaMetadata(): Promise<Readonly<Record<string, unknown>> | null>;
 }

@@ -35,6 +35,8 @@ export interface ScriptedWorkspaceHandle extends WorkspaceHandle {
   /** The page answers an outstanding online resume late. */
   answerOutstandingResume(): void;
   accountSwitch: { count: number | null; blockers: { type: string; count: number }[] };
+  /** What the page answers the next QA metadata reads; a function may wait or throw. */
+  qaPwaMetadata: Readonly<Record<string, unknown>> | null | (() => Promise<Readonly<Record<string, unknown>> | null>);
   /** The paths asked for, in order. */
   readonly navigations: string[];
   /** Makes `navigate` fail from now on (or stop failing). */
@@ -130,6 +132,9 @@ export function createScriptedWorkspaceHandle(
       return new Promise<boolean>((resolve) => openDismissals.push(resolve));
     },
     answerDismissal: (accepted) => openDismissals.shift()?.(accepted),
+    qaPwaMetadata: null,
+    readQaPwaMetadata: async () =>
+      typeof handle.qaPwaMetadata === 'function' ? handle.qaPwaMetadata() : handle.qaPwaMetadata,
     scriptResumes: (...next) => void answers.push(...next),
     failSuspend: (failing) => void (suspendFails = failing),
     markReady: () => void (ready = true),
