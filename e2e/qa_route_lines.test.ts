@@ -1,12 +1,12 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Frame, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { QA_FIXTURE_USER_EMAIL } from '../src/diagnostics/qa_fixture_owner.js';
 import { QA_ROUTE_PREFIX } from '../src/diagnostics/qa_route_diagnostics.js';
 import { FIXTURE_PASSWORD } from '../tools/fixture-server/routes/auth.js';
-import { keepScreenshot, launchChromium } from '../tools/testing/preview_browser.js';
+import { keepScreenshot, launchChromium, workspaceFrame } from '../tools/testing/preview_browser.js';
 import { startPreview, type PreviewProcess } from '../tools/testing/preview_process.js';
 
 // The QA preview's route lines: the root and the workspace host write them on
@@ -42,12 +42,6 @@ function collectRouteLines(page: Page): RouteLine[] {
     if (text.startsWith(QA_ROUTE_PREFIX)) lines.push(JSON.parse(text.slice(QA_ROUTE_PREFIX.length)) as RouteLine);
   });
   return lines;
-}
-
-async function workspaceFrame(page: Page): Promise<Frame> {
-  await page.getByTestId('workspace-frame').waitFor({ state: 'attached', timeout: 20_000 });
-  const handle = await page.getByTestId('workspace-frame').elementHandle();
-  return (await handle!.contentFrame())!;
 }
 
 const workspaceEvents = (lines: readonly RouteLine[]) =>

@@ -1,10 +1,10 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Frame, Page } from 'playwright-core';
+import type { Browser, Frame } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { FIXTURE_PASSWORD } from '../tools/fixture-server/routes/auth.js';
-import { keepScreenshot, launchChromium } from '../tools/testing/preview_browser.js';
+import { keepScreenshot, launchChromium, workspaceFrame } from '../tools/testing/preview_browser.js';
 import { startPreview, type PreviewProcess } from '../tools/testing/preview_process.js';
 
 // The workspace host in the preview: a sales sign-in enters online, the root
@@ -27,13 +27,6 @@ afterAll(async () => {
   await browser?.close();
   await rm(parent, { recursive: true, force: true });
 });
-
-async function workspaceFrame(page: Page): Promise<Frame> {
-  await page.getByTestId('workspace-frame').waitFor({ state: 'attached', timeout: 20_000 });
-  const handle = await page.getByTestId('workspace-frame').elementHandle();
-  const frame = await handle!.contentFrame();
-  return frame!;
-}
 
 const pageState = (frame: Frame) =>
   frame.evaluate(() => {

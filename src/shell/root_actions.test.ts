@@ -180,14 +180,19 @@ describe('host callbacks', () => {
     expect(root.authority.fields.sendingHeld).toBe(true);
   });
 
-  it('fences the screen when the capture count changes and marks the count unknown', async () => {
-    await signedIn();
+  it('fences the screen when the capture count changes, closes the connection details and marks the count unknown', async () => {
+    const session = await signedIn();
     const generation = root.state.bridgeGeneration;
     root.switchProof.observe(generation, 0);
     const epoch = root.authority.fields.authorityEpoch;
     const host = actions.hostCallbacks(generation, 0);
+    const details = { record: {}, owner: session, documentGeneration: 0 } as unknown as RootState['connectionDetails'];
+    state = { ...state, connectionDetails: details };
+    host.onCapturePending(0);
+    expect(state.connectionDetails).toBe(details);
     host.onCapturePending(1);
     host.onCapturePending(1);
+    expect(state.connectionDetails).toBeNull();
     expect(root.authority.fields.authorityEpoch).toBe(epoch + 1);
     root.switchProof.seal(runtimeScope(), 0);
     expect(root.switchProof.permits(runtimeScope())).toBe(false);

@@ -7,7 +7,15 @@ import { createControlledUi } from '../platform/ui/controlled.js';
 import { salesSession } from '../../tools/testing/session_records.js';
 import type { RootActions } from './root_actions.js';
 import { initialRootState, type RootState } from './root_state.js';
-import { BOOT_LABEL, ENTRY_PENDING_LABEL, ENTRY_RECOVERY_ALERT, RootTree, type RootScreens } from './root_tree.js';
+import {
+  BOOT_LABEL,
+  ENTRY_PENDING_LABEL,
+  ENTRY_RECOVERY_ALERT,
+  RootTree,
+  type RootScreens,
+  type RootTreeProps,
+} from './root_tree.js';
+import type { ConnectionDetails } from './connection_details.js';
 import { workspaceSession } from './workspace_session.js';
 import type { AppRuntime } from './runtime.js';
 
@@ -66,7 +74,7 @@ const actions = {
 
 const signedIn: Partial<RootState> = { booting: false, runtime, session, locked: false, online: true };
 
-function tree(change: Partial<RootState>) {
+function tree(change: Partial<RootState>, extra: Partial<RootTreeProps> = {}) {
   const state = { ...initialRootState(true), ...change };
   return (
     <RootTree
@@ -88,6 +96,7 @@ function tree(change: Partial<RootState>) {
       onHandle={() => undefined}
       screens={screens}
       ui={createControlledUi()}
+      {...extra}
     />
   );
 }
@@ -232,5 +241,50 @@ describe('the shell buttons', () => {
   it('draws the sign-out check over everything', () => {
     render(tree({ ...signedIn, checkingSignOut: true }));
     expect(screen.getByText('Checking saved work before sign-out…')).toBeTruthy();
+  });
+});
+
+describe('the QA connection details', () => {
+  const bridgeSession = workspaceSession(session, NOW);
+  const opened: ConnectionDetails = {
+    record: { schema: 'qa-native-owner-metadata/v1' } as unknown as ConnectionDetails['record'],
+    owner: session,
+    documentGeneration: 0,
+  };
+
+  it('offers the home neither greeting nor details, and the host no QA metadata, without a greeting', () => {
+    render(tree({ ...signedIn, bridgeSession }));
+    expect(props.home).not.toHaveProperty('presentationGreeting');
+    expect(props.home).not.toHaveProperty('onConnectionDetails');
+    expect(props.host!.qaMetadataAllowed).toBe(false);
+  });
+
+  it('hands the home the greeting with the opener, and lets the host read QA metadata', () => {
+    render(
+      tree(
+        { ...signedIn, bridgeSession },
+        { presentationGreeting: 'Teomir', onConnectionDetails: () => void pressed.push('details') },
+      ),
+    );
+    expect(props.home!.presentationGreeting).toBe('Teomir');
+    (props.home!.onConnectionDetails as () => void)();
+    expect(pressed).toEqual(['details']);
+    expect(props.host!.qaMetadataAllowed).toBe(true);
+  });
+
+  it.each([
+    [true, true],
+    [false, false],
+  ])('draws the open details over the home when they may be shown (%s), and closes them on Done', (shown, drawn) => {
+    render(
+      tree(
+        { ...signedIn, connectionDetails: opened },
+        { connectionDetailsShown: shown, onCloseConnectionDetails: () => void pressed.push('close') },
+      ),
+    );
+    expect(!!screen.queryByTestId('connection-details-json')).toBe(drawn);
+    if (!drawn) return;
+    fireEvent.click(screen.getByRole('button', { name: 'Close connection details' }));
+    expect(pressed).toEqual(['close']);
   });
 });

@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
 import { startPreview, type PreviewProcess } from './preview_process.js';
 
 // Debian's chromium driven by playwright-core, and the screenshots of each
@@ -65,4 +65,11 @@ export function collectComplaints(page: Page): string[] {
   });
   page.on('pageerror', (error) => complaints.push(`pageerror: ${error.message}`));
   return complaints;
+}
+
+/** The web workspace host's frame, once the root has mounted it. */
+export async function workspaceFrame(page: Page): Promise<Frame> {
+  await page.getByTestId('workspace-frame').waitFor({ state: 'attached', timeout: 20_000 });
+  const handle = await page.getByTestId('workspace-frame').elementHandle();
+  return (await handle!.contentFrame())!;
 }
