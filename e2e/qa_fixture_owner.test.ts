@@ -4,7 +4,13 @@ import { QA_FIXTURE_USER_EMAIL } from '../src/diagnostics/qa_fixture_owner.js';
 import { QA_ROUTE_PREFIX } from '../src/diagnostics/qa_route_diagnostics.js';
 import { FIXTURE_PASSWORD } from '../tools/fixture-server/routes/auth.js';
 import { FIXTURE_HOST, FIXTURE_PORT } from '../tools/fixture-server/server.js';
-import { keepScreenshot, openPreviewPage, workspaceFrame, type PreviewPage } from '../tools/testing/preview_browser.js';
+import {
+  collectComplaints,
+  keepScreenshot,
+  openPreviewPage,
+  workspaceFrame,
+  type PreviewPage,
+} from '../tools/testing/preview_browser.js';
 
 // The QA preview signed in as the fixture owner: the root and the workspace
 // host write their route lines on the app's console, the geometry observer in
@@ -41,9 +47,11 @@ const PAGE_METADATA = {
 };
 
 let opened: PreviewPage;
+let complaints: string[];
 
 beforeAll(async () => {
   opened = await openPreviewPage('zavo-qa-lines-');
+  complaints = collectComplaints(opened.page);
   const seeded = await fetch(`${FIXTURE}/__fixture/seed`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -165,4 +173,8 @@ it('greets the QA fixture owner and shows the Connection details as JSON until D
   await done.click();
   await expect.poll(() => json.count(), { timeout: 10_000 }).toBe(0);
   await keepScreenshot(page, 'qa-details-03-closed');
+  // The preview's phone has no fingerprint vault, which the sign-in reports in its own warning line.
+  const setupLine = (line: string) =>
+    line.startsWith('warning: [zavo-fingerprint] setup_failed device_setup_unavailable');
+  expect(complaints.filter((line) => !setupLine(line))).toEqual([]);
 });
