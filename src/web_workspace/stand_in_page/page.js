@@ -75,6 +75,20 @@
   }
   // The saved baskets without an LPO that the page reports when asked; none until a test sets them.
   var pendingLpo = null;
+  var lastLpoCheck = null;
+  var answeredLpoChecks = {};
+  function answerLpoCheck() {
+    if (pendingLpo === null || lastLpoCheck === null || answeredLpoChecks[lastLpoCheck]) return;
+    answeredLpoChecks[lastLpoCheck] = true;
+    send({
+      type: 'pending_lpo_reminder_result',
+      requestId: lastLpoCheck,
+      scope: sessionScope(),
+      day: lagosDay(),
+      count: pendingLpo.count,
+      eligible: true,
+    });
+  }
   function lagosDay() {
     return new Date(Date.now() + 3600000).toISOString().slice(0, 10);
   }
@@ -204,15 +218,8 @@
       case 'check_pending_lpo_reminder':
         if (!once(message.requestId)) return;
         state.lpoChecks.push(message.requestId);
-        if (pendingLpo === null) return;
-        send({
-          type: 'pending_lpo_reminder_result',
-          requestId: message.requestId,
-          scope: sessionScope(),
-          day: lagosDay(),
-          count: pendingLpo.count,
-          eligible: true,
-        });
+        lastLpoCheck = message.requestId;
+        answerLpoCheck();
         return;
       case 'dismiss_pending_lpo_reminder':
         if (!once('dismiss:' + message.requestId)) return;
@@ -260,12 +267,14 @@
       send({ type: 'request_camera_permission' });
     },
     /**
-     * From now on answers a pending-order check with `count` saved baskets for
-     * the signed-in user and today's Lagos day; null answers nothing.
-     * `acceptDismissal` false refuses the dismissal.
+     * Answers the last pending-order check not yet answered, and every later
+     * one, with `count` saved baskets for the signed-in user and today's
+     * Lagos day; null answers nothing. `acceptDismissal` false refuses the
+     * dismissal.
      */
     setPendingLpoReminder: function (count, acceptDismissal) {
       pendingLpo = count === null ? null : { count: count, acceptDismissal: acceptDismissal !== false };
+      answerLpoCheck();
     },
     requestReadRetry: function () {
       send({ type: 'request_workspace_read_retry' });
