@@ -74,7 +74,7 @@ const failureOf = async (promise: Promise<unknown>) => {
 
 /** A refresh answer whose token the fixture signed, with chosen claims and members. */
 const refreshAnswer = (claims: Record<string, unknown>, members: Record<string, unknown> = {}) => {
-  const base = tokenClaimsFor({ org_id: 7, sub: '101', actor_type: 'se', se_id: 'SE-101' }, fx.clock.now(), 3600);
+  const base = tokenClaimsFor({ org_id: 7, sub: '101', actor_type: 'se', se_id: 101 }, fx.clock.now(), 3600);
   return { token: mintAccessToken({ ...base, ...claims } as never), expires_in: 3600, ...members };
 };
 
@@ -88,7 +88,7 @@ describe('RirClient against the fixture server', () => {
       token: answer.token,
       expiresAt: fx.clock.now() + 3600_000,
       actorType: 'se',
-      seId: 'SE-101',
+      seId: 101,
       seniorityLevel: 'senior',
       area: 'Ikeja',
       passwordChangeRequired: false,
@@ -474,7 +474,7 @@ describe('RirClient renewal', () => {
     ['another subject', { sub: '102' }, {}],
     ['another se id claim', { se_id: 'SE-999' }, {}],
     ['another actor type', { actor_type: 'field_workflow' }, {}],
-    ['an se id member of another type', {}, { se_id: 101 }],
+    ['an se id member of another type', {}, { se_id: '101' }],
     ['a user of another owner', {}, { user: { id: 102, email: 'ada.sales@zavo.test', role: 'sales_executive' } }],
     ['an expires_in of 0', {}, { expires_in: 0 }],
     ['a negative expires_in', {}, { expires_in: -60 }],

@@ -28,10 +28,11 @@ beforeEach(async () => {
   root = createRootAuthorityHarness(runtime, clock);
   mirror.current = root.authority.operations;
   // Ada's session, 30 s from its end: the next request renews it first.
-  const claims = tokenClaimsFor({ org_id: '7', sub: '101', actor_type: 'se', se_id: 'SE-101' }, clock.now(), 30);
+  const claims = tokenClaimsFor({ org_id: '7', sub: '101', actor_type: 'se', se_id: 101 }, clock.now(), 30);
   const session = salesSession({
     token: mintAccessToken(claims),
     expiresAt: claims.exp * 1000,
+    seId: 101,
     user: { id: 101, email: 'ada.sales@zavo.test', role: 'sales_executive', name: 'Ada Sales' },
   });
   await runtime.tokens.save(session);

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startFixtureServer, type FixtureServer } from '../server.js';
 import { mintAccessToken, tokenClaimsFor } from '../tokens.js';
 import { extendAuth, FIXTURE_PASSWORD } from './auth.js';
+import { workspaceReadOwner } from '../../../src/web_workspace/read_recovery.js';
 
 let server: FixtureServer;
 beforeEach(async () => {
@@ -26,11 +27,24 @@ const payload = (token: string) =>
   JSON.parse(Buffer.from(token.split('.')[1]!, 'base64url').toString('utf8')) as Record<string, unknown>;
 
 describe('fixture auth routes', () => {
+  // A plain sales executive has no account id: its sales-executive id alone proves the page's owner.
+  it.each(['ada.sales@zavo.test', 'lola.lead@zavo.test'])(
+    'signs %s in with an owner the workspace host can verify',
+    async (email) => {
+      const answer = (await (await post('/api/se/auth/login', credentials(email))).json()) as {
+        token: string;
+        se_id: unknown;
+      };
+      const owner = workspaceReadOwner({ organisation_id: payload(answer.token).org_id, se_id: answer.se_id });
+      expect(owner.ownerVerified).toBe(true);
+    },
+  );
+
   it('signs a sales executive in, reads the profile with the bearer token and renews it', async () => {
     const login = await post('/api/se/auth/login', credentials(' Ada.Sales@zavo.test '));
     const answer = (await login.json()) as { token: string; user: { id: number }; expires_in: number };
     expect(login.status).toBe(200);
-    expect(payload(answer.token)).toMatchObject({ org_id: 7, sub: '101', actor_type: 'se', se_id: 'SE-101' });
+    expect(payload(answer.token)).toMatchObject({ org_id: 7, sub: '101', actor_type: 'se', se_id: 101 });
     const profile = await fetch(`${server.origin}/api/se/profile`, {
       headers: { authorization: `Bearer ${answer.token}` },
     });

@@ -49,6 +49,10 @@ export interface AuthSlice {
 // deployment of the preview can set its own.
 export const FIXTURE_PASSWORD = process.env.FIXTURE_USER_PASSWORD ?? 'fixture-pass-1';
 
+// Sales-executive ids are whole numbers, as the server sends them: the
+// workspace host proves a page's owner by them before it moves the page to
+// another route, so a text id would leave every sales account unable to open
+// a page.
 export const SEEDED_ACCOUNTS: readonly SeededAccount[] = Object.freeze([
   {
     id: 101,
@@ -58,7 +62,7 @@ export const SEEDED_ACCOUNTS: readonly SeededAccount[] = Object.freeze([
     role: 'sales_executive',
     org_id: 7,
     actor_type: 'se',
-    se_id: 'SE-101',
+    se_id: 101,
     seniority_level: 'senior',
     area: 'Ikeja',
     password_change_required: false,
@@ -71,7 +75,7 @@ export const SEEDED_ACCOUNTS: readonly SeededAccount[] = Object.freeze([
     role: 'debt_recovery',
     org_id: 7,
     actor_type: 'se',
-    se_id: 'SE-102',
+    se_id: 102,
     seniority_level: 'junior',
     area: 'Yaba',
     password_change_required: false,
@@ -84,14 +88,13 @@ export const SEEDED_ACCOUNTS: readonly SeededAccount[] = Object.freeze([
     role: 'sales_executive',
     org_id: 7,
     actor_type: 'se',
-    se_id: 'SE-103',
+    se_id: 103,
     seniority_level: 'junior',
     area: 'Surulere',
     password_change_required: true,
   },
   {
-    // The QA build's fixture owner: its ids are all positive whole numbers,
-    // as the QA records require.
+    // The QA build's fixture owner.
     id: 104,
     email: QA_FIXTURE_USER_EMAIL,
     password: FIXTURE_PASSWORD,
@@ -112,7 +115,7 @@ export const SEEDED_ACCOUNTS: readonly SeededAccount[] = Object.freeze([
     role: 'sales_executive',
     org_id: 7,
     actor_type: 'se',
-    se_id: 'SE-106',
+    se_id: 106,
     seniority_level: 'sales_lead',
     area: 'Lagos',
     password_change_required: false,
