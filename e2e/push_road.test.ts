@@ -1,12 +1,14 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, Frame, Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FIXTURE_PASSWORD } from '../tools/fixture-server/routes/auth.js';
 import { FIXTURE_HOST, FIXTURE_PORT } from '../tools/fixture-server/server.js';
-import { keepScreenshot, launchChromium } from '../tools/testing/preview_browser.js';
-import { startPreview, type PreviewProcess } from '../tools/testing/preview_process.js';
+import {
+  keepScreenshot,
+  openPreviewPage,
+  standInState,
+  workspaceFrame,
+  type PreviewPage,
+} from '../tools/testing/preview_browser.js';
 
 // The road of a notification tap in the preview: a signed-in sales account
 // registers this phone, the fixture sends it a notification, and a tap by the
@@ -26,31 +28,15 @@ interface Installation {
   readonly owner: { readonly actor_id: string; readonly actor_type: string } | null;
 }
 
-interface StandInState {
-  readonly ready: boolean;
-  readonly route: string | null;
-  readonly received: readonly string[];
-}
-
-let browser: Browser;
-let parent: string;
-let preview: PreviewProcess;
+let opened: PreviewPage;
 let page: Page;
 
 beforeAll(async () => {
-  browser = await launchChromium();
-  parent = await mkdtemp(join(tmpdir(), 'zavo-e2e-push-road-'));
-  preview = await startPreview(join(parent, 'phone'));
-  page = await browser.newPage({ viewport: { width: 900, height: 1100 } });
-  await page.goto(preview.pageUrl);
+  opened = await openPreviewPage('zavo-e2e-push-road-');
+  page = opened.page;
 });
 
-afterAll(async () => {
-  await page?.close();
-  await preview?.stop();
-  await browser?.close();
-  await rm(parent, { recursive: true, force: true });
-});
+afterAll(() => opened?.close());
 
 const result = () => page.getByTestId('push-result').textContent();
 
@@ -64,27 +50,13 @@ async function signIn(): Promise<void> {
   await page.getByTestId('login-email').fill('ada.sales@zavo.test');
   await page.getByTestId('login-password').fill(FIXTURE_PASSWORD);
   await page.getByTestId('login-submit').click();
-  await page.getByTestId('sales-debt-hero').waitFor({ timeout: 30_000 });
 }
-
-async function workspaceFrame(): Promise<Frame> {
-  await page.getByTestId('workspace-frame').waitFor({ state: 'attached', timeout: 20_000 });
-  const handle = await page.getByTestId('workspace-frame').elementHandle();
-  return (await handle!.contentFrame())!;
-}
-
-const standIn = (frame: Frame) =>
-  frame.evaluate(() => {
-    const control = (window as unknown as { __ZAVO_WORKSPACE_TEST__?: { state(): StandInState } })
-      .__ZAVO_WORKSPACE_TEST__;
-    return control ? control.state() : null;
-  });
 
 /** The navigations the host asked the page for, by path; a navigate is delivered twice under one request id. */
 async function navigations(frame: Frame): Promise<string[]> {
-  const state = await standIn(frame);
+  const received = ((await standInState(frame))?.received ?? []) as string[];
   const byRequest = new Map<string, string>();
-  for (const text of state?.received ?? []) {
+  for (const text of received) {
     const message = JSON.parse(text) as { type?: string; path?: string; requestId?: string };
     if (message.type === 'navigate') byRequest.set(String(message.requestId), String(message.path));
   }
@@ -100,8 +72,9 @@ const workspaceInFront = () =>
 describe('a tapped notification', () => {
   it('opens its page in the workspace once for the default action, and nothing for another action', async () => {
     await signIn();
-    const frame = await workspaceFrame();
-    await expect.poll(async () => (await standIn(frame))?.ready, { timeout: 20_000 }).toBe(true);
+    await page.getByTestId('sales-debt-hero').waitFor({ timeout: 30_000 });
+    const frame = await workspaceFrame(page);
+    await expect.poll(async () => (await standInState(frame))?.ready, { timeout: 20_000 }).toBe(true);
     await keepScreenshot(page, 'push-road-01-sales-home');
 
     await page.getByTestId('push-permission').selectOption('granted');
@@ -118,7 +91,7 @@ describe('a tapped notification', () => {
 
     await page.getByTestId('push-tap').click();
     await expect.poll(workspaceInFront, { timeout: 20_000 }).toBe(true);
-    await expect.poll(async () => (await standIn(frame))?.route, { timeout: 20_000 }).toBe(ROUTE);
+    await expect.poll(async () => (await standInState(frame))?.route, { timeout: 20_000 }).toBe(ROUTE);
     expect(await frame.locator('#workspace').textContent()).toBe(`Workspace at ${ROUTE}`);
     await keepScreenshot(page, 'push-road-03-tap-opened');
     expect(await navigations(frame)).toEqual([ROUTE]);
@@ -149,10 +122,11 @@ describe('a tapped notification', () => {
     // The reloaded panel starts from its own default answer; the phone would still allow notifications.
     await page.getByTestId('push-permission').selectOption('granted');
     await keepScreenshot(page, 'push-road-05-cold-start-sign-in');
+    // The page may come in front as soon as the entry ends, before the home is ever seen.
     await signIn();
-    const frame = await workspaceFrame();
-    await expect.poll(workspaceInFront, { timeout: 20_000 }).toBe(true);
-    await expect.poll(async () => (await standIn(frame))?.route, { timeout: 20_000 }).toBe(COLD_ROUTE);
+    const frame = await workspaceFrame(page);
+    await expect.poll(workspaceInFront, { timeout: 30_000 }).toBe(true);
+    await expect.poll(async () => (await standInState(frame))?.route, { timeout: 20_000 }).toBe(COLD_ROUTE);
     expect(await frame.locator('#workspace').textContent()).toBe(`Workspace at ${COLD_ROUTE}`);
     await page.waitForTimeout(SETTLE_MS);
     expect(await navigations(frame)).toEqual([COLD_ROUTE]);

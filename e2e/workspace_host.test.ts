@@ -1,10 +1,10 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Frame } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { FIXTURE_PASSWORD } from '../tools/fixture-server/routes/auth.js';
-import { keepScreenshot, launchChromium, workspaceFrame } from '../tools/testing/preview_browser.js';
+import { keepScreenshot, launchChromium, standInState, workspaceFrame } from '../tools/testing/preview_browser.js';
 import { startPreview, type PreviewProcess } from '../tools/testing/preview_process.js';
 
 // The workspace host in the preview: a sales sign-in enters online, the root
@@ -28,13 +28,6 @@ afterAll(async () => {
   await rm(parent, { recursive: true, force: true });
 });
 
-const pageState = (frame: Frame) =>
-  frame.evaluate(() => {
-    const control = (window as unknown as { __ZAVO_WORKSPACE_TEST__?: { state(): Record<string, unknown> } })
-      .__ZAVO_WORKSPACE_TEST__;
-    return control ? control.state() : null;
-  });
-
 it('opens the stand-in page and lets its network through once the root is online', async () => {
   const page = await browser.newPage({ viewport: { width: 900, height: 920 } });
   await page.goto(preview.pageUrl);
@@ -43,14 +36,14 @@ it('opens the stand-in page and lets its network through once the root is online
   await page.getByTestId('login-submit').click();
   const frame = await workspaceFrame(page);
   await keepScreenshot(page, 'workspace-01-entry');
-  await expect.poll(async () => (await pageState(frame))?.ready, { timeout: 20_000 }).toBe(true);
-  const state = await pageState(frame);
+  await expect.poll(async () => (await standInState(frame))?.ready, { timeout: 20_000 }).toBe(true);
+  const state = await standInState(frame);
   expect(state?.route).toBe('/se/');
   expect((state?.session as { user?: { email?: string } } | null)?.user?.email).toBe('ada.sales@zavo.test');
   // Once the root's health probe finds the fixture the root allows the page's network: the
   // fence opens, the page's last transport message says enabled and its fetches go through.
   await expect
-    .poll(async () => ((await pageState(frame))?.transport as { enabled?: boolean } | null)?.enabled, {
+    .poll(async () => ((await standInState(frame))?.transport as { enabled?: boolean } | null)?.enabled, {
       timeout: 20_000,
     })
     .toBe(true);

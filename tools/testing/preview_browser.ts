@@ -73,3 +73,12 @@ export async function workspaceFrame(page: Page): Promise<Frame> {
   const handle = await page.getByTestId('workspace-frame').elementHandle();
   return (await handle!.contentFrame())!;
 }
+
+/** The stand-in page's state as its test control reports it; null before the page has loaded. */
+export function standInState(frame: Frame): Promise<Record<string, unknown> | null> {
+  return frame.evaluate(() => {
+    const control = (window as unknown as { __ZAVO_WORKSPACE_TEST__?: { state(): Record<string, unknown> } })
+      .__ZAVO_WORKSPACE_TEST__;
+    return control ? control.state() : null;
+  });
+}
