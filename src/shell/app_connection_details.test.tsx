@@ -1,32 +1,21 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { QA_FIXTURE_USER_EMAIL } from '../diagnostics/qa_fixture_owner.js';
-import { FIXTURE_PASSWORD } from '../../tools/fixture-server/routes/auth.js';
-import { startFixtureServer, type FixtureServer } from '../../tools/fixture-server/server.js';
+import type { PageTestControl } from '../../tools/testing/jsdom_web_view.js';
+import type { TestPlatformServices } from '../../tools/testing/platform_services.js';
 import {
-  createStandInWebViews,
-  type PageTestControl,
-  type StandInWebViews,
-} from '../../tools/testing/jsdom_web_view.js';
-import { loopbackFetchTo } from '../../tools/testing/loopback_fetch.js';
-import { createTestPlatformServices, type TestPlatformServices } from '../../tools/testing/platform_services.js';
-import { createApp } from './app.js';
-import { createRootConstants } from './root_constants.js';
-import { workspaceHostScreens } from './workspace_host_screen.js';
+  signInOnRunningRoot,
+  startRunningRootFixture,
+  type RunningRootFixture,
+} from '../../tools/testing/running_root.js';
 
-let server: FixtureServer;
-let views: StandInWebViews;
+let fixture: RunningRootFixture;
 
 beforeEach(async () => {
-  server = await startFixtureServer({ port: 0 });
-  views = createStandInWebViews(server.origin);
+  fixture = await startRunningRootFixture();
 });
-afterEach(async () => {
-  cleanup();
-  views.close();
-  await server.close();
-});
+afterEach(() => fixture.close());
 
 interface RunningRoot {
   readonly services: TestPlatformServices;
@@ -37,16 +26,8 @@ const json = () => screen.queryByTestId('connection-details-json');
 
 /** Signs `email` in over the fixture on the QA build and opens the account page once the page is ready. */
 async function onTheAccountPage(email: string): Promise<RunningRoot> {
-  const services = createTestPlatformServices({ fetch: loopbackFetchTo(server.origin), webView: views.WebView });
-  const App = createApp({
-    constants: createRootConstants(services),
-    services,
-    screens: workspaceHostScreens(services),
-  });
-  render(<App />);
-  fireEvent.change(await screen.findByTestId('login-email'), { target: { value: email } });
-  fireEvent.change(screen.getByTestId('login-password'), { target: { value: FIXTURE_PASSWORD } });
-  fireEvent.click(screen.getByTestId('login-submit'));
+  const services = await signInOnRunningRoot(fixture, email);
+  const { views } = fixture;
   await waitFor(() => expect(views.instances.length > 0 && views.latest().page.state().ready).toBe(true), {
     timeout: 8000,
   });

@@ -1,50 +1,29 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FIXTURE_PASSWORD } from '../../tools/fixture-server/routes/auth.js';
-import { startFixtureServer, type FixtureServer } from '../../tools/fixture-server/server.js';
+import type { PageTestControl } from '../../tools/testing/jsdom_web_view.js';
 import {
-  createStandInWebViews,
-  type PageTestControl,
-  type StandInWebViews,
-} from '../../tools/testing/jsdom_web_view.js';
-import { loopbackFetchTo } from '../../tools/testing/loopback_fetch.js';
-import { createTestPlatformServices } from '../../tools/testing/platform_services.js';
-import { createApp } from './app.js';
+  signInOnRunningRoot,
+  startRunningRootFixture,
+  type RunningRootFixture,
+} from '../../tools/testing/running_root.js';
 import { lagosReminderDay } from './pending_lpo.js';
 import { LPO_REVIEW_FAILED } from './pending_lpo_root.js';
-import { createRootConstants } from './root_constants.js';
-import { workspaceHostScreens } from './workspace_host_screen.js';
 
-let server: FixtureServer;
-let views: StandInWebViews;
+let root: RunningRootFixture;
 
 beforeEach(async () => {
-  server = await startFixtureServer({ port: 0 });
-  views = createStandInWebViews(server.origin);
+  root = await startRunningRootFixture();
 });
-afterEach(async () => {
-  cleanup();
-  views.close();
-  await server.close();
-});
+afterEach(() => root.close());
 
 const TITLE = 'Your LPO follow-up';
 const lpoChecks = (page: PageTestControl) => page.state().lpoChecks;
 
 /** Signs the sales account in over the fixture and waits until its page asked for a reminder. */
 async function signedInOnTheSalesHome() {
-  const services = createTestPlatformServices({ fetch: loopbackFetchTo(server.origin), webView: views.WebView });
-  const App = createApp({
-    constants: createRootConstants(services),
-    services,
-    screens: workspaceHostScreens(services),
-  });
-  render(<App />);
-  const email = (await screen.findByTestId('login-email')) as HTMLInputElement;
-  fireEvent.change(email, { target: { value: 'ada.sales@zavo.test' } });
-  fireEvent.change(screen.getByTestId('login-password'), { target: { value: FIXTURE_PASSWORD } });
-  fireEvent.click(screen.getByTestId('login-submit'));
+  await signInOnRunningRoot(root, 'ada.sales@zavo.test');
+  const { views } = root;
   await waitFor(() => expect(views.instances.length > 0 && lpoChecks(views.latest().page).length > 0).toBe(true), {
     timeout: 8000,
   });

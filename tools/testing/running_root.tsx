@@ -1,0 +1,51 @@
+// Test support: the whole root running in jsdom on the QA build, its web
+// workspace the stand-in page in a jsdom frame and its server the fixture on
+// a free port, reached through the loopback fetch.
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { createApp } from '../../src/shell/app.js';
+import { createRootConstants } from '../../src/shell/root_constants.js';
+import { workspaceHostScreens } from '../../src/shell/workspace_host_screen.js';
+import { FIXTURE_PASSWORD } from '../fixture-server/routes/auth.js';
+import { startFixtureServer, type FixtureServer } from '../fixture-server/server.js';
+import { createStandInWebViews, type StandInWebViews } from './jsdom_web_view.js';
+import { loopbackFetchTo } from './loopback_fetch.js';
+import { createTestPlatformServices, type TestPlatformServices } from './platform_services.js';
+
+export interface RunningRootFixture {
+  readonly server: FixtureServer;
+  readonly views: StandInWebViews;
+  /** Unmounts the root, closes the frames and stops the fixture. */
+  close(): Promise<void>;
+}
+
+export async function startRunningRootFixture(): Promise<RunningRootFixture> {
+  const server = await startFixtureServer({ port: 0 });
+  const views = createStandInWebViews(server.origin);
+  return {
+    server,
+    views,
+    close: async () => {
+      cleanup();
+      views.close();
+      await server.close();
+    },
+  };
+}
+
+/** Renders the root over the fixture and submits the sign-in of `email` with the fixture password. */
+export async function signInOnRunningRoot(fixture: RunningRootFixture, email: string): Promise<TestPlatformServices> {
+  const services = createTestPlatformServices({
+    fetch: loopbackFetchTo(fixture.server.origin),
+    webView: fixture.views.WebView,
+  });
+  const App = createApp({
+    constants: createRootConstants(services),
+    services,
+    screens: workspaceHostScreens(services),
+  });
+  render(<App />);
+  fireEvent.change(await screen.findByTestId('login-email'), { target: { value: email } });
+  fireEvent.change(screen.getByTestId('login-password'), { target: { value: FIXTURE_PASSWORD } });
+  fireEvent.click(screen.getByTestId('login-submit'));
+  return services;
+}
