@@ -13,6 +13,7 @@ import { driverSession, salesSession } from '../../tools/testing/session_records
 import { openTestRuntime } from '../../tools/testing/test_runtime.js';
 import type { NativeScreen } from './authority/root_fields.js';
 import { NOT_SAVED_YET, createReadForHome } from './home_reads.js';
+import { replayDeferredOpen } from './deferred_open.js';
 import type { RootState } from './root_state.js';
 import type { AppRuntime } from './runtime.js';
 import { OPEN_NOTICES, createWorkflowOpener, type WorkflowOpener } from './workflow_opener.js';
@@ -27,11 +28,12 @@ let hostedWritesAllowed: boolean;
 
 const view = (): RootState => ({ ...state, ...(root.state as Partial<RootState>) });
 
+function patch(change: Partial<RootState>) {
+  state = { ...state, ...change };
+  root.set(change as never);
+}
+
 function makeOpener() {
-  const patch = (change: Partial<RootState>) => {
-    state = { ...state, ...change };
-    root.set(change as never);
-  };
   return createWorkflowOpener({
     authority: root.authority,
     state: view,
@@ -159,6 +161,23 @@ describe('openExistingWorkflow', () => {
       deferredOpen: { path: '/se/pods', scope: '7:101:se' },
     });
     expect(root.handle.navigations).toEqual([]);
+  });
+
+  it('opens the kept path once that account is signed in online again', async () => {
+    const session = await signedIn(se());
+    root.clock.set(session.expiresAt + 1);
+    await opener.openExistingWorkflow('/se/pods');
+    const kept = view().deferredOpen;
+    state = await admitSavedSession(root, runtime, se());
+    patch({ deferredOpen: kept });
+    replayDeferredOpen(view(), root.clock.now(), {
+      clear: () => patch({ deferredOpen: null }),
+      openWorkflow: (path) => void opener.openWorkflow(path),
+      homeNotice: (homeNotice) => patch({ homeNotice }),
+    });
+    await root.flush();
+    expect(root.handle.navigations).toEqual(['/se/pods']);
+    expect(view()).toMatchObject({ deferredOpen: null, visibleWorkflow: true });
   });
 
   it('tracks an ordinary page read of a sales executive until its navigation settled', async () => {
