@@ -5,6 +5,8 @@ import {
   collectComplaints,
   keepScreenshot,
   openPreviewPage,
+  standInState,
+  workspaceFrame,
   type PreviewPage,
 } from '../tools/testing/preview_browser.js';
 
@@ -26,37 +28,36 @@ beforeAll(async () => {
 afterAll(() => session?.close());
 
 interface LpoControl {
-  state(): { ready: boolean; lpoChecks: string[]; lpoDismissals: string[] };
   setPendingLpoReminder(count: number | null, acceptDismissal?: boolean): void;
 }
 
-async function workspaceFrame(): Promise<Frame> {
-  await page.getByTestId('workspace-frame').waitFor({ state: 'attached', timeout: 20_000 });
-  const frame = await (await page.getByTestId('workspace-frame').elementHandle())!.contentFrame();
-  return frame!;
-}
+const lpoState = async (frame: Frame) =>
+  (await standInState(frame)) as { lpoChecks: string[]; lpoDismissals: string[] } | null;
 
-const lpoState = (frame: Frame) =>
-  frame.evaluate(() => {
-    const control = (window as unknown as { __ZAVO_WORKSPACE_TEST__?: LpoControl }).__ZAVO_WORKSPACE_TEST__;
-    return control ? control.state() : null;
-  });
-
-it('shows the page’s pending-order reminder over the sales home, keeps a refused review and closes on Not now', async () => {
+async function signInToTheHome() {
   await page.getByTestId('login-email').fill('ada.sales@zavo.test');
   await page.getByTestId('login-password').fill(FIXTURE_PASSWORD);
   await page.getByTestId('login-submit').click();
   await page.getByText('Continue your work').waitFor({ timeout: 30_000 });
-  const frame = await workspaceFrame();
+  return workspaceFrame(page);
+}
 
-  // The home asks once it is the sales home in front; the page answers the last request it heard.
+/** Waits until the home asked, then lets the page answer the last request it heard. */
+async function pageAnswers(frame: Frame, count: number, acceptDismissal: boolean) {
   await expect.poll(async () => (await lpoState(frame))?.lpoChecks.length ?? 0, { timeout: 20_000 }).toBeGreaterThan(0);
-  await frame.evaluate(() =>
-    (window as unknown as { __ZAVO_WORKSPACE_TEST__: LpoControl }).__ZAVO_WORKSPACE_TEST__.setPendingLpoReminder(
-      2,
-      false,
-    ),
+  await frame.evaluate(
+    ([baskets, accept]) =>
+      (window as unknown as { __ZAVO_WORKSPACE_TEST__: LpoControl }).__ZAVO_WORKSPACE_TEST__.setPendingLpoReminder(
+        baskets,
+        accept,
+      ),
+    [count, acceptDismissal] as const,
   );
+}
+
+it('shows the page’s pending-order reminder over the sales home, keeps a refused review and closes on Not now', async () => {
+  const frame = await signInToTheHome();
+  await pageAnswers(frame, 2, false);
   await page.getByText('2 saved baskets need their retailer LPO.', { exact: true }).waitFor({ timeout: 15_000 });
   await page.getByText('Your LPO follow-up', { exact: true }).waitFor();
   await keepScreenshot(page, 'lpo-01-reminder');
@@ -70,7 +71,21 @@ it('shows the page’s pending-order reminder over the sales home, keeps a refus
   await page.getByText('Your LPO follow-up', { exact: true }).waitFor({ state: 'detached' });
   await page.getByText('Continue your work').waitFor();
   await keepScreenshot(page, 'lpo-03-not-now');
-  // The loopback build has no device sessions, so the sign-in's one set-up warning is expected.
+}, 120_000);
+
+it('opens the saved orders page once the page accepts the review', async () => {
+  // A new start of the app keeps no record of the day's reminder; the saved account signs in again.
+  await page.reload();
+  const frame = await signInToTheHome();
+  await pageAnswers(frame, 1, true);
+  await page.getByText('1 saved basket needs its retailer LPO.', { exact: true }).waitFor({ timeout: 15_000 });
+  await page.getByTestId('lpo-reminder-review').click();
+  await expect
+    .poll(async () => (await standInState(frame))?.route, { timeout: 15_000 })
+    .toBe('/se/activity?scope=saved&tab=orders');
+  await page.getByText('Your LPO follow-up', { exact: true }).waitFor({ state: 'detached' });
+  await keepScreenshot(page, 'lpo-04-saved-orders');
+  // The loopback build has no device sessions, so each sign-in's set-up warning is expected.
   expect(
     complaints.filter((line) => !line.includes('[zavo-fingerprint] setup_failed device_setup_unavailable')),
   ).toEqual([]);

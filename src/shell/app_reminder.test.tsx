@@ -49,7 +49,7 @@ const answer = (requestId: string, overrides: Record<string, unknown> = {}) => (
 });
 
 describe('the pending-order reminder on the running root', () => {
-  it("shows the page's answer over the sales home and closes it once the page accepts the review", async () => {
+  it("shows the page's answer over the sales home and opens the saved orders once the page lets it go", async () => {
     const { page, requestId } = await signedInOnTheSalesHome();
     page.send(answer(requestId));
     expect(
@@ -58,7 +58,8 @@ describe('the pending-order reminder on the running root', () => {
     expect(screen.getByText(TITLE)).toBeTruthy();
 
     fireEvent.click(screen.getByTestId('lpo-reminder-review'));
-    await waitFor(() => expect(screen.queryByText(TITLE)).toBeNull(), { timeout: 5000 });
+    await waitFor(() => expect(page.state().route).toBe('/se/activity?scope=saved&tab=orders'), { timeout: 5000 });
+    expect(screen.queryByText(TITLE)).toBeNull();
     expect(page.state().lpoDismissals).toEqual([requestId]);
   }, 15_000);
 
