@@ -20,22 +20,27 @@ afterEach(() => root.close());
 const TITLE = 'Your LPO follow-up';
 const lpoChecks = (page: PageTestControl) => page.state().lpoChecks;
 
-/** Signs the sales account in over the fixture and waits until its page asked for a reminder. */
-async function signedInOnTheSalesHome() {
-  await signInOnRunningRoot(root, 'ada.sales@zavo.test');
-  const { views } = root;
-  await waitFor(() => expect(views.instances.length > 0 && lpoChecks(views.latest().page).length > 0).toBe(true), {
-    timeout: 8000,
-  });
-  // Each change of what allows the check cancels its request and asks anew
-  // while the home settles; the page answers the last one once none follows.
-  const page = views.latest().page;
+/**
+ * The page's last request once more than `asked` came and none followed for a
+ * while: each change of what allows the check cancels its request and asks
+ * anew while the root settles.
+ */
+async function settledCheck(page: PageTestControl, asked = 0): Promise<string> {
+  await waitFor(() => expect(lpoChecks(page).length).toBeGreaterThan(asked), { timeout: 8000 });
   for (let seen = 0; seen !== lpoChecks(page).length;) {
     seen = lpoChecks(page).length;
     await new Promise((resolve) => setTimeout(resolve, 700));
   }
-  const requestId = lpoChecks(page).at(-1)!;
-  return { page, requestId };
+  return lpoChecks(page).at(-1)!;
+}
+
+/** Signs the sales account in over the fixture and waits until its page asked for a reminder. */
+async function signedInOnTheSalesHome() {
+  const services = await signInOnRunningRoot(root, 'ada.sales@zavo.test');
+  const { views } = root;
+  await waitFor(() => expect(views.instances.length).toBeGreaterThan(0), { timeout: 8000 });
+  const page = views.latest().page;
+  return { page, requestId: await settledCheck(page), services };
 }
 
 const answer = (requestId: string, overrides: Record<string, unknown> = {}) => ({
@@ -76,6 +81,21 @@ describe('the pending-order reminder on the running root', () => {
     fireEvent.click(screen.getByTestId('lpo-reminder-dismiss'));
     await waitFor(() => expect(screen.queryByText(TITLE)).toBeNull(), { timeout: 5000 });
     expect(page.state().route).toBe('/se/');
+  }, 15_000);
+
+  it('takes the reminder away while the app is in the background and asks again the same day on return', async () => {
+    const { page, requestId, services } = await signedInOnTheSalesHome();
+    page.send(answer(requestId));
+    expect(await screen.findByText(TITLE, undefined, { timeout: 5000 })).toBeTruthy();
+
+    services.device.setAppState('background');
+    await waitFor(() => expect(screen.queryByText(TITLE)).toBeNull(), { timeout: 5000 });
+    const asked = lpoChecks(page).length;
+    services.device.setAppState('active');
+    page.send(answer(await settledCheck(page, asked), { count: 4 }));
+    expect(
+      await screen.findByText('4 saved baskets need their retailer LPO.', undefined, { timeout: 5000 }),
+    ).toBeTruthy();
   }, 15_000);
 
   it.each<[string, Record<string, unknown>]>([
