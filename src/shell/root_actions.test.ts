@@ -12,6 +12,7 @@ import { CLOSE_CAPTURE_FIRST, RECONNECT_FAILED, SAVE_DIRECTORY_REFUSED } from '.
 import { initialRootState, pendingCountOf, type RootState } from './root_state.js';
 import type { AppRuntime } from './runtime.js';
 import type { PendingEntry } from './authority/root_fields.js';
+import { workspaceSession } from './workspace_session.js';
 
 let runtime: AppRuntime;
 let root: RootAuthorityHarness;
@@ -171,13 +172,25 @@ describe('host callbacks', () => {
   });
 
   it('holds on a revocation of the current document only', async () => {
-    await signedIn();
+    const session = await signedIn();
+    state = { ...state, bridgeSession: workspaceSession(session, root.clock.now()) };
     actions.hostCallbacks(root.state.bridgeGeneration, 1).onAuthorityRevoked(1);
     actions.hostCallbacks(root.state.bridgeGeneration, 1).onSessionPublicationHeld(1);
     expect(root.holds).toEqual([]);
     actions.hostCallbacks(root.state.bridgeGeneration, 0).onSessionPublicationHeld(0);
     expect(root.holds).toEqual(['native_authority_revoked']);
     expect(root.authority.fields.sendingHeld).toBe(true);
+  });
+
+  it('does not fence again when the host the root took down reports its authority withdrawn', async () => {
+    const session = await signedIn();
+    state = { ...state, bridgeSession: workspaceSession(session, root.clock.now()) };
+    const host = actions.hostCallbacks(root.state.bridgeGeneration, 0);
+    state = { ...state, bridgeSession: null };
+    const epoch = root.authority.fields.authorityEpoch;
+    host.onAuthorityRevoked(0);
+    expect(root.holds).toEqual([]);
+    expect(root.authority.fields.authorityEpoch).toBe(epoch);
   });
 
   it('fences the screen when the capture count changes, closes the connection details and marks the count unknown', async () => {

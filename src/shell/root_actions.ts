@@ -122,8 +122,11 @@ export function createRootActions(deps: RootActionDependencies) {
 
     hostCallbacks(renderGeneration: number, renderDocumentGeneration: number): HostCallbacks {
       const renderBridgeSession = deps.state().bridgeSession;
+      // A host the root took down itself (sign-out, a lock, entry recovery) withdraws an authority the
+      // root already gave up; fencing again would only outdate the root's own step that removed it.
       const revoked = () => {
-        if (deps.state().bridgeDocumentGeneration !== renderDocumentGeneration) return;
+        const now = deps.state();
+        if (now.bridgeDocumentGeneration !== renderDocumentGeneration || now.bridgeSession === null) return;
         authority.fence();
         authority.holdPublication('native_authority_revoked');
       };
