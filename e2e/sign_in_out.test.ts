@@ -1,0 +1,101 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { FIXTURE_PASSWORD, SEEDED_ACCOUNTS, publicUser } from '../tools/fixture-server/routes/auth.js';
+import { FIXTURE_HOST, FIXTURE_PORT } from '../tools/fixture-server/server.js';
+import { keepScreenshot, launchChromium } from '../tools/testing/preview_browser.js';
+import { startPreview, type PreviewProcess } from '../tools/testing/preview_process.js';
+
+// The sign-in outcomes and the roads past the entry on the QA preview: a
+// sign-in the server answers without a token, a Refresh and its notice, and
+// signing out from the account page through its alert and the saved-work check.
+
+const FIXTURE = `http://${FIXTURE_HOST}:${FIXTURE_PORT}`;
+const SALES = SEEDED_ACCOUNTS.find((account) => account.email === 'ada.sales@zavo.test')!;
+
+let browser: Browser;
+let parent: string;
+let preview: PreviewProcess;
+let page: Page;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  parent = await mkdtemp(join(tmpdir(), 'zavo-sign-in-out-'));
+});
+
+afterEach(async () => {
+  await page?.close();
+  await preview?.stop();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await rm(parent, { recursive: true, force: true });
+});
+
+async function freshPhone(name: string): Promise<Page> {
+  preview = await startPreview(join(parent, name));
+  page = await browser.newPage({ viewport: { width: 900, height: 920 } });
+  await page.goto(preview.pageUrl);
+  await page.getByTestId('login-email').waitFor();
+  return page;
+}
+
+async function signIn(email: string): Promise<void> {
+  await page.getByTestId('login-email').fill(email);
+  await page.getByTestId('login-password').fill(FIXTURE_PASSWORD);
+  await page.getByTestId('login-submit').click();
+}
+
+async function fault(rule: Record<string, unknown>): Promise<void> {
+  const answer = await fetch(`${FIXTURE}/__fixture/faults`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(rule),
+  });
+  expect(answer.status).toBe(200);
+}
+
+describe('signing in', () => {
+  it('tells the user to finish the set-up in the PWA when the answer has no token', async () => {
+    await freshPhone('setup');
+    // The server's answer for an account that still has to finish a set-up step: everything but the token.
+    await fault({
+      method: 'POST',
+      path: '/api/se/auth/login',
+      status: 200,
+      body: {
+        user: publicUser(SALES),
+        expires_in: 3600,
+        actor_type: SALES.actor_type,
+        se_id: SALES.se_id,
+        seniority_level: SALES.seniority_level,
+        area: SALES.area,
+        password_change_required: false,
+      },
+    });
+    await signIn(SALES.email);
+    await expect
+      .poll(() => page.getByTestId('login-error').textContent(), { timeout: 15_000 })
+      .toBe('Sign-in needs additional setup. Use the PWA to complete it before returning here.');
+    expect(await page.getByRole('tablist').count()).toBe(0);
+    await keepScreenshot(page, 'sign-in-01-setup-required');
+  });
+});
+
+describe('past the entry', () => {
+  it('shows the Refresh notice from the home and clears it by itself', async () => {
+    await freshPhone('refresh');
+    await signIn(SALES.email);
+    await page.getByTestId('sales-debt-hero').waitFor({ timeout: 20_000 });
+    await page.getByTestId('workspace-tab-sync').click();
+    await page.getByRole('button', { name: 'Refresh & send' }).click();
+    const notice = page.getByText('Refresh finished.', { exact: false });
+    await notice.waitFor({ timeout: 20_000 });
+    await keepScreenshot(page, 'sign-out-01-refresh-notice');
+    await notice.waitFor({ state: 'detached', timeout: 20_000 });
+    await keepScreenshot(page, 'sign-out-02-refresh-notice-cleared');
+  });
+});
