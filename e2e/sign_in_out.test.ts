@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Frame, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FIXTURE_PASSWORD, SEEDED_ACCOUNTS, publicUser } from '../tools/fixture-server/routes/auth.js';
 import { FIXTURE_HOST, FIXTURE_PORT } from '../tools/fixture-server/server.js';
@@ -49,14 +49,17 @@ async function signIn(email: string): Promise<void> {
   await page.getByTestId('login-submit').click();
 }
 
-async function fault(rule: Record<string, unknown>): Promise<void> {
-  const answer = await fetch(`${FIXTURE}/__fixture/faults`, {
+async function control(name: string, body: Record<string, unknown>): Promise<void> {
+  const answer = await fetch(`${FIXTURE}/__fixture/${name}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(rule),
+    body: JSON.stringify(body),
   });
   expect(answer.status).toBe(200);
 }
+
+const fault = (rule: Record<string, unknown>) => control('faults', rule);
+const seed = (slices: Record<string, unknown>) => control('seed', slices);
 
 describe('signing in', () => {
   it('tells the user to finish the set-up in the PWA when the answer has no token', async () => {
@@ -88,6 +91,11 @@ describe('signing in', () => {
 describe('past the entry', () => {
   it('shows the Refresh notice from the home and clears it by itself', async () => {
     await freshPhone('refresh');
+    // The Refresh sends report drafts only for an account whose profile names its reporting role.
+    const accounts = SEEDED_ACCOUNTS.map((account) =>
+      account === SALES ? { ...account, commercial_role: 'sales_executive' } : account,
+    );
+    await seed({ auth: { accounts } });
     await signIn(SALES.email);
     await page.getByTestId('sales-debt-hero').waitFor({ timeout: 20_000 });
     await page.getByTestId('workspace-tab-sync').click();
@@ -97,5 +105,54 @@ describe('past the entry', () => {
     await keepScreenshot(page, 'sign-out-01-refresh-notice');
     await notice.waitFor({ state: 'detached', timeout: 20_000 });
     await keepScreenshot(page, 'sign-out-02-refresh-notice-cleared');
+  });
+});
+
+async function workspaceFrame(): Promise<Frame> {
+  const handle = await page.getByTestId('workspace-frame').elementHandle({ timeout: 20_000 });
+  return (await handle!.contentFrame())!;
+}
+
+interface PageControl {
+  holdSwitchChecks(): void;
+  answerSwitchChecks(): number;
+}
+
+// The page answers the sign-out's saved-work question at once, faster than a
+// screenshot; the test holds the answer until the overlay has been seen.
+const holdSwitchChecks = (frame: Frame) =>
+  frame.evaluate(() =>
+    (window as unknown as { __ZAVO_WORKSPACE_TEST__: PageControl }).__ZAVO_WORKSPACE_TEST__.holdSwitchChecks(),
+  );
+
+const answerSwitchChecks = (frame: Frame) =>
+  frame.evaluate(() =>
+    (window as unknown as { __ZAVO_WORKSPACE_TEST__: PageControl }).__ZAVO_WORKSPACE_TEST__.answerSwitchChecks(),
+  );
+
+describe('signing out', () => {
+  it('asks, checks the saved work behind its overlay, returns to the sign-in screen and takes the next account', async () => {
+    await freshPhone('sign-out');
+    await signIn(SALES.email);
+    await page.getByTestId('sales-debt-hero').waitFor({ timeout: 20_000 });
+    await page.getByRole('button', { name: 'Open my profile' }).click();
+    await page.getByRole('button', { name: /^Sign out/ }).click();
+    const dialog = page.getByRole('alertdialog', { name: 'Sign out of ZAVO?' });
+    await dialog.waitFor();
+    await keepScreenshot(page, 'sign-out-03-alert');
+    const frame = await workspaceFrame();
+    await holdSwitchChecks(frame);
+    await dialog.getByRole('button', { name: 'Sign out' }).click();
+    await page.getByText('Checking saved work before sign-out…').waitFor({ timeout: 20_000 });
+    await keepScreenshot(page, 'sign-out-04-checking');
+    expect(await answerSwitchChecks(frame)).toBe(1);
+    await page.getByTestId('login-email').waitFor({ timeout: 20_000 });
+    expect(await page.getByTestId('login-email').inputValue()).toBe(SALES.email);
+    expect(await page.getByRole('tablist').count()).toBe(0);
+    await keepScreenshot(page, 'sign-out-05-signed-out');
+    // Nothing was left unsent, so the phone now takes another account.
+    await signIn('bola.recovery@zavo.test');
+    await page.getByText('Debt recovery', { exact: true }).first().waitFor({ timeout: 20_000 });
+    await keepScreenshot(page, 'sign-out-06-next-account');
   });
 });

@@ -97,6 +97,19 @@
     return typeof email === 'string' ? email.trim().toLowerCase() : '';
   }
   var answeredNavigations = {};
+  // The saved-work question before a sign-out is answered at once; tests hold
+  // it to see what the app shows while it waits.
+  var switchChecksHeld = false;
+  var heldSwitchChecks = [];
+  function answerSwitchCheck(message) {
+    var work = unsent();
+    send({
+      type: 'account_switch_check_result',
+      requestId: message.requestId,
+      blockerCount: work.count,
+      blockers: work.blockers,
+    });
+  }
 
   function send(message) {
     var text = typeof message === 'string' ? message : JSON.stringify(Object.assign({ protocol: PROTOCOL }, message));
@@ -188,13 +201,8 @@
         return;
       case 'request_account_switch_check':
         if (!once(message.requestId)) return;
-        var work = unsent();
-        send({
-          type: 'account_switch_check_result',
-          requestId: message.requestId,
-          blockerCount: work.count,
-          blockers: work.blockers,
-        });
+        if (switchChecksHeld) heldSwitchChecks.push(message);
+        else answerSwitchCheck(message);
         return;
       case 'request_qa_pwa_metadata':
         if (!once(message.requestId)) return;
@@ -281,6 +289,17 @@
     },
     requestInitialization: function () {
       send({ type: 'request_initialization' });
+    },
+    /** From now on saved-work checks wait for `answerSwitchChecks` instead of being answered at once. */
+    holdSwitchChecks: function () {
+      switchChecksHeld = true;
+    },
+    /** Answers the held checks, and later ones at once again; returns how many were held. */
+    answerSwitchChecks: function () {
+      switchChecksHeld = false;
+      var held = heldSwitchChecks.splice(0);
+      held.forEach(answerSwitchCheck);
+      return held.length;
     },
     /** From now on resumes wait for `sessionResumed` instead of being accepted at once. */
     holdResumes: function () {
