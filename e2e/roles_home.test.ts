@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Browser, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FIXTURE_PASSWORD } from '../tools/fixture-server/routes/auth.js';
-import { keepScreenshot, launchChromium } from '../tools/testing/preview_browser.js';
+import { keepScreenshot, launchChromium, standInState, workspaceFrame } from '../tools/testing/preview_browser.js';
 import { startPreview, type PreviewProcess } from '../tools/testing/preview_process.js';
 
 // Every seeded role signs in on the QA preview and reaches its own home; then
@@ -65,17 +65,7 @@ const reachesHome = (page: () => Page, name: string, label: string, shows: strin
 const tabLabels = (page: Page) =>
   page.getByRole('tab').evaluateAll((tabs) => tabs.map((tab) => tab.textContent?.trim()));
 
-async function workspaceFrame(page: Page): Promise<Frame> {
-  const handle = await page.getByTestId('workspace-frame').elementHandle({ timeout: 20_000 });
-  return (await handle!.contentFrame())!;
-}
-
-const frameRoute = (frame: Frame) =>
-  frame.evaluate(() => {
-    const control = (window as unknown as { __ZAVO_WORKSPACE_TEST__?: { state(): { route?: unknown } } })
-      .__ZAVO_WORKSPACE_TEST__;
-    return control?.state().route ?? null;
-  });
+const frameRoute = async (frame: Frame) => (await standInState(frame))?.route ?? null;
 
 // In the QA preview every seeded role reaches its home.
 onPhoneOf('ada.sales@zavo.test', (page) => reachesHome(page, 'sales', 'Sales', 'Attendance confirmed'));

@@ -5,7 +5,7 @@ import type { Browser, Frame, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FIXTURE_PASSWORD, SEEDED_ACCOUNTS, publicUser } from '../tools/fixture-server/routes/auth.js';
 import { FIXTURE_HOST, FIXTURE_PORT } from '../tools/fixture-server/server.js';
-import { keepScreenshot, launchChromium } from '../tools/testing/preview_browser.js';
+import { keepScreenshot, launchChromium, workspaceFrame } from '../tools/testing/preview_browser.js';
 import { startPreview, type PreviewProcess } from '../tools/testing/preview_process.js';
 
 // The sign-in outcomes and the roads past the entry on the QA preview: a
@@ -102,16 +102,11 @@ describe('past the entry', () => {
     await page.getByRole('button', { name: 'Refresh & send' }).click();
     const notice = page.getByText('Refresh finished.', { exact: false });
     await notice.waitFor({ timeout: 20_000 });
-    await keepScreenshot(page, 'sign-out-01-refresh-notice');
+    await keepScreenshot(page, 'refresh-01-notice');
     await notice.waitFor({ state: 'detached', timeout: 20_000 });
-    await keepScreenshot(page, 'sign-out-02-refresh-notice-cleared');
+    await keepScreenshot(page, 'refresh-02-notice-cleared');
   });
 });
-
-async function workspaceFrame(): Promise<Frame> {
-  const handle = await page.getByTestId('workspace-frame').elementHandle({ timeout: 20_000 });
-  return (await handle!.contentFrame())!;
-}
 
 interface PageControl {
   holdSwitchChecks(): void;
@@ -131,7 +126,7 @@ const answerSwitchChecks = (frame: Frame) =>
   );
 
 describe('signing out', () => {
-  it('asks, checks the saved work behind its overlay, returns to the sign-in screen and takes the next account', async () => {
+  it('asks, checks the saved work behind its overlay and returns to the sign-in screen', async () => {
     await freshPhone('sign-out');
     await signIn(SALES.email);
     await page.getByTestId('sales-debt-hero').waitFor({ timeout: 20_000 });
@@ -139,20 +134,18 @@ describe('signing out', () => {
     await page.getByRole('button', { name: /^Sign out/ }).click();
     const dialog = page.getByRole('alertdialog', { name: 'Sign out of ZAVO?' });
     await dialog.waitFor();
-    await keepScreenshot(page, 'sign-out-03-alert');
-    const frame = await workspaceFrame();
+    await keepScreenshot(page, 'sign-out-road-01-alert');
+    const frame = await workspaceFrame(page);
     await holdSwitchChecks(frame);
     await dialog.getByRole('button', { name: 'Sign out' }).click();
     await page.getByText('Checking saved work before sign-out…').waitFor({ timeout: 20_000 });
-    await keepScreenshot(page, 'sign-out-04-checking');
+    await keepScreenshot(page, 'sign-out-road-02-checking');
     expect(await answerSwitchChecks(frame)).toBe(1);
     await page.getByTestId('login-email').waitFor({ timeout: 20_000 });
     expect(await page.getByTestId('login-email').inputValue()).toBe(SALES.email);
     expect(await page.getByRole('tablist').count()).toBe(0);
-    await keepScreenshot(page, 'sign-out-05-signed-out');
-    // Nothing was left unsent, so the phone now takes another account.
-    await signIn('bola.recovery@zavo.test');
-    await page.getByText('Debt recovery', { exact: true }).first().waitFor({ timeout: 20_000 });
-    await keepScreenshot(page, 'sign-out-06-next-account');
+    // The stored record kept the account without its token, so its saved work can be unlocked again.
+    await page.getByRole('button', { name: 'Unlock saved workspace' }).waitFor();
+    await keepScreenshot(page, 'sign-out-road-03-signed-out');
   });
 });

@@ -108,9 +108,6 @@ export const SEEDED_ACCOUNTS: readonly SeededAccount[] = Object.freeze([
     password_change_required: false,
   },
   {
-    // A whole-number sales id, as the server gives: the web workspace opens
-    // its pages only for an owner whose ids are positive whole numbers, and
-    // the leader's road goes through those pages.
     id: 106,
     email: 'lola.lead@zavo.test',
     password: FIXTURE_PASSWORD,
