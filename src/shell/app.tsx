@@ -550,6 +550,8 @@ export function createApp(dependencies: AppDependencies): ComponentType {
         onRefresh={mount.refresh.refresh}
         onClearHomeNotice={() => setState((previous) => ({ ...previous, homeNotice: '' }))}
         onCloseNativeScreen={() => mount.setters.nativeScreen(null)}
+        onOpenExisting={(path) => void mount.opener.openExistingWorkflow(path)}
+        onRefreshRecovery={mount.refresh.refreshRecovery}
         onPasswordChanged={(result, rendered) =>
           void mount.entry.passwordChanged(result as FirstPasswordResult, rendered)
         }

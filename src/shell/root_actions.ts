@@ -120,6 +120,12 @@ export function createRootActions(deps: RootActionDependencies) {
       fields.captureActive = value;
     },
 
+    /** The recovery screen's close: its capture ends with it. */
+    closeCapturingScreen() {
+      fields.captureActive = false;
+      deps.setNativeScreen(null);
+    },
+
     hostCallbacks(renderGeneration: number, renderDocumentGeneration: number): HostCallbacks {
       const renderBridgeSession = deps.state().bridgeSession;
       // A host the root took down itself (sign-out, a lock, entry recovery) withdraws an authority the

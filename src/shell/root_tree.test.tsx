@@ -55,6 +55,9 @@ const screens: RootScreens = {
   NativeReports: standIn('reports'),
   NativeVoiceMemo: standIn('voice'),
   NativeFirstPassword: standIn('password'),
+  NativeMigrationImport: standIn('migration'),
+  NativeRecoveryCheckin: standIn('recovery'),
+  NativeVisitDraft: standIn('visit'),
 };
 
 const actions = {
@@ -63,6 +66,7 @@ const actions = {
   unlockToReconnect: async () => void pressed.push('unlockToReconnect'),
   saveDirectory: async () => ({}),
   busyChange: () => undefined,
+  closeCapturingScreen: () => void pressed.push('closeCapturing'),
   hostCallbacks: () => ({
     onCapturePending: () => undefined,
     onExit: () => undefined,
@@ -90,7 +94,9 @@ function tree(change: Partial<RootState>, extra: Partial<RootTreeProps> = {}) {
       onRetryEntry={() => void pressed.push('retry')}
       onOpenWorkflow={(path) => void pressed.push(`open ${path}`)}
       onClearHomeNotice={() => void pressed.push('clearNotice')}
-      onCloseNativeScreen={() => undefined}
+      onCloseNativeScreen={() => void pressed.push('close')}
+      onOpenExisting={(path) => void pressed.push(`existing ${path}`)}
+      onRefreshRecovery={async () => void pressed.push('refreshRecovery')}
       onPasswordChanged={(_result, rendered) => void pressed.push(`changed ${rendered.user.email}`)}
       nativeFetch={async () => new Response()}
       onHandle={() => undefined}
@@ -165,6 +171,85 @@ describe('screen choice', () => {
     expect(props.password).toMatchObject({ session, tokens: { name: 'tokens' }, origin: 'https://api.zavo.test' });
     (props.password!.onChanged as (result: unknown) => void)({ changed: true, sessionCleared: true });
     expect(pressed).toEqual(['changed Ada.Sales@zavo.test']);
+  });
+});
+
+describe("the native screens' props", () => {
+  const full = {
+    repo: { name: 'repo' },
+    api: { name: 'api' },
+    driver: { name: 'driver' },
+    visits: { name: 'visits' },
+    surveys: { name: 'surveys' },
+    reports: { name: 'reports' },
+    recoveryDrafts: { name: 'drafts' },
+  } as unknown as AppRuntime;
+  const routeParams = { visitId: 4, retailerId: 9 };
+  const recoverer = salesSession({ user: { id: 3, email: 'rita@zavo.test', role: 'debt_recovery' }, seId: null });
+
+  it('gives the voice and migration screens their stores, clients and openers', () => {
+    const { rerender } = render(tree({ ...signedIn, runtime: full, nativeScreen: 'voice', routeParams }));
+    expect(props.voice).toMatchObject({ session, repository: full.repo, api: full.api, routeParams });
+    rerender(tree({ ...signedIn, runtime: full, nativeScreen: 'migration' }));
+    expect(props.migration).toMatchObject({ session, repository: full.repo, driverApi: full.driver });
+    (props.migration!.onRestoreSales as () => void)();
+    (props.migration!.onClose as () => void)();
+    expect(pressed).toEqual(['existing /device-transfer', 'close']);
+  });
+
+  it.each<[string, Partial<RootState>, boolean, boolean]>([
+    ['unlocked and connected', {}, true, true],
+    ['held', { held: true }, true, false],
+    ['publishing', { publicationPending: true }, true, false],
+    ['locked', { locked: true }, false, true],
+  ])('gives the recovery check-in its stores and rules while %s', (_case, change, active, online) => {
+    const state = { ...signedIn, session: recoverer, runtime: full, nativeScreen: 'recovery' as const, retailerId: 9 };
+    render(tree({ ...state, ...change }));
+    expect(props.recovery).toMatchObject({
+      scope: recoverer.scope,
+      retailerId: 9,
+      repository: full.repo,
+      drafts: full.recoveryDrafts,
+      api: full.api,
+      mode: 'light',
+      active,
+      online,
+    });
+    (props.recovery!.onClose as () => void)();
+    void (props.recovery!.refresh as (scope: unknown) => Promise<unknown>)(recoverer.scope);
+    expect(pressed).toEqual(['closeCapturing', 'refreshRecovery']);
+  });
+
+  it("keeps a sales account's check-in inactive and gives the visit draft its store and sales id", () => {
+    const { rerender } = render(tree({ ...signedIn, runtime: full, nativeScreen: 'recovery', retailerId: 9 }));
+    expect(props.recovery!.active).toBe(false);
+    rerender(tree({ ...signedIn, runtime: full, nativeScreen: 'visit', retailerId: 9 }));
+    expect(props.visit).toMatchObject({
+      scope: session.scope,
+      retailerId: 9,
+      repository: full.visits,
+      seId: session.seId,
+      api: full.api,
+      active: true,
+      online: true,
+    });
+    rerender(tree({ ...signedIn, session: recoverer, runtime: full, nativeScreen: 'visit', retailerId: 9 }));
+    expect(props.visit!.seId).toBe(0);
+  });
+
+  it('gives the reports screen its stores, transport and the opener of existing pages', () => {
+    render(tree({ ...signedIn, runtime: full, nativeScreen: 'reports' }));
+    expect(props.reports).toMatchObject({
+      session,
+      repository: full.surveys,
+      transport: full.reports,
+      api: full.api,
+      queueRepository: full.repo,
+      active: true,
+      online: true,
+    });
+    (props.reports!.onOpenExisting as (path: string) => void)('/surveys/3');
+    expect(pressed).toEqual(['existing /surveys/3']);
   });
 });
 

@@ -1,6 +1,7 @@
 import type { ComponentType } from 'react';
 import { ActivityIndicator, Pressable, SafeAreaView, StatusBar, StyleSheet, Text, View } from 'react-native';
 import type { SessionRecord } from '../core/api/session_record.js';
+import type { AccountScope } from '../core/storage/scope.js';
 import { ScreenSkeleton } from '../home/screen_skeleton.js';
 import type { PushStatus } from '../push/status.js';
 import type { HttpFetch } from '../platform/http/index.js';
@@ -25,7 +26,15 @@ import {
   SIGN_OUT_CHECKING,
 } from './root_overlays.js';
 import { pendingCountOf, type RootState } from './root_state.js';
-import { chooseAccountSlot, chooseFrontScreen, chooseMainSlot, chooseSideScreen } from './screen_choice.js';
+import {
+  chooseAccountSlot,
+  chooseFrontScreen,
+  chooseMainSlot,
+  chooseSideScreen,
+  type FrontScreen,
+  type SideScreen,
+} from './screen_choice.js';
+import type { AppRuntime } from './runtime.js';
 import { hasConnectedSession } from './session_rules.js';
 import { formatSwitchBlockers } from './sign_out_messages.js';
 import { workspaceSession } from './workspace_session.js';
@@ -73,6 +82,10 @@ export interface RootTreeProps {
   readonly onRefresh?: () => Promise<unknown>;
   readonly onClearHomeNotice: () => void;
   readonly onCloseNativeScreen: () => void;
+  /** The root's `openExistingWorkflow`: a path of the web workspace opened from a native screen. */
+  readonly onOpenExisting: (path: string) => void;
+  /** The recovery screen's Refresh of its account's check-ins; fails with the sentence to show. */
+  readonly onRefreshRecovery: (scope: AccountScope) => Promise<unknown>;
   /** The first-password screen's result, with the session rendered with the screen. */
   readonly onPasswordChanged: (result: unknown, rendered: SessionRecord) => void;
   /** The fetch of every native call (the guarded one in hosted builds). */
@@ -294,42 +307,86 @@ function AccountSlot(props: RootTreeProps) {
       {Front && state.runtime && (
         <Front
           session={session}
-          repository={state.runtime.repo}
           onClose={props.onCloseNativeScreen}
-          {...(front === 'password'
-            ? {
-                tokens: state.runtime.tokens,
-                origin: props.apiOrigin,
-                fetcher: props.nativeFetch,
-                onChanged: (result: unknown) => props.onPasswordChanged(result, session),
-                ui: props.ui,
-              }
-            : {})}
+          {...frontScreenProps(front!, props, state.runtime, session)}
         />
       )}
     </>
   );
 }
 
+// What each screen mounted with the home takes beside its session and its close.
+function frontScreenProps(front: FrontScreen, props: RootTreeProps, runtime: AppRuntime, session: SessionRecord) {
+  switch (front) {
+    case 'voice':
+      return { repository: runtime.repo, api: runtime.api, routeParams: props.state.routeParams };
+    case 'migration':
+      return {
+        repository: runtime.repo,
+        driverApi: runtime.driver,
+        onRestoreSales: () => props.onOpenExisting('/device-transfer'),
+      };
+    case 'password':
+      return {
+        tokens: runtime.tokens,
+        origin: props.apiOrigin,
+        fetcher: props.nativeFetch,
+        onChanged: (result: unknown) => props.onPasswordChanged(result, session),
+        ui: props.ui,
+      };
+  }
+}
+
+// What each screen beside the account slot takes; `online` is the side screens' shared network rule.
+function sideScreenProps(side: SideScreen, props: RootTreeProps, runtime: AppRuntime, session: SessionRecord) {
+  const { state, actions } = props;
+  const online = state.online && !state.publicationPending && !state.held && hasConnectedSession(session, props.now);
+  const common = { scope: session.scope, retailerId: state.retailerId, api: runtime.api, mode: state.mode, online };
+  switch (side) {
+    case 'recovery':
+      return {
+        ...common,
+        repository: runtime.repo,
+        drafts: runtime.recoveryDrafts,
+        active: !state.locked && session.actorType !== 'driver' && session.user.role === 'debt_recovery',
+        refresh: props.onRefreshRecovery,
+        onBusyChange: actions.busyChange,
+        onClose: actions.closeCapturingScreen,
+      };
+    case 'visit':
+      return {
+        ...common,
+        repository: runtime.visits,
+        seId: session.seId ?? 0,
+        active: !state.locked,
+        onClose: props.onCloseNativeScreen,
+      };
+    case 'reports':
+      return {
+        session,
+        repository: runtime.surveys,
+        transport: runtime.reports,
+        api: runtime.api,
+        queueRepository: runtime.repo,
+        active: !state.locked,
+        online: online && !state.locked,
+        mode: state.mode,
+        onClose: props.onCloseNativeScreen,
+        onOpenExisting: props.onOpenExisting,
+      };
+  }
+}
+
 function SideScreenSlot(props: RootTreeProps) {
-  const { state, screens, now } = props;
+  const { state, screens } = props;
   const side = chooseSideScreen(state);
   const Screen = side ? screens[NATIVE_COMPONENTS[side]] : undefined;
-  if (!side || !Screen || !state.session) return null;
-  const online = state.online && !state.publicationPending && !state.held && hasConnectedSession(state.session, now);
+  if (!side || !Screen || !state.session || !state.runtime) return null;
+  // The reports screen stays the same screen while chosen; a check-in or visit is its account's and store's.
   const key = side === 'reports' ? 'reports' : `${accountKey(state.session)}:${state.retailerId}`;
   return (
     <Layer shown={!state.locked} testID="native-screen-container">
-      <Screen
-        key={key}
-        session={state.session}
-        active={!state.locked}
-        online={side === 'reports' ? online && !state.locked : online}
-        mode={state.mode}
-        retailerId={state.retailerId}
-        onBusyChange={props.actions.busyChange}
-        onClose={props.onCloseNativeScreen}
-      />
+      <Screen key={key} {...sideScreenProps(side, props, state.runtime, state.session)} />
     </Layer>
   );
 }

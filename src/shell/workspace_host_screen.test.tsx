@@ -58,6 +58,8 @@ describe('the root’s workspace host', () => {
         onOpenWorkflow={() => undefined}
         onClearHomeNotice={() => undefined}
         onCloseNativeScreen={() => undefined}
+        onOpenExisting={() => undefined}
+        onRefreshRecovery={async () => undefined}
         onPasswordChanged={() => undefined}
         nativeFetch={async () => new Response()}
         onHandle={(given) => void (handle = given ?? handle)}
