@@ -446,14 +446,22 @@ export function createApp(dependencies: AppDependencies): ComponentType {
         state.held,
       ],
     );
-    // The automatic send, re-armed for another account or a change of the network, lock or entry.
-    const sendArmed =
-      state.online && !state.locked && !state.entryPending && hasConnectedSession(state.session, services.clock.now());
+    // The automatic send, re-armed for another account or a change of the network, lock or entry; the
+    // session's connection is judged at arming only, so an expiring token leaves the Refresh to refuse.
     const sendScope = state.session?.scope;
     useEffect(() => {
-      if (!sendArmed) return undefined;
+      const { online, locked, entryPending, session } = stateRef.current;
+      if (!online || locked || entryPending || !hasConnectedSession(session, services.clock.now())) return undefined;
       return armAutomaticSend(services.clock, () => services.appState.current() === 'active', mount.refresh.refresh);
-    }, [mount, sendArmed, sendScope?.tenantId, sendScope?.actorId, state.session?.actorType]);
+    }, [
+      mount,
+      state.online,
+      state.locked,
+      state.entryPending,
+      sendScope?.tenantId,
+      sendScope?.actorId,
+      state.session?.actorType,
+    ]);
     // Device sessions stay suspended while the app is locked.
     useEffect(() => {
       if (state.locked && state.runtime) state.runtime.deviceSessions?.suspend();
