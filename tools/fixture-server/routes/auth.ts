@@ -65,6 +65,7 @@ export const SEEDED_ACCOUNTS: readonly SeededAccount[] = Object.freeze([
     se_id: 101,
     seniority_level: 'senior',
     area: 'Ikeja',
+    commercial_role: 'territory_lead',
     password_change_required: false,
   },
   {
@@ -91,6 +92,7 @@ export const SEEDED_ACCOUNTS: readonly SeededAccount[] = Object.freeze([
     se_id: 103,
     seniority_level: 'junior',
     area: 'Surulere',
+    commercial_role: 'territory_lead',
     password_change_required: true,
   },
   {
@@ -105,6 +107,7 @@ export const SEEDED_ACCOUNTS: readonly SeededAccount[] = Object.freeze([
     se_id: 104,
     seniority_level: 'junior',
     area: 'Ikeja',
+    commercial_role: 'territory_lead',
     password_change_required: false,
   },
   {
@@ -118,6 +121,7 @@ export const SEEDED_ACCOUNTS: readonly SeededAccount[] = Object.freeze([
     se_id: 106,
     seniority_level: 'sales_lead',
     area: 'Lagos',
+    commercial_role: 'territory_lead',
     password_change_required: false,
   },
   {
