@@ -5,6 +5,7 @@ import { Icon } from '../platform/ui/icon.js';
 import type { IconName } from '../platform/ui/index.js';
 import { serviceIcon } from './home_icons.js';
 import { BRAND_RED, type HomePalette } from './home_palette.js';
+import { paletteStyles } from './palette_styles.js';
 import type { WorkspaceService } from './service_catalogue.js';
 
 export const DEFAULT_ICON_SIZE = 23;
@@ -54,14 +55,15 @@ export interface ActionRowProps {
 }
 
 export function ActionRow({ title, detail, icon, c, onPress }: ActionRowProps) {
+  const p = paletteStyles(c);
   return (
-    <Pressable role="button" onPress={onPress} style={[styles.row, { borderBottomColor: c.line }]}>
-      <View style={[styles.rowIcon, { backgroundColor: c.tint }]}>
+    <Pressable role="button" onPress={onPress} style={[styles.row, p.lineBorder]}>
+      <View style={[styles.rowIcon, p.tint]}>
         <Icon name={icon} size={21} color={c.accent} />
       </View>
       <View style={styles.rowText}>
-        <Text style={[styles.bold, { color: c.text }]}>{title}</Text>
-        <Text style={[styles.small, { color: c.muted }]}>{detail}</Text>
+        <Text style={[styles.bold, p.text]}>{title}</Text>
+        <Text style={[styles.small, p.muted]}>{detail}</Text>
       </View>
       <Icon name="chevron-forward" size={DEFAULT_ICON_SIZE} color={c.muted} />
     </Pressable>

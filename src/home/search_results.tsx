@@ -5,6 +5,7 @@ import { memo, type Dispatch, type SetStateAction } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { ActionRow } from './home_kit.js';
 import type { HomePalette } from './home_palette.js';
+import { paletteStyles } from './palette_styles.js';
 import { podRow, STORE_CAPTION, storeRow, type SearchKind } from './search_rows.js';
 
 export interface SearchResultsProps {
@@ -25,6 +26,7 @@ export interface SearchResultsProps {
 export const SearchResults = memo(function SearchResults(props: SearchResultsProps) {
   const { kind, rows, fromDirectory, query, page, pages, c, onOpenWorkflow, onPage } = props;
   const lastPage = pages === 0 || page >= pages;
+  const p = paletteStyles(c);
   return (
     <>
       {rows.map((raw, index) => {
@@ -40,8 +42,8 @@ export const SearchResults = memo(function SearchResults(props: SearchResultsPro
             />
             {kind === 'retailers' && (
               <View style={styles.captions}>
-                {row.caption !== null && <Text style={{ color: c.muted }}>{row.caption}</Text>}
-                <Text style={{ color: c.muted }}>{STORE_CAPTION}</Text>
+                {row.caption !== null && <Text style={p.muted}>{row.caption}</Text>}
+                <Text style={p.muted}>{STORE_CAPTION}</Text>
               </View>
             )}
           </View>

@@ -1,4 +1,4 @@
-import { Image, View } from 'react-native';
+import { Image, StyleSheet, View } from 'react-native';
 import arrowRight from 'lucide-static/dist/esm/icons/arrow-right.mjs';
 import eye from 'lucide-static/dist/esm/icons/eye.mjs';
 import eyeOff from 'lucide-static/dist/esm/icons/eye-off.mjs';
@@ -35,16 +35,28 @@ export function iconUri(name: IconName, color: string): string {
   return uri;
 }
 
+// Icons come in a handful of sizes; each size's box is compiled once.
+const boxes = new Map<number, { readonly box: { width: number; height: number } }>();
+function boxOf(size: number) {
+  let box = boxes.get(size);
+  if (!box) {
+    box = StyleSheet.create({ box: { width: size, height: size } });
+    boxes.set(size, box);
+  }
+  return box.box;
+}
+
 export function Icon({ name, size, color }: IconProps) {
+  const box = boxOf(size);
   return (
     <View
       aria-hidden
       importantForAccessibility="no-hide-descendants"
       pointerEvents="none"
-      style={{ width: size, height: size }}
+      style={box}
       testID={`icon-${name}`}
     >
-      <Image source={{ uri: iconUri(name, color), width: size, height: size }} style={{ width: size, height: size }} />
+      <Image source={{ uri: iconUri(name, color), width: size, height: size }} style={box} />
     </View>
   );
 }
