@@ -25,7 +25,7 @@ import { createRootActions } from './root_actions.js';
 import type { RootConstants } from './root_constants.js';
 import { createRootOperationsMirror } from './root_operations.js';
 import { initialRootState, type RootState } from './root_state.js';
-import { RootTree, type RootScreens } from './root_tree.js';
+import { RootTree, nativeScreenBuilt, type RootScreens } from './root_tree.js';
 import { openRuntime } from './runtime.js';
 import { createSignIn } from './sign_in.js';
 import { createRefresh } from './refresh.js';
@@ -65,7 +65,11 @@ type Patch = (change: Partial<RootState>) => void;
 
 // Everything one mount makes once: the authority, the proof, the logs, the
 // fenced setters and the operations the screens and clients call.
-function createMount({ constants, services }: AppDependencies, patch: Patch, state: () => RootState) {
+const screensOf = (dependencies: AppDependencies): RootScreens => ({ ...BUILT_SCREENS, ...dependencies.screens });
+
+function createMount(dependencies: AppDependencies, patch: Patch, state: () => RootState) {
+  const { constants, services } = dependencies;
+  const screens = screensOf(dependencies);
   const appActive = () => services.appState.current() === 'active';
   const switchProof = new CompatibilitySwitchProof(services.clock);
   const routeLog = createQaRouteDiagnostics({ ...constants.buildConfig, origin: constants.workspaceOrigin }, 'app');
@@ -190,6 +194,7 @@ function createMount({ constants, services }: AppDependencies, patch: Patch, sta
     hostedWritesAllowed: hostedQueueReplayAllowed(constants.hostedDescriptor),
     cancelReminderRequest: () => lpoGate.cancel(),
     readActiveVisit: () => readForHome('/visits/active'),
+    screenBuilt: (screen) => nativeScreenBuilt(screens, screen),
     clock: services.clock,
   });
   const lpo = createPendingLpoRoot({
@@ -277,7 +282,7 @@ function createMount({ constants, services }: AppDependencies, patch: Patch, sta
  */
 export function createApp(dependencies: AppDependencies): ComponentType {
   const { constants, services } = dependencies;
-  const screens: RootScreens = { ...BUILT_SCREENS, ...dependencies.screens };
+  const screens = screensOf(dependencies);
   return function App() {
     const [state, setState] = useState(() => initialRootState(services.appState.current() === 'active'));
     const stateRef = useRef(state);

@@ -206,6 +206,10 @@ const NATIVE_COMPONENTS = {
   reports: 'NativeReports',
 } as const satisfies Record<NativeScreen, keyof RootScreens>;
 
+/** Whether the build's screens include the one a native route chooses. */
+export const nativeScreenBuilt = (screens: RootScreens, screen: NativeScreen): boolean =>
+  screens[NATIVE_COMPONENTS[screen]] !== undefined;
+
 const accountKey = (session: SessionRecord) => `${session.scope.tenantId}:${session.scope.actorId}`;
 
 function AccountSlot(props: RootTreeProps) {

@@ -25,6 +25,7 @@ let state: RootState;
 let opener: WorkflowOpener;
 let cancelled: number;
 let hostedWritesAllowed: boolean;
+let missingScreens: NativeScreen[];
 
 const view = (): RootState => ({ ...state, ...(root.state as Partial<RootState>) });
 
@@ -51,6 +52,7 @@ function makeOpener() {
         online: () => view().online,
         clock: root.clock,
       })('/visits/active'),
+    screenBuilt: (screen) => !missingScreens.includes(screen),
     clock: root.clock,
   });
 }
@@ -69,6 +71,7 @@ beforeEach(async () => {
   root = createRootAuthorityHarness(runtime, clock);
   cancelled = 0;
   hostedWritesAllowed = true;
+  missingScreens = [];
   opener = makeOpener();
 });
 afterEach(() => root.authority.unmount());
@@ -105,6 +108,18 @@ describe('openWorkflow', () => {
     expect(view().nativeScreen).toBeNull();
     expect(view().homeNotice).toBe(notice);
   });
+
+  it.each(['/surveys', 'native://migration'])(
+    'refuses %s over the home when this build has not got its screen',
+    async (route) => {
+      missingScreens = ['reports', 'migration'];
+      await signedIn(se());
+      await opener.openWorkflow(route);
+      expect(view()).toMatchObject({ nativeScreen: null, visibleWorkflow: false });
+      expect(view().homeNotice).toBe(ROUTE_NOTICES.refusedNative);
+      expect(root.handle.navigations).toEqual([]);
+    },
+  );
 
   it('opens a visit draft for its store', async () => {
     await signedIn(se());

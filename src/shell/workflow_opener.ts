@@ -42,6 +42,8 @@ export interface WorkflowOpenerDependencies {
   readonly cancelReminderRequest: () => void;
   /** "/visits/active" as the home reads it: the server's answer, or the saved copy offline. */
   readonly readActiveVisit: () => Promise<unknown>;
+  /** Whether this build has the native screen; a route to one it lacks is refused over the home. */
+  readonly screenBuilt: (screen: NativeScreen) => boolean;
   readonly clock: Clock;
 }
 
@@ -73,6 +75,11 @@ export function createWorkflowOpener(deps: WorkflowOpenerDependencies): Workflow
   }
 
   function showNative(screen: NativeScreen, extra: Partial<RootState>) {
+    // Without its screen the choice would hide the home behind an empty page with no way back.
+    if (!deps.screenBuilt(screen)) {
+      homeNotice(ROUTE_NOTICES.refusedNative);
+      return;
+    }
     deps.setVisibleWorkflow(false);
     patch(extra);
     deps.setNativeScreen(screen);
