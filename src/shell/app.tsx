@@ -14,8 +14,7 @@ import { suspendForBackground, useSessionWatchers } from './session_watchers.js'
 import { watchAppState } from './app_state_watch.js';
 import { readAppearance, toggleAppearance } from './appearance.js';
 import { clearRefreshNotice } from './notice_clearing.js';
-import { armAutomaticSend } from './automatic_send.js';
-import { hasConnectedSession } from './session_rules.js';
+import { useAutomaticSend } from './automatic_send.js';
 import { watchNetwork } from './network_watch.js';
 import { rootPushContext } from './push_inputs.js';
 import { useNativePush, type PushPlatform } from '../push/use_native_push.js';
@@ -451,22 +450,7 @@ export function createApp(dependencies: AppDependencies): ComponentType {
         state.held,
       ],
     );
-    // The automatic send, re-armed for another account or a change of the network, lock or entry; the
-    // session's connection is judged at arming only, so an expiring token leaves the Refresh to refuse.
-    const sendScope = state.session?.scope;
-    useEffect(() => {
-      const { online, locked, entryPending, session } = stateRef.current;
-      if (!online || locked || entryPending || !hasConnectedSession(session, services.clock.now())) return undefined;
-      return armAutomaticSend(services.clock, () => services.appState.current() === 'active', mount.refresh.refresh);
-    }, [
-      mount,
-      state.online,
-      state.locked,
-      state.entryPending,
-      sendScope?.tenantId,
-      sendScope?.actorId,
-      state.session?.actorType,
-    ]);
+    useAutomaticSend(state, services.clock, () => services.appState.current() === 'active', mount.refresh.refresh);
     // Device sessions stay suspended while the app is locked.
     useEffect(() => {
       if (state.locked && state.runtime) state.runtime.deviceSessions?.suspend();
