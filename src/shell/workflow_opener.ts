@@ -9,6 +9,7 @@ import type { VoiceRouteContext } from '../voice/voice_route.js';
 import { voiceRouteContext } from '../voice/voice_route.js';
 import type { RootAuthority } from './authority/root_authority.js';
 import type { NativeScreen } from './authority/root_fields.js';
+import { UNLOCK_TO_RECONNECT } from './entry/entry_messages.js';
 import type { RootState } from './root_state.js';
 import { hasConnectedSession, scopeOwnerKey } from './session_rules.js';
 import { workflowOpeningAction } from './workflow_opening.js';
@@ -22,7 +23,7 @@ export const OPEN_NOTICES = Object.freeze({
   reconnectFailed: 'Could not reconnect. Try opening this page again. Your saved work is unchanged.',
   captureOpen: 'Finish saving the recovery draft before opening another workflow.',
   captureLeave: 'Finish saving the recovery draft before leaving.',
-  unlockToReconnect: 'Unlock to reconnect. Your saved work is safe.',
+  unlockToReconnect: UNLOCK_TO_RECONNECT,
   notReady: 'This page is not ready yet. Try again. Your saved work is unchanged.',
   noActiveVisit: 'Open an active store visit before recording.',
 });
