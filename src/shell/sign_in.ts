@@ -1,5 +1,6 @@
 import { ApiError, publicationHeld } from '../core/api/api_error.js';
-import { loginForWorkspace, reportedBatteryPercent } from '../core/api/driver_client.js';
+import { loginForWorkspace } from '../core/api/driver_client.js';
+import { readBatteryPercent } from './battery_percent.js';
 import type { SalesLoginAnswer } from '../core/api/rir_client.js';
 import { normalisedEmail, sameSessionAuthority, type SessionRecord } from '../core/api/session_record.js';
 import type { DeviceLoginPreparation } from '../core/identity/device_session_controller.js';
@@ -47,16 +48,6 @@ export interface SignInDependencies {
   readonly warn: (line: string) => void;
 }
 
-async function batteryPercent(battery: Battery): Promise<number | null> {
-  let level = -1;
-  try {
-    level = await battery.level();
-  } catch {
-    // An unreadable level is sent as none.
-  }
-  return reportedBatteryPercent(level);
-}
-
 const differentEmail = (typed: string, record: SessionRecord | null | undefined): boolean => {
   const kept = normalisedEmail(record?.user?.email);
   return kept === undefined || kept !== normalisedEmail(typed);
@@ -92,7 +83,7 @@ export function createSignIn(deps: SignInDependencies) {
     if (saved && differentEmail(email, saved) && !deps.permits(saved.scope)) {
       throw new ApiError(409, 'unsynced_account_work', PREVIOUS_ACCOUNT_BLOCKED_MESSAGE);
     }
-    const percent = await batteryPercent(battery);
+    const percent = await readBatteryPercent(() => battery.level());
     const owner = deps.currentSession();
     const stillCurrent = () => runtime() === current && deps.currentSession() === owner && deps.mayContinue();
 

@@ -1,4 +1,3 @@
-import { reportedBatteryPercent } from '../../core/api/driver_client.js';
 import { sameSessionAuthority, snapshotSession, type SessionRecord } from '../../core/api/session_record.js';
 import { deviceUnlockOutcome, sameRetainedSession } from '../session_rules.js';
 import { deviceSessionEnrolled, deviceSessionsOf, type EntryContext } from './entry_context.js';
@@ -12,14 +11,7 @@ import {
   UNLOCK_READ_TIMEOUT_MS,
 } from './entry_messages.js';
 import { DEFAULT_ROUTE, enter } from './entering.js';
-
-async function batteryPercent(context: EntryContext): Promise<number | null> {
-  try {
-    return reportedBatteryPercent(await context.batteryLevel());
-  } catch {
-    return reportedBatteryPercent(-1);
-  }
-}
+import { readBatteryPercent } from '../battery_percent.js';
 
 // The stored record, or a failure once the read takes longer than the limit.
 function boundedRead(context: EntryContext): Promise<SessionRecord | null> {
@@ -68,7 +60,7 @@ export async function unlock(context: EntryContext): Promise<void> {
   try {
     if (await deviceSessionEnrolled(context, session)) {
       if (!current()) throw new Error(CHANGED_WHILE_UNLOCKING_DEVICE);
-      const battery = await batteryPercent(context);
+      const battery = await readBatteryPercent(context.batteryLevel);
       const localOnly = !context.online() || fields.capturePending > 0 || fields.captureActive;
       const result = await deviceSessionsOf(context)!.recover(session, {
         current,
@@ -135,7 +127,7 @@ export async function renewDeviceAccess(context: EntryContext, session: SessionR
     !fields.pendingEntry &&
     fields.capturePending === 0 &&
     !fields.captureActive;
-  const battery = await batteryPercent(context);
+  const battery = await readBatteryPercent(context.batteryLevel);
   if (!current() || !(await deviceSessionEnrolled(context, session))) return null;
   return devices.recover(start, { current, batteryPercent: battery }, (previous, next, commit) =>
     authority.publishRefresh(previous, next, commit),
