@@ -1,0 +1,70 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { FIXTURE_PASSWORD } from '../tools/fixture-server/routes/auth.js';
+import {
+  collectComplaints,
+  keepScreenshot,
+  openPreviewPage,
+  type PreviewPage,
+} from '../tools/testing/preview_browser.js';
+
+// A debt-recovery officer tries the home as a new user would: a service
+// whose screen this build does not carry keeps the home with a notice, a
+// workspace tile brings the web workspace to the front and the phone's Back
+// returns home, and the network and foreground switches leave the home usable.
+
+let session: PreviewPage;
+let page: Page;
+let complaints: string[];
+
+beforeAll(async () => {
+  session = await openPreviewPage('zavo-e2e-tour-');
+  page = session.page;
+  complaints = collectComplaints(page);
+});
+
+afterAll(() => session?.close());
+
+const phone = () => page.getByTestId('phone-frame');
+const homeInFront = async () => (await page.getByTestId('home-container').getAttribute('aria-hidden')) !== 'true';
+const workspaceInFront = async () =>
+  (await page.getByTestId('workspace-frame').count()) > 0 &&
+  (await page.getByTestId('workspace-frame').isVisible()) &&
+  !(await homeInFront());
+
+it('keeps the home for a service without a screen and returns from the workspace with Back', async () => {
+  await page.getByTestId('login-email').fill('bola.recovery@zavo.test');
+  await page.getByTestId('login-password').fill(FIXTURE_PASSWORD);
+  await page.getByTestId('login-submit').click();
+  await page.getByTestId('workspace-tab-services').click({ timeout: 30_000 });
+
+  await phone()
+    .getByRole('button', { name: /^Move saved work/ })
+    .click();
+  await phone().getByText('This page could not be opened.', { exact: true }).waitFor();
+  expect(await homeInFront()).toBe(true);
+  await keepScreenshot(page, 'tour-01-missing-screen-notice');
+
+  await phone()
+    .getByRole('button', { name: /^Debt book\. / })
+    .click();
+  await expect.poll(workspaceInFront, { timeout: 20_000 }).toBe(true);
+  await keepScreenshot(page, 'tour-02-workspace-in-front');
+  await page.getByTestId('device-back').click();
+  expect(await page.getByTestId('device-back-result').textContent()).toBe('The app took the press.');
+  await expect.poll(homeInFront).toBe(true);
+
+  await page.getByTestId('device-network').uncheck();
+  await phone().getByText('Cannot connect to ZAVO · Your work is saved', { exact: true }).waitFor();
+  await page.getByTestId('device-network').check();
+  await page.getByTestId('device-app-state').click();
+  await page.getByTestId('device-app-state').click();
+  await page.getByTestId('workspace-tab-home').click();
+  expect(await homeInFront()).toBe(true);
+  await keepScreenshot(page, 'tour-03-home-after-switches');
+
+  // The preview's phone has no fingerprint vault, which the sign-in reports in its own warning line.
+  const setupLine = (line: string) =>
+    line.startsWith('warning: [zavo-fingerprint] setup_failed device_setup_unavailable');
+  expect(complaints.filter((line) => !setupLine(line))).toEqual([]);
+});
