@@ -6,6 +6,7 @@ import { REPO_ROOT, qaBuild, startPageBundle } from './bundle.js';
 import { DEVICE_HOST_TOKEN_PARAM } from '../../src/platform/device_host/protocol.js';
 import { startDeviceHost } from './device_host.js';
 import { prepareDeviceFolder } from './device_folder.js';
+import { fixtureOriginWarning } from './fixture_origin.js';
 
 // `npm start`: the fixture server on the isolated QA origin, the device host
 // of the preview phone, and the page bundle; prints the page's address.
@@ -46,6 +47,8 @@ const closers: (() => Promise<void>)[] = [];
 const fixture = await startStandaloneFixture(async () => {
   for (const close of closers.reverse()) await close();
 });
+const originWarning = fixtureOriginWarning(fixture.origin);
+if (originWarning !== null) console.warn(originWarning);
 const token = randomBytes(32).toString('hex');
 const host = await startDeviceHost({ folder, token, log: (line) => console.log(line) });
 closers.push(() => host.close());
