@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createControlledBack } from '../platform/ui/controlled.js';
 import type { ConnectionDetailsRecord } from './connection_details.js';
 import { ConnectionDetailsModal } from './connection_details_modal.js';
 
@@ -16,7 +17,9 @@ const RECORD = {
 describe('ConnectionDetailsModal', () => {
   it('shows the title, the read-only line and the record as JSON, and closes on Done', () => {
     const onClose = vi.fn();
-    render(<ConnectionDetailsModal visible record={RECORD} mode="dark" onClose={onClose} />);
+    render(
+      <ConnectionDetailsModal visible record={RECORD} mode="dark" onClose={onClose} back={createControlledBack()} />,
+    );
     expect(screen.getByRole('heading').textContent).toBe('Connection details');
     expect(screen.getByText('Read-only device details. Your saved work has not changed.')).toBeTruthy();
     const json = screen.getByTestId('connection-details-json');
@@ -32,8 +35,26 @@ describe('ConnectionDetailsModal', () => {
     ['not visible', false, RECORD],
     ['without a record', true, null],
   ])('draws nothing while %s', (_case, visible, record) => {
-    render(<ConnectionDetailsModal visible={visible} record={record} mode="light" onClose={() => undefined} />);
+    const back = createControlledBack();
+    render(
+      <ConnectionDetailsModal visible={visible} record={record} mode="light" onClose={() => undefined} back={back} />,
+    );
     expect(screen.queryByText('Connection details')).toBeNull();
     expect(screen.queryByTestId('connection-details-json')).toBeNull();
+    // Nothing shown, the back press goes on to the screens behind.
+    expect(back.press()).toBe(false);
+  });
+
+  it('closes on the back button while shown, and lets the press go once hidden', () => {
+    const onClose = vi.fn();
+    const back = createControlledBack();
+    const { rerender } = render(
+      <ConnectionDetailsModal visible record={RECORD} mode="light" onClose={onClose} back={back} />,
+    );
+    expect(back.press()).toBe(true);
+    expect(onClose).toHaveBeenCalledTimes(1);
+    rerender(<ConnectionDetailsModal visible={false} record={RECORD} mode="light" onClose={onClose} back={back} />);
+    expect(back.press()).toBe(false);
+    expect(onClose).toHaveBeenCalledTimes(1);
   });
 });

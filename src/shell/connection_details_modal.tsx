@@ -1,5 +1,7 @@
+import { useEffect } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { BRAND_RED, homePalette } from '../home/home_palette.js';
+import type { HardwareBack } from '../platform/ui/index.js';
 import {
   CONNECTION_DETAILS_LINE,
   CONNECTION_DETAILS_TITLE,
@@ -14,12 +16,24 @@ export interface ConnectionDetailsModalProps {
   readonly mode: string;
   /** "Done" and the platform's back request both close the sheet. */
   readonly onClose: () => void;
+  /** The phone's back button, which the shown sheet claims. */
+  readonly back: HardwareBack;
 }
 
 /** The QA fixture build's full-screen sheet of the Connection details, as selectable JSON. */
-export function ConnectionDetailsModal({ visible, record, mode, onClose }: ConnectionDetailsModalProps) {
+export function ConnectionDetailsModal({ visible, record, mode, onClose, back }: ConnectionDetailsModalProps) {
   const c = homePalette(mode === 'dark' ? 'dark' : 'light');
   const shown = visible && record !== null;
+  // Where the modal's own close request does not come from the back button
+  // (the web view of the component library), a press would leave the app
+  // with the sheet still open; shown, the sheet takes the press first.
+  useEffect(() => {
+    if (!shown) return undefined;
+    return back.addListener(() => {
+      onClose();
+      return true;
+    });
+  }, [shown, onClose, back]);
   return (
     <Modal visible={shown} animationType="slide" presentationStyle="fullScreen" onRequestClose={onClose}>
       <View style={[styles.screen, { backgroundColor: c.bg }]}>

@@ -452,6 +452,7 @@ function Overlays(props: RootTreeProps) {
           record={state.connectionDetails?.record ?? null}
           mode={state.mode}
           onClose={props.onCloseConnectionDetails}
+          back={props.ui.back}
         />
       )}
       {backToHomeShown(state, props.captureActive) && (
