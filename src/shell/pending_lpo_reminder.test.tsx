@@ -53,8 +53,19 @@ describe('PendingLpoReminder', () => {
     expect(props.onDismiss).toHaveBeenCalledTimes(1);
   });
 
-  it('draws nothing while not visible', () => {
-    show({ visible: false });
+  it('acts as Not now on the back button while shown', () => {
+    const ui = createControlledUi();
+    const props = show({ ui });
+    expect(ui.back.press()).toBe(true);
+    expect(props.onDismiss).toHaveBeenCalledTimes(1);
+    expect(props.onReview).not.toHaveBeenCalled();
+  });
+
+  it('draws nothing and leaves the back button alone while not visible', () => {
+    const ui = createControlledUi();
+    const props = show({ visible: false, ui });
     expect(screen.queryByText('Your LPO follow-up')).toBeNull();
+    expect(ui.back.press()).toBe(false);
+    expect(props.onDismiss).not.toHaveBeenCalled();
   });
 });

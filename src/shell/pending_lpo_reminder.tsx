@@ -1,3 +1,4 @@
+import { useEffect } from 'react';
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { BRAND_RED, homePalette } from '../home/home_palette.js';
 import type { UiPlatform } from '../platform/ui/index.js';
@@ -31,6 +32,16 @@ export function PendingLpoReminder({
 }: PendingLpoReminderProps) {
   const c = homePalette(mode === 'dark' ? 'dark' : 'light');
   const { Icon } = ui;
+  // The modal's own close request does not come from the back button
+  // everywhere (the component library's web view), so the shown reminder
+  // takes the press itself rather than let it leave the app behind it.
+  useEffect(() => {
+    if (!visible) return undefined;
+    return ui.back.addListener(() => {
+      onDismiss();
+      return true;
+    });
+  }, [visible, onDismiss, ui.back]);
   return (
     <Modal visible={visible} animationType="none" onRequestClose={onDismiss}>
       <View style={[styles.screen, { backgroundColor: c.bg }]}>
