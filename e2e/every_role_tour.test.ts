@@ -12,6 +12,8 @@ import {
 // whose screen this build does not carry keeps the home with a notice, a
 // workspace tile brings the web workspace to the front and the phone's Back
 // returns home, and the network and foreground switches leave the home usable.
+// After signing out, the QA fixture owner's Connection details sheet closes
+// on the phone's Back as on its Done button.
 
 let session: PreviewPage;
 let page: Page;
@@ -26,6 +28,20 @@ beforeAll(async () => {
 afterAll(() => session?.close());
 
 const phone = () => page.getByTestId('phone-frame');
+// The preview's phone has no fingerprint vault, which each sign-in reports in
+// its own warning line, and a sign-out unmounts the workspace's document,
+// which the always-on hold log records.
+const EXPECTED_LINES = [
+  'warning: [zavo-fingerprint] setup_failed device_setup_unavailable',
+  'warning: [ZAVO_WORKSPACE_HOLD] {"reason":"document_unmount","generation":null,"ready":false}',
+];
+const unexpected = () => complaints.filter((line) => !EXPECTED_LINES.some((start) => line.startsWith(start)));
+
+async function signIn(email: string) {
+  await page.getByTestId('login-email').fill(email);
+  await page.getByTestId('login-password').fill(FIXTURE_PASSWORD);
+  await page.getByTestId('login-submit').click();
+}
 const homeInFront = async () => (await page.getByTestId('home-container').getAttribute('aria-hidden')) !== 'true';
 const workspaceInFront = async () =>
   (await page.getByTestId('workspace-frame').count()) > 0 &&
@@ -33,9 +49,7 @@ const workspaceInFront = async () =>
   !(await homeInFront());
 
 it('keeps the home for a service without a screen and returns from the workspace with Back', async () => {
-  await page.getByTestId('login-email').fill('bola.recovery@zavo.test');
-  await page.getByTestId('login-password').fill(FIXTURE_PASSWORD);
-  await page.getByTestId('login-submit').click();
+  await signIn('bola.recovery@zavo.test');
   await page.getByTestId('workspace-tab-services').click({ timeout: 30_000 });
 
   await phone()
@@ -63,8 +77,32 @@ it('keeps the home for a service without a screen and returns from the workspace
   expect(await homeInFront()).toBe(true);
   await keepScreenshot(page, 'tour-03-home-after-switches');
 
-  // The preview's phone has no fingerprint vault, which the sign-in reports in its own warning line.
-  const setupLine = (line: string) =>
-    line.startsWith('warning: [zavo-fingerprint] setup_failed device_setup_unavailable');
-  expect(complaints.filter((line) => !setupLine(line))).toEqual([]);
+  expect(unexpected()).toEqual([]);
+});
+
+it('closes the Connection details on Back after another account signed out', async () => {
+  await page.getByTestId('workspace-tab-me').click();
+  await phone()
+    .getByRole('button', { name: /^Sign out/ })
+    .click();
+  await phone()
+    .getByRole('alertdialog', { name: 'Sign out of ZAVO?' })
+    .getByRole('button', { name: 'Sign out' })
+    .click();
+  await page.getByTestId('login-email').waitFor({ timeout: 30_000 });
+
+  await signIn('qa.fixture@zavo.test');
+  await page.getByTestId('workspace-tab-me').click({ timeout: 30_000 });
+  await phone()
+    .getByRole('button', { name: /^Connection details/ })
+    .click();
+  const sheet = page.getByTestId('connection-details-json');
+  await sheet.waitFor();
+  await keepScreenshot(page, 'tour-04-connection-details');
+  await page.getByTestId('device-back').click();
+  expect(await page.getByTestId('device-back-result').textContent()).toBe('The app took the press.');
+  await sheet.waitFor({ state: 'detached' });
+  await page.getByTestId('workspace-tab-home').click();
+  expect(await homeInFront()).toBe(true);
+  expect(unexpected()).toEqual([]);
 });
