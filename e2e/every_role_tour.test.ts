@@ -1,11 +1,11 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { FIXTURE_PASSWORD } from '../tools/fixture-server/routes/auth.js';
 import {
   collectComplaints,
   keepScreenshot,
   openPreviewPage,
   type PreviewPage,
+  signInAs,
 } from '../tools/testing/preview_browser.js';
 
 // A debt-recovery officer tries the home as a new user would: a service
@@ -38,9 +38,7 @@ const EXPECTED_LINES = [
 const unexpected = () => complaints.filter((line) => !EXPECTED_LINES.some((start) => line.startsWith(start)));
 
 async function signIn(email: string) {
-  await page.getByTestId('login-email').fill(email);
-  await page.getByTestId('login-password').fill(FIXTURE_PASSWORD);
-  await page.getByTestId('login-submit').click();
+  await signInAs(page, email);
 }
 const homeInFront = async () => (await page.getByTestId('home-container').getAttribute('aria-hidden')) !== 'true';
 const workspaceInFront = async () =>

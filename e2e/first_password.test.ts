@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { FIXTURE_PASSWORD } from '../tools/fixture-server/routes/auth.js';
-import { keepScreenshot, launchChromium } from '../tools/testing/preview_browser.js';
+import { keepScreenshot, launchChromium, signInAs } from '../tools/testing/preview_browser.js';
 import { startPreview } from '../tools/testing/preview_process.js';
 
 // A new starter signs in with a temporary password, is offered the change
@@ -25,9 +25,7 @@ afterAll(async () => {
 });
 
 async function signIn(page: Page, password: string) {
-  await page.getByTestId('login-email').fill('new.starter@zavo.test');
-  await page.getByTestId('login-password').fill(password);
-  await page.getByTestId('login-submit').click();
+  await signInAs(page, 'new.starter@zavo.test', password);
 }
 
 it('changes a temporary password from the home and signs in again with the new one', async () => {

@@ -1,6 +1,5 @@
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { FIXTURE_PASSWORD } from '../tools/fixture-server/routes/auth.js';
 import {
   collectComplaints,
   keepScreenshot,
@@ -8,6 +7,7 @@ import {
   standInState,
   workspaceFrame,
   type PreviewPage,
+  signInAs,
 } from '../tools/testing/preview_browser.js';
 
 // The pending-order reminder in the preview: the sales home asks the
@@ -35,9 +35,7 @@ const lpoState = async (frame: Frame) =>
   (await standInState(frame)) as { lpoChecks: string[]; lpoDismissals: string[] } | null;
 
 async function signInToTheHome() {
-  await page.getByTestId('login-email').fill('ada.sales@zavo.test');
-  await page.getByTestId('login-password').fill(FIXTURE_PASSWORD);
-  await page.getByTestId('login-submit').click();
+  await signInAs(page, 'ada.sales@zavo.test');
   await page.getByText('Continue your work').waitFor({ timeout: 30_000 });
   return workspaceFrame(page);
 }

@@ -3,8 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { FIXTURE_PASSWORD } from '../tools/fixture-server/routes/auth.js';
-import { keepScreenshot, launchChromium } from '../tools/testing/preview_browser.js';
+import { keepScreenshot, launchChromium, signInAs } from '../tools/testing/preview_browser.js';
 import { startPreview, type PreviewProcess } from '../tools/testing/preview_process.js';
 
 // The main road of the app so far, watched for anything the page reports as
@@ -46,9 +45,7 @@ it('opens, signs in and restarts without an error or a warning on the page', asy
     const page = await watchedPage(preview, complaints);
     await page.getByTestId('login-email').waitFor();
     await keepScreenshot(page, 'road-01-sign-in');
-    await page.getByTestId('login-email').fill('ada.sales@zavo.test');
-    await page.getByTestId('login-password').fill(FIXTURE_PASSWORD);
-    await page.getByTestId('login-submit').click();
+    await signInAs(page, 'ada.sales@zavo.test');
     await expect.poll(() => page.getByTestId('login-email').count(), { timeout: 15_000 }).toBe(0);
     expect(await page.getByTestId('login-error').count()).toBe(0);
     await keepScreenshot(page, 'road-02-signed-in-entering');

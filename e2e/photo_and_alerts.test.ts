@@ -1,9 +1,8 @@
 import { crc32, deflateSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FIXTURE_PASSWORD } from '../tools/fixture-server/routes/auth.js';
 import { SAMPLE_JPEG } from '../tools/preview/page/sample_photos.js';
-import { keepScreenshot, openPreviewPage, type PreviewPage } from '../tools/testing/preview_browser.js';
+import { keepScreenshot, openPreviewPage, type PreviewPage, signInAs } from '../tools/testing/preview_browser.js';
 
 // The preview's photo library and alert dialog, as a tester meets them: the
 // device panel chooses how the next photo pick answers, the account page
@@ -17,9 +16,7 @@ let page: Page;
 beforeAll(async () => {
   session = await openPreviewPage('zavo-e2e-photo-');
   page = session.page;
-  await page.getByTestId('login-email').fill('ada.sales@zavo.test');
-  await page.getByTestId('login-password').fill(FIXTURE_PASSWORD);
-  await page.getByTestId('login-submit').click();
+  await signInAs(page, 'ada.sales@zavo.test');
   await page.getByTestId('sales-debt-hero').waitFor({ timeout: 30_000 });
 });
 

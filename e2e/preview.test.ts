@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createNodeSqlDriver } from '../src/platform/sql/node.js';
 import { FIXTURE_PASSWORD } from '../tools/fixture-server/routes/auth.js';
 import { FIXTURE_HOST, FIXTURE_PORT } from '../tools/fixture-server/server.js';
-import { keepScreenshot, launchChromium } from '../tools/testing/preview_browser.js';
+import { keepScreenshot, launchChromium, signInAs } from '../tools/testing/preview_browser.js';
 import { startPreview, type PreviewProcess } from '../tools/testing/preview_process.js';
 
 // The QA preview in Debian's chromium, started as `npm start` starts it, on a
@@ -125,9 +125,7 @@ describe('QA preview', () => {
     });
 
     it('shows the server’s message for a wrong password', async () => {
-      await page.getByTestId('login-email').fill(SALES.email);
-      await page.getByTestId('login-password').fill('not-the-password');
-      await page.getByTestId('login-submit').click();
+      await signInAs(page, SALES.email, 'not-the-password');
       await expect.poll(() => page.getByTestId('login-error').textContent()).toBe('Email or password is incorrect.');
       await keepScreenshot(page, '04-wrong-password');
     });
@@ -175,9 +173,7 @@ describe('QA preview', () => {
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify({ method: 'POST', path: '/api/se/auth/login', delayMs: 1500 }),
       });
-      await page.getByTestId('login-email').fill(SALES.email);
-      await page.getByTestId('login-password').fill(SALES.password);
-      await page.getByTestId('login-submit').click();
+      await signInAs(page, SALES.email, SALES.password);
       await expect.poll(() => page.getByTestId('login-submit').textContent()).toBe('Signing in…');
       await page.getByTestId('login-fingerprint-hint').waitFor();
       await keepScreenshot(page, '09-signing-in');

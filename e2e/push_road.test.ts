@@ -1,6 +1,5 @@
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FIXTURE_PASSWORD } from '../tools/fixture-server/routes/auth.js';
 import { FIXTURE_HOST, FIXTURE_PORT } from '../tools/fixture-server/server.js';
 import {
   keepScreenshot,
@@ -8,6 +7,7 @@ import {
   standInState,
   workspaceFrame,
   type PreviewPage,
+  signInAs,
 } from '../tools/testing/preview_browser.js';
 
 // The road of a notification tap in the preview: a signed-in sales account
@@ -47,9 +47,7 @@ async function registered(): Promise<Installation[]> {
 
 async function signIn(): Promise<void> {
   await page.getByTestId('login-email').waitFor({ timeout: 20_000 });
-  await page.getByTestId('login-email').fill('ada.sales@zavo.test');
-  await page.getByTestId('login-password').fill(FIXTURE_PASSWORD);
-  await page.getByTestId('login-submit').click();
+  await signInAs(page, 'ada.sales@zavo.test');
 }
 
 /** The navigations the host asked the page for, by path; a navigate is delivered twice under one request id. */

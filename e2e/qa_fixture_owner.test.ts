@@ -2,7 +2,6 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { QA_FIXTURE_USER_EMAIL } from '../src/diagnostics/qa_fixture_owner.js';
 import { QA_ROUTE_PREFIX } from '../src/diagnostics/qa_route_diagnostics.js';
-import { FIXTURE_PASSWORD } from '../tools/fixture-server/routes/auth.js';
 import { FIXTURE_HOST, FIXTURE_PORT } from '../tools/fixture-server/server.js';
 import {
   collectComplaints,
@@ -10,6 +9,7 @@ import {
   openPreviewPage,
   workspaceFrame,
   type PreviewPage,
+  signInAs,
 } from '../tools/testing/preview_browser.js';
 
 // The QA preview signed in as the fixture owner: the root and the workspace
@@ -102,9 +102,7 @@ it('writes the host route lines and the frame viewport lines on the app console'
   const { page } = opened;
   // The host's lines all come after the sign-in, so listening once the page is open misses none.
   const lines = collectRouteLines(page);
-  await page.getByTestId('login-email').fill(QA_FIXTURE_USER_EMAIL);
-  await page.getByTestId('login-password').fill(FIXTURE_PASSWORD);
-  await page.getByTestId('login-submit').click();
+  await signInAs(page, QA_FIXTURE_USER_EMAIL);
   await workspaceFrame(page);
   await expect
     .poll(() => workspaceEvents(lines), { timeout: 20_000 })

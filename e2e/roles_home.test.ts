@@ -3,8 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FIXTURE_PASSWORD } from '../tools/fixture-server/routes/auth.js';
-import { keepScreenshot, launchChromium, standInState, workspaceFrame } from '../tools/testing/preview_browser.js';
+import {
+  keepScreenshot,
+  launchChromium,
+  standInState,
+  workspaceFrame,
+  signInAs,
+} from '../tools/testing/preview_browser.js';
 import { startPreview, type PreviewProcess } from '../tools/testing/preview_process.js';
 
 // Every seeded role signs in on the QA preview and reaches its own home; then
@@ -41,9 +46,7 @@ function onPhoneOf(email: string, tests: (page: () => Page) => void): void {
       preview = await startPreview(join(parent, email));
       page = await browser.newPage({ viewport: { width: 900, height: 920 } });
       await page.goto(preview.pageUrl);
-      await page.getByTestId('login-email').fill(email);
-      await page.getByTestId('login-password').fill(FIXTURE_PASSWORD);
-      await page.getByTestId('login-submit').click();
+      await signInAs(page, email);
       await page.getByRole('tablist').waitFor({ timeout: 20_000 });
     });
     afterAll(async () => {

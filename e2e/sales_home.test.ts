@@ -1,12 +1,12 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { FIXTURE_PASSWORD } from '../tools/fixture-server/routes/auth.js';
 import { SAMPLE_JPEG } from '../tools/preview/page/sample_photos.js';
 import {
   collectComplaints,
   keepScreenshot,
   openPreviewPage,
   type PreviewPage,
+  signInAs,
 } from '../tools/testing/preview_browser.js';
 
 // A sales executive's road through the home in the preview: the fixture's
@@ -34,9 +34,7 @@ const headerPhoto = () =>
   page.evaluate(() => document.querySelector('[data-testid="header-photo"] img')?.getAttribute('src') ?? null);
 
 it('shows the sales day, searches saved stores offline, and keeps a photo and the dark appearance', async () => {
-  await page.getByTestId('login-email').fill('ada.sales@zavo.test');
-  await page.getByTestId('login-password').fill(FIXTURE_PASSWORD);
-  await page.getByTestId('login-submit').click();
+  await signInAs(page, 'ada.sales@zavo.test');
 
   // The home tab: the debt hero, the attendance fact, the Today rows and the open visit of the seeded day.
   const hero = page.getByTestId('sales-debt-hero');

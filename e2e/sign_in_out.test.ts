@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Frame, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { FIXTURE_PASSWORD, SEEDED_ACCOUNTS, publicUser } from '../tools/fixture-server/routes/auth.js';
+import { SEEDED_ACCOUNTS, publicUser } from '../tools/fixture-server/routes/auth.js';
 import { FIXTURE_HOST, FIXTURE_PORT } from '../tools/fixture-server/server.js';
-import { keepScreenshot, launchChromium, workspaceFrame } from '../tools/testing/preview_browser.js';
+import { keepScreenshot, launchChromium, workspaceFrame, signInAs } from '../tools/testing/preview_browser.js';
 import { startPreview, type PreviewProcess } from '../tools/testing/preview_process.js';
 
 // The sign-in outcomes and the roads past the entry on the QA preview: a
@@ -44,9 +44,7 @@ async function freshPhone(name: string): Promise<Page> {
 }
 
 async function signIn(email: string): Promise<void> {
-  await page.getByTestId('login-email').fill(email);
-  await page.getByTestId('login-password').fill(FIXTURE_PASSWORD);
-  await page.getByTestId('login-submit').click();
+  await signInAs(page, email);
 }
 
 async function control(name: string, body: Record<string, unknown>): Promise<void> {

@@ -1,8 +1,13 @@
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { PREVIOUS_ACCOUNT_BLOCKED_MESSAGE as SWITCH_REFUSED } from '../src/shell/sign_in.js';
-import { FIXTURE_PASSWORD } from '../tools/fixture-server/routes/auth.js';
-import { keepScreenshot, openPreviewPage, workspaceFrame, type PreviewPage } from '../tools/testing/preview_browser.js';
+import {
+  keepScreenshot,
+  openPreviewPage,
+  workspaceFrame,
+  type PreviewPage,
+  signInAs,
+} from '../tools/testing/preview_browser.js';
 
 // Sign-out asks the workspace page what it still holds: while the page keeps
 // unsent surveys the phone locks with the work kept for its owner and no
@@ -47,9 +52,7 @@ async function confirmSignOut(message: string) {
 }
 
 async function signIn(email: string) {
-  await page.getByTestId('login-email').fill(email);
-  await page.getByTestId('login-password').fill(FIXTURE_PASSWORD);
-  await page.getByTestId('login-submit').click();
+  await signInAs(page, email);
 }
 
 it('holds the phone for an account whose page still has unsent work, and frees it once the page holds nothing', async () => {

@@ -3,8 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { FIXTURE_PASSWORD } from '../tools/fixture-server/routes/auth.js';
-import { keepScreenshot, launchChromium, standInState, workspaceFrame } from '../tools/testing/preview_browser.js';
+import {
+  keepScreenshot,
+  launchChromium,
+  standInState,
+  workspaceFrame,
+  signInAs,
+} from '../tools/testing/preview_browser.js';
 import { startPreview, type PreviewProcess } from '../tools/testing/preview_process.js';
 
 // The workspace host in the preview: a sales sign-in enters online, the root
@@ -31,9 +36,7 @@ afterAll(async () => {
 it('opens the stand-in page and lets its network through once the root is online', async () => {
   const page = await browser.newPage({ viewport: { width: 900, height: 920 } });
   await page.goto(preview.pageUrl);
-  await page.getByTestId('login-email').fill('ada.sales@zavo.test');
-  await page.getByTestId('login-password').fill(FIXTURE_PASSWORD);
-  await page.getByTestId('login-submit').click();
+  await signInAs(page, 'ada.sales@zavo.test');
   const frame = await workspaceFrame(page);
   await keepScreenshot(page, 'workspace-01-entry');
   await expect.poll(async () => (await standInState(frame))?.ready, { timeout: 20_000 }).toBe(true);

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
 import { startPreview, type PreviewProcess } from './preview_process.js';
+import { FIXTURE_PASSWORD } from '../fixture-server/routes/auth.js';
 
 // Debian's chromium driven by playwright-core, and the screenshots of each
 // state kept for the run's artifacts.
@@ -81,4 +82,11 @@ export function standInState(frame: Frame): Promise<Record<string, unknown> | nu
       .__ZAVO_WORKSPACE_TEST__;
     return control ? control.state() : null;
   });
+}
+
+/** Types the account's e-mail and password into the sign-in screen and submits them. */
+export async function signInAs(page: Page, email: string, password: string = FIXTURE_PASSWORD): Promise<void> {
+  await page.getByTestId('login-email').fill(email);
+  await page.getByTestId('login-password').fill(password);
+  await page.getByTestId('login-submit').click();
 }
