@@ -227,6 +227,7 @@ function createMount(dependencies: AppDependencies, patch: Patch, state: () => R
       files: services.files,
       crypto: services.crypto,
       sha256: constants.textDigest,
+      now: () => services.clock.now(),
     }),
     readInventory,
     clock: services.clock,

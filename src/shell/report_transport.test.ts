@@ -14,7 +14,11 @@ beforeEach(async () => {
 afterEach(() => close());
 
 const maker = () =>
-  createReportTransportMaker(photos.repository, d.store.surveys, { photoFiles: photos.files, sha256: d.sha256 });
+  createReportTransportMaker(photos.repository, d.store.surveys, {
+    photoFiles: photos.files,
+    sha256: d.sha256,
+    now: Date.now,
+  });
 
 async function draft() {
   d.seed(reportDefinition(4, { questions: [question('notes'), question('shelf', 'photo')] }));

@@ -9,10 +9,15 @@ import type { SurveyPhotoFiles } from '../reports/data/survey_photo_files.js';
 import type { SurveyRepository } from '../reports/data/survey_repository.js';
 import { type ReportApi, SurveyTransport } from '../reports/data/survey_transport.js';
 
-/** What the recipe needs of the platform: the report photo files and the text digest. */
+/**
+ * What the recipe needs of the platform: the report photo files, the text
+ * digest and the time in milliseconds, read from the runtime's own clock so
+ * that receipts and attempts are stamped by the same clock as its requests.
+ */
 export interface ReportTransportMedia {
   readonly photoFiles: SurveyPhotoFiles;
   readonly sha256: (text: string) => Promise<string>;
+  readonly now: () => number;
 }
 
 /** Builds a report transport over a request view (the API client, or a refresh's guarded view). */
@@ -28,12 +33,13 @@ export function reportTransport(
   api: ReportApi,
   media: ReportTransportMedia,
 ): SurveyTransport {
-  const { photoFiles } = media;
+  const { photoFiles, now } = media;
   const photos = createSurveyPhotoDelivery(
     repo,
     createReportPhotoTransport(api, surveys, photoFiles.verifySurveyPhoto, photoFiles.readSurveyPhotoOriginal),
+    now,
   );
-  return new SurveyTransport(surveys, api, media.sha256, Date.now, photos, undefined, (record, actor) =>
+  return new SurveyTransport(surveys, api, media.sha256, now, photos, undefined, (record, actor) =>
     verifyEnterpriseFinalization(record, actor, api),
   );
 }

@@ -99,6 +99,7 @@ export function openRuntime(deps: RuntimeDependencies, reports: RuntimeReports):
       const surveyTransport = reportTransport(repo, surveys, api, {
         photoFiles: createSurveyPhotoFiles(deps.platform.files, deps.platform.crypto),
         sha256: textDigest,
+        now: () => clock.now(),
       });
       const deviceSessions = buildDeviceSessions(deps, tokens);
       const directory = new RetailerDirectory(repo, api, clock);

@@ -25,8 +25,8 @@ const runtimeOf = (): AppRuntime =>
 describe("the runtime's senders", () => {
   it('send an unsent report draft at the Refresh, made once per runtime and absent without one', async () => {
     let runtime: AppRuntime | null = null;
-    const platform = { files: photos.fileSystem, crypto: createNodeCrypto(), sha256: d.sha256 };
-    const media = { photoFiles: photos.files, sha256: d.sha256 };
+    const platform = { files: photos.fileSystem, crypto: createNodeCrypto(), sha256: d.sha256, now: Date.now };
+    const media = { photoFiles: photos.files, sha256: d.sha256, now: Date.now };
     const senders = createSendersOfRuntime(() => runtime, platform);
     expect(senders()).toEqual({});
 

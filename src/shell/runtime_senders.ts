@@ -14,12 +14,14 @@ export interface SenderPlatform {
   readonly files: FileSystem;
   readonly crypto: CryptoService;
   readonly sha256: (text: string) => Promise<string>;
+  readonly now: () => number;
 }
 
 export function createRuntimeSenders(runtime: AppRuntime, platform: SenderPlatform): RefreshSenders {
   const makeTransport = createReportTransportMaker(runtime.repo, runtime.surveys, {
     photoFiles: createSurveyPhotoFiles(platform.files, platform.crypto),
     sha256: platform.sha256,
+    now: platform.now,
   });
   return { draftRefresh: createSurveyDraftRefresh(runtime.surveys, runtime.api, makeTransport) };
 }
