@@ -4,6 +4,7 @@
 import { isSha256Hex } from '../../core/storage/identifiers.js';
 import type { OutboxItem } from '../../core/storage/outbox_item.js';
 import {
+  isNonBlankText,
   isNonEmptyText,
   isPositiveWhole,
   isRecord,
@@ -49,8 +50,7 @@ const STATUSES = new Set(['pending', 'accepted', 'rejected']);
 export const proposalKey = (clientId: string, serverMemoId: number, questionCode: string, text: string): string =>
   JSON.stringify([clientId, serverMemoId, questionCode, text]);
 
-const isProposalText = (value: unknown): value is string =>
-  typeof value === 'string' && value.trim() !== '' && value.length <= MAX_DICTATION_TEXT;
+const isProposalText = (value: unknown): value is string => isNonBlankText(value) && value.length <= MAX_DICTATION_TEXT;
 
 function isValidProposal(value: unknown): value is DictationProposal {
   return (

@@ -1,7 +1,7 @@
 // Completeness of the brand-partner observations: the issues with their exact
 // prompts, the completion counts, and the sentences that replace the server's
 // validation texts.
-import { decimalNumber, hasValue, isRecord, type WireRecord } from '../../core/storage/values.js';
+import { decimalNumber, hasValue, isNonBlankText, isRecord, type WireRecord } from '../../core/storage/values.js';
 import {
   ENTERPRISE_ABSENCE_OPTIONS,
   activeEnterpriseAssignments,
@@ -37,7 +37,7 @@ const ANSWERED_PRESENCE = new Set(['present', 'not_present']);
 const ASSESSMENTS = new Set(['observed', 'none_observed', 'not_checked']);
 const PRIORITIES = new Set(['high', 'medium', 'low']);
 
-const isBlank = (value: unknown) => typeof value !== 'string' || value.trim() === '';
+const isBlank = (value: unknown) => !isNonBlankText(value);
 const isEmptyEntry = (value: unknown) => !hasValue(value) || (typeof value === 'string' && value.trim() === '');
 
 /** Empty, or a decimal number at least 0 ("0x10" is not one). */

@@ -3,8 +3,9 @@
 // share. Pure functions: they read their arguments and change nothing.
 // Question codes and answer keys are data, so members are read and written as
 // own members only ("__proto__" stays an ordinary answer key).
-import { hasVerifiedSurveyPhotoReceipt } from '../../core/sync/survey_photo_receipts.js';
-import { isRecord, ownValue, setOwn, type WireRecord } from '../../core/storage/values.js';
+import { isNonBlankText, isRecord, ownValue, setOwn, type WireRecord } from '../../core/storage/values.js';
+import { ENTERPRISE_QUESTION_PREFIX } from '../../core/sync/photo_preservation.js';
+import { ENTERPRISE_SOURCE_TYPE, hasVerifiedSurveyPhotoReceipt } from '../../core/sync/survey_photo_receipts.js';
 
 export interface QuestionCondition {
   question?: string;
@@ -234,15 +235,13 @@ export interface RecaptureInput {
 }
 
 const QUESTION_PHOTO_PROMPT = 'this report photograph';
-const ENTERPRISE_PREFIX = 'enterprise:';
 const textOf = (value: unknown) => (value === undefined || value === null ? '' : String(value));
-const trimmedOr = (value: unknown, fallback: string) =>
-  typeof value === 'string' && value.trim() !== '' ? value.trim() : fallback;
+const trimmedOr = (value: unknown, fallback: string) => (isNonBlankText(value) ? value.trim() : fallback);
 
 export function surveyPhotoRecaptureTarget(input: RecaptureInput): PhotoRecaptureTarget {
   const photo = isRecord(input.photo) ? input.photo : {};
   const questionCode = textOf(input.questionCode);
-  if (photo.sourceType !== 'enterprise_observation' && !questionCode.startsWith(ENTERPRISE_PREFIX)) {
+  if (photo.sourceType !== ENTERPRISE_SOURCE_TYPE && !questionCode.startsWith(ENTERPRISE_QUESTION_PREFIX)) {
     const question = (input.questions ?? []).find((item) => isRecord(item) && item.code === questionCode);
     const prompt = trimmedOr(question?.prompt, QUESTION_PHOTO_PROMPT);
     return { code: questionCode, prompt, enterprise: false, target: questionCode, sourceId: null };
@@ -251,7 +250,7 @@ export function surveyPhotoRecaptureTarget(input: RecaptureInput): PhotoRecaptur
     (item): item is WireRecord =>
       isRecord(item) &&
       ((hasMember(item, 'client_id') && item.client_id === photo.sourceId) ||
-        `${ENTERPRISE_PREFIX}${textOf(item.client_id)}` === questionCode),
+        `${ENTERPRISE_QUESTION_PREFIX}${textOf(item.client_id)}` === questionCode),
   );
   const assignmentIdOf = (assignment: WireRecord) =>
     assignment.id === undefined || assignment.id === null || assignment.id === 0
@@ -269,7 +268,7 @@ export function surveyPhotoRecaptureTarget(input: RecaptureInput): PhotoRecaptur
   const code =
     assignmentId === undefined || assignmentId === null || assignmentId === ''
       ? 'enterprise'
-      : `${ENTERPRISE_PREFIX}${textOf(assignmentId)}:photo`;
+      : `${ENTERPRISE_QUESTION_PREFIX}${textOf(assignmentId)}:photo`;
   const sourceId = observation && typeof observation.client_id === 'string' ? observation.client_id : photo.sourceId;
   return {
     code,
