@@ -20,6 +20,7 @@ import { rootPushContext } from './push_inputs.js';
 import { useNativePush, type PushPlatform } from '../push/use_native_push.js';
 import type { PushStatus } from '../push/status.js';
 import type { PlatformServices } from './platform_services.js';
+import type { RootAccess } from './root_access.js';
 import { createRootActions } from './root_actions.js';
 import type { RootConstants } from './root_constants.js';
 import { createRootOperationsMirror } from './root_operations.js';
@@ -31,7 +32,7 @@ import { createRefresh } from './refresh.js';
 import { SIGN_OUT_UNFINISHED, createSignOut } from './sign_out.js';
 import { REFRESH_MESSAGES, countNativeBlockers, inventoryTotal, readSavedWorkInventory } from './saved_work.js';
 import type { AccountScope } from '../core/storage/scope.js';
-import { hostedQueueReplayAllowed } from '../diagnostics/hosted_descriptor.js';
+import { hostedQueueReplayAllowed, isIsolatedLoopbackOrigin } from '../diagnostics/hosted_descriptor.js';
 import { createReadForHome } from './home_reads.js';
 import { canActOnPendingLpo, createPendingLpoGate } from './pending_lpo.js';
 import { createPendingLpoRoot } from './pending_lpo_root.js';
@@ -40,7 +41,6 @@ import { createWorkflowOpener } from './workflow_opener.js';
 import { CompatibilitySwitchProof } from './switch_proof.js';
 import { createReadHome } from './read_home.js';
 import { createSendersOfRuntime } from './runtime_senders.js';
-import { isIsolatedLoopbackOrigin } from '../diagnostics/hosted_descriptor.js';
 import { Workspace } from '../home/workspace.js';
 import { connectionDetailsVisible, createConnectionDetailsOpener } from './connection_details.js';
 import { presentationGreeting } from '../diagnostics/qa_fixture_owner.js';
@@ -70,6 +70,7 @@ function createMount(dependencies: AppDependencies, patch: Patch, state: () => R
   const { constants, services } = dependencies;
   const screens = screensOf(dependencies);
   const appActive = () => services.appState.current() === 'active';
+  const hostedWritesAllowed = hostedQueueReplayAllowed(constants.hostedDescriptor);
   const switchProof = new CompatibilitySwitchProof(services.clock);
   const routeLog = createQaRouteDiagnostics({ ...constants.buildConfig, origin: constants.workspaceOrigin }, 'app');
   const authoritySetters: RootSetters = {
@@ -141,7 +142,8 @@ function createMount(dependencies: AppDependencies, patch: Patch, state: () => R
     ...authority.operations,
     renewDeviceAccess: (session) => entry.renewDeviceAccess(session),
   });
-  const actions = createRootActions({
+  // The authority, the last render and the fenced setters, as the modules acting on the root take them.
+  const access: RootAccess = {
     authority,
     switchProof,
     state,
@@ -149,6 +151,9 @@ function createMount(dependencies: AppDependencies, patch: Patch, state: () => R
     setLocked,
     setVisibleWorkflow,
     setNativeScreen,
+  };
+  const actions = createRootActions({
+    ...access,
     appActive,
     clock: services.clock,
     unlock: () => entry.unlock(),
@@ -183,14 +188,9 @@ function createMount(dependencies: AppDependencies, patch: Patch, state: () => R
     if (state().homeActive !== active) patch({ homeActive: active });
   };
   const opener = createWorkflowOpener({
-    authority,
-    state,
-    patch,
-    setLocked,
-    setVisibleWorkflow,
-    setNativeScreen,
+    ...access,
     rebind,
-    hostedWritesAllowed: hostedQueueReplayAllowed(constants.hostedDescriptor),
+    hostedWritesAllowed,
     cancelReminderRequest: () => lpoGate.cancel(),
     readActiveVisit: () => readForHome('/visits/active'),
     screenBuilt: (screen) => nativeScreenBuilt(screens, screen),
@@ -222,7 +222,7 @@ function createMount(dependencies: AppDependencies, patch: Patch, state: () => R
     authority,
     state,
     patch,
-    hostedWritesAllowed: hostedQueueReplayAllowed(constants.hostedDescriptor),
+    hostedWritesAllowed,
     senders: createSendersOfRuntime(() => authority.fields.runtime, {
       files: services.files,
       crypto: services.crypto,
@@ -235,13 +235,7 @@ function createMount(dependencies: AppDependencies, patch: Patch, state: () => R
   // The push controller lives in the component; its revocation is attached after each commit.
   const pushRevoke: { current: () => Promise<PushStatus> } = { current: async () => 'not_configured' };
   const signOut = createSignOut({
-    authority,
-    switchProof,
-    state,
-    patch,
-    setLocked,
-    setVisibleWorkflow,
-    setNativeScreen,
+    ...access,
     setCheckingSignOut: setters.checkingSignOut,
     readInventory,
     revokeAccount: () => pushRevoke.current(),
@@ -252,6 +246,8 @@ function createMount(dependencies: AppDependencies, patch: Patch, state: () => R
     opener,
     refresh,
     readInventory,
+    hostedWritesAllowed,
+    appActive,
     // A failure after the lock is told on the sign-in screen, one before it over the home.
     signOut: () =>
       void signOut().catch((error: unknown) => {
@@ -325,7 +321,7 @@ export function createApp(dependencies: AppDependencies): ComponentType {
       }),
       (path) => void mount.opener.openExistingWorkflow(path),
       constants.nativeFetch,
-      hostedQueueReplayAllowed(constants.hostedDescriptor),
+      mount.hostedWritesAllowed,
       pushPlatform,
     );
     // The fences suspend the push controller of the last commit; sign-out retires its registration.
@@ -451,7 +447,7 @@ export function createApp(dependencies: AppDependencies): ComponentType {
         state.held,
       ],
     );
-    useAutomaticSend(state, services.clock, () => services.appState.current() === 'active', mount.refresh.refresh);
+    useAutomaticSend(state, services.clock, mount.appActive, mount.refresh.refresh);
     // Device sessions stay suspended while the app is locked.
     useEffect(() => {
       if (state.locked && state.runtime) state.runtime.deviceSessions?.suspend();
@@ -526,7 +522,7 @@ export function createApp(dependencies: AppDependencies): ComponentType {
       currentSession: authority.fields.currentSession,
       qaReadAllowed: authority.fields.qaReadAllowed,
       captureActive: authority.fields.captureActive,
-      appActive: services.appState.current() === 'active',
+      appActive: mount.appActive(),
       greeting,
     });
     return (

@@ -7,9 +7,9 @@ import { RECONNECT_SIGN_IN } from '../core/api/api_error.js';
 import { snapshotSession, type SessionRecord } from '../core/api/session_record.js';
 import type { VoiceRouteContext } from '../voice/voice_route.js';
 import { voiceRouteContext } from '../voice/voice_route.js';
-import type { RootAuthority } from './authority/root_authority.js';
 import type { NativeScreen } from './authority/root_fields.js';
 import { UNLOCK_TO_RECONNECT } from './entry/entry_messages.js';
+import type { RootAccess } from './root_access.js';
 import type { RootState } from './root_state.js';
 import { hasConnectedSession, scopeOwnerKey } from './session_rules.js';
 import { workflowOpeningAction } from './workflow_opening.js';
@@ -28,14 +28,7 @@ export const OPEN_NOTICES = Object.freeze({
   noActiveVisit: 'Open an active store visit before recording.',
 });
 
-export interface WorkflowOpenerDependencies {
-  readonly authority: RootAuthority;
-  /** The state of the last render. */
-  readonly state: () => RootState;
-  readonly patch: (change: Partial<RootState>) => void;
-  readonly setLocked: (value: boolean) => void;
-  readonly setVisibleWorkflow: (value: boolean) => void;
-  readonly setNativeScreen: (value: NativeScreen | null) => void;
+export interface WorkflowOpenerDependencies extends Omit<RootAccess, 'switchProof'> {
   readonly rebind: { held(): boolean; attempt(force?: boolean): Promise<boolean> };
   /** False only in a hosted-QA build whose writes are not approved. */
   readonly hostedWritesAllowed: boolean;
