@@ -1,12 +1,13 @@
 // A partner photo enters a draft only after its own proof: the "verified"
 // preservation record of the same photo, with an equal payload.
+import type { StillCurrent } from '../../core/api/token_store.js';
 import { canonicalJson } from '../../core/storage/canonical_json.js';
 import type { CacheRepository } from '../../core/storage/repository.js';
 import { isRecord } from '../../core/storage/values.js';
 import { PHOTO_CAPTURE_KEY_PREFIX, type PhotoPayload } from '../../core/sync/photo_preservation.js';
 import { ENTERPRISE_STORE_MESSAGES } from './report_messages.js';
 import type { ReportRecord, ReportingActor } from './report_records.js';
-import type { StillCurrent, SurveyRepository } from './survey_repository.js';
+import type { SurveyRepository } from './survey_repository.js';
 
 function isVerifiedRecord(value: unknown, photoClientId: string, payload: PhotoPayload): boolean {
   if (!isRecord(value) || value.status !== 'verified') return false;

@@ -4,6 +4,7 @@
 // stops the moment the account or session is no longer current.
 import { ApiError } from '../../core/api/api_error.js';
 import type { ApiRequestInit } from '../../core/api/exchange.js';
+import type { StillCurrent } from '../../core/api/token_store.js';
 import type { SessionRecord } from '../../core/api/session_record.js';
 import { type AccountScope, scopeKey } from '../../core/storage/scope.js';
 import { isNonBlankText, isRecord } from '../../core/storage/values.js';
@@ -22,8 +23,7 @@ export interface DraftRefreshResult {
   authRequired: boolean;
 }
 
-export type StillCurrent = () => boolean;
-export const isCurrent: StillCurrent = () => true;
+const isCurrent: StillCurrent = () => true;
 
 export type DraftRefresh = (
   scope: AccountScope,

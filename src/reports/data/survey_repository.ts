@@ -1,3 +1,4 @@
+import type { StillCurrent } from '../../core/api/token_store.js';
 import type { DeviceDatabase } from '../../core/storage/device_database.js';
 import { immediateTransaction } from '../../core/storage/immediate_transaction.js';
 import { type AccountScope, scopeKey } from '../../core/storage/scope.js';
@@ -54,8 +55,8 @@ const UPSERT =
 
 type BodyRow = { body: string };
 
-/** Asked inside the step, when it runs: false once the report or the reporting access changed. */
-export type StillCurrent = () => boolean;
+// A step's `stillCurrent` is asked inside the step, when it runs: false once
+// the report or the reporting access changed.
 const always: StillCurrent = () => true;
 
 // The checks every operation makes at the call, before a task is queued.
