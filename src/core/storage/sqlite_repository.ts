@@ -16,14 +16,14 @@ import { type AccountScope, scopeKey } from './scope.js';
 import { SerialGate } from './serial_gate.js';
 import { isRecord } from './values.js';
 
-export const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 1;
 export const NEWER_DATABASE_MESSAGE = 'This device database requires a newer ZAVO app. Saved work has been preserved.';
 export const OUTBOX_ROW_UNREADABLE_MESSAGE =
   'A saved queue item of this account cannot be read. Nothing was changed or deleted.';
 export const CACHE_ROW_UNREADABLE_MESSAGE =
   'A saved entry of this account cannot be read. Nothing was changed or deleted.';
 
-export const ACTIVE_VISIT_CACHE_KEY = 'read:/visits/active';
+const ACTIVE_VISIT_CACHE_KEY = 'read:/visits/active';
 
 /** What the saved answer of the active-visit read says, read without parsing it in full. */
 export interface ActiveVisitMetadata {
@@ -35,9 +35,9 @@ export interface ActiveVisitMetadata {
 }
 
 // Statements of the two tables, kept in one place.
-export const CREATE_OUTBOX_TABLE =
+const CREATE_OUTBOX_TABLE =
   'CREATE TABLE IF NOT EXISTS native_outbox(scope TEXT NOT NULL, client_id TEXT NOT NULL, body TEXT NOT NULL, PRIMARY KEY(scope, client_id))';
-export const CREATE_CACHE_TABLE =
+const CREATE_CACHE_TABLE =
   'CREATE TABLE IF NOT EXISTS native_cache(scope TEXT NOT NULL, cache_key TEXT NOT NULL, body TEXT NOT NULL, updated_at INTEGER NOT NULL, PRIMARY KEY(scope, cache_key))';
 
 // Confirmed and reviewed rows stay in the table for good, so a scope gathers
@@ -50,25 +50,25 @@ export const CREATE_CACHE_TABLE =
 // an index expression that fails would fail every write of the table.
 const OPEN_ROW =
   "CASE WHEN json_valid(body) THEN coalesce(json_extract(body,'$.state'),'') NOT IN ('confirmed','review') ELSE 1 END";
-export const CREATE_OPEN_OUTBOX_INDEX = `CREATE INDEX IF NOT EXISTS native_outbox_open ON native_outbox(scope, client_id) WHERE ${OPEN_ROW}`;
+const CREATE_OPEN_OUTBOX_INDEX = `CREATE INDEX IF NOT EXISTS native_outbox_open ON native_outbox(scope, client_id) WHERE ${OPEN_ROW}`;
 
 export const SELECT_OUTBOX = 'SELECT body FROM native_outbox WHERE scope=?';
 // The planner takes a partial index only for a query that repeats its
 // condition word for word.
 export const SELECT_OPEN_OUTBOX = `SELECT client_id,body FROM native_outbox WHERE scope=? AND ${OPEN_ROW} ORDER BY client_id`;
 
-export const SELECT_OUTBOX_BY_IDS =
+const SELECT_OUTBOX_BY_IDS =
   'SELECT client_id,body FROM native_outbox WHERE scope=? AND client_id IN (SELECT value FROM json_each(?)) ORDER BY client_id';
 /** The plain insert of a new row, for a writer that queues evidence in its own transaction. */
 export const INSERT_OUTBOX = 'INSERT INTO native_outbox(scope,client_id,body) VALUES (?,?,?)';
-export const UPSERT_OUTBOX = `${INSERT_OUTBOX} ON CONFLICT(scope,client_id) DO UPDATE SET body=excluded.body`;
+const UPSERT_OUTBOX = `${INSERT_OUTBOX} ON CONFLICT(scope,client_id) DO UPDATE SET body=excluded.body`;
 
-export const UPSERT_CACHE =
+const UPSERT_CACHE =
   'INSERT INTO native_cache(scope,cache_key,body,updated_at) VALUES (?,?,?,?) ON CONFLICT(scope,cache_key) DO UPDATE SET body=excluded.body,updated_at=excluded.updated_at';
-export const SELECT_CACHE = 'SELECT body,updated_at FROM native_cache WHERE scope=? AND cache_key=?';
-export const SELECT_CACHE_KEYS =
+const SELECT_CACHE = 'SELECT body,updated_at FROM native_cache WHERE scope=? AND cache_key=?';
+const SELECT_CACHE_KEYS =
   'SELECT cache_key FROM native_cache WHERE scope=? AND substr(cache_key,1,length(?))=? AND cache_key>? ORDER BY cache_key LIMIT ?';
-export const SELECT_ACTIVE_VISIT_METADATA = `SELECT updated_at AS cachedAt,
+const SELECT_ACTIVE_VISIT_METADATA = `SELECT updated_at AS cachedAt,
   CASE WHEN json_valid(body) THEN json_extract(body,'$.visit.client_id') END AS clientId,
   CASE WHEN json_valid(body) THEN json_extract(body,'$.visit.se_id') END AS seId,
   CASE WHEN json_valid(body) THEN json_extract(body,'$.visit.retailer_id') END AS retailerId,
