@@ -4,25 +4,18 @@ import { sameWorkspaceAuthority, workspaceSession } from '../workspace_session.j
 import type { RootContext } from './root_context.js';
 import type { LpoContext, RenderedView } from './root_fields.js';
 
-/** The sending conditions of a render. */
+/** The sending conditions of a render: the QA read conditions plus a live connection. */
 export function renderMaySendOf(context: RootContext, view: RenderedView): boolean {
-  const { fields } = context;
   return (
     view.online &&
-    view.foreground &&
-    !view.locked &&
-    !view.entryPending &&
-    !view.checkingSignOut &&
-    !view.publicationPending &&
-    !view.held &&
-    !fields.publishing &&
-    !fields.sendingHeld &&
+    qaReadAllowedOf(context, view) &&
     !context.rebindHeld() &&
     hasConnectedSession(view.session, context.clock.now()) &&
     !view.reconnectRequired
   );
 }
 
+/** Whether the render is settled and in front: no lock, entry, sign-out check, publication or hold. */
 export function qaReadAllowedOf(context: RootContext, view: RenderedView): boolean {
   const { fields } = context;
   return (
