@@ -1,4 +1,4 @@
-import type { SessionRecord } from '../core/api/session_record.js';
+import { normalisedEmail, type SessionRecord } from '../core/api/session_record.js';
 import { isNonBlankText } from '../core/storage/values.js';
 
 /** A route that waits for an online sign-in of the account that asked for it. */
@@ -9,7 +9,10 @@ export interface DeferredOpen {
 }
 
 /** A record with a token that has not yet expired at `now`. */
-export function hasConnectedSession(record: SessionRecord | null | undefined, now: number = Date.now()): boolean {
+export function hasConnectedSession(
+  record: SessionRecord | null | undefined,
+  now: number = Date.now(),
+): record is SessionRecord & { readonly token: string; readonly expiresAt: number } {
   return (
     !!record &&
     typeof record.token === 'string' &&
@@ -41,7 +44,7 @@ export function sameRetainedSession(a: SessionRecord | null | undefined, b: Sess
     a.accountId === b.accountId &&
     a.token === b.token &&
     a.expiresAt === b.expiresAt &&
-    a.user.email.trim().toLowerCase() === b.user.email.trim().toLowerCase()
+    normalisedEmail(a.user.email) === normalisedEmail(b.user.email)
   );
 }
 

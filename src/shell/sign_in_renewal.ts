@@ -1,5 +1,6 @@
 import type { SessionRecord } from '../core/api/session_record.js';
 import { tokenClaims } from '../core/api/token_claims.js';
+import { hasConnectedSession } from './session_rules.js';
 
 /** A sales token this old is renewed at the next quiet moment. */
 export const RENEW_AFTER_MS = 3_600_000;
@@ -13,12 +14,7 @@ export const RENEW_CHECK_EVERY_MS = 300_000;
  * (its own `ngid` claim), which the device session renews instead.
  */
 export function shouldRenewSignIn(session: SessionRecord | null | undefined, now: number = Date.now()): boolean {
-  if (!session || typeof session.token !== 'string' || session.token === '' || session.actorType !== 'se') {
-    return false;
-  }
-  if (typeof session.expiresAt !== 'number' || !Number.isFinite(session.expiresAt) || session.expiresAt <= now) {
-    return false;
-  }
+  if (session?.actorType !== 'se' || !hasConnectedSession(session, now)) return false;
   let claims;
   try {
     claims = tokenClaims(session.token);
