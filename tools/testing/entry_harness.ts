@@ -68,12 +68,7 @@ export function createEntryHarness(runtime: AppRuntime, clock: FakeClock): Entry
       batteryLevel: async () => harness.battery,
       routeLog: (event) => void routeEvents.push(event),
       setters: {
-        session: (session) => set({ session }),
-        bridgeSession: (bridgeSession) => set({ bridgeSession }),
-        held: (held) => set({ held }),
-        publicationPending: (publicationPending) => set({ publicationPending }),
-        homeNotice: (homeNotice) => set({ homeNotice }),
-        admissionTick: () => set({ admissionTick: state.admissionTick + 1 }),
+        ...root.setters,
         locked,
         entryPending,
         notice: (notice) => void (view.notice = notice),

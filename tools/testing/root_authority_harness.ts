@@ -5,6 +5,7 @@ import { createFakeClock, type FakeClock } from '../../src/platform/clock/fake.j
 import type { SessionRecord } from '../../src/core/api/session_record.js';
 import { createWorkspaceHoldDiagnostics } from '../../src/diagnostics/workspace_hold.js';
 import { createRootAuthority, type RootAuthority } from '../../src/shell/authority/root_authority.js';
+import type { RootSetters } from '../../src/shell/authority/root_context.js';
 import { INITIAL_SNAPSHOT, type RenderedView } from '../../src/shell/authority/root_fields.js';
 import type { AppRuntime } from '../../src/shell/runtime.js';
 import { initialRootState, type RootState } from '../../src/shell/root_state.js';
@@ -28,6 +29,8 @@ export interface RootAuthorityHarness {
   readonly pushSuspensions: number;
   /** Reasons given to the hold log, in order. */
   readonly holds: string[];
+  /** The authority's setters, writing `state`. */
+  readonly setters: RootSetters;
   /** Changes rendered state, as a setter of the root would. */
   set(change: Partial<RenderedRootState>): void;
   /** Whether the platform reports the app active. */
@@ -85,6 +88,14 @@ export function createRootAuthorityHarness(
     Object.assign(state, change);
     schedule();
   };
+  const setters: RootSetters = {
+    session: (session) => set({ session }),
+    bridgeSession: (bridgeSession) => set({ bridgeSession }),
+    held: (held) => set({ held }),
+    publicationPending: (publicationPending) => set({ publicationPending }),
+    homeNotice: (homeNotice) => set({ homeNotice }),
+    admissionTick: () => set({ admissionTick: state.admissionTick + 1 }),
+  };
   const authority: RootAuthority = createRootAuthority({
     clock,
     appActive: () => harness.appActive,
@@ -95,14 +106,7 @@ export function createRootAuthorityHarness(
       if (harness.failLog) throw new Error('log gone');
       holdLog(reason, generation, ready);
     },
-    setters: {
-      session: (session) => set({ session }),
-      bridgeSession: (bridgeSession) => set({ bridgeSession }),
-      held: (held) => set({ held }),
-      publicationPending: (publicationPending) => set({ publicationPending }),
-      homeNotice: (homeNotice) => set({ homeNotice }),
-      admissionTick: () => set({ admissionTick: state.admissionTick + 1 }),
-    },
+    setters,
   });
   authority.attachRuntime(runtime);
   authority.attachHandle(handle);
@@ -116,6 +120,7 @@ export function createRootAuthorityHarness(
     state,
     handle,
     switchProof,
+    setters,
     holds,
     holdLines,
     get pushSuspensions() {
