@@ -11,6 +11,7 @@ import {
   type PreviewPage,
   signInAs,
 } from '../tools/testing/preview_browser.js';
+import { QA_FIXTURE_OWNER_IDS, emptyQaPageMetadata } from '../tools/testing/qa_page_metadata.js';
 
 // The QA preview signed in as the fixture owner: the root and the workspace
 // host write their route lines on the app's console, the geometry observer in
@@ -18,7 +19,7 @@ import {
 // greets the owner and opens the read-only Connection details.
 
 const FIXTURE = `http://${FIXTURE_HOST}:${FIXTURE_PORT}`;
-const OWNER = { userId: '104', seId: '104', organisationId: '7' };
+const OWNER = QA_FIXTURE_OWNER_IDS;
 // The fixture owner's open visit, as the server answers it and the home keeps it on the phone.
 const ACTIVE_VISIT = {
   id: 9104,
@@ -30,21 +31,7 @@ const ACTIVE_VISIT = {
   visit_date: '2026-12-26',
 };
 // What the page keeps locally for the owner: nothing unsent.
-const PAGE_METADATA = {
-  schema: 'qa-pwa-local-metadata/v1',
-  authorityVerified: false,
-  coverage: 'local_visits_and_sync_queue_only',
-  owner: OWNER,
-  visits: [],
-  queues: [],
-  visitCount: 0,
-  queueCount: 0,
-  excludedVisitCount: 0,
-  excludedQueueCount: 0,
-  invalidMetadataCount: 0,
-  queueCounts: {},
-  truncated: false,
-};
+const PAGE_METADATA = emptyQaPageMetadata();
 
 let opened: PreviewPage;
 let complaints: string[];

@@ -8,6 +8,7 @@ import { LEGACY_WORKSPACE_ORIGIN } from '../diagnostics/hosted_descriptor.js';
 import { QA_FIXTURE_USER_EMAIL } from '../diagnostics/qa_fixture_owner.js';
 import { mountHost, received, type MountedHost } from '../../tools/testing/workspace_host.js';
 import { workspaceSession } from '../../tools/testing/workspace_sessions.js';
+import { emptyQaPageMetadata } from '../../tools/testing/qa_page_metadata.js';
 import { READ_NOT_RECONNECTED, READ_NOT_UNLOCKED, READ_PATH_REFUSED } from './read_recovery.js';
 
 let host: MountedHost | null = null;
@@ -155,22 +156,7 @@ describe('the QA fixture build', () => {
     expect(events).toEqual(
       expect.arrayContaining(['mount', 'document_mount', 'initialize_request', 'ready', 'viewport']),
     );
-    const owner = { userId: '104', seId: '104', organisationId: '7' };
-    const metadata = {
-      schema: 'qa-pwa-local-metadata/v1',
-      authorityVerified: false,
-      coverage: 'local_visits_and_sync_queue_only',
-      owner,
-      visits: [],
-      queues: [],
-      visitCount: 0,
-      queueCount: 0,
-      excludedVisitCount: 0,
-      excludedQueueCount: 0,
-      invalidMetadataCount: 0,
-      queueCounts: {},
-      truncated: false,
-    };
+    const metadata = emptyQaPageMetadata();
     view.page.setQaMetadata(metadata);
     const read = h.handle.readQaPwaMetadata();
     await h.settle();
