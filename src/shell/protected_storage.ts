@@ -1,4 +1,5 @@
 import { createDeviceDatabase } from '../core/storage/device_database.js';
+import { hexOfBytes } from '../core/sync/digests.js';
 import type { SqliteRepository } from '../core/storage/sqlite_repository.js';
 import type { Clock } from '../platform/clock/index.js';
 import type { CryptoService } from '../platform/crypto/index.js';
@@ -28,8 +29,6 @@ export interface ProtectedStoragePlatform {
 // is forgotten so the next call starts again from the key.
 const openings = new WeakMap<ProtectedStoragePlatform, Promise<DeviceRepositories>>();
 
-const hex = (bytes: Uint8Array) => Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
-
 async function databaseKey({ secureStore, crypto }: ProtectedStoragePlatform): Promise<string> {
   const stored = await secureStore.getItem(DATABASE_KEY_ITEM);
   if (stored !== null && stored !== '') {
@@ -37,7 +36,7 @@ async function databaseKey({ secureStore, crypto }: ProtectedStoragePlatform): P
     if (!KEY_TEXT.test(stored)) throw new Error(STORAGE_KEY_UNAVAILABLE);
     return stored;
   }
-  const made = hex(await crypto.randomBytes(KEY_BYTES));
+  const made = hexOfBytes(await crypto.randomBytes(KEY_BYTES));
   // Stored before the file is opened, so a run that fails later finds the same key next time.
   await secureStore.setItem(DATABASE_KEY_ITEM, made, { whenUnlockedThisDeviceOnly: true });
   return made;
