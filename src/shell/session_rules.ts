@@ -1,5 +1,5 @@
 import { normalisedEmail, type SessionRecord } from '../core/api/session_record.js';
-import { isNonBlankText } from '../core/storage/values.js';
+import { isNonBlankText, isNonEmptyText } from '../core/storage/values.js';
 
 /** A route that waits for an online sign-in of the account that asked for it. */
 export interface DeferredOpen {
@@ -15,8 +15,7 @@ export function hasConnectedSession(
 ): record is SessionRecord & { readonly token: string; readonly expiresAt: number } {
   return (
     !!record &&
-    typeof record.token === 'string' &&
-    record.token !== '' &&
+    isNonEmptyText(record.token) &&
     typeof record.expiresAt === 'number' &&
     Number.isFinite(record.expiresAt) &&
     record.expiresAt > now

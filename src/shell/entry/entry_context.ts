@@ -1,4 +1,5 @@
 import type { SessionRecord } from '../../core/api/session_record.js';
+import { isNonEmptyText } from '../../core/storage/values.js';
 import type { DeviceSessionController } from '../../core/identity/device_session_controller.js';
 import type { QaRouteLog } from '../../diagnostics/qa_route_diagnostics.js';
 import type { BiometricPrompt } from '../../platform/biometrics/index.js';
@@ -54,8 +55,7 @@ export interface EntryContext extends EntryDependencies {
   unlockAttempt: number;
 }
 
-export const hasToken = (session: SessionRecord | null | undefined): boolean =>
-  !!session && typeof session.token === 'string' && session.token !== '';
+export const hasToken = (session: SessionRecord | null | undefined): boolean => isNonEmptyText(session?.token);
 
 /** The runtime's device sessions, when it has them. */
 export const deviceSessionsOf = (context: EntryContext): DeviceSessionController | null =>
