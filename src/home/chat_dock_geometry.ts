@@ -4,13 +4,13 @@
 export type DockSide = 'left' | 'right';
 
 /** Sideways movement beyond this many units turns a press into a drag. */
-export const DRAG_SLOP = 6;
-export const FLOATING_BUTTON_SIZE = 56;
+const DRAG_SLOP = 6;
+const FLOATING_BUTTON_SIZE = 56;
 
 const finiteOr0 = (value: number): number => (Number.isFinite(value) ? value : 0);
 const clamp = (value: number, max: number): number => Math.min(Math.max(value, 0), max);
 
-export const dockTrack = (barWidth: number, buttonWidth: number): number =>
+const dockTrack = (barWidth: number, buttonWidth: number): number =>
   Math.max(0, finiteOr0(barWidth) - finiteOr0(buttonWidth));
 
 export function chatShortcutDockPosition(

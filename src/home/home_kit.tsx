@@ -8,7 +8,7 @@ import { BRAND_RED, type HomePalette } from './home_palette.js';
 import { paletteStyles } from './palette_styles.js';
 import type { WorkspaceService } from './service_catalogue.js';
 
-export const DEFAULT_ICON_SIZE = 23;
+const DEFAULT_ICON_SIZE = 23;
 
 export function PageTitle({ title, detail, c }: { title: string; detail: string; c: HomePalette }) {
   return (

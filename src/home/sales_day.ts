@@ -28,7 +28,7 @@ export interface HomeDayInput {
   readonly collections: unknown;
 }
 
-export const EMPTY_DAY_HEADING = 'Your day';
+const EMPTY_DAY_HEADING = 'Your day';
 
 const EMPTY_DAY: DaySummary = Object.freeze({
   heading: EMPTY_DAY_HEADING,

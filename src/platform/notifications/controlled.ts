@@ -11,7 +11,7 @@ import {
 /** The three answers a user can give the notification permission. */
 export type PermissionAnswer = 'granted' | 'askable' | 'blocked';
 
-export const permissionOf = (answer: PermissionAnswer): NotificationPermission => ({
+const permissionOf = (answer: PermissionAnswer): NotificationPermission => ({
   granted: answer === 'granted',
   canAskAgain: answer === 'askable',
 });
