@@ -10,7 +10,6 @@ import { isNonBlankText, isRecord } from '../core/storage/values.js';
 import type { Clock } from '../platform/clock/index.js';
 import type { AlertDialog, ImageLibrary } from '../platform/ui/dialogs.js';
 import { nativeAlerts } from '../platform/ui/dialogs_native.js';
-import type { DragResponder } from '../platform/ui/drag.js';
 import { Icon } from '../platform/ui/icon.js';
 import type { UiPlatform } from '../platform/ui/index.js';
 import { reactNativeUi } from '../platform/ui/react_native.js';
@@ -71,8 +70,7 @@ export interface WorkspaceProps {
   readonly ui?: UiPlatform;
   readonly alerts?: AlertDialog;
   readonly imageLibrary?: ImageLibrary;
-  /** The chat dock's drag and tap-block clock; the component API's and the system's when not given. */
-  readonly drag?: DragResponder;
+  /** The chat dock's tap-block clock; the system's when not given. */
   readonly clock?: Clock;
 }
 
@@ -364,7 +362,6 @@ export function Workspace(props: WorkspaceProps) {
           border={c.line}
           onOpen={() => onOpenWorkflow('/chats')}
           keyboard={ui.keyboard}
-          drag={props.drag}
           clock={props.clock}
         />
       )}
