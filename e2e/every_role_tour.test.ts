@@ -1,12 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import {
-  collectComplaints,
-  keepScreenshot,
-  openPreviewPage,
-  type PreviewPage,
-  signInAs,
-} from '../tools/testing/preview_browser.js';
+import { keepScreenshot, openPreviewPage, type PreviewPage, signInAs } from '../tools/testing/preview_browser.js';
 
 // A debt-recovery officer tries the home as a new user would: a service
 // whose screen this build does not carry keeps the home with a notice, a
@@ -17,12 +11,10 @@ import {
 
 let session: PreviewPage;
 let page: Page;
-let complaints: string[];
 
 beforeAll(async () => {
   session = await openPreviewPage('zavo-e2e-tour-');
   page = session.page;
-  complaints = collectComplaints(page);
 });
 
 afterAll(() => session?.close());
@@ -35,7 +27,7 @@ const EXPECTED_LINES = [
   'warning: [zavo-fingerprint] setup_failed device_setup_unavailable',
   'warning: [ZAVO_WORKSPACE_HOLD] {"reason":"document_unmount","generation":null,"ready":false}',
 ];
-const unexpected = () => complaints.filter((line) => !EXPECTED_LINES.some((start) => line.startsWith(start)));
+const unexpected = () => session.complaints.filter((line) => !EXPECTED_LINES.some((start) => line.startsWith(start)));
 
 async function signIn(email: string) {
   await signInAs(page, email);

@@ -1,7 +1,6 @@
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import {
-  collectComplaints,
   keepScreenshot,
   openPreviewPage,
   standInState,
@@ -17,12 +16,10 @@ import {
 
 let session: PreviewPage;
 let page: Page;
-let complaints: string[];
 
 beforeAll(async () => {
   session = await openPreviewPage('zavo-e2e-lpo-');
   page = session.page;
-  complaints = collectComplaints(page);
 });
 
 afterAll(() => session?.close());
@@ -85,6 +82,6 @@ it('opens the saved orders page once the page accepts the review', async () => {
   await keepScreenshot(page, 'lpo-04-saved-orders');
   // The loopback build has no device sessions, so each sign-in's set-up warning is expected.
   expect(
-    complaints.filter((line) => !line.includes('[zavo-fingerprint] setup_failed device_setup_unavailable')),
+    session.complaints.filter((line) => !line.includes('[zavo-fingerprint] setup_failed device_setup_unavailable')),
   ).toEqual([]);
 }, 120_000);

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { keepScreenshot, launchChromium, signInAs } from '../tools/testing/preview_browser.js';
+import { collectComplaints, keepScreenshot, launchChromium, signInAs } from '../tools/testing/preview_browser.js';
 import { startPreview, type PreviewProcess } from '../tools/testing/preview_process.js';
 
 // The main road of the app so far, watched for anything the page reports as
@@ -27,12 +27,7 @@ afterAll(async () => {
 
 async function watchedPage(preview: PreviewProcess, complaints: string[]): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 900, height: 920 } });
-  page.on('console', (message) => {
-    if (message.type() !== 'error' && message.type() !== 'warning') return;
-    const source = message.location().url;
-    complaints.push(`${message.type()}: ${message.text()} (${source})`);
-  });
-  page.on('pageerror', (error) => complaints.push(`pageerror: ${error.message}`));
+  collectComplaints(page, complaints);
   await page.goto(preview.pageUrl);
   return page;
 }

@@ -4,7 +4,6 @@ import { QA_FIXTURE_USER_EMAIL } from '../src/diagnostics/qa_fixture_owner.js';
 import { QA_ROUTE_PREFIX } from '../src/diagnostics/qa_route_diagnostics.js';
 import { FIXTURE_HOST, FIXTURE_PORT } from '../tools/fixture-server/server.js';
 import {
-  collectComplaints,
   keepScreenshot,
   openPreviewPage,
   workspaceFrame,
@@ -34,11 +33,9 @@ const ACTIVE_VISIT = {
 const PAGE_METADATA = emptyQaPageMetadata();
 
 let opened: PreviewPage;
-let complaints: string[];
 
 beforeAll(async () => {
   opened = await openPreviewPage('zavo-qa-lines-');
-  complaints = collectComplaints(opened.page);
   const seeded = await fetch(`${FIXTURE}/__fixture/seed`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -161,5 +158,5 @@ it('greets the QA fixture owner and shows the Connection details as JSON until D
   // The preview's phone has no fingerprint vault, which the sign-in reports in its own warning line.
   const setupLine = (line: string) =>
     line.startsWith('warning: [zavo-fingerprint] setup_failed device_setup_unavailable');
-  expect(complaints.filter((line) => !setupLine(line))).toEqual([]);
+  expect(opened.complaints.filter((line) => !setupLine(line))).toEqual([]);
 });

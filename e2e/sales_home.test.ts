@@ -1,13 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { SAMPLE_JPEG } from '../tools/preview/page/sample_photos.js';
-import {
-  collectComplaints,
-  keepScreenshot,
-  openPreviewPage,
-  type PreviewPage,
-  signInAs,
-} from '../tools/testing/preview_browser.js';
+import { keepScreenshot, openPreviewPage, type PreviewPage, signInAs } from '../tools/testing/preview_browser.js';
 
 // A sales executive's road through the home in the preview: the fixture's
 // day on the home tab, a store search saved for offline use and answered
@@ -17,12 +11,10 @@ import {
 
 let session: PreviewPage;
 let page: Page;
-let complaints: string[];
 
 beforeAll(async () => {
   session = await openPreviewPage('zavo-e2e-sales-');
   page = session.page;
-  complaints = collectComplaints(page);
 });
 
 afterAll(() => session?.close());
@@ -105,5 +97,5 @@ it('shows the sales day, searches saved stores offline, and keeps a photo and th
   // The preview's phone has no fingerprint vault, which the sign-in reports in its own warning line.
   const setupLine = (line: string) =>
     line.startsWith('warning: [zavo-fingerprint] setup_failed device_setup_unavailable');
-  expect(complaints.filter((line) => !setupLine(line))).toEqual([]);
+  expect(session.complaints.filter((line) => !setupLine(line))).toEqual([]);
 });

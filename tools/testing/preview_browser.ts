@@ -33,6 +33,8 @@ export async function keepScreenshot(page: Page, name: string): Promise<void> {
 export interface PreviewPage {
   readonly page: Page;
   readonly preview: PreviewProcess;
+  /** What the page has reported as an error or a warning since before it first loaded. */
+  readonly complaints: readonly string[];
   /** Closes the page, the preview and the browser, and removes the device folder. */
   close(): Promise<void>;
 }
@@ -43,10 +45,13 @@ export async function openPreviewPage(folderPrefix: string): Promise<PreviewPage
   const parent = await mkdtemp(join(tmpdir(), folderPrefix));
   const preview = await startPreview(join(parent, 'phone'));
   const page = await browser.newPage({ viewport: { width: 900, height: 1100 } });
+  const complaints: string[] = [];
+  collectComplaints(page, complaints);
   await page.goto(preview.pageUrl);
   return {
     page,
     preview,
+    complaints,
     close: async () => {
       await page.close();
       await preview.stop();
@@ -56,16 +61,14 @@ export async function openPreviewPage(folderPrefix: string): Promise<PreviewPage
   };
 }
 
-/** Collects what the page reports as an error or a warning (React's own warnings included). */
-export function collectComplaints(page: Page): string[] {
-  const complaints: string[] = [];
+/** Appends to `complaints` whatever the page reports as an error or a warning (React's own warnings included). */
+export function collectComplaints(page: Page, complaints: string[]): void {
   page.on('console', (message) => {
     if (message.type() === 'error' || message.type() === 'warning') {
       complaints.push(`${message.type()}: ${message.text()} (${message.location().url})`);
     }
   });
   page.on('pageerror', (error) => complaints.push(`pageerror: ${error.message}`));
-  return complaints;
 }
 
 /** The web workspace host's frame, once the root has mounted it. */
