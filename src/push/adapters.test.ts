@@ -74,13 +74,23 @@ describe('createPushBackend', () => {
     expect(JSON.stringify(fx.server.state.snapshot())).not.toContain('b'.repeat(64));
   });
 
-  it('refuses a notification id with "/" before any call and encodes one with ":"', async () => {
-    await expect(backend().readNotification(fx.session(ADA), 'a/b', signal())).rejects.toThrow(
+  it.each(['a/b', '.', '..', ''])('refuses the notification id %j before any call', async (id) => {
+    await expect(backend().readNotification(fx.session(ADA), id, signal())).rejects.toThrow(
+      'Notification is unavailable',
+    );
+    await expect(backend().readNotification(fx.session(DAYO), id, signal())).rejects.toThrow(
       'Notification is unavailable',
     );
     expect(fx.server.state.requests).toHaveLength(0);
-    await expect(backend().readNotification(fx.session(ADA), 'ntf:9', signal())).rejects.toThrow();
-    expect(fx.server.state.requests[0]!.path).toBe('/api/native-push/notifications/ntf%3A9');
+  });
+
+  it.each([
+    ['ntf:9', '/api/native-push/notifications/ntf%3A9'],
+    ['...', '/api/native-push/notifications/...'],
+    ['.a', '/api/native-push/notifications/.a'],
+  ])('sends the notification id %j as one path segment', async (id, path) => {
+    await expect(backend().readNotification(fx.session(ADA), id, signal())).rejects.toThrow();
+    expect(fx.server.state.requests.map((request) => request.path)).toEqual([path]);
   });
 
   it('turns only the JSON "native_push_not_configured" 503 into PushServerOffError', async () => {

@@ -100,7 +100,9 @@ export function createPushBackend(config: PushConfig, fetch: HttpFetch): PushBac
     // No bearer: the revocation secret proves the installation, even after the session is gone.
     revoke: (body, signal) => request(`${PATH_FAMILY[body.authority]}/revoke`, signal, null, withoutAuthority(body)),
     readNotification: (session, id, signal) => {
-      if (!isPushId(id)) return Promise.reject(new Error('Notification is unavailable'));
+      // "." and ".." fit the id rule, but as a path segment the address would
+      // resolve to the family's own or another endpoint, carrying the bearer.
+      if (!isPushId(id) || id === '.' || id === '..') return Promise.reject(new Error('Notification is unavailable'));
       const path = `${PATH_FAMILY[authorityOf(session)]}/notifications/${encodeURIComponent(id)}`;
       return request(path, signal, session, null);
     },

@@ -93,4 +93,21 @@ describe('device file system flushes', () => {
     await files.makeDirectory(`${files.documentDirectory}evidence/tenant-7/`);
     expect(device.events).toEqual([]);
   });
+
+  it('resolves calls made at the same time only once every folder they share was flushed', async () => {
+    const files = createNodeFileSystem(newRoot());
+    const folder = `${files.documentDirectory}evidence/tenant-7/`;
+    await Promise.all(
+      [1, 2, 3, 4, 5].map((call) => files.makeDirectory(folder).then(() => device.events.push(`resolved ${call}`))),
+    );
+    const flushes = device.events.filter((event) => event.startsWith('flush '));
+    expect(flushes).toEqual(['flush evidence', 'flush documents', expect.stringMatching(/^flush zavo-fs-/)]);
+    expect(device.events.slice(0, 3)).toEqual(flushes);
+  });
+
+  it('ends its walk with the entry of the device root, even when it made folders above the root', async () => {
+    const files = createNodeFileSystem(join(newRoot(), 'made', 'device'));
+    await files.makeDirectory(`${files.documentDirectory}evidence/`);
+    expect(device.events).toEqual(['flush documents', 'flush device', 'flush made']);
+  });
 });

@@ -1,10 +1,13 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import type { FileSystem } from './index.js';
 import { createNodeFileSystem } from './node.js';
 
 const refusal = 'Only file URIs inside the app folders can be used.';
+const linkRefusal = 'Files inside the app folders cannot be reached through a symbolic link.';
 
 describe('device file system', () => {
   it('writes, copies and reads within the documents folder without overwriting', async () => {
@@ -38,5 +41,90 @@ describe('device file system', () => {
   ])('refuses %s', async (_name, make) => {
     const files = createNodeFileSystem(mkdtempSync(join(tmpdir(), 'zavo-fs-')));
     await expect(files.readBytes(make(files.documentDirectory))).rejects.toThrow(refusal);
+  });
+});
+
+// A device root with links planted by someone other than the app, all leading
+// to one folder outside the root: a file link, a folder link, a link below a
+// real folder, a dangling link, and the cache folder itself as a link.
+function plantedLinks() {
+  const root = mkdtempSync(join(tmpdir(), 'zavo-fs-'));
+  const outside = mkdtempSync(join(tmpdir(), 'zavo-outside-'));
+  writeFileSync(join(outside, 'secret.txt'), 'host secret');
+  const documents = join(root, 'documents');
+  mkdirSync(join(documents, 'plain'), { recursive: true });
+  writeFileSync(join(documents, 'plain', 'a.bin'), 'app file');
+  symlinkSync(join(outside, 'secret.txt'), join(documents, 'file-link'));
+  symlinkSync(outside, join(documents, 'folder-link'), 'dir');
+  symlinkSync(outside, join(documents, 'plain', 'nested-link'), 'dir');
+  symlinkSync(join(outside, 'missing'), join(documents, 'dangling'));
+  symlinkSync(outside, join(root, 'cache'), 'dir');
+  const files = createNodeFileSystem(root);
+  const entries = () => ({
+    outside: readdirSync(outside).sort(),
+    plain: readdirSync(join(documents, 'plain')).sort(),
+    secret: readFileSync(join(outside, 'secret.txt'), 'utf8'),
+  });
+  return { files, docs: files.documentDirectory, entries };
+}
+
+const bytes = new Uint8Array([1, 2, 3]);
+
+type Attempt = (files: FileSystem, docs: string) => Promise<unknown>;
+
+describe('device file system and symbolic links', () => {
+  it.each<[string, Attempt]>([
+    ['info of a file link', (files, docs) => files.info(`${docs}file-link`)],
+    ['readBytes through a file link', (files, docs) => files.readBytes(`${docs}file-link`)],
+    ['readText through a file link', (files, docs) => files.readText(`${docs}file-link`)],
+    ['info of a folder link', (files, docs) => files.info(`${docs}folder-link/`)],
+    ['readBytes through a folder link', (files, docs) => files.readBytes(`${docs}folder-link/secret.txt`)],
+    [
+      'readBytes through a link below a folder',
+      (files, docs) => files.readBytes(`${docs}plain/nested-link/secret.txt`),
+    ],
+    ['readBytes through a linked app folder', (files) => files.readBytes(`${files.cacheDirectory}secret.txt`)],
+    ['info of a missing file behind a link', (files, docs) => files.info(`${docs}folder-link/none.bin`)],
+    ['writeBytes through a folder link', (files, docs) => files.writeBytes(`${docs}folder-link/new.bin`, bytes)],
+    ['writeBytes onto a dangling link', (files, docs) => files.writeBytes(`${docs}dangling`, bytes)],
+    ['writeBytes into a linked app folder', (files) => files.writeBytes(`${files.cacheDirectory}new.bin`, bytes)],
+    ['copy from a file link', (files, docs) => files.copy(`${docs}file-link`, `${docs}plain/b.bin`)],
+    ['copy into a folder link', (files, docs) => files.copy(`${docs}plain/a.bin`, `${docs}folder-link/b.bin`)],
+    ['copy onto a dangling link', (files, docs) => files.copy(`${docs}plain/a.bin`, `${docs}dangling`)],
+    ['makeDirectory below a folder link', (files, docs) => files.makeDirectory(`${docs}folder-link/new/deeper/`)],
+    ['makeDirectory below a dangling link', (files, docs) => files.makeDirectory(`${docs}dangling/new/`)],
+    ['makeDirectory of a folder link', (files, docs) => files.makeDirectory(`${docs}plain/nested-link/`)],
+  ])('refuses %s, touching nothing', async (_case, attempt) => {
+    const { files, docs, entries } = plantedLinks();
+    const before = entries();
+    await expect(attempt(files, docs)).rejects.toThrow(linkRefusal);
+    expect(entries()).toEqual(before);
+  });
+
+  it('still serves the real files and folders beside the links', async () => {
+    const { files, docs, entries } = plantedLinks();
+    expect(await files.readText(`${docs}plain/a.bin`)).toBe('app file');
+    await files.makeDirectory(`${docs}plain/sub/`);
+    await files.copy(`${docs}plain/a.bin`, `${docs}plain/sub/a.bin`);
+    expect(await files.info(`${docs}plain/sub/a.bin`)).toEqual({ exists: true, isDirectory: false, size: 8 });
+    expect(entries().plain).toEqual(['a.bin', 'nested-link', 'sub']);
+  });
+});
+
+describe('device file system folders made at the same time', () => {
+  it('completes every call, from one file system and from several over one root', async () => {
+    for (let round = 0; round < 20; round += 1) {
+      const root = mkdtempSync(join(tmpdir(), 'zavo-fs-'));
+      const shared = createNodeFileSystem(root);
+      await shared.makeDirectory(`${shared.documentDirectory}evidence/`);
+      const folder = `${shared.documentDirectory}evidence/tenant-${round}/actor-${round}/`;
+      // Separate file systems over one root race in `mkdir` itself, which is
+      // where a folder made first can be named without its trailing slash.
+      const systems = [shared, shared, shared, ...Array.from({ length: 7 }, () => createNodeFileSystem(root))];
+      await Promise.all(systems.map((files) => files.makeDirectory(folder)));
+      expect(await shared.info(folder)).toEqual({ exists: true, isDirectory: true, size: 0 });
+      await shared.writeBytes(`${folder}a.bin`, bytes);
+      expect(readdirSync(fileURLToPath(folder))).toEqual(['a.bin']);
+    }
   });
 });

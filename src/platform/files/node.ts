@@ -1,5 +1,5 @@
-import { constants } from 'node:fs';
-import { copyFile, mkdir, open, readFile, stat } from 'node:fs/promises';
+import { type Stats, constants } from 'node:fs';
+import { copyFile, lstat, mkdir, open, readFile, stat } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { isTemporaryName, placeDurably, flushPath } from './durable_placement.js';
@@ -44,74 +44,115 @@ async function readWhole(path: string): Promise<Uint8Array> {
   }
 }
 
+const OUTSIDE = 'Only file URIs inside the app folders can be used.';
+const THROUGH_LINK = 'Files inside the app folders cannot be reached through a symbolic link.';
+
 /**
  * The device file system under one root folder on the host. Only URIs inside
  * the root resolve; dot segments (also percent-encoded) and URIs outside it
- * are refused, so a caller's id can never reach another folder. A name of the
- * shape of a write's temporary is refused as well, so a temporary left by a
- * killed write is never taken for a file.
+ * are refused, so a caller's id can never reach another folder. A path through
+ * a symbolic link below the root is refused too: the link could lead anywhere
+ * on the host. A name of the shape of a write's temporary is refused as well,
+ * so a temporary left by a killed write is never taken for a file.
  */
 export function createNodeFileSystem(root: string): FileSystem {
   const base = resolve(root);
   const documents = join(base, 'documents');
   const cache = join(base, 'cache');
+  // Folder creations run one at a time: a call whose folder another call is
+  // still creating would otherwise resolve before that folder is durable.
+  let folderQueue: Promise<unknown> = Promise.resolve();
 
   const pathOf = (uri: string): string => {
-    if (typeof uri !== 'string' || !uri.startsWith('file:///'))
-      throw new Error('Only file URIs inside the app folders can be used.');
+    if (typeof uri !== 'string' || !uri.startsWith('file:///')) throw new Error(OUTSIDE);
     const rawSegments = uri.slice('file://'.length).split('/');
     for (const segment of rawSegments) {
       let decoded: string;
       try {
         decoded = decodeURIComponent(segment);
       } catch {
-        throw new Error('Only file URIs inside the app folders can be used.');
+        throw new Error(OUTSIDE);
       }
       if (decoded === '.' || decoded === '..' || decoded.includes('\\') || decoded.includes('\0')) {
-        throw new Error('Only file URIs inside the app folders can be used.');
+        throw new Error(OUTSIDE);
       }
     }
     const path = fileURLToPath(uri);
     const inside = relative(base, path);
     if (inside === '' || inside.startsWith(`..${sep}`) || inside === '..' || isAbsolute(inside)) {
-      throw new Error('Only file URIs inside the app folders can be used.');
+      throw new Error(OUTSIDE);
     }
-    if (isTemporaryName(basename(path))) throw new Error('Only file URIs inside the app folders can be used.');
+    if (isTemporaryName(basename(path))) throw new Error(OUTSIDE);
     return path;
+  };
+
+  // Every existing component below the root is tested without following it;
+  // the first missing one ends the test, as nothing below it exists yet (a
+  // folder still to be made, or a file still to be written). A dangling link
+  // is a link too.
+  const checkedPath = async (uri: string): Promise<string> => {
+    const path = pathOf(uri);
+    let component = base;
+    for (const name of relative(base, path).split(sep)) {
+      component = join(component, name);
+      let entry: Stats;
+      try {
+        entry = await lstat(component);
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code;
+        if (code === 'ENOENT' || code === 'ENOTDIR') return path;
+        throw error;
+      }
+      if (entry.isSymbolicLink()) throw new Error(THROUGH_LINK);
+    }
+    return path;
+  };
+
+  const makeDirectory = async (uri: string) => {
+    const path = await checkedPath(uri);
+    const first = await mkdir(path, { recursive: true });
+    if (first === undefined) return;
+    // Each new folder's entry is flushed in its parent, or a flushed file
+    // could still vanish with a folder that was never made durable. `mkdir`
+    // names the first folder it made with or without the path's trailing
+    // separator (under concurrency Node 20 drops it), so the walk compares
+    // resolved paths; it ends with the root's own entry at the latest, as
+    // folders above the root are not the app's.
+    const top = resolve(first);
+    for (let folder = resolve(path); ; folder = dirname(folder)) {
+      await flushPath(dirname(folder));
+      if (folder === top || folder === base) break;
+    }
   };
 
   return {
     documentDirectory: folderUri(documents),
     cacheDirectory: folderUri(cache),
     info: async (uri): Promise<FileInfo> => {
+      const path = await checkedPath(uri);
       try {
-        const entry = await stat(pathOf(uri));
+        const entry = await stat(path);
         return { exists: true, isDirectory: entry.isDirectory(), size: entry.isDirectory() ? 0 : entry.size };
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { exists: false, isDirectory: false, size: 0 };
         throw error;
       }
     },
-    readBytes: async (uri) => readWhole(pathOf(uri)),
-    readText: async (uri) => readFile(pathOf(uri), 'utf8'),
-    writeBytes: async (uri, bytes) => placeDurably(pathOf(uri), (temporary) => writeFlushed(temporary, bytes)),
+    readBytes: async (uri) => readWhole(await checkedPath(uri)),
+    readText: async (uri) => readFile(await checkedPath(uri), 'utf8'),
+    writeBytes: async (uri, bytes) =>
+      placeDurably(await checkedPath(uri), (temporary) => writeFlushed(temporary, bytes)),
     copy: async (from, to) => {
-      const source = pathOf(from);
-      await placeDurably(pathOf(to), async (temporary) => {
+      const source = await checkedPath(from);
+      await placeDurably(await checkedPath(to), async (temporary) => {
         await copyFile(source, temporary, constants.COPYFILE_EXCL);
         await flushPath(temporary);
       });
     },
-    makeDirectory: async (uri) => {
-      const path = pathOf(uri);
-      const first = await mkdir(path, { recursive: true });
-      if (first === undefined) return;
-      // Each new folder's entry is flushed in its parent, or a flushed file
-      // could still vanish with a folder that was never made durable.
-      for (let folder = path; ; folder = dirname(folder)) {
-        await flushPath(dirname(folder));
-        if (folder === first) break;
-      }
+    makeDirectory: (uri) => {
+      const made = folderQueue.then(() => makeDirectory(uri));
+      folderQueue = made.catch(() => undefined);
+      return made;
     },
   } satisfies FileSystem;
 }

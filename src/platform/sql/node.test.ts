@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -43,7 +43,7 @@ describe('SQLCipher driver', () => {
     }
   });
 
-  it('binds parameters and refuses names that are paths or a closed handle', async () => {
+  it('binds parameters and refuses a closed handle', async () => {
     const driver = createNodeSqlDriver(mkdtempSync(join(tmpdir(), 'zavo-sql-')));
     const db = await driver.open('bind.db');
     await db.exec('CREATE TABLE t (v TEXT)');
@@ -52,8 +52,31 @@ describe('SQLCipher driver', () => {
     expect(await db.first('SELECT v FROM t WHERE v = ?', ['none'])).toBeNull();
     await db.close();
     await expect(db.all('SELECT 1')).rejects.toThrow('The database is closed.');
-    for (const name of ['../escape.db', 'a/b.db', '', '..']) {
-      await expect(driver.open(name)).rejects.toThrow('A database name must be a plain file name.');
-    }
+  });
+
+  it.each([
+    ['a parent path', '../escape.db'],
+    ['a sub-folder path', 'a/b.db'],
+    ['a trailing slash', 'device.db/'],
+    ['a backslash', 'a\\b.db'],
+    ['a backslash parent path', '..\\escape.db'],
+    ['a NUL', 'device.db\0.txt'],
+    ['a lone NUL', '\0'],
+    ['an empty name', ''],
+    ['the folder itself', '.'],
+    ['the parent folder', '..'],
+  ])('refuses %s as a database name, creating no file', async (_case, name) => {
+    const folder = mkdtempSync(join(tmpdir(), 'zavo-sql-'));
+    const driver = createNodeSqlDriver(folder);
+    await expect(driver.open(name)).rejects.toThrow('A database name must be a plain file name.');
+    expect(readdirSync(folder)).toEqual([]);
+  });
+
+  it('opens a plain name that holds dots', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'zavo-sql-'));
+    const db = await createNodeSqlDriver(folder).open('...device.v2.db');
+    await db.exec('CREATE TABLE t (v TEXT)');
+    await db.close();
+    expect(readdirSync(folder)).toEqual(['...device.v2.db']);
   });
 });

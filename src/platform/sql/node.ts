@@ -11,8 +11,18 @@ function bind(params: readonly SqlValue[] = []) {
 export function createNodeSqlDriver(folder: string): SqlDriver {
   return {
     open: async (name) => {
-      // A database name is a file name in the folder, never a path.
-      if (!name || name !== basename(name) || name === '.' || name === '..') {
+      // A database name is a file name in the folder, never a path. Both
+      // separators are refused on every host (a backslash separates folders on
+      // Windows), and a NUL would cut the name short where the library hands
+      // it on as a C string.
+      if (
+        typeof name !== 'string' ||
+        !name ||
+        name !== basename(name) ||
+        name === '.' ||
+        name === '..' ||
+        /[/\\\0]/.test(name)
+      ) {
         throw new Error('A database name must be a plain file name.');
       }
       mkdirSync(folder, { recursive: true });
