@@ -10,7 +10,7 @@ import {
   type QaSentrySmokeInput,
 } from './crash_release.js';
 import { SCRUBBED_ERROR_MESSAGE } from './crash_scrub.js';
-import { LEGACY_WORKSPACE_ORIGIN } from './hosted_descriptor.js';
+import { LEGACY_WORKSPACE_ORIGIN } from '../platform/build_config/index.js';
 import { HOSTED_API_ORIGIN, hostedDescriptorFields } from '../../tools/testing/hosted_fixture.js';
 
 const COMMIT = '0123456789abcdef0123456789abcdef01234567';

@@ -2,9 +2,9 @@
 // isolated QA runtime (environment "isolated-fixture"), and the one-shot
 // connection-check event a QA build can send at start-up.
 
-import { QA_APPLICATION_ID } from '../platform/build_config/index.js';
+import { LEGACY_WORKSPACE_ORIGIN, QA_APPLICATION_ID } from '../platform/build_config/index.js';
 import type { CrashBeforeSend, CrashEvent, CrashReportOptions } from '../platform/crash_reports/index.js';
-import { LEGACY_WORKSPACE_ORIGIN, validateHostedTransportDescriptor } from './hosted_descriptor.js';
+import { validateHostedTransportDescriptor } from './hosted_descriptor.js';
 import { scrubNativeSentryEvent, scrubNativeSentryEventWith, type DebugIdTable } from './crash_scrub.js';
 
 export const SMOKE_ERROR_MESSAGE = 'ZAVO native Sentry connection check';

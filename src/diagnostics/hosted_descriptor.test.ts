@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { LEGACY_WORKSPACE_ORIGIN } from '../platform/build_config/index.js';
 import {
   HOSTED_TRANSPORT_MESSAGE,
-  LEGACY_WORKSPACE_ORIGIN,
   decodeCompiledHostedTransportDescriptor,
   hostedQueueReplayAllowed,
   hostedTransportError,

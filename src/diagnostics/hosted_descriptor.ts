@@ -2,11 +2,8 @@
 // `hostedQaTransport` extra to bind it to one hosted fixture, and the coded
 // error every refusal of the hosted guard raises.
 
-import { PRODUCTION_API_ORIGIN, QA_APPLICATION_ID } from '../platform/build_config/index.js';
+import { LEGACY_WORKSPACE_ORIGIN, PRODUCTION_API_ORIGIN, QA_APPLICATION_ID } from '../platform/build_config/index.js';
 import { isCommitHex, isSha256HexAnyCase, isVersionedUuidText } from '../core/storage/identifiers.js';
-
-/** The isolated QA fixture: plain HTTP on the IPv4 loopback, port 8766, no trailing slash. */
-export const LEGACY_WORKSPACE_ORIGIN = 'http://127.0.0.1:8766';
 
 export const HOSTED_QA_PROTOCOL = 'zavo-native-hosted-qa/v1';
 export const HOSTED_QA_PACKAGE = QA_APPLICATION_ID;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { LEGACY_WORKSPACE_ORIGIN } from '../platform/build_config/index.js';
 import { validateHostedTransportDescriptor } from './hosted_descriptor.js';
 import {
-  LEGACY_WORKSPACE_ORIGIN,
   checkHostedHeaders,
   checkHostedResponse,
   createHostedNativeFetch,

@@ -16,7 +16,6 @@ export {
   APPLICATION_HOSTING_DOMAIN,
   HOSTED_TRANSPORT_MESSAGE,
   HostedTransportError,
-  LEGACY_WORKSPACE_ORIGIN,
   decodeCompiledHostedTransportDescriptor,
   hostedQueueReplayAllowed,
   hostedTransportError,

@@ -3,8 +3,8 @@
 // QA-only part of the root and home hangs off the greeting this gives.
 
 import type { SessionRecord } from '../core/api/session_record.js';
-import { QA_APPLICATION_ID } from '../platform/build_config/index.js';
-import { LEGACY_WORKSPACE_ORIGIN } from './hosted_descriptor.js';
+import { isRecord } from '../core/storage/values.js';
+import { LEGACY_WORKSPACE_ORIGIN, QA_APPLICATION_ID } from '../platform/build_config/index.js';
 
 /** The sales user the fixture server seeds for QA runs; compared exactly, case included. */
 export const QA_FIXTURE_USER_EMAIL = 'qa.fixture@zavo.test';
@@ -43,6 +43,7 @@ export function isQaFixtureAccount(
   email: unknown,
 ): boolean {
   return (
+    isRecord(config) &&
     config.applicationId === QA_APPLICATION_ID &&
     config.isolatedLoopbackTest === true &&
     config.origin === LEGACY_WORKSPACE_ORIGIN &&
@@ -51,17 +52,24 @@ export function isQaFixtureAccount(
   );
 }
 
+// The QA surfaces read whatever the root holds at that moment, so a missing
+// or malformed config or session gives no owner, never an error.
 export function qaFixtureOwner(config: QaFixtureConfig, session: SessionRecord | null): QaFixtureOwner | null {
-  if (!session || !isQaFixtureAccount(config, session.actorType, session.user?.email)) return null;
-  const organisationId = positiveIdText(session.scope?.tenantId);
-  const actorId = positiveIdText(session.scope?.actorId);
-  const userId = positiveIdText(session.user.id);
-  const seId = positiveIdText(session.seId);
-  const hasAccount = session.accountId !== undefined && session.accountId !== null;
-  const accountId = hasAccount ? positiveIdText(session.accountId) : null;
-  if (!organisationId || !actorId || !userId || !seId || userId !== actorId) return null;
-  if (hasAccount && accountId === null) return null;
-  return { organisationId, actorId, userId, seId, accountId };
+  try {
+    if (typeof session !== 'object' || !session) return null;
+    if (!isQaFixtureAccount(config, session.actorType, session.user?.email)) return null;
+    const organisationId = positiveIdText(session.scope?.tenantId);
+    const actorId = positiveIdText(session.scope?.actorId);
+    const userId = positiveIdText(session.user.id);
+    const seId = positiveIdText(session.seId);
+    const hasAccount = session.accountId !== undefined && session.accountId !== null;
+    const accountId = hasAccount ? positiveIdText(session.accountId) : null;
+    if (!organisationId || !actorId || !userId || !seId || userId !== actorId) return null;
+    if (hasAccount && accountId === null) return null;
+    return { organisationId, actorId, userId, seId, accountId };
+  } catch {
+    return null;
+  }
 }
 
 export const sameQaFixtureOwner = (a: QaFixtureOwner | null, b: QaFixtureOwner | null): boolean =>
@@ -75,7 +83,11 @@ export const sameQaFixtureOwner = (a: QaFixtureOwner | null, b: QaFixtureOwner |
 
 /** "Teomir" for the QA fixture owner, else null; the home greets with it in place of the user's name. */
 export function presentationGreeting(config: QaFixtureConfig, session: SessionRecord | null): string | null {
-  return qaFixtureOwner(config, session) && config.presentationName === QA_PRESENTATION_NAME
-    ? QA_PRESENTATION_NAME
-    : null;
+  try {
+    return qaFixtureOwner(config, session) && config.presentationName === QA_PRESENTATION_NAME
+      ? QA_PRESENTATION_NAME
+      : null;
+  } catch {
+    return null;
+  }
 }

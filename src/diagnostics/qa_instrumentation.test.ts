@@ -1,8 +1,7 @@
 // @vitest-environment node
 import { JSDOM } from 'jsdom';
 import { describe, expect, it } from 'vitest';
-import { createBuildConfig, QA_APPLICATION_ID } from '../platform/build_config/index.js';
-import { LEGACY_WORKSPACE_ORIGIN } from './hosted_descriptor.js';
+import { createBuildConfig, LEGACY_WORKSPACE_ORIGIN, QA_APPLICATION_ID } from '../platform/build_config/index.js';
 import { instrumentQaWorkspaceHtml } from './qa_instrumentation.js';
 
 const qa = { ...createBuildConfig(QA_APPLICATION_ID, { isolatedLoopbackTest: true }), origin: LEGACY_WORKSPACE_ORIGIN };
@@ -34,6 +33,15 @@ function load(html: string): Page {
 const contentLoaded = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('instrumentQaWorkspaceHtml', () => {
+  it.each<[string, unknown]>([
+    ['no configuration', null],
+    ['a number', 5],
+    ['a list', [qa]],
+    ['a build configuration without the origin', createBuildConfig(QA_APPLICATION_ID, { isolatedLoopbackTest: true })],
+  ])('leaves the document as shipped, without throwing, for %s', (_, config) => {
+    expect(instrumentQaWorkspaceHtml(DOC, config as typeof qa)).toBe(DOC);
+  });
+
   it.each([
     ['a production build', { ...createBuildConfig('com.zavo.rir'), origin: LEGACY_WORKSPACE_ORIGIN }],
     ['a QA build on another origin', { ...qa, origin: 'https://rir.zavo-field.app' }],

@@ -128,7 +128,13 @@ const BARE_HEAD = /<head>/i;
  * or without such a tag, the document unchanged.
  */
 export function instrumentQaWorkspaceHtml(html: string, config: QaDiagnosticsConfig): string {
-  if (!qaRouteDiagnosticsEnabled(config)) return html;
+  // The shipped document must load whatever happens here: a configuration the
+  // QA test cannot read (it throws on one) leaves the document as it is.
+  try {
+    if (typeof html !== 'string' || !qaRouteDiagnosticsEnabled(config)) return html;
+  } catch {
+    return html;
+  }
   const match = BARE_HEAD.exec(html);
   if (!match) return html;
   const script = `<head><script>${observerScript(QA_GEOMETRY_EVENT_LIMIT)}</script>`;

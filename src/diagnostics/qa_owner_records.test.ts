@@ -4,8 +4,7 @@ import { type OutboxItem, newOutboxItem } from '../core/storage/outbox_item.js';
 import type { AccountScope } from '../core/storage/scope.js';
 import { SqliteRepository } from '../core/storage/sqlite_repository.js';
 import { openEncryptedTestDatabase } from '../../tools/testing/encrypted_database.js';
-import { QA_APPLICATION_ID } from '../platform/build_config/index.js';
-import { LEGACY_WORKSPACE_ORIGIN } from './hosted_descriptor.js';
+import { LEGACY_WORKSPACE_ORIGIN, QA_APPLICATION_ID } from '../platform/build_config/index.js';
 import {
   QA_FIXTURE_USER_EMAIL,
   type QaFixtureConfig,
@@ -92,6 +91,31 @@ describe('presentationGreeting', () => {
     ['no session', config, null],
   ])('is none for %s', (_, cfg, session) => {
     expect(presentationGreeting(cfg, session)).toBeNull();
+  });
+
+  // The root asks on every render with whatever it holds: a malformed config
+  // or session is none, never a thrown error.
+  it.each<[string, unknown, unknown]>([
+    ['no config', null, fixtureSession()],
+    ['an undefined config', undefined, fixtureSession()],
+    ['a number config', 7, fixtureSession()],
+    ['an array config', [config], fixtureSession()],
+    ['a number session', config, 104],
+    ['an array session', config, [fixtureSession()]],
+    ['a text session', config, QA_FIXTURE_USER_EMAIL],
+    ['a session with a null user', config, fixtureSession({ user: null as never })],
+    [
+      'a session whose user throws when read',
+      config,
+      {
+        ...fixtureSession(),
+        get user(): never {
+          throw new Error('revoked');
+        },
+      },
+    ],
+  ])('is none, without throwing, for %s', (_, cfg, session) => {
+    expect(presentationGreeting(cfg as QaFixtureConfig, session as SessionRecord)).toBeNull();
   });
 
   it('greets the fixture user, with or without a valid account id', () => {
@@ -218,6 +242,21 @@ describe('readQaOwnerDiagnostics', () => {
   ])('gives none for %s', async (_, current, list) => {
     expect(await readQaOwnerDiagnostics(config, fixtureSession(), { list }, current)).toBeNull();
   });
+
+  it.each<[string, unknown, unknown, unknown]>([
+    ['no config', null, fixtureSession(), { list: async () => [] }],
+    ['a number session', config, 104, { list: async () => [] }],
+    ['no repository', config, fixtureSession(), null],
+    ['a repository without a list', config, fixtureSession(), []],
+  ])('gives none, without throwing, for %s', async (_, cfg, session, repo) => {
+    const read = readQaOwnerDiagnostics(
+      cfg as QaFixtureConfig,
+      session as SessionRecord,
+      repo as { list: () => Promise<OutboxItem[]> },
+      () => fixtureSession(),
+    );
+    await expect(read).resolves.toBeNull();
+  });
 });
 
 describe('projectQaCachedActiveVisit', () => {
@@ -252,6 +291,20 @@ describe('projectQaCachedActiveVisit', () => {
     ['an owner id as a number', metadata, { ...owner, userId: 104 }],
     ['an extra owner member', metadata, { ...owner, actorId: '104' }],
     ['no metadata', null, owner],
+    ['metadata as a number', 5, owner],
+    ['metadata as a list', [metadata], owner],
+    ['no owner', metadata, null],
+    ['an owner as a list', metadata, [owner]],
+    [
+      'metadata that throws when read',
+      {
+        ...metadata,
+        get date(): never {
+          throw new Error('gone');
+        },
+      },
+      owner,
+    ],
   ])('gives none for %s', (_, meta, ids) => {
     expect(projectQaCachedActiveVisit(meta, ids)).toBeNull();
   });
@@ -326,5 +379,24 @@ describe('readQaCachedActiveVisit', () => {
     const fixed = state(over);
     expect(await readQaCachedActiveVisit({ authority: () => fixed, readMetadata })).toBeNull();
     expect(readMetadata).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, unknown]>([
+    ['no inputs', null],
+    ['undefined inputs', undefined],
+    ['a number', 5],
+    ['a list', []],
+    ['an authority that answers null', { authority: () => null, readMetadata: async () => null }],
+    [
+      'an authority that throws',
+      {
+        authority: () => {
+          throw new Error('unmounted');
+        },
+        readMetadata: async () => null,
+      },
+    ],
+  ])('gives none, without throwing, for %s', async (_, inputs) => {
+    await expect(readQaCachedActiveVisit(inputs as never)).resolves.toBeNull();
   });
 });

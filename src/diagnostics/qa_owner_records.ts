@@ -190,6 +190,14 @@ function isCalendarDate(value: unknown): value is string {
 
 /** The cached-visit record from the cache's metadata and the owner ids of the read, or null. */
 export function projectQaCachedActiveVisit(metadata: unknown, owner: unknown): QaCachedVisitRecord | null {
+  try {
+    return projection(metadata, owner);
+  } catch {
+    return null;
+  }
+}
+
+function projection(metadata: unknown, owner: unknown): QaCachedVisitRecord | null {
   const ownerMembers = ['organisationId', 'seId', 'userId'];
   if (!hasExactly(owner, ownerMembers)) return null;
   if (
@@ -251,13 +259,11 @@ export interface QaCachedVisitReadInputs {
 }
 
 /** The active visit the read cache holds for the QA fixture owner, or null. */
-export async function readQaCachedActiveVisit({
-  authority,
-  readMetadata,
-  timeoutMs = CACHED_VISIT_TIMEOUT_MS,
-}: QaCachedVisitReadInputs): Promise<QaCachedVisitRecord | null> {
+export async function readQaCachedActiveVisit(inputs: QaCachedVisitReadInputs): Promise<QaCachedVisitRecord | null> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   try {
+    // Unpacked here, not in the parameter list, so that missing inputs give none.
+    const { authority, readMetadata, timeoutMs = CACHED_VISIT_TIMEOUT_MS } = inputs;
     if (typeof authority !== 'function' || typeof readMetadata !== 'function') return null;
     const first = authority();
     const owner = readOwnerIds(first);

@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { QA_APPLICATION_ID } from '../platform/build_config/index.js';
-import { LEGACY_WORKSPACE_ORIGIN } from './hosted_descriptor.js';
+import { LEGACY_WORKSPACE_ORIGIN, QA_APPLICATION_ID } from '../platform/build_config/index.js';
 import { QA_FIXTURE_USER_EMAIL } from './qa_fixture_owner.js';
 import {
   type QaHostState,
@@ -48,6 +47,17 @@ describe('qaMetadataOwner', () => {
     expect(qaMetadataOwner(config, { ...bridgeSession(), actor_type: 'driver' })).toBeNull();
     expect(qaMetadataOwner(config, { ...bridgeSession(), organisation_id: null })).toBeNull();
   });
+
+  it.each<[string, unknown, unknown]>([
+    ['no config', null, bridgeSession()],
+    ['a number config', 7, bridgeSession()],
+    ['an array config', [config], bridgeSession()],
+    ['a number session', config, 104],
+    ['an array session', config, [bridgeSession()]],
+    ['a session with a number user', config, { ...bridgeSession(), user: 104 }],
+  ])('is none, without throwing, for %s', (_, cfg, session) => {
+    expect(qaMetadataOwner(cfg as typeof config, session as ReturnType<typeof bridgeSession>)).toBeNull();
+  });
 });
 
 describe('validateQaPwaMetadata', () => {
@@ -94,6 +104,10 @@ describe('validateQaPwaMetadata', () => {
     ['none', null],
   ])('gives none for %s', (_, given) => {
     expect(validateQaPwaMetadata(given, owner)).toBeNull();
+  });
+
+  it.each<unknown>([null, 5, [owner]])('gives none for valid metadata checked against the owner %j', (ids) => {
+    expect(validateQaPwaMetadata(metadata(), ids as typeof owner)).toBeNull();
   });
 });
 
@@ -147,6 +161,35 @@ describe('createQaPwaMetadataRequest', () => {
     expect(h.answer(1)).toBe(false);
     void h.request.request();
     expect(h.sent[1]!.requestId).toBe('pwa_meta_2');
+  });
+
+  // An answer that is no record did not belong to the request: it is refused
+  // and the waiting request still ends with the page's real answer.
+  it.each<[string, unknown]>([
+    ['null', null],
+    ['undefined', undefined],
+    ['a number', 1],
+    ['a list', [{ requestId: 'pwa_meta_1', generation: 3 }]],
+    ['a text', 'pwa_meta_1'],
+  ])('answers false for %s, waiting or not', async (_, message) => {
+    const h = harness();
+    expect(h.request.receive(message as Record<string, unknown>)).toBe(false);
+    const pending = h.request.request();
+    expect(h.request.receive(message as Record<string, unknown>)).toBe(false);
+    expect(h.answer(1)).toBe(true);
+    expect(await pending).toEqual(metadata());
+  });
+
+  it.each<[string, unknown]>([
+    ['no inputs', null],
+    ['a number', 5],
+    ['no authority', { send: () => undefined }],
+    ['no send', { authority: () => null }],
+  ])('never asks and gives none, without throwing, for %s', async (_, inputs) => {
+    const request = createQaPwaMetadataRequest(inputs as never);
+    await expect(request.request()).resolves.toBeNull();
+    expect(request.receive({ requestId: 'pwa_meta_1', generation: 3 })).toBe(false);
+    expect(() => request.cancel()).not.toThrow();
   });
 
   it('gives none for an answer after the workspace was hidden, when visibility carried the request', async () => {

@@ -4,7 +4,7 @@
 // session, document and foreground the question was asked under still hold.
 
 import { isUuidV1ToV8Text } from '../core/storage/identifiers.js';
-import { isRecord } from '../core/storage/values.js';
+import { isCount, isRecord } from '../core/storage/values.js';
 import { CRITICAL_SYNC_TYPES, MEDIA_SYNC_TYPES } from '../core/sync/sync_lanes.js';
 import { type Clock, systemClock } from '../platform/clock/index.js';
 import { isQaFixtureAccount, positiveIdText } from './qa_fixture_owner.js';
@@ -89,11 +89,16 @@ export interface QaBridgeSession {
 
 /** The owner ids the page's report must name, or null outside the QA fixture owner's session. */
 export function qaMetadataOwner(config: QaHostConfig, session: QaBridgeSession | null): QaOwnerIds | null {
-  if (!session || !isQaFixtureAccount(config, session.actor_type, session.user?.email)) return null;
-  const userId = positiveIdText(session.user?.id);
-  const seId = positiveIdText(session.se_id);
-  const organisationId = positiveIdText(session.organisation_id);
-  return userId && seId && organisationId ? { userId, seId, organisationId } : null;
+  try {
+    if (typeof session !== 'object' || !session) return null;
+    if (!isQaFixtureAccount(config, session.actor_type, session.user?.email)) return null;
+    const userId = positiveIdText(session.user?.id);
+    const seId = positiveIdText(session.se_id);
+    const organisationId = positiveIdText(session.organisation_id);
+    return userId && seId && organisationId ? { userId, seId, organisationId } : null;
+  } catch {
+    return null;
+  }
 }
 
 const hasExactly = (value: unknown, members: readonly string[]): value is Record<string, unknown> =>
@@ -101,8 +106,6 @@ const hasExactly = (value: unknown, members: readonly string[]): value is Record
   !Array.isArray(value) &&
   Object.keys(value).length === members.length &&
   members.every((member) => Object.hasOwn(value, member));
-
-const isCount = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 0;
 
 const ownerMatches = (value: unknown, owner: QaOwnerIds): boolean =>
   hasExactly(value, OWNER_MEMBERS) && OWNER_MEMBERS.every((member) => value[member] === owner[member]);
@@ -210,19 +213,25 @@ const permitted = (state: QaHostState, owner: QaOwnerIds | null): owner is QaOwn
   Number.isSafeInteger(state.generation) &&
   state.generation >= 0;
 
+const NO_INPUTS: Partial<QaPwaMetadataRequestInputs> = {};
+
 const sameOwner = (a: QaOwnerIds | null, b: QaOwnerIds): boolean =>
   !!a && a.userId === b.userId && a.seId === b.seId && a.organisationId === b.organisationId;
 
-export function createQaPwaMetadataRequest({
-  authority,
-  send,
-  timeoutMs = DEFAULT_TIMEOUT_MS,
-  clock = systemClock,
-}: QaPwaMetadataRequestInputs): QaPwaMetadataRequest {
+export function createQaPwaMetadataRequest(inputs: QaPwaMetadataRequestInputs): QaPwaMetadataRequest {
+  // Read inside the request, so that inputs without a function end every
+  // request with none instead of throwing here.
+  const {
+    authority,
+    send,
+    timeoutMs = DEFAULT_TIMEOUT_MS,
+    clock = systemClock,
+  } = isRecord(inputs) ? inputs : NO_INPUTS;
   let sequence = 0;
   let waiting: Waiting | null = null;
 
   function start(): Promise<unknown> {
+    if (typeof authority !== 'function' || typeof send !== 'function') return Promise.resolve(null);
     const first = authority();
     const owner = qaMetadataOwner(first.config, first.session);
     if (!permitted(first, owner) || !first.session) return Promise.resolve(null);
@@ -273,14 +282,24 @@ export function createQaPwaMetadataRequest({
     },
     receive: (message) => {
       const entry = waiting;
-      if (!entry || message.requestId !== entry.requestId || message.generation !== entry.generation) return false;
-      let current: boolean;
+      let belongs: boolean;
       try {
-        current = entry.isCurrent();
+        belongs =
+          !!entry &&
+          isRecord(message) &&
+          message.requestId === entry.requestId &&
+          message.generation === entry.generation;
       } catch {
-        current = false;
+        belongs = false;
       }
-      entry.end(current ? validateQaPwaMetadata(message.metadata, entry.owner) : null);
+      if (!entry || !belongs) return false;
+      let result: unknown;
+      try {
+        result = entry.isCurrent() ? validateQaPwaMetadata(message.metadata, entry.owner) : null;
+      } catch {
+        result = null;
+      }
+      entry.end(result);
       return true;
     },
     cancel: () => waiting?.end(null),

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createBuildConfig } from '../platform/build_config/index.js';
-import { LEGACY_WORKSPACE_ORIGIN } from './hosted_descriptor.js';
+import { createBuildConfig, LEGACY_WORKSPACE_ORIGIN } from '../platform/build_config/index.js';
 import {
   QA_GEOMETRY_EVENT_LIMIT,
   createQaRouteDiagnostics,

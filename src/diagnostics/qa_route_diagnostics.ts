@@ -4,8 +4,7 @@
 // e-mail, id or message text can reach the device log. Everywhere but the QA
 // fixture build the logger writes nothing.
 
-import { QA_APPLICATION_ID, type BuildConfig } from '../platform/build_config/index.js';
-import { LEGACY_WORKSPACE_ORIGIN } from './hosted_descriptor.js';
+import { LEGACY_WORKSPACE_ORIGIN, QA_APPLICATION_ID, type BuildConfig } from '../platform/build_config/index.js';
 
 export const QA_ROUTE_PREFIX = '[ZAVO_QA_ROUTE] ';
 export const QA_GEOMETRY_EVENT_LIMIT = 96;

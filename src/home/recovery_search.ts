@@ -1,7 +1,7 @@
 // The debt-book search of a debt-recovery officer. The answer is verified
 // whole before anything of it is returned: the officer opens a check-in from
 // it, so a store with a doubtful identity must never be offered.
-import { isNonBlankText, isRecord } from '../core/storage/values.js';
+import { isCount, isNonBlankText, isRecord } from '../core/storage/values.js';
 import { RECOVERY_ANSWER_UNVERIFIED, RECOVERY_IDENTITY_INVALID, RECOVERY_QUERY_INVALID } from './recovery_messages.js';
 
 export interface RecoveryStore {
@@ -27,8 +27,6 @@ export const RECOVERY_QUERY_MAX_LENGTH = 120;
 export const RECOVERY_SEARCH_LIMIT = 50;
 
 const SEARCH_SCOPE = 'all_active_stores';
-
-const isCount = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 0;
 
 /** The query as one percent-encoded component, or null for a text that cannot be sent (a query without a letter or digit, too long, or not well-formed UTF-16). */
 function encodedQuery(query: string): string | null {

@@ -1,8 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { openEncryptedTestDatabase } from '../../tools/testing/encrypted_database.js';
 import { ApiError } from '../core/api/api_error.js';
 import type { ApiRequestInit } from '../core/api/exchange.js';
-import { MemoryRepository } from '../core/storage/memory_repository.js';
 import type { AccountScope } from '../core/storage/scope.js';
+import { SqliteRepository } from '../core/storage/sqlite_repository.js';
+import type { SqlConnection } from '../platform/sql/index.js';
 import {
   ACCESS_CHANGED,
   INVALID_ROWS,
@@ -55,13 +57,27 @@ function scripted(answer: (page: number) => unknown | Promise<unknown>): Scripte
   };
 }
 
+// Each test stores in a SQLCipher file of its own, closed when the test ends.
+const opened: SqlConnection[] = [];
+afterEach(async () => {
+  await Promise.all(opened.splice(0).map((connection) => connection.close()));
+});
+
+async function openRepository(): Promise<SqliteRepository> {
+  const file = await openEncryptedTestDatabase();
+  opened.push(file.connection);
+  const repo = new SqliteRepository(file.db, file.gate);
+  await repo.initialize();
+  return repo;
+}
+
 async function setup(answer: (page: number) => unknown) {
-  const repo = new MemoryRepository();
+  const repo = await openRepository();
   const api = scripted(answer);
   return { repo, api, directory: new RetailerDirectory(repo, api, clock) };
 }
 
-const savedCopy = async (repo: MemoryRepository, scope = ADA) =>
+const savedCopy = async (repo: SqliteRepository, scope = ADA) =>
   (await repo.getCache(scope, RETAILER_DIRECTORY_KEY))?.value ?? null;
 
 describe('RetailerDirectory.save', () => {
@@ -178,7 +194,7 @@ describe('RetailerDirectory.save', () => {
 
   it('keeps the previous copy when a later save fails', async () => {
     let rows: unknown[] = [store(1)];
-    const repo = new MemoryRepository();
+    const repo = await openRepository();
     const directory = new RetailerDirectory(
       repo,
       scripted((page) => pagesOf(rows)(page)),
@@ -241,7 +257,7 @@ describe('DirectoryRow', () => {
 
 describe('RetailerDirectory concurrency and refusals', () => {
   it('shares one download between two saves of an account, and runs one per account', async () => {
-    const repo = new MemoryRepository();
+    const repo = await openRepository();
     const asked: string[] = [];
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
@@ -293,7 +309,7 @@ describe('RetailerDirectory concurrency and refusals', () => {
 
   it('writes a revoked empty placeholder when a refusal finds no copy', async () => {
     let at = 5;
-    const repo = new MemoryRepository();
+    const repo = await openRepository();
     const directory = new RetailerDirectory(repo, scripted(pagesOf([])), { now: () => at });
     await directory.refuseCachedAccess(ADA);
     expect(await repo.getCache(ADA, RETAILER_DIRECTORY_KEY)).toEqual({
@@ -416,7 +432,7 @@ describe('RetailerDirectory.search', () => {
     ['another version', { version: 2, rows: [], savedAt: 1, revoked: false }],
     ['a text', 'rows'],
   ])('refuses with no saved directory for %s', async (_case, value) => {
-    const repo = new MemoryRepository();
+    const repo = await openRepository();
     if (value !== undefined) await repo.setCache(ADA, RETAILER_DIRECTORY_KEY, value, 1);
     const directory = new RetailerDirectory(repo, scripted(pagesOf([])), clock);
     await expect(directory.search(ADA, '/retailers')).rejects.toThrow(NO_SAVED_DIRECTORY);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { WorkspaceSession } from '../shell/workspace_session.js';
+import type { WorkspaceSession } from '../core/api/workspace_session.js';
 import {
   BROAD_RETAILER_VISIBILITY_ROLES,
   canBrowseRetailerZones,

@@ -1,22 +1,21 @@
-// The native home of a signed-in account: header, offline strip, scrolling
-// body, chat dock and tab bar, with content by role. The home never
-// navigates by itself: every way out is a path handed to the root's
-// `onOpenWorkflow`, every effect on saved work or the session a root callback.
+// The native home of a signed-in account, as wiring: the tab, the filter,
+// the Refresh and the sign-out question, the reads and the signals to the
+// root, with the page of each tab by role. `WorkspaceView` draws the frame
+// around it from plain props. The home never navigates by itself: every way
+// out is a path handed to the root's `onOpenWorkflow`, every effect on saved
+// work or the session a root callback.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { Image, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { SqliteRepository } from '../core/storage/sqlite_repository.js';
 import type { AccountScope } from '../core/storage/scope.js';
 import { isNonBlankText, isRecord } from '../core/storage/values.js';
 import type { Clock } from '../platform/clock/index.js';
 import type { AlertDialog, ImageLibrary } from '../platform/ui/dialogs.js';
 import { nativeAlerts } from '../platform/ui/dialogs_native.js';
-import { Icon } from '../platform/ui/icon.js';
 import type { UiPlatform } from '../platform/ui/index.js';
 import { reactNativeUi } from '../platform/ui/react_native.js';
-import { workspaceConnectionNotice } from '../shell/workflow_opening.js';
-import type { WorkspaceSession } from '../shell/workspace_session.js';
+import { workspaceConnectionNotice } from './connection_notice.js';
+import type { WorkspaceSession } from '../core/api/workspace_session.js';
 import { AccountPage } from './account_page.js';
-import { ChatShortcut } from './chat_shortcut.js';
 import { homePalette, type HomeMode } from './home_palette.js';
 import { liveVisitCopy } from './live_visit.js';
 import { workspaceRole } from './roles.js';
@@ -27,18 +26,17 @@ import { SearchScreen } from './search_screen.js';
 import { SyncCentre } from './sync_centre.js';
 import { useProfilePhoto } from './use_profile_photo.js';
 import { useSalesReads, type HomeApi, type ReadHome } from './use_sales_reads.js';
-import { RoleHomeTab, ServicesTab, TabBar } from './workspace_tabs.js';
+import { RoleHomeTab, ServicesTab } from './workspace_tabs.js';
 import {
-  ALERTS_PATHS,
   QUICK_ACTION_IDS,
   ROLE_LABELS,
   STORE_WORK_SEGMENTS,
   salesHomeActive,
   type WorkspaceTab,
 } from './workspace_tables.js';
+import { WorkspaceView } from './workspace_view.js';
 
 export const REFRESH_FAILED = 'Could not reach ZAVO. Your saved work remains on this phone.';
-const CONTENT_WIDTH = 760;
 
 export interface WorkspaceProps {
   readonly session: WorkspaceSession;
@@ -110,7 +108,6 @@ export function Workspace(props: WorkspaceProps) {
   const [refreshError, setRefreshError] = useState('');
   const [confirmOpen, setConfirmOpen] = useState(false);
   const refreshRunning = useRef(false);
-  const scroll = useRef<ScrollView>(null);
   const photo = useProfilePhoto(props.profileStore, props.profileScope, props.imageLibrary ?? NO_IMAGE_LIBRARY);
 
   const { visit, day } = useSalesReads({ role, api: props.api, readHome: props.readHome, online, refreshing, active });
@@ -136,10 +133,6 @@ export function Workspace(props: WorkspaceProps) {
     }
     setFilter('');
   }, [role]);
-
-  useEffect(() => {
-    scroll.current?.scrollTo({ y: 0, animated: false });
-  }, [tab, searchKind]);
 
   const safe = active && tab !== 'search' && !confirmOpen && !photo.busy;
   useEffect(() => {
@@ -303,89 +296,25 @@ export function Workspace(props: WorkspaceProps) {
   };
 
   return (
-    <View style={[styles.frame, { backgroundColor: c.bg }]}>
-      <View style={[styles.header, { backgroundColor: c.card, borderBottomColor: c.line }]}>
-        <Pressable
-          role="button"
-          aria-label="Open my profile"
-          onPress={() => changeTab('me')}
-          style={[styles.avatar, { backgroundColor: c.tint }]}
-        >
-          {photo.photo ? (
-            <Image testID="header-photo" source={{ uri: photo.photo }} style={styles.avatarImage} />
-          ) : (
-            <Icon name="person-circle" size={36} color={c.accent} />
-          )}
-        </Pressable>
-        <View style={styles.grow}>
-          <Text style={[styles.greeting, { color: c.text }]}>{`Hi, ${greeting}`}</Text>
-          <Text style={{ color: c.muted }}>{ROLE_LABELS[role]}</Text>
-        </View>
-        {role === 'sales' && active && hasChats && (
-          <Pressable
-            role="button"
-            aria-label="Open chats"
-            onPress={() => onOpenWorkflow('/chats')}
-            style={styles.headerButton}
-          >
-            <Icon name="chatbubbles" size={23} color={c.accent} />
-          </Pressable>
-        )}
-        <Pressable
-          role="button"
-          aria-label="Open alerts"
-          onPress={() => onOpenWorkflow(ALERTS_PATHS[role])}
-          style={styles.headerButton}
-        >
-          <Icon name="notifications" size={23} color={c.accent} />
-        </Pressable>
-      </View>
-      {notice !== null && (
-        <View style={[styles.offline, { backgroundColor: c.tint }]}>
-          <Icon name="cloud-offline" size={17} color={c.accent} />
-          <Text style={{ color: c.accent }}>{notice}</Text>
-        </View>
-      )}
-      <ScrollView
-        ref={scroll}
-        keyboardShouldPersistTaps="handled"
-        style={styles.grow}
-        contentContainerStyle={styles.content}
-        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} />}
-      >
-        <View style={styles.inner}>{page()}</View>
-      </ScrollView>
-      {role !== 'sales' && active && hasChats && (
-        <ChatShortcut
-          key={role}
-          surface={c.card}
-          border={c.line}
-          onOpen={() => onOpenWorkflow('/chats')}
-          keyboard={ui.keyboard}
-          clock={props.clock}
-        />
-      )}
-      <TabBar role={role} tab={tab} pendingCount={pendingCount} c={c} onTab={changeTab} />
-    </View>
+    <WorkspaceView
+      role={role}
+      c={c}
+      tab={tab}
+      pageKey={`${tab}/${searchKind}`}
+      greeting={greeting}
+      photo={photo.photo}
+      notice={notice}
+      active={active}
+      hasChats={hasChats}
+      pendingCount={pendingCount}
+      refreshing={refreshing}
+      onRefresh={refresh}
+      onTab={changeTab}
+      onOpenWorkflow={onOpenWorkflow}
+      keyboard={ui.keyboard}
+      clock={props.clock}
+    >
+      {page()}
+    </WorkspaceView>
   );
 }
-
-const styles = StyleSheet.create({
-  frame: { flex: 1 },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 12,
-    paddingHorizontal: 16,
-    paddingVertical: 10,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-  },
-  avatar: { minWidth: 48, minHeight: 48, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },
-  avatarImage: { width: 42, height: 42, borderRadius: 21 },
-  grow: { flex: 1 },
-  greeting: { fontSize: 18, fontWeight: '700' },
-  headerButton: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
-  offline: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 16, paddingVertical: 8 },
-  content: { padding: 16, paddingBottom: 32 },
-  inner: { width: '100%', maxWidth: CONTENT_WIDTH, alignSelf: 'center' },
-});

@@ -130,6 +130,7 @@ export function profileInitials(displayName: string): string {
   return initials === '' ? 'Z' : initials;
 }
 
+/** The home's active state as the pending-order reminder reads it: only the sales home tab counts. */
 export function salesHomeActive(active: unknown, tab: WorkspaceTab, role: WorkspaceRole): boolean {
   return active === true && tab === 'home' && role === 'sales';
 }

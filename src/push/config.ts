@@ -1,4 +1,4 @@
-import { LEGACY_WORKSPACE_ORIGIN } from '../diagnostics/hosted_descriptor.js';
+import { LEGACY_WORKSPACE_ORIGIN } from '../platform/build_config/index.js';
 import { isRecord, isNonEmptyText } from '../core/storage/values.js';
 
 export type PushEnvironment = 'qa' | 'development' | 'production';

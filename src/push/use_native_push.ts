@@ -1,5 +1,5 @@
 import { useCallback, useLayoutEffect, useRef, useState } from 'react';
-import { hexOfBytes } from '../core/sync/digests.js';
+import { hexOfBytes } from '../platform/bytes/hex.js';
 import { applicationIdOf, type BuildConfig } from '../platform/build_config/index.js';
 import { systemClock, type Clock } from '../platform/clock/index.js';
 import type { CryptoService } from '../platform/crypto/index.js';

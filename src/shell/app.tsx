@@ -12,7 +12,21 @@ import { createReadHome } from './read_home.js';
 import { connectionDetailsVisible } from './connection_details.js';
 import { presentationGreeting } from '../diagnostics/qa_fixture_owner.js';
 import { createMount, screensOf, type AppDependencies } from './root_mount.js';
-import { useRootWatchers } from './root_watchers.js';
+import { useAutomaticSend } from './automatic_send.js';
+import {
+  useAppStateWatcher,
+  useAppearanceWatcher,
+  useBackKeyWatcher,
+  useConnectionDetailsWatcher,
+  useDeferredOpenWatcher,
+  useDeviceSessionWatcher,
+  useNetworkWatcher,
+  usePendingCountWatcher,
+  usePendingLpoWatcher,
+  useRefreshNoticeWatcher,
+  useRouteLogWatcher,
+} from './root_watchers.js';
+import { useSessionWatchers } from './session_watchers.js';
 
 export type { AppDependencies } from './root_mount.js';
 export { BOOT_LABEL } from './root_tree.js';
@@ -76,7 +90,28 @@ export function createApp(dependencies: AppDependencies): ComponentType {
       mount.pushRevoke.current = push.revokeAccount;
     });
     useEffect(() => () => authority.attachPushSuspend(null), [authority]);
-    useRootWatchers({ mount, state, setState, services, constants });
+    // The watchers' effects run in this order after each commit: keep it.
+    const watched = { mount, state, setState, services, constants };
+    usePendingCountWatcher(watched);
+    useNetworkWatcher(watched);
+    useAppStateWatcher(watched);
+    useAppearanceWatcher(watched);
+    useRefreshNoticeWatcher(watched);
+    useBackKeyWatcher(watched);
+    useRouteLogWatcher(watched);
+    useConnectionDetailsWatcher(watched);
+    useAutomaticSend(state, services.clock, mount.appActive, mount.refresh.refresh);
+    useDeviceSessionWatcher(watched);
+    usePendingLpoWatcher(watched);
+    useDeferredOpenWatcher(watched);
+    useSessionWatchers({
+      state,
+      authority,
+      rebind: mount.rebind,
+      keeping: mount.keeping,
+      clock: services.clock,
+      offerReconnect: mount.entry.offerReconnect,
+    });
 
     authority.render({ ...state, capturePending: authority.fields.capturePending });
     const lpoReminderVisible = canActOnPendingLpo(state.lpoReminder, authority.fields.lpoContext, services.clock.now());

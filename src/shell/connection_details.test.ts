@@ -2,9 +2,8 @@ import { randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SessionRecord } from '../core/api/session_record.js';
 import { newOutboxItem } from '../core/storage/outbox_item.js';
-import { LEGACY_WORKSPACE_ORIGIN } from '../diagnostics/hosted_descriptor.js';
 import { QA_FIXTURE_USER_EMAIL, type QaFixtureConfig } from '../diagnostics/qa_fixture_owner.js';
-import { QA_APPLICATION_ID } from '../platform/build_config/index.js';
+import { LEGACY_WORKSPACE_ORIGIN, QA_APPLICATION_ID } from '../platform/build_config/index.js';
 import { createFakeClock } from '../platform/clock/fake.js';
 import { createTestPlatformServices } from '../../tools/testing/platform_services.js';
 import {

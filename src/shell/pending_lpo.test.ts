@@ -4,7 +4,6 @@ import {
   canCheckPendingLpo,
   createPendingLpoGate,
   lagosReminderDay,
-  salesHomeActive,
   type LpoContext,
 } from './pending_lpo.js';
 
@@ -73,15 +72,6 @@ describe('when the root may check', () => {
     expect(canActOnPendingLpo(reminder, context(), Date.UTC(2026, 2, 5, 23, 0))).toBe(false);
     expect(canActOnPendingLpo(reminder, context({ nativeScreen: 'reports' }), T)).toBe(false);
   });
-
-  it.each([
-    [true, 'home', 'sales', true],
-    [true, 'services', 'sales', false],
-    [true, 'home', 'driver', false],
-    ['true', 'home', 'sales', false],
-  ])('sales home active(%s, %s, %s) is %s', (active, tab, role, expected) =>
-    expect(salesHomeActive(active, tab, role)).toBe(expected),
-  );
 });
 
 describe('the request gate', () => {

@@ -55,10 +55,6 @@ export function canActOnPendingLpo(
   );
 }
 
-/** The home's active state as the reminder reads it: only the sales home tab counts. */
-export const salesHomeActive = (active: unknown, tab: unknown, role: unknown): boolean =>
-  active === true && tab === 'home' && role === 'sales';
-
 export interface PendingLpoGate {
   /** A request id to send to the page, or null. */
   begin(context: LpoContext, at?: number): string | null;

@@ -2,7 +2,7 @@
 // the same reminder it shares the open answer, and it always ends, with false
 // at its time limit, at close and when sending fails.
 
-import type { Clock, TimerHandle } from '../platform/clock/index.js';
+import { type Clock, type TimerHandle, systemClock } from '../platform/clock/index.js';
 import type { LpoReminderFields } from '../web_workspace/protocol.js';
 
 export interface PendingLpoDismissal {
@@ -21,7 +21,12 @@ interface OpenDismissal {
 const sameReminder = (open: LpoReminderFields, other: { readonly [member: string]: unknown }): boolean =>
   other.requestId === open.requestId && other.scope === open.scope && other.day === open.day;
 
-export function createPendingLpoDismissal(clock: Clock, timeoutMs = 5000): PendingLpoDismissal {
+export function createPendingLpoDismissal(timeoutMs = 5000, clock: Clock = systemClock): PendingLpoDismissal {
+  // A limit that is not a positive number (a clock handed in its place) would
+  // end every dismissal at once, or never.
+  if (typeof timeoutMs !== 'number' || !Number.isFinite(timeoutMs) || timeoutMs <= 0) {
+    throw new RangeError('The dismissal time limit must be a positive number of milliseconds.');
+  }
   let open: OpenDismissal | null = null;
 
   const request = (reminder: LpoReminderFields, send: (reminder: LpoReminderFields) => void): Promise<boolean> => {

@@ -1,5 +1,5 @@
 import { createDeviceDatabase } from '../core/storage/device_database.js';
-import { hexOfBytes } from '../core/sync/digests.js';
+import { hexOfBytes } from '../platform/bytes/hex.js';
 import type { SqliteRepository } from '../core/storage/sqlite_repository.js';
 import type { Clock } from '../platform/clock/index.js';
 import type { CryptoService } from '../platform/crypto/index.js';

@@ -10,7 +10,7 @@ import type { Clock } from '../platform/clock/index.js';
 import type { RootAuthority } from './authority/root_authority.js';
 import type { ReadForHome, ReadSource } from './home_reads.js';
 import { hasConnectedSession } from './session_rules.js';
-import { sameWorkspaceAuthority, workspaceSession } from './workspace_session.js';
+import { sameWorkspaceAuthority, workspaceSession } from '../core/api/workspace_session.js';
 
 export const ACCOUNT_CHANGED = 'Your account changed. Open this page again.';
 

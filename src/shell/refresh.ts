@@ -4,6 +4,7 @@
 // subsystem is not part of the runtime yet is skipped.
 
 import type { Clock } from '../platform/clock/index.js';
+import { sameActorAccount } from '../core/api/same_account.js';
 import type { SessionRecord } from '../core/api/session_record.js';
 import type { AccountScope } from '../core/storage/scope.js';
 import type { DrainSummary } from '../core/sync/outbox.js';
@@ -51,12 +52,7 @@ export interface RefreshDependencies {
   readonly clock: Clock;
 }
 
-const sameAccount = (a: SessionRecord | null, b: SessionRecord) =>
-  !!a &&
-  a.scope.tenantId === b.scope.tenantId &&
-  a.scope.actorId === b.scope.actorId &&
-  a.actorType === b.actorType &&
-  !!a.token;
+const sameAccount = (a: SessionRecord | null, b: SessionRecord) => !!a?.token && sameActorAccount(a, b);
 
 export function createRefresh(deps: RefreshDependencies) {
   const { authority, patch } = deps;

@@ -12,7 +12,7 @@ import { CLOSE_CAPTURE_FIRST, RECONNECT_FAILED, SAVE_DIRECTORY_REFUSED } from '.
 import { initialRootState, pendingCountOf, type RootState } from './root_state.js';
 import type { AppRuntime } from './runtime.js';
 import type { PendingEntry } from './authority/root_fields.js';
-import { workspaceSession } from './workspace_session.js';
+import { workspaceSession } from '../core/api/workspace_session.js';
 
 let runtime: AppRuntime;
 let root: RootAuthorityHarness;

@@ -6,7 +6,7 @@ import { CLOSE_CAPTURE_FIRST, RECONNECT_FAILED, SAVE_DIRECTORY_REFUSED } from '.
 import { hasConnectedSession } from './session_rules.js';
 import { countedBlockers } from './sign_out_messages.js';
 import type { WorkspaceEntry } from './entry/workspace_entry.js';
-import type { WorkspaceSession } from './workspace_session.js';
+import type { WorkspaceSession } from '../core/api/workspace_session.js';
 import type { RootAccess } from './root_access.js';
 import type { LpoReminderAnswer } from './pending_lpo.js';
 

@@ -6,7 +6,7 @@ import type { LpoReminder } from './pending_lpo.js';
 import type { DeferredOpen } from './session_rules.js';
 import type { ConnectionDetails } from './connection_details.js';
 import type { SwitchBlocker } from './sign_out_messages.js';
-import type { WorkspaceSession } from './workspace_session.js';
+import type { WorkspaceSession } from '../core/api/workspace_session.js';
 
 export type AppearanceMode = 'light' | 'dark';
 

@@ -16,7 +16,7 @@ import {
   type RootTreeProps,
 } from './root_tree.js';
 import type { ConnectionDetails } from './connection_details.js';
-import { workspaceSession } from './workspace_session.js';
+import { workspaceSession } from '../core/api/workspace_session.js';
 import type { AppRuntime } from './runtime.js';
 
 const heldEntry = {

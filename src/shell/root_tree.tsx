@@ -37,7 +37,7 @@ import {
 import type { AppRuntime } from './runtime.js';
 import { hasConnectedSession } from './session_rules.js';
 import { formatSwitchBlockers } from './sign_out_messages.js';
-import { workspaceSession } from './workspace_session.js';
+import { workspaceSession } from '../core/api/workspace_session.js';
 
 export const BOOT_LABEL = 'Opening protected workspace';
 export const ENTRY_PENDING_LABEL = 'Checking your saved workspace';

@@ -1,16 +1,17 @@
 // The root's watchers: the polls, listeners and re-arming effects one mount
-// keeps while it lives. They run in this order after each commit, before the
-// session watchers and the commit steps of the root component.
+// keeps while it lives, one hook per purpose, each taking the same record of
+// the mount, this render's state and the services. The root calls them in
+// one fixed order, so that their effects run in that order after each
+// commit, before the session watchers and the commit steps of the root.
 import { useEffect, type Dispatch, type SetStateAction } from 'react';
 import type { PlatformServices } from './platform_services.js';
 import type { RootConstants } from './root_constants.js';
 import type { RootMount } from './root_mount.js';
 import type { RootState } from './root_state.js';
-import { suspendForBackground, useSessionWatchers } from './session_watchers.js';
+import { suspendForBackground } from './session_watchers.js';
 import { watchAppState } from './app_state_watch.js';
 import { readAppearance } from './appearance.js';
 import { clearRefreshNotice } from './notice_clearing.js';
-import { useAutomaticSend } from './automatic_send.js';
 import { watchNetwork } from './network_watch.js';
 import { countNativeBlockers, inventoryTotal } from './saved_work.js';
 import { replayDeferredOpen } from './deferred_open.js';
@@ -24,10 +25,9 @@ export interface RootWatcherInputs {
   readonly constants: RootConstants;
 }
 
-export function useRootWatchers(inputs: RootWatcherInputs): void {
-  const { mount, state, setState, services, constants } = inputs;
+/** Polls the native unsent-work count while a runtime and an unlocked session are held, per account. */
+export function usePendingCountWatcher({ mount, state, setState, services }: RootWatcherInputs): void {
   const { authority } = mount;
-  // The pending-count poll: armed while a runtime and a session are held unlocked, re-armed for another account.
   const countScope = state.session && !state.locked && state.runtime ? state.session.scope : null;
   const countTenant = countScope?.tenantId ?? null;
   const countActor = countScope?.actorId ?? null;
@@ -50,7 +50,10 @@ export function useRootWatchers(inputs: RootWatcherInputs): void {
       services.clock,
     );
   }, [authority, mount, state.runtime, countTenant, countActor]);
-  // The network state: armed once per mount; every network change re-arms its probe.
+}
+
+/** Follows the network state, armed once per mount; every network change re-arms its probe. */
+export function useNetworkWatcher({ mount, services, constants }: RootWatcherInputs): void {
   useEffect(
     () =>
       watchNetwork({
@@ -63,7 +66,11 @@ export function useRootWatchers(inputs: RootWatcherInputs): void {
       }),
     [mount],
   );
-  // The app state: re-armed on every lock change, which forgets the background moment.
+}
+
+/** Follows the app state, locking after five minutes away; a lock change re-arms it, forgetting when it left. */
+export function useAppStateWatcher({ mount, state, setState, services }: RootWatcherInputs): void {
+  const { authority } = mount;
   useEffect(
     () =>
       watchAppState({
@@ -83,7 +90,10 @@ export function useRootWatchers(inputs: RootWatcherInputs): void {
       }),
     [authority, mount, state.locked],
   );
-  // The appearance of the last run; a read that ends after unmount is dropped.
+}
+
+/** Reads the appearance of the last run once per mount; a read that ends after unmount is dropped. */
+export function useAppearanceWatcher({ setState, services }: RootWatcherInputs): void {
   useEffect(() => {
     let live = true;
     void readAppearance(services.secureStore).then((mode) => {
@@ -93,6 +103,10 @@ export function useRootWatchers(inputs: RootWatcherInputs): void {
       live = false;
     };
   }, []);
+}
+
+/** Clears a Refresh's success notice after a while, if the home still shows that same text. */
+export function useRefreshNoticeWatcher({ state, setState, services }: RootWatcherInputs): void {
   useEffect(
     () =>
       clearRefreshNotice(state.homeNotice, services.clock, (shown) =>
@@ -100,7 +114,10 @@ export function useRootWatchers(inputs: RootWatcherInputs): void {
       ),
     [state.homeNotice],
   );
-  // Back from the web workspace shows the home; a native screen and the home leave the press to others.
+}
+
+/** Back from the web workspace shows the home; a native screen and the home leave the press to others. */
+export function useBackKeyWatcher({ mount, state, services }: RootWatcherInputs): void {
   const { visibleWorkflow, nativeScreen } = state;
   useEffect(
     () =>
@@ -111,6 +128,10 @@ export function useRootWatchers(inputs: RootWatcherInputs): void {
       }),
     [mount, visibleWorkflow, nativeScreen],
   );
+}
+
+/** Writes the route log's mount and unmount lines, and a state line whenever what it records changes. */
+export function useRouteLogWatcher({ mount, state }: RootWatcherInputs): void {
   useEffect(() => {
     mount.routeLog('mount');
     return () => mount.routeLog('unmount');
@@ -131,7 +152,10 @@ export function useRootWatchers(inputs: RootWatcherInputs): void {
     state.visibleWorkflow,
     state.entryPending,
   ]);
-  // The Connection details describe one settled moment; any change of these ends them.
+}
+
+/** Ends the Connection details at any change of the settled moment they describe. */
+export function useConnectionDetailsWatcher({ state, setState }: RootWatcherInputs): void {
   useEffect(
     () => setState((previous) => (previous.connectionDetails ? { ...previous, connectionDetails: null } : previous)),
     [
@@ -144,12 +168,17 @@ export function useRootWatchers(inputs: RootWatcherInputs): void {
       state.held,
     ],
   );
-  useAutomaticSend(state, services.clock, mount.appActive, mount.refresh.refresh);
-  // Device sessions stay suspended while the app is locked.
+}
+
+/** Keeps the device sessions suspended while the app is locked. */
+export function useDeviceSessionWatcher({ state }: RootWatcherInputs): void {
   useEffect(() => {
     if (state.locked && state.runtime) state.runtime.deviceSessions?.suspend();
   }, [state.locked, state.runtime]);
-  // The pending-order check, re-armed whenever what allows it may have changed.
+}
+
+/** Re-arms the pending-order check whenever what allows it may have changed. */
+export function usePendingLpoWatcher({ mount, state }: RootWatcherInputs): void {
   const lpoEmail = state.session?.user?.email;
   const lpoPasswordChange = state.session?.passwordChangeRequired;
   useEffect(
@@ -169,7 +198,10 @@ export function useRootWatchers(inputs: RootWatcherInputs): void {
       lpoPasswordChange,
     ],
   );
-  // A page kept for after sign-in opens once that account is back in front.
+}
+
+/** Opens a page kept for after sign-in once that account is back in front. */
+export function useDeferredOpenWatcher({ mount, state, setState, services }: RootWatcherInputs): void {
   const { deferredOpen, locked, entryPending, reconnectRequired, session } = state;
   useEffect(() => {
     replayDeferredOpen({ deferredOpen, locked, entryPending, reconnectRequired, session }, services.clock.now(), {
@@ -181,12 +213,4 @@ export function useRootWatchers(inputs: RootWatcherInputs): void {
       homeNotice: (homeNotice) => setState((previous) => ({ ...previous, homeNotice })),
     });
   }, [mount, deferredOpen, locked, entryPending, reconnectRequired, session]);
-  useSessionWatchers({
-    state,
-    authority,
-    rebind: mount.rebind,
-    keeping: mount.keeping,
-    clock: services.clock,
-    offerReconnect: mount.entry.offerReconnect,
-  });
 }

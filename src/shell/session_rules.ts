@@ -1,4 +1,5 @@
-import { normalisedEmail, type SessionRecord } from '../core/api/session_record.js';
+import { sameMembers } from '../core/api/same_account.js';
+import { sameSessionOwner, type SessionRecord } from '../core/api/session_record.js';
 import { isNonBlankText, isNonEmptyText } from '../core/storage/values.js';
 
 /** A route that waits for an online sign-in of the account that asked for it. */
@@ -23,29 +24,19 @@ export function hasConnectedSession(
 }
 
 /**
- * Whether the saved session is still the one an unlock started with. Stricter
- * than the store's authority test on the owner (no text/number mixing, an
- * e-mail required) and blind to the area and the password-change fields, which
- * an unlock does not depend on.
+ * Whether the saved session is still the one an unlock started with: the same
+ * owner, a saved e-mail that is not blank, and the same token, expiry and
+ * seniority. Blind to the area and the password-change fields, which an
+ * unlock does not depend on.
  */
-export function sameRetainedSession(a: SessionRecord | null | undefined, b: SessionRecord | null | undefined): boolean {
-  if (!a?.scope || !b?.scope || !a.user || !b.user) return false;
-  if (!isNonBlankText(a.user.email) || typeof b.user.email !== 'string') return false;
-  return (
-    a.scope.tenantId === b.scope.tenantId &&
-    a.scope.actorId === b.scope.actorId &&
-    a.actorType === b.actorType &&
-    a.user.id === b.user.id &&
-    a.user.role === b.user.role &&
-    a.seniorityLevel === b.seniorityLevel &&
-    a.seId === b.seId &&
-    a.driverId === b.driverId &&
-    a.accountId === b.accountId &&
-    a.token === b.token &&
-    a.expiresAt === b.expiresAt &&
-    normalisedEmail(a.user.email) === normalisedEmail(b.user.email)
-  );
-}
+export const sameRetainedSession = (
+  a: SessionRecord | null | undefined,
+  b: SessionRecord | null | undefined,
+): boolean =>
+  isNonBlankText(a?.user?.email) &&
+  typeof b?.user?.email === 'string' &&
+  sameSessionOwner(a, b) &&
+  sameMembers(a, b, ['seniorityLevel', 'token', 'expiresAt']);
 
 /** `<tenantId>:<actorId>:<actorType>`, the values as they stand. */
 export const scopeOwnerKey = (record: SessionRecord): string =>

@@ -14,7 +14,7 @@ import type { RootState } from './root_state.js';
 import { hasConnectedSession, scopeOwnerKey } from './session_rules.js';
 import { workflowOpeningAction } from './workflow_opening.js';
 import { ROUTE_NOTICES, ordinaryBridgeReadTarget, workflowRoute, workspaceTarget } from './workflow_routes.js';
-import { sameWorkspaceAuthority, workspaceSession } from './workspace_session.js';
+import { sameWorkspaceAuthority, workspaceSession } from '../core/api/workspace_session.js';
 
 export const OPEN_NOTICES = Object.freeze({
   held: RECONNECT_SIGN_IN,

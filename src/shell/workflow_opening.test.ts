@@ -2,13 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { RECONNECT_SIGN_IN } from '../core/api/api_error.js';
 import {
   FINISH_OPEN_WORK_NOTICE,
-  LOOPBACK_OFFLINE_NOTICE,
-  OFFLINE_NOTICE,
   PAGE_NOT_READY_NOTICE,
   SIGN_IN_TO_OPEN_NOTICE,
   workflowOpeningAction,
   workflowOpeningNotice,
-  workspaceConnectionNotice,
 } from './workflow_opening.js';
 
 const NOW = 1_767_225_600_000;
@@ -60,15 +57,5 @@ describe('workflowOpeningNotice', () => {
   ])('%j', (args, notice) => {
     const [token, expiresAt, bridge, handle, ready] = args as unknown[];
     expect(workflowOpeningNotice(token, expiresAt, bridge, handle, ready, NOW)).toBe(notice);
-  });
-});
-
-describe('workspaceConnectionNotice', () => {
-  it.each([
-    [true, true, null],
-    [false, true, LOOPBACK_OFFLINE_NOTICE],
-    [false, false, OFFLINE_NOTICE],
-  ])('online %s, loopback %s', (online, loopback, notice) => {
-    expect(workspaceConnectionNotice(online, loopback)).toBe(notice);
   });
 });

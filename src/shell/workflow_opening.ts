@@ -4,8 +4,6 @@ import { isNonBlankText } from '../core/storage/values.js';
 export const PAGE_NOT_READY_NOTICE = 'This page is not ready yet. Try again. Your saved work is unchanged.';
 export const FINISH_OPEN_WORK_NOTICE = 'Finish saving your open work, then sign in again. Your saved work is safe.';
 export const SIGN_IN_TO_OPEN_NOTICE = 'Sign in online to open this page. Your saved work is unchanged.';
-export const LOOPBACK_OFFLINE_NOTICE = 'Cannot connect to ZAVO · Your work is saved';
-export const OFFLINE_NOTICE = 'Offline · Your saved work stays on this phone';
 
 export type WorkflowOpening =
   | { readonly action: 'navigate'; readonly notice: null }
@@ -63,10 +61,4 @@ export function workflowOpeningNotice(
 ): string | null {
   if (!canOpenPages(token, expiresAt, now)) return SIGN_IN_TO_OPEN_NOTICE;
   return pageReady(hasBridgeSession, hasHandle, handleReady) ? null : PAGE_NOT_READY_NOTICE;
-}
-
-/** The home's offline line, or null while online. */
-export function workspaceConnectionNotice(online: boolean, isolatedLocalServer: boolean): string | null {
-  if (online) return null;
-  return isolatedLocalServer ? LOOPBACK_OFFLINE_NOTICE : OFFLINE_NOTICE;
 }

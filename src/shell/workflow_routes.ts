@@ -7,6 +7,7 @@
 import type { SessionRecord } from '../core/api/session_record.js';
 import { hasValue } from '../core/storage/values.js';
 import { recoveryRouteTarget } from '../visits/recovery/recovery_route.js';
+import type { NativeScreen } from './authority/root_fields.js';
 
 export const ROUTE_NOTICES = Object.freeze({
   recovery: 'This check-in requires the Debt Recovery workspace and a valid store.',
@@ -15,11 +16,13 @@ export const ROUTE_NOTICES = Object.freeze({
   refusedNative: 'This page could not be opened.',
 });
 
-export type NativeScreenName = 'recovery' | 'visit' | 'reports' | 'password' | 'migration' | 'voice';
-
 export type WorkflowRoute =
-  | { readonly kind: 'native'; readonly screen: 'recovery' | 'visit'; readonly retailerId: number }
-  | { readonly kind: 'native'; readonly screen: 'reports' | 'password' | 'migration' }
+  | {
+      readonly kind: 'native';
+      readonly screen: Extract<NativeScreen, 'recovery' | 'visit'>;
+      readonly retailerId: number;
+    }
+  | { readonly kind: 'native'; readonly screen: Extract<NativeScreen, 'reports' | 'password' | 'migration'> }
   /** The voice screen, once the active visit has been read. */
   | { readonly kind: 'voice' }
   | { readonly kind: 'workspace'; readonly path: string }

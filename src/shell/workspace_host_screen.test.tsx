@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createStandInWebViews } from '../../tools/testing/jsdom_web_view.js';
 import { createTestPlatformServices } from '../../tools/testing/platform_services.js';
 import { salesSession } from '../../tools/testing/session_records.js';
-import { workspaceSession as bridgeSessionOf } from './workspace_session.js';
+import { workspaceSession as bridgeSessionOf } from '../core/api/workspace_session.js';
 import type { RootActions } from './root_actions.js';
 import { initialRootState } from './root_state.js';
 import { ENTRY_PENDING_LABEL, RootTree } from './root_tree.js';

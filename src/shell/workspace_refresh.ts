@@ -1,7 +1,7 @@
 import type { SessionRecord } from '../core/api/session_record.js';
 import { tokenClaims } from '../core/api/token_claims.js';
 import { decimalNumber, hasValue } from '../core/storage/values.js';
-import type { WorkspaceSession } from './workspace_session.js';
+import type { WorkspaceSession } from '../core/api/workspace_session.js';
 
 export const REFRESH_IDENTITY_CHANGED = 'Workspace identity changed';
 export const REFRESH_DRIVER_CHANGED = 'Driver identity changed';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { SessionRecord } from '../core/api/session_record.js';
 import { driverSession, salesSession } from '../../tools/testing/session_records.js';
 import { acceptWorkspaceRefresh } from './workspace_refresh.js';
-import { workspaceSession, type WorkspaceSession } from './workspace_session.js';
+import { workspaceSession, type WorkspaceSession } from '../core/api/workspace_session.js';
 
 const encode = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
 const token = (payload: Record<string, unknown>) => `${encode({ alg: 'none' })}.${encode(payload)}.sig`;

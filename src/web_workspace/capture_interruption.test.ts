@@ -27,9 +27,18 @@ describe('createCaptureInterruptionRelay', () => {
     expect(run(initial, steps)).toEqual(expected);
   });
 
-  it('sends the message type with the counter', () => {
-    const sent: unknown[] = [];
-    createCaptureInterruptionRelay((message) => void sent.push(message)).change('background');
-    expect(sent).toEqual([{ type: 'capture_interrupted', sequence: 1 }]);
+  it('sends the whole page message: protocol, type and the counter, in that order', () => {
+    const sent: Record<string, unknown>[] = [];
+    const relay = createCaptureInterruptionRelay((message) => void sent.push(message));
+    relay.change('background');
+    relay.resend();
+    expect(sent).toEqual([
+      { protocol: 'zavo-native/v1', type: 'capture_interrupted', sequence: 1 },
+      { protocol: 'zavo-native/v1', type: 'capture_interrupted', sequence: 1 },
+    ]);
+    expect(sent.map((message) => Object.keys(message))).toEqual([
+      ['protocol', 'type', 'sequence'],
+      ['protocol', 'type', 'sequence'],
+    ]);
   });
 });

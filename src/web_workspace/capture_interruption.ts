@@ -4,12 +4,7 @@
 // ready, because a paused or freshly started page may have missed it.
 
 import type { AppForegroundState } from '../platform/device/index.js';
-
-export interface CaptureInterruptedMessage {
-  readonly type: 'capture_interrupted';
-  /** 1 for the first move to the background since the relay was built; a repeat carries the same number. */
-  readonly sequence: number;
-}
+import { type CaptureInterruptedMessage, captureInterruptedMessage } from './protocol.js';
 
 export interface CaptureInterruptionRelay {
   change(state: AppForegroundState | (string & {})): void;
@@ -22,7 +17,7 @@ export function createCaptureInterruptionRelay(
 ): CaptureInterruptionRelay {
   let state: string = initialState;
   let counter = 0;
-  const notify = () => send({ type: 'capture_interrupted', sequence: counter });
+  const notify = () => send(captureInterruptedMessage(counter));
   return {
     change(next) {
       if (next === state) return;

@@ -7,7 +7,7 @@ import type { AppState } from '../platform/device/index.js';
 import type { DevicePermissions } from '../platform/permissions/index.js';
 import type { AlertDialog } from '../platform/ui/dialogs.js';
 import type { WebViewComponent } from '../platform/web_view/index.js';
-import type { WorkspaceSession } from '../shell/workspace_session.js';
+import type { WorkspaceSession } from '../core/api/workspace_session.js';
 import type { DropSink } from './protocol.js';
 import type { InitializationIntent, WorkspaceHandle } from './workspace_handle.js';
 

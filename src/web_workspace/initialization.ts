@@ -1,4 +1,4 @@
-import type { WorkspaceSession } from '../shell/workspace_session.js';
+import type { WorkspaceSession } from '../core/api/workspace_session.js';
 import { appearanceOf, WORKSPACE_PROTOCOL } from './protocol.js';
 
 export const INITIALIZATION_INTENT_UNAVAILABLE = 'Workspace initialization intent is unavailable';

@@ -2,8 +2,7 @@
 // may load and which route the host records for the page. Everything the page
 // may reach lies on one origin, under "/se", with no credentials in the address.
 
-import { LEGACY_WORKSPACE_ORIGIN } from '../diagnostics/hosted_descriptor.js';
-import { QA_APPLICATION_ID } from '../platform/build_config/index.js';
+import { LEGACY_WORKSPACE_ORIGIN, QA_APPLICATION_ID } from '../platform/build_config/index.js';
 
 export const DEVELOPMENT_APPLICATION_ID = 'com.zavo.rir.dev';
 

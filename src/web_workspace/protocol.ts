@@ -5,7 +5,7 @@
 // order the page's developers documented them.
 
 import { isNonBlankText, isNonEmptyText, isPositiveWhole, isRecord, timeOf } from '../core/storage/values.js';
-import type { WorkspaceSession } from '../shell/workspace_session.js';
+import type { WorkspaceSession } from '../core/api/workspace_session.js';
 import type { InitializationIntent } from './workspace_handle.js';
 
 export const WORKSPACE_PROTOCOL = 'zavo-native/v1';
@@ -136,8 +136,14 @@ export const requestQaPwaMetadataMessage = (requestId: string, generation: numbe
 export const workspaceTransportMessage = (sequence: number, enabled: boolean): HostMessage =>
   hostMessage('workspace_transport', { sequence, enabled });
 
-export const captureInterruptedMessage = (sequence: number): HostMessage =>
-  hostMessage('capture_interrupted', { sequence });
+export type CaptureInterruptedMessage = HostMessage & {
+  readonly type: 'capture_interrupted';
+  /** 1 for the first move to the background since the relay was built; a repeat carries the same number. */
+  readonly sequence: number;
+};
+
+export const captureInterruptedMessage = (sequence: number): CaptureInterruptedMessage =>
+  Object.freeze({ protocol: WORKSPACE_PROTOCOL, type: 'capture_interrupted', sequence });
 
 export const devicePermissionResultMessage = (kind: 'microphone' | 'location', granted: boolean): HostMessage =>
   hostMessage('device_permission_result', { kind, granted });

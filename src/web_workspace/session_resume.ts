@@ -5,7 +5,7 @@
 // so the page does not unlock after the user was told it stayed locked.
 
 import type { Clock, TimerHandle } from '../platform/clock/index.js';
-import type { WorkspaceSession } from '../shell/workspace_session.js';
+import type { WorkspaceSession } from '../core/api/workspace_session.js';
 import { type HostMessage, cancelResumeSessionMessage, resumeSessionMessage } from './protocol.js';
 import type { InitializationIntent } from './workspace_handle.js';
 

@@ -1,4 +1,4 @@
-import type { WorkspaceSession } from '../shell/workspace_session.js';
+import type { WorkspaceSession } from '../core/api/workspace_session.js';
 import type { LpoReminderFields } from './protocol.js';
 
 export type InitializationIntent = 'online' | 'local_unlock';

@@ -47,7 +47,7 @@ export function matchRoute(route: Route, method: string, path: string): Record<s
   return match && match[0] === path ? { ...(match.groups ?? {}) } : null;
 }
 
-export function writeAnswer(response: ServerResponse, answer: FixtureAnswer, extraHeaders: Record<string, string>) {
+function answerParts(answer: FixtureAnswer, extraHeaders: Record<string, string>) {
   const headers: Record<string, string> = { ...extraHeaders, ...(answer.headers ?? {}) };
   let payload: string | Buffer = '';
   if (answer.raw !== undefined) payload = answer.raw;
@@ -55,6 +55,23 @@ export function writeAnswer(response: ServerResponse, answer: FixtureAnswer, ext
     payload = JSON.stringify(answer.body);
     headers['content-type'] ??= 'application/json';
   }
+  return { headers, payload };
+}
+
+export function writeAnswer(response: ServerResponse, answer: FixtureAnswer, extraHeaders: Record<string, string>) {
+  const { headers, payload } = answerParts(answer, extraHeaders);
   response.writeHead(answer.status, headers);
   response.end(payload);
+}
+
+/**
+ * Sends the whole answer but leaves the response open, for the caller to end
+ * once the request's body is read: ending it is what closes a connection
+ * answered with "connection: close".
+ */
+export function sendAnswerOpen(response: ServerResponse, answer: FixtureAnswer, extraHeaders: Record<string, string>) {
+  const { headers, payload } = answerParts(answer, extraHeaders);
+  headers['content-length'] = String(Buffer.byteLength(payload));
+  response.writeHead(answer.status, headers);
+  response.write(payload);
 }

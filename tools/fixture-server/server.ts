@@ -1,7 +1,10 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { MAX_BODY_BYTES_IN_FLIGHT, createBodyBudget, readBody, refuseBody } from './bodies.js';
 import { createFaultControl, type FaultControl, type FaultRule } from './faults.js';
 import { failure, json, matchRoute, writeAnswer, type FixtureAnswer, type FixtureRequest, type Route } from './http.js';
+import { createOriginPolicy } from './origins.js';
+import { loggedBody, loggedHeaders } from './request_log.js';
 import { hostedFixtureHeaders } from './routes/health.js';
 import { allRoutes } from './routes/index.js';
 import {
@@ -12,12 +15,11 @@ import {
   isPageLoad,
   webViewControl,
 } from './web_view_frame.js';
-import { REQUEST_LOG_BODY_BYTES, createFixtureState, type FixtureState, type RecordedRequest } from './state.js';
+import { createFixtureState, type FixtureState } from './state.js';
 
 export const FIXTURE_HOST = '127.0.0.1';
 export const FIXTURE_PORT = 8766;
 const CONTROL_PREFIX = '/__fixture/';
-const MAX_BODY_BYTES = 64 * 1024 * 1024;
 
 export interface FixtureServerOptions {
   /** 0 picks a free port, so parallel tests each run their own server. */
@@ -26,6 +28,13 @@ export interface FixtureServerOptions {
   readonly now?: () => number;
   /** Extra routes, tried before the built-in ones. */
   readonly routes?: (state: FixtureState) => Route[];
+  /**
+   * The preview page's origin, the one page answered cross-origin; when absent
+   * no page is until `setPageOrigin` names it.
+   */
+  readonly pageOrigin?: string;
+  /** How many body bytes all requests in flight may hold together; tests lower it. */
+  readonly maxBodyBytesInFlight?: number;
 }
 
 export interface FixtureServer {
@@ -33,77 +42,13 @@ export interface FixtureServer {
   readonly port: number;
   readonly state: FixtureState;
   readonly faults: FaultControl;
+  /** Names the preview page's origin once the page server knows its own address. */
+  setPageOrigin(origin: string): void;
   close(): Promise<void>;
 }
 
-// A local preview page may call the fixture from another loopback port.
-function corsHeaders(origin: string | undefined): Record<string, string> {
-  if (!origin || !/^http:\/\/(127\.0\.0\.1|localhost)(:\d+)?$/.test(origin)) return {};
-  return {
-    'access-control-allow-origin': origin,
-    'access-control-allow-methods': 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS',
-    'access-control-allow-headers': '*',
-    'access-control-expose-headers': '*',
-    vary: 'Origin',
-  };
-}
-
-// How long a sender whose body was refused may go on sending before its
-// connection is cut; until then the rest is read and dropped, so the client
-// reads the 413 answer instead of a reset.
-const REFUSED_BODY_GRACE_MS = 5_000;
-
-/** The whole body, or null once it is larger than the fixture takes. */
-function readBody(request: IncomingMessage): Promise<Buffer | null> {
-  return new Promise((resolve, reject) => {
-    if (Number(request.headers['content-length']) > MAX_BODY_BYTES) {
-      request.resume();
-      resolve(null);
-      return;
-    }
-    let chunks: Buffer[] = [];
-    let size = 0;
-    let refused = false;
-    // Once refused, the rest still flows through here and is dropped.
-    request.on('data', (chunk: Buffer) => {
-      if (refused) return;
-      size += chunk.length;
-      if (size > MAX_BODY_BYTES) {
-        refused = true;
-        chunks = [];
-        resolve(null);
-        return;
-      }
-      chunks.push(chunk);
-    });
-    request.on('end', () => {
-      if (!refused) resolve(Buffer.concat(chunks));
-    });
-    request.on('error', reject);
-  });
-}
-
-function refuseBody(request: IncomingMessage, response: ServerResponse, cors: Record<string, string>) {
-  const socket = request.socket;
-  const cut = setTimeout(() => socket.destroy(), REFUSED_BODY_GRACE_MS);
-  cut.unref();
-  request.once('end', () => clearTimeout(cut));
-  request.once('close', () => clearTimeout(cut));
-  writeAnswer(response, failure(413, 'payload_too_large'), { ...cors, connection: 'close' });
-}
-
-/** What the request log keeps of a body: all of a small one, the first bytes of a large one. */
-function loggedBody(raw: Buffer, parsed: unknown): Pick<RecordedRequest, 'body' | 'bodyBytes' | 'bodyTruncated'> {
-  if (raw.length <= REQUEST_LOG_BODY_BYTES) return { body: parsed, bodyBytes: raw.length, bodyTruncated: false };
-  return {
-    body: raw.subarray(0, REQUEST_LOG_BODY_BYTES).toString('utf8'),
-    bodyBytes: raw.length,
-    bodyTruncated: true,
-  };
-}
-
-function parseJson(raw: Buffer, contentType: string | undefined): unknown {
-  if (raw.length === 0 || (contentType && !contentType.includes('json'))) return undefined;
+function parseJson(raw: Buffer, sentAsJson: boolean): unknown {
+  if (raw.length === 0 || !sentAsJson) return undefined;
   try {
     return JSON.parse(raw.toString('utf8'));
   } catch {
@@ -117,6 +62,12 @@ function replaced(answer: FixtureAnswer, members: Readonly<Record<string, unknow
   if (typeof body !== 'object' || body === null || Array.isArray(body)) return answer;
   return { ...answer, body: { ...body, ...members } };
 }
+
+const CROSS_ORIGIN_REFUSAL = failure(
+  403,
+  'cross_origin_refused',
+  'The fixture answers this only to its own pages and to clients outside a browser.',
+);
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -163,23 +114,42 @@ export async function startFixtureServer(options: FixtureServerOptions = {}): Pr
   const state = createFixtureState(options.now);
   const faults = createFaultControl();
   const routes = [...(options.routes?.(state) ?? []), ...allRoutes(state)];
+  const budget = createBodyBudget(options.maxBodyBytesInFlight ?? MAX_BODY_BYTES_IN_FLIGHT);
+  let origin = '';
+  const origins = createOriginPolicy(options.pageOrigin ?? null, () => origin);
 
   const handle = async (request: IncomingMessage, response: ServerResponse) => {
-    // A seeded hosted QA fixture echoes its identity headers on every answer.
-    const cors = { ...corsHeaders(request.headers.origin), ...hostedFixtureHeaders(state) };
     const method = (request.method ?? 'GET').toUpperCase();
     const url = new URL(request.url ?? '/', `http://${FIXTURE_HOST}`);
     const path = url.pathname;
+    const from = request.headers.origin;
+    // A seeded hosted QA fixture echoes its identity headers on every answer.
+    const cors = { ...origins.corsHeaders(from, path), ...hostedFixtureHeaders(state) };
+    if (origins.refuses(from, path)) {
+      refuseBody(request, response, CROSS_ORIGIN_REFUSAL, hostedFixtureHeaders(state));
+      return;
+    }
     if (method === 'OPTIONS') {
-      writeAnswer(response, { status: 204 }, cors);
+      const preflight = request.headers['access-control-request-method'] !== undefined;
+      const allowed = preflight
+        ? origins.preflightHeaders(from, path, request.headers['access-control-request-headers'])
+        : cors;
+      if (allowed === null) refuseBody(request, response, CROSS_ORIGIN_REFUSAL, hostedFixtureHeaders(state));
+      else writeAnswer(response, { status: 204 }, { ...allowed, ...hostedFixtureHeaders(state) });
       return;
     }
-    const rawBody = await readBody(request);
-    if (rawBody === null) {
-      refuseBody(request, response, cors);
+    // The body's bytes count against the budget until its answer is done.
+    const claim = budget.claim();
+    response.once('finish', claim.release);
+    response.once('close', claim.release);
+    const rawBody = await readBody(request, claim);
+    if (!Buffer.isBuffer(rawBody)) {
+      refuseBody(request, response, rawBody, cors);
       return;
     }
-    const body = parseJson(rawBody, request.headers['content-type']);
+    const contentType = request.headers['content-type'];
+    const sentAsJson = !contentType || contentType.includes('json');
+    const body = parseJson(rawBody, sentAsJson);
     const fromFrame = isFrameRequest(request.headers);
     if (path.startsWith(CONTROL_PREFIX)) {
       // The workspace frame never steers the fixture, least of all its own fence.
@@ -189,20 +159,14 @@ export async function startFixtureServer(options: FixtureServerOptions = {}): Pr
       writeAnswer(response, answer, cors);
       return;
     }
-    const headers = Object.fromEntries(
-      Object.entries(request.headers).map(([key, value]) => [
-        key,
-        Array.isArray(value) ? value.join(', ') : (value ?? ''),
-      ]),
-    );
     const pageLoad = isPageLoad(method, path);
     const refused = fromFrame && !pageLoad && frameBlocked(state);
     state.record({
       method,
       path,
       query: url.search,
-      headers,
-      ...loggedBody(rawBody, body),
+      headers: loggedHeaders(request.headers),
+      ...loggedBody(rawBody, body, sentAsJson),
       at: state.now(),
       ...(refused ? { refused: true } : {}),
     });
@@ -268,11 +232,13 @@ export async function startFixtureServer(options: FixtureServerOptions = {}): Pr
     server.listen(options.port ?? FIXTURE_PORT, options.host ?? FIXTURE_HOST, () => resolve());
   });
   const { port } = server.address() as AddressInfo;
+  origin = `http://${options.host ?? FIXTURE_HOST}:${port}`;
   return {
-    origin: `http://${options.host ?? FIXTURE_HOST}:${port}`,
+    origin,
     port,
     state,
     faults,
+    setPageOrigin: origins.setPageOrigin,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

@@ -8,7 +8,10 @@ import { PAGE_CONFIG_META, type PreviewPageConfig } from './page/page_config.js'
 
 // The page bundle of the isolated QA build: react-native resolves to
 // react-native-web, the build configuration is compiled in, and the page
-// carries the device host's address with this run's token.
+// carries the device host's address with this run's token. The page server
+// serves its own page only: it sends no CORS headers, so no page of another
+// origin (another loopback port, the web workspace's frame) reads the page
+// and the token in it.
 
 export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const PAGE_ROOT = fileURLToPath(new URL('./page/', import.meta.url));
@@ -47,13 +50,13 @@ export function qaBuild(apiOrigin: string): CompiledBuild {
 const escapeAttribute = (text: string) =>
   text.replaceAll('&', '&amp;').replaceAll('"', '&quot;').replaceAll('<', '&lt;').replaceAll('>', '&gt;');
 
-function pageConfigPlugin(config: PreviewPageConfig): Plugin {
+function pageConfigPlugin(config: Promise<PreviewPageConfig>): Plugin {
   return {
     name: 'zavo-preview-page-config',
-    transformIndexHtml: (html) =>
+    transformIndexHtml: async (html) =>
       html.replace(
         '<!--zavo-preview-device-->',
-        `<meta name="${PAGE_CONFIG_META}" content="${escapeAttribute(JSON.stringify(config))}" />`,
+        `<meta name="${PAGE_CONFIG_META}" content="${escapeAttribute(JSON.stringify(await config))}" />`,
       ),
   };
 }
@@ -61,7 +64,13 @@ function pageConfigPlugin(config: PreviewPageConfig): Plugin {
 export interface PageBundleOptions {
   readonly port: number;
   readonly build: CompiledBuild;
-  readonly page: PreviewPageConfig;
+  /**
+   * What the page carries. The device host admits only the page's own
+   * origin, which is known once this server listens (PREVIEW_PORT=0 picks
+   * the port), so the page waits for the host's address rather than the
+   * other way round.
+   */
+  readonly page: Promise<PreviewPageConfig>;
 }
 
 export async function startPageBundle(options: PageBundleOptions): Promise<ViteDevServer> {
@@ -88,6 +97,9 @@ export async function startPageBundle(options: PageBundleOptions): Promise<ViteD
       host: '127.0.0.1',
       port: options.port,
       strictPort: true,
+      // The bundler answers any loopback origin by default; this page is read by itself alone.
+      // Its Host check stays as it is: a host name some page rebound to this address is refused.
+      cors: false,
       warmup: { clientFiles: ['./main.tsx'] },
       // The device folder holds the key store: nothing under it is ever served.
       fs: { allow: [REPO_ROOT], deny: ['.env', '.env.*', '*.{crt,pem}', '**/.git/**', '**/.device*/**'] },
@@ -96,4 +108,11 @@ export async function startPageBundle(options: PageBundleOptions): Promise<ViteD
   });
   await server.listen();
   return server;
+}
+
+/** The origin the page's browser sends, "http://127.0.0.1:<port>", once the server listens. */
+export function pageOrigin(server: ViteDevServer): string {
+  const address = server.httpServer?.address();
+  if (!address || typeof address === 'string') throw new Error('The page server is not listening.');
+  return `http://${address.address}:${address.port}`;
 }

@@ -10,26 +10,38 @@ import {
   decodeMessage,
   encodeMessage,
   type DeviceHostFailure,
+  type DeviceHostRequest,
 } from '../../src/platform/device_host/protocol.js';
 import { createNodeFileSystem } from '../../src/platform/files/node.js';
 import type { HostFolders } from '../../src/platform/files/web.js';
 import { SecureStoreAuthError, type SecureKeyStore } from '../../src/platform/secure_store/index.js';
 import { createFileSecureKeyStore } from '../../src/platform/secure_store/node.js';
-import { createNodeSqlDriver } from '../../src/platform/sql/node.js';
-import { createSqlHandles, dispatchRequest, parseRequest, type DeviceServices } from './device_requests.js';
+import { dispatchRequest, parseRequest, type DeviceServices } from './device_requests.js';
+import { createRefusalLog, type RefusalKind } from './refusal_log.js';
+import { startSqlWorker } from './sql_worker.js';
 
 // The preview phone's storage: the page's SQL, file and key-store calls run
-// here on the Node implementations, inside one device folder. Only a page
-// that holds this run's token may connect; the host binds to the loopback
-// interface alone and never logs statements, parameters or stored values.
+// here on the Node implementations, inside one device folder. Only the page
+// the preview serves may connect: the upgrade must come from that page's own
+// origin, be addressed to this host's own address, and carry this run's
+// token. The host binds to the loopback interface alone and never logs
+// statements, parameters, stored values or what a refused client sent.
 
 export const DEVICE_HOST_HOST = '127.0.0.1';
-const MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
+
+// One message carries a whole file as base64. The largest the app writes is a
+// recording of 33,554,432 bytes: 44,739,244 characters of base64 plus the
+// request's JSON around it. 64 MiB holds that with room to spare, and a photo
+// pick over the app's 12 MB photo limit still arrives and meets the app's own
+// refusal rather than a closed socket.
+export const MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
 
 export interface DeviceHostOptions {
   /** The device folder: databases, app files and the key store file live under it. */
   readonly folder: string;
   readonly token: string;
+  /** The origin of the page the preview serves, as its browser sends it: "http://127.0.0.1:8765". */
+  readonly pageOrigin: string;
   /** 0 picks a free port. */
   readonly port?: number;
   /** Receives the host's own lines: refusals, never request contents. */
@@ -69,58 +81,88 @@ function failureOf(error: unknown): DeviceHostFailure {
 
 export async function startDeviceHost(options: DeviceHostOptions): Promise<DeviceHost> {
   if (options.token.length < 32) throw new Error('The device host token must be a long random text.');
-  const log = options.log ?? (() => {});
+  const refusals = createRefusalLog(options.log ?? (() => {}));
   const folders = deviceFolders(options.folder);
-  const sql = createNodeSqlDriver(folders.databases);
   const files = createNodeFileSystem(folders.files);
   let secureStore: SecureKeyStore | null = null;
   // The key store file is read on first use, so a broken file surfaces as an
   // error of that call on the page, the way a failing phone store would.
   const services: DeviceServices = {
-    sql,
     files,
     secureStore: async () => (secureStore ??= await createFileSecureKeyStore(folders.secureStore)),
   };
+  const sql = await startSqlWorker(folders.databases);
 
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   const server = createServer((_request, response) => {
     response.writeHead(404).end();
   });
+  let ownHost = '';
 
   server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    // A client that resets mid-handshake is that client's loss alone.
+    socket.on('error', () => socket.destroy());
+    const refused = (kind: RefusalKind, status: number, reason: string) => {
+      refusals.refused(kind);
+      refuse(socket, status, reason);
+    };
     const url = new URL(request.url ?? '/', `http://${DEVICE_HOST_HOST}`);
     if (url.pathname !== DEVICE_HOST_PATH) return refuse(socket, 404, 'Not Found');
+    // Another name for this address is a page that rebound a host name of its own.
+    if (request.headers.host !== ownHost) return refused('host', 403, 'Forbidden');
+    // A browser always sends the Origin of the page that opens a WebSocket:
+    // any other page, the web workspace's frame, an opaque "null" and a
+    // client that sends none are all refused.
+    if (request.headers.origin !== options.pageOrigin) return refused('origin', 403, 'Forbidden');
     if (!sameToken(url.searchParams.get(DEVICE_HOST_TOKEN_PARAM), options.token)) {
-      log('device host: refused a connection without this run’s token');
-      return refuse(socket, 401, 'Unauthorized');
+      return refused('token', 401, 'Unauthorized');
     }
     sockets.handleUpgrade(request, socket, head, (ws) => serve(ws));
   });
 
+  let nextSession = 1;
+  // File and key-store requests run one at a time, in arrival order, as the
+  // phone's own key store runs them: the key store's file is replaced whole
+  // on every write, and two writes at once would race for it. SQL requests go
+  // to the database worker, which keeps their own arrival order; the phone
+  // runs its database and its key store apart as well.
   let turn: Promise<void> = Promise.resolve();
   const serve = (ws: WebSocket) => {
-    const handles = createSqlHandles();
+    const session = nextSession++;
+    const answer = (id: number | null, run: () => Promise<unknown>) =>
+      run().then(
+        (result) => ({ id: id as number, result: result ?? null }),
+        (error: unknown) => ({ id, error: failureOf(error) }),
+      );
+    const send = (reply: object) => {
+      if (ws.readyState !== ws.OPEN) return;
+      try {
+        ws.send(encodeMessage(reply));
+      } catch (error) {
+        ws.send(encodeMessage({ id: (reply as { id: unknown }).id, error: failureOf(error) }));
+      }
+    };
+    // `ws` has already closed the socket with 1007 (invalid UTF-8) or 1009
+    // (over the size limit) when it reports a bad frame; without a listener
+    // the error would end the whole process.
+    ws.on('error', (error: Error & { code?: string }) => {
+      if (error.code?.startsWith('WS_ERR_')) refusals.refused('frame');
+    });
     ws.on('message', (data, isBinary) => {
-      let id: number | null = null;
-      // One request at a time, in arrival order, as the phone's own driver and
-      // key store run them: the key store's file is replaced whole on every
-      // write, and two writes at once would race for it.
-      turn = turn.then(async () => {
-        try {
-          if (isBinary) throw new Error('Device host requests are JSON texts.');
-          const request = parseRequest(decodeMessage(data.toString()));
-          id = request.id;
-          const result = await dispatchRequest(request, services, handles);
-          ws.send(encodeMessage({ id, result: result ?? null }));
-        } catch (error) {
-          ws.send(encodeMessage({ id, error: failureOf(error) }));
-        }
-      });
+      let request: DeviceHostRequest;
+      try {
+        if (isBinary) throw new Error('Device host requests are JSON texts.');
+        request = parseRequest(decodeMessage(data.toString()));
+      } catch (error) {
+        return send({ id: null, error: failureOf(error) });
+      }
+      if (request.service === 'sql') {
+        void answer(request.id, () => sql.call({ session, method: request.method, args: request.args })).then(send);
+        return;
+      }
+      turn = turn.then(() => answer(request.id, () => dispatchRequest(request, services)).then(send));
     });
-    ws.on('close', () => {
-      for (const connection of handles.open.values()) void connection.close();
-      handles.open.clear();
-    });
+    ws.on('close', () => sql.endSession(session));
   };
 
   await new Promise<void>((resolve, reject) => {
@@ -129,16 +171,23 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
       server.off('error', reject);
       resolve();
     });
+  }).catch(async (error: unknown) => {
+    await sql.close();
+    throw error;
   });
   const { port } = server.address() as AddressInfo;
+  ownHost = `${DEVICE_HOST_HOST}:${port}`;
   return {
     folders: { documentDirectory: files.documentDirectory, cacheDirectory: files.cacheDirectory },
-    url: `ws://${DEVICE_HOST_HOST}:${port}${DEVICE_HOST_PATH}`,
+    url: `ws://${ownHost}${DEVICE_HOST_PATH}`,
     port,
     close: async () => {
       for (const client of sockets.clients) client.terminate();
       await new Promise<void>((resolve) => sockets.close(() => resolve()));
+      server.closeAllConnections();
       await new Promise<void>((resolve, reject) => server.close((error) => (error ? reject(error) : resolve())));
+      await sql.close();
+      refusals.close();
     },
   };
 }

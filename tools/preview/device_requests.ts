@@ -6,13 +6,14 @@ import {
 import type { FileSystem } from '../../src/platform/files/index.js';
 import type { SecureItemOptions, SecureKeyStore } from '../../src/platform/secure_store/index.js';
 import type { SqlConnection, SqlDriver, SqlValue } from '../../src/platform/sql/index.js';
+import { refuseForeignFiles } from './sql_guard.js';
 
 // The page is another program: every request is checked against the closed
 // list of methods and the argument shapes of the platform interfaces before
-// anything runs.
+// anything runs. SQL requests run in the database worker, the others on the
+// host's main thread.
 
 export interface DeviceServices {
-  readonly sql: SqlDriver;
   readonly files: FileSystem;
   readonly secureStore: () => Promise<SecureKeyStore>;
 }
@@ -80,36 +81,47 @@ function connectionOf(handles: SqlHandles, handle: unknown): SqlConnection {
   return connection;
 }
 
-export async function dispatchRequest(
-  { service, method, args }: DeviceHostRequest,
-  services: DeviceServices,
+/** Runs one SQL request of a page on the database driver; `handles` are that page's connections. */
+export async function dispatchSqlRequest(
+  { method, args }: Pick<DeviceHostRequest, 'method' | 'args'>,
+  driver: SqlDriver,
   handles: SqlHandles,
 ): Promise<unknown> {
   const [first, second, third] = args;
-  if (service === 'sql') {
-    if (method === 'open') {
-      const connection = await services.sql.open(text(first, 'A database name'));
-      const handle = handles.next++;
-      handles.open.set(handle, connection);
-      return handle;
-    }
-    const connection = connectionOf(handles, first);
-    const sql = () => text(second, 'An SQL statement');
-    switch (method) {
-      case 'exec':
-        return connection.exec(sql());
-      case 'run':
-        return connection.run(sql(), sqlParams(third));
-      case 'all':
-        return connection.all(sql(), sqlParams(third));
-      case 'first':
-        return connection.first(sql(), sqlParams(third));
-      case 'close':
-        handles.open.delete(first as number);
-        return connection.close();
-    }
-    throw new Error(NO_METHOD);
+  if (method === 'open') {
+    const connection = await driver.open(text(first, 'A database name'));
+    const handle = handles.next++;
+    handles.open.set(handle, connection);
+    return handle;
   }
+  const connection = connectionOf(handles, first);
+  const sql = () => {
+    const statement = text(second, 'An SQL statement');
+    refuseForeignFiles(statement);
+    return statement;
+  };
+  switch (method) {
+    case 'exec':
+      return connection.exec(sql());
+    case 'run':
+      return connection.run(sql(), sqlParams(third));
+    case 'all':
+      return connection.all(sql(), sqlParams(third));
+    case 'first':
+      return connection.first(sql(), sqlParams(third));
+    case 'close':
+      handles.open.delete(first as number);
+      return connection.close();
+  }
+  throw new Error(NO_METHOD);
+}
+
+/** Runs one file or key-store request of a page. */
+export async function dispatchRequest(
+  { service, method, args }: DeviceHostRequest,
+  services: DeviceServices,
+): Promise<unknown> {
+  const [first, second, third] = args;
   if (service === 'files') {
     const { files } = services;
     const uri = text(first, 'A file URI');
@@ -130,6 +142,7 @@ export async function dispatchRequest(
     }
     throw new Error(NO_METHOD);
   }
+  if (service === 'sql') throw new Error('SQL requests run in the database worker.');
   const store = await services.secureStore();
   switch (method) {
     case 'getItem':

@@ -1,4 +1,4 @@
-import { LEGACY_WORKSPACE_ORIGIN } from '../../src/diagnostics/hosted_descriptor.js';
+import { LEGACY_WORKSPACE_ORIGIN } from '../../src/platform/build_config/index.js';
 
 // The QA build accepts no API origin but the isolated fixture's, so a fixture
 // moved to another port still answers the sign-in while every account's

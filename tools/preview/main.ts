@@ -2,7 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { join, resolve } from 'node:path';
 import { FIXTURE_HOST } from '../fixture-server/server.js';
 import { startStandaloneFixture } from '../fixture-server/standalone.js';
-import { REPO_ROOT, qaBuild, startPageBundle } from './bundle.js';
+import { REPO_ROOT, pageOrigin, qaBuild, startPageBundle } from './bundle.js';
+import type { PreviewPageConfig } from './page/page_config.js';
 import { DEVICE_HOST_TOKEN_PARAM } from '../../src/platform/device_host/protocol.js';
 import { startDeviceHost } from './device_host.js';
 import { prepareDeviceFolder } from './device_folder.js';
@@ -50,17 +51,15 @@ const fixture = await startStandaloneFixture(async () => {
 const originWarning = fixtureOriginWarning(fixture.origin);
 if (originWarning !== null) console.warn(originWarning);
 const token = randomBytes(32).toString('hex');
-const host = await startDeviceHost({ folder, token, log: (line) => console.log(line) });
-closers.push(() => host.close());
-console.log(`device host listening on ${host.url} (device folder ${folder})`);
 
+// The page server listens first: the device host and the fixture answer only
+// the page's own origin, whose port PREVIEW_PORT=0 leaves open until then.
+// The page's HTML waits for the host's address in the meantime.
+let pageReady: (config: PreviewPageConfig) => void = () => {};
+const page = new Promise<PreviewPageConfig>((resolve) => (pageReady = resolve));
 let bundle;
 try {
-  bundle = await startPageBundle({
-    port,
-    build: qaBuild(`http://${FIXTURE_HOST}:${fixture.port}`),
-    page: { deviceHostUrl: `${host.url}?${DEVICE_HOST_TOKEN_PARAM}=${token}`, folders: host.folders },
-  });
+  bundle = await startPageBundle({ port, build: qaBuild(`http://${FIXTURE_HOST}:${fixture.port}`), page });
 } catch (error) {
   const busy = /already in use|EADDRINUSE/.test((error as Error).message);
   console.error(
@@ -71,5 +70,13 @@ try {
   process.exit(1);
 }
 closers.push(() => bundle.close());
+const origin = pageOrigin(bundle);
+fixture.setPageOrigin(origin);
+
+const host = await startDeviceHost({ folder, token, pageOrigin: origin, log: (line) => console.log(line) });
+closers.push(() => host.close());
+console.log(`device host listening on ${host.url} (device folder ${folder})`);
+pageReady({ deviceHostUrl: `${host.url}?${DEVICE_HOST_TOKEN_PARAM}=${token}`, folders: host.folders });
+
 const address = bundle.resolvedUrls?.local[0] ?? `http://127.0.0.1:${port}/`;
 console.log(`QA preview ready: open ${address}`);

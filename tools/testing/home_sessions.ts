@@ -1,6 +1,6 @@
 // Workspace sessions of each role, in the server's field names, as the root
 // hands them to the home.
-import type { WorkspaceSession } from '../../src/shell/workspace_session.js';
+import type { WorkspaceSession } from '../../src/core/api/workspace_session.js';
 import type { WorkspaceRole } from '../../src/home/roles.js';
 
 const base = {

@@ -5,7 +5,8 @@
 
 import type { HttpFetch } from '../../src/platform/http/index.js';
 import { HOSTED_QA_READINESS } from '../fixture-server/routes/health.js';
-import { LEGACY_WORKSPACE_ORIGIN, type HostedTransportDescriptor } from '../../src/diagnostics/hosted_descriptor.js';
+import type { HostedTransportDescriptor } from '../../src/diagnostics/hosted_descriptor.js';
+import { LEGACY_WORKSPACE_ORIGIN } from '../../src/platform/build_config/index.js';
 
 export const HOSTED_API_ORIGIN = 'https://qa-fixture.zavo-field.app';
 

@@ -2,7 +2,7 @@
 // origin, which the browser tests own. A test of the whole app in Node instead
 // starts its fixture on a free port and hands the app this fetch, which sends
 // what is addressed to the loopback origin to that fixture.
-import { LEGACY_WORKSPACE_ORIGIN } from '../../src/diagnostics/hosted_descriptor.js';
+import { LEGACY_WORKSPACE_ORIGIN } from '../../src/platform/build_config/index.js';
 import type { HttpFetch } from '../../src/platform/http/index.js';
 import { createNodeFetch } from '../../src/platform/http/node.js';
 

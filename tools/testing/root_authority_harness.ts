@@ -10,7 +10,7 @@ import { INITIAL_SNAPSHOT, type RenderedView } from '../../src/shell/authority/r
 import type { AppRuntime } from '../../src/shell/runtime.js';
 import { initialRootState, type RootState } from '../../src/shell/root_state.js';
 import { CompatibilitySwitchProof } from '../../src/shell/switch_proof.js';
-import { workspaceSession } from '../../src/shell/workspace_session.js';
+import { workspaceSession } from '../../src/core/api/workspace_session.js';
 import { createScriptedWorkspaceHandle, type ScriptedWorkspaceHandle } from './workspace_handle.js';
 
 export interface RenderedRootState extends RenderedView {

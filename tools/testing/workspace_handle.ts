@@ -7,7 +7,7 @@ import type {
   WorkspaceAuthorityState,
   WorkspaceHandle,
 } from '../../src/web_workspace/workspace_handle.js';
-import type { WorkspaceSession } from '../../src/shell/workspace_session.js';
+import type { WorkspaceSession } from '../../src/core/api/workspace_session.js';
 import type { LpoReminderFields } from '../../src/web_workspace/protocol.js';
 
 export const RESUME_LIMIT_MS = 30_000;

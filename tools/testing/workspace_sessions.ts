@@ -1,5 +1,5 @@
 // Test support: bridge sessions as the root hands them to the web workspace.
-import type { WorkspaceSession } from '../../src/shell/workspace_session.js';
+import type { WorkspaceSession } from '../../src/core/api/workspace_session.js';
 
 /** Ada's bridge session, valid until 2027-01-15 unless told otherwise. */
 export function workspaceSession(overrides: Partial<WorkspaceSession> = {}): WorkspaceSession {

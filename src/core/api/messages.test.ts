@@ -68,6 +68,30 @@ describe('userFacingApiMessage', () => {
   ])('%s', (_name, status, code, body, sentence) => {
     expect(userFacingApiMessage(status, code, body)).toBe(sentence);
   });
+
+  // Every row of the status table given as text: a text compared with === to
+  // a number misses every row but "500 and above", which coercion reaches.
+  it.each<[string, string]>([
+    ['401', RELOGIN],
+    ['403', FORBIDDEN],
+    ['404', 'That record is not available. Refresh the list and try again.'],
+    ['409', 'This record needs review before continuing. Refresh and check its latest status.'],
+    ['413', 'This attachment is too large to send. The original stays on this phone.'],
+    ['429', 'Too many attempts. Please wait a little before trying again.'],
+    ['400', CHECK],
+    ['422', CHECK],
+    ['428', 'Check this phone\u2019s readiness before signing in.'],
+    ['500', UNAVAILABLE],
+    ['503', UNAVAILABLE],
+    [' 404 ', 'That record is not available. Refresh the list and try again.'],
+    ['418', FALLBACK_MESSAGE],
+    ['0', FALLBACK_MESSAGE],
+    ['', FALLBACK_MESSAGE],
+    ['4O4', FALLBACK_MESSAGE],
+    ['0x194', FALLBACK_MESSAGE],
+  ])('the status text "%s" reads as its number', (status, sentence) => {
+    expect(userFacingApiMessage(status, 'request_failed', {})).toBe(sentence);
+  });
 });
 
 describe('ApiError', () => {

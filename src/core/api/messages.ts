@@ -35,11 +35,17 @@ function statusMessage(status: number): string | undefined {
   return undefined;
 }
 
+// A status may arrive as text: it reads as the number it spells, and any other
+// text (empty, "4O4", "0x194") matches no row of the status table.
+const DECIMAL = /^\s*\d+(\.\d+)?\s*$/;
+const statusNumber = (status: number | string): number =>
+  typeof status === 'number' ? status : DECIMAL.test(status) ? Number(status) : Number.NaN;
+
 const known = (key: string): string | undefined =>
   Object.prototype.hasOwnProperty.call(CODE_MESSAGES, key) ? CODE_MESSAGES[key] : undefined;
 
 /** The sentence for a failed call: detail, else code, else status, else the fallback. Never fails. */
-export function userFacingApiMessage(status: number, code?: string | null, body?: unknown): string {
+export function userFacingApiMessage(status: number | string, code?: string | null, body?: unknown): string {
   const record = body !== null && typeof body === 'object' ? (body as Record<string, unknown>) : {};
   const detail = record.detail;
   const key = detail !== undefined && detail !== null && detail !== '' ? String(detail) : (code ?? '');
@@ -47,5 +53,5 @@ export function userFacingApiMessage(status: number, code?: string | null, body?
   if (byKey) return byKey;
   const byCode = code === undefined || code === null ? undefined : known(String(code));
   if (byCode) return byCode;
-  return statusMessage(status) ?? FALLBACK_MESSAGE;
+  return statusMessage(statusNumber(status)) ?? FALLBACK_MESSAGE;
 }

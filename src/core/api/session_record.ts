@@ -1,4 +1,7 @@
 import type { AccountScope } from '../storage/scope.js';
+import { sameAccountOwner, sameMembers } from './same_account.js';
+
+export { normalisedEmail } from './same_account.js';
 
 /** The server's user object, kept as the server sent it; the session rules read `id`, `email` and `role`. */
 export interface SessionUser {
@@ -57,43 +60,26 @@ export function snapshotSession(record: SessionRecord): SessionRecord {
   });
 }
 
-/** A trimmed, lower-cased e-mail; anything that is not text counts as absent. */
-export function normalisedEmail(value: unknown): string | undefined {
-  return typeof value === 'string' ? value.trim().toLowerCase() : undefined;
-}
-
 const hasOwner = (record: SessionRecord | null | undefined): record is SessionRecord =>
   !!record && !!record.scope && record.user !== null && typeof record.user === 'object';
 
-export function sameSessionOwner(a: SessionRecord | null | undefined, b: SessionRecord | null | undefined): boolean {
-  if (!hasOwner(a) || !hasOwner(b)) return false;
-  return (
-    a.scope.tenantId === b.scope.tenantId &&
-    a.scope.actorId === b.scope.actorId &&
-    a.actorType === b.actorType &&
-    a.user.id === b.user.id &&
-    normalisedEmail(a.user.email) === normalisedEmail(b.user.email) &&
-    a.user.role === b.user.role &&
-    a.seId === b.seId &&
-    a.driverId === b.driverId &&
-    a.accountId === b.accountId
-  );
-}
+export const sameSessionOwner = (a: SessionRecord | null | undefined, b: SessionRecord | null | undefined): boolean =>
+  hasOwner(a) && hasOwner(b) && sameAccountOwner(a, b) && Object.is(a.user.role, b.user.role);
 
-export function sameSessionAuthority(
+// Beside the owner, what a renewal or a password change may alter.
+const AUTHORITY_MEMBERS = [
+  'token',
+  'expiresAt',
+  'seniorityLevel',
+  'area',
+  'passwordChangeRequired',
+  'passwordChangeToken',
+] as const;
+
+export const sameSessionAuthority = (
   a: SessionRecord | null | undefined,
   b: SessionRecord | null | undefined,
-): boolean {
-  return (
-    sameSessionOwner(a, b) &&
-    a!.token === b!.token &&
-    a!.expiresAt === b!.expiresAt &&
-    a!.seniorityLevel === b!.seniorityLevel &&
-    a!.area === b!.area &&
-    a!.passwordChangeRequired === b!.passwordChangeRequired &&
-    a!.passwordChangeToken === b!.passwordChangeToken
-  );
-}
+): boolean => sameSessionOwner(a, b) && sameMembers(a, b, AUTHORITY_MEMBERS);
 
 /** A copy of the record with the token cleared: it keeps saying whose work is on the phone. */
 export const clearedSession = (record: SessionRecord): SessionRecord =>

@@ -1,13 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { SessionRecord } from '../core/api/session_record.js';
-import { driverSession, salesSession } from '../../tools/testing/session_records.js';
-import {
-  deviceUnlockOutcome,
-  hasConnectedSession,
-  pendingOpenDecision,
-  sameRetainedSession,
-  scopeOwnerKey,
-} from './session_rules.js';
+import { driverSession, salesSession } from '../../../tools/testing/session_records.js';
+import type { SessionRecord } from './session_record.js';
 import { sameWorkspaceAuthority, workspaceSession } from './workspace_session.js';
 
 const NOW = 1_799_999_990_500;
@@ -36,7 +29,6 @@ describe('workspaceSession', () => {
       expires_in: 0,
       expires_at: '1970-01-01T00:00:00.000Z',
     });
-    expect(hasConnectedSession(cleared, NOW)).toBe(false);
     expect(workspaceSession(salesSession({ expiresAt: NOW - 5000 }), NOW).expires_in).toBe(0);
   });
 
@@ -74,45 +66,12 @@ describe('workspaceSession', () => {
     expect(sameWorkspaceAuthority(noExpiry, noExpiry)).toBe(false);
     expect(sameWorkspaceAuthority(a, null)).toBe(false);
   });
-});
 
-describe('session rules', () => {
-  const saved = salesSession();
-
-  it.each<[string, SessionRecord, boolean]>([
-    [
-      'the same record but its area and password fields',
-      salesSession({ area: 'Yaba', passwordChangeRequired: true }),
-      true,
-    ],
-    ['a number against a text id', salesSession({ user: { ...saved.user, id: '101' } }), false],
-    ['another token', salesSession({ token: 'token-b' }), false],
-    ['another expiry', salesSession({ expiresAt: saved.expiresAt + 1 }), false],
-    ['no e-mail', salesSession({ user: { id: 101, role: 'sales_executive' } }), false],
-  ])('sameRetainedSession: %s', (_case, other, expected) => {
-    expect(sameRetainedSession(saved, other)).toBe(expected);
-  });
-
-  it('sameRetainedSession refuses a blank saved e-mail', () => {
-    const blank = salesSession({ user: { ...saved.user, email: '  ' } });
-    expect(sameRetainedSession(blank, blank)).toBe(false);
-  });
-
-  it('decides a deferred route by its owner and the connection', () => {
-    const owner = scopeOwnerKey(saved);
-    expect(owner).toBe('7:101:se');
-    expect(pendingOpenDecision({ path: '/se/x', scope: '7:202:se' }, owner, true)).toBe('drop');
-    expect(pendingOpenDecision({ path: '/se/x', scope: owner }, owner, true)).toBe('open');
-    expect(pendingOpenDecision({ path: '/se/x', scope: owner }, owner, false)).toBe('needs_online');
-  });
-
-  it.each<[{ success?: unknown; error?: unknown }, string]>([
-    [{ success: true, error: 'lockout' }, 'open'],
-    [{ success: false }, 'unavailable'],
-    [{ success: false, error: 'user_fallback' }, 'cancel'],
-    [{ success: false, error: 'system_cancel' }, 'cancel'],
-    [{ success: 'true' }, 'unavailable'],
-  ])('reads the prompt answer %o as %s', (result, expected) => {
-    expect(deviceUnlockOutcome(result)).toBe(expected);
+  it('holds a tenant whose id is not a number to be itself', () => {
+    const record = salesSession({ scope: { tenantId: 'north', actorId: '101' } });
+    const a = workspaceSession(record, NOW);
+    expect(a.organisation_id).toBeNaN();
+    expect(sameWorkspaceAuthority(a, workspaceSession(record, NOW + 1000))).toBe(true);
+    expect(sameWorkspaceAuthority(a, { ...a, organisation_id: null as never })).toBe(false);
   });
 });

@@ -1,6 +1,6 @@
-import type { ServerId, SessionRecord, SessionUser } from '../core/api/session_record.js';
-import { normalisedEmail } from '../core/api/session_record.js';
-import { decimalNumber, isPositiveWhole } from '../core/storage/values.js';
+import type { ServerId, SessionRecord, SessionUser } from './session_record.js';
+import { decimalNumber, isPositiveWhole, timeOf } from '../storage/values.js';
+import { sameEmail, sameMembers } from './same_account.js';
 
 /**
  * The session in the server's snake_case names: what the home receives as its
@@ -61,35 +61,40 @@ export function workspaceSession(record: SessionRecord, now: number = Date.now()
   return session as unknown as WorkspaceSession;
 }
 
+// A number is milliseconds since the epoch, a text a date-time; a missing or
+// unreadable expiry never matches, not even itself.
 function expiryInstant(value: unknown): number | null {
   if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-  if (typeof value !== 'string' || value === '') return null;
-  const ms = Date.parse(value);
-  return Number.isFinite(ms) ? ms : null;
+  return timeOf(value);
 }
+
+const sameExpiry = (a: unknown, b: unknown): boolean => {
+  const instant = expiryInstant(a);
+  return instant !== null && Object.is(instant, expiryInstant(b));
+};
+
+const AUTHORITY_MEMBERS = [
+  'token',
+  'actor_type',
+  'organisation_id',
+  'se_id',
+  'driver_id',
+  'account_id',
+  'seniority_level',
+] as const;
 
 /**
  * Equality of two bridge sessions: the same token, expiry instant, owner,
  * role, e-mail and seniority. `expires_in` is left out on purpose: it only
  * says when the value was made.
  */
-export function sameWorkspaceAuthority(
+export const sameWorkspaceAuthority = (
   a: WorkspaceSession | null | undefined,
   b: WorkspaceSession | null | undefined,
-): boolean {
-  if (!a || !b) return false;
-  const aExpiry = expiryInstant(a.expires_at);
-  if (aExpiry === null || aExpiry !== expiryInstant(b.expires_at)) return false;
-  return (
-    a.token === b.token &&
-    a.actor_type === b.actor_type &&
-    Object.is(a.organisation_id, b.organisation_id) &&
-    a.se_id === b.se_id &&
-    a.driver_id === b.driver_id &&
-    a.account_id === b.account_id &&
-    a.user?.id === b.user?.id &&
-    a.user?.role === b.user?.role &&
-    normalisedEmail(a.user?.email) === normalisedEmail(b.user?.email) &&
-    a.seniority_level === b.seniority_level
-  );
-}
+): boolean =>
+  !!a &&
+  !!b &&
+  sameExpiry(a.expires_at, b.expires_at) &&
+  sameMembers(a, b, AUTHORITY_MEMBERS) &&
+  sameMembers(a.user, b.user, ['id', 'role']) &&
+  sameEmail(a.user?.email, b.user?.email);

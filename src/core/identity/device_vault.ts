@@ -1,5 +1,6 @@
 import { isApiError } from '../api/api_error.js';
 import { PRODUCTION_API_ORIGIN } from '../../platform/build_config/index.js';
+import { bytesToBase64Url } from '../../platform/bytes/base64.js';
 import type { Clock } from '../../platform/clock/index.js';
 import type { AesKey, CryptoService } from '../../platform/crypto/index.js';
 import type { SecureKeyStore } from '../../platform/secure_store/index.js';
@@ -49,12 +50,6 @@ export interface DevicePlatform {
 
 export const NO_DEVICE_PLATFORM = 'The device session needs the secure key store and the crypto service';
 
-function base64Url(bytes: Uint8Array): string {
-  let binary = '';
-  for (const byte of bytes) binary += String.fromCharCode(byte);
-  return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
-}
-
 /**
  * The vault of one server origin over the phone's key store and crypto
  * service, taken from the record of platform services; without either the
@@ -74,7 +69,7 @@ export function createBiometricDeviceVault(origin: string, platform: DevicePlatf
     return text === null ? null : parseDescriptor(text);
   }
 
-  const randomSecret = async () => base64Url(await crypto.randomBytes(SECRET_BYTES));
+  const randomSecret = async () => bytesToBase64Url(await crypto.randomBytes(SECRET_BYTES));
 
   async function open(email: string, stillValid: StillValid): Promise<JournalLease> {
     const address = accountEmail(email);

@@ -60,6 +60,45 @@ describe('canonicalJson', () => {
     expect(() => canonicalJson(value)).toThrow(refusal);
   });
 
+  describe('nesting', () => {
+    const arrays = (levels: number): unknown => {
+      let value: unknown = 1;
+      for (let level = 0; level < levels; level += 1) value = [value];
+      return value;
+    };
+    const objects = (levels: number): unknown => {
+      let value: unknown = 1;
+      for (let level = 0; level < levels; level += 1) value = { a: value };
+      return value;
+    };
+
+    it.each([
+      ['arrays', arrays, '['],
+      ['objects', objects, '{"a":'],
+    ] as const)('writes %s 1,000 levels deep', (_name, nest, opening) => {
+      const text = canonicalJson(nest(1_000));
+      expect(text.startsWith(opening.repeat(1_000) + '1')).toBe(true);
+      expect(text).toHaveLength((opening.length + 1) * 1_000 + 1);
+    });
+
+    it.each([
+      ['arrays', arrays, 1_001],
+      ['arrays', arrays, 20_000],
+      ['objects', objects, 1_001],
+      ['objects', objects, 20_000],
+    ] as const)('refuses %s %i levels deep with the evidence sentence', (_name, nest, levels) => {
+      expect(() => canonicalJson(nest(levels))).toThrow(refusal);
+    });
+
+    it('refuses a value past the limit inside a wider record, and a cycle', () => {
+      expect(() => canonicalJson({ shallow: [1, 2], deep: [{ kept: true }, arrays(999)] })).toThrow(refusal);
+      expect(canonicalJson({ deep: arrays(999) })).toMatch(/^\{"deep":\[{999}1\]{999}\}$/);
+      const cycle: Record<string, unknown> = { name: 'loop' };
+      cycle.self = [cycle];
+      expect(() => canonicalJson(cycle)).toThrow(refusal);
+    });
+  });
+
   it('gives different texts, and so different hashes, for different lone surrogates', () => {
     const hash = (value: unknown) => createHash('sha256').update(canonicalJson(value), 'utf8').digest('hex');
     expect(hash({ note: '\uD800' })).not.toBe(hash({ note: '\uD801' }));

@@ -18,5 +18,3 @@ export function scopeKey(scope: AccountScope | null | undefined): string {
   if (!isNonBlankText(tenantId) || !isNonBlankText(actorId)) throw new Error(SCOPE_REQUIRED_MESSAGE);
   return JSON.stringify([tenantId, actorId]);
 }
-
-export const sameScope = (a: AccountScope, b: AccountScope): boolean => scopeKey(a) === scopeKey(b);

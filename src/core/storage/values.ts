@@ -28,6 +28,9 @@ export const hasValue = (value: unknown): boolean => value !== undefined && valu
 
 export const isNonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
+/** A whole number from 0 that a 64-bit float holds exactly: a count as the wire gives it. */
+export const isCount = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 0;
+
 /** A whole number above 0 that a 64-bit float holds exactly. */
 export const isPositiveWhole = (value: unknown): value is number =>
   Number.isSafeInteger(value) && (value as number) > 0;

@@ -28,16 +28,6 @@ export function byteView(bytes: ArrayBuffer | ArrayBufferView): Uint8Array {
   throw new TypeError('Bytes must be an ArrayBuffer or a view of one.');
 }
 
-const HEX = Array.from({ length: 256 }, (_, value) => value.toString(16).padStart(2, '0'));
-
-/** Lower-case hexadecimal, two digits per byte in byte order (leading zeros kept). */
-export function hexOfBytes(bytes: ArrayBuffer | ArrayBufferView): string {
-  const view = byteView(bytes);
-  let text = '';
-  for (const byte of view) text += HEX[byte];
-  return text;
-}
-
 /** The lower-case hex SHA-256 of the exact copy of the bytes, through the given digest. */
 export async function hashExactSha256(bytes: Uint8Array, digest: Sha256Digest): Promise<string> {
   if (!(bytes instanceof Uint8Array)) throw new TypeError(BYTES_REQUIRED_MESSAGE);

@@ -1,7 +1,8 @@
 // Original media bytes as the web queue keeps them: a blob, bytes with their
 // size and MIME type. Tested by shape, since a phone runtime's Blob is not
 // always the standard one.
-import { hashExactSha256, hexOfBytes, type Sha256Digest } from './digests.js';
+import { hexOfBytes } from '../../platform/bytes/hex.js';
+import { hashExactSha256, type Sha256Digest } from './digests.js';
 
 export interface MediaBytes {
   readonly size: number;

@@ -73,16 +73,15 @@ function faulty(repo: DeviceRepository, fails: (call: number) => boolean): Devic
   };
 }
 
+const encryptedTable: MakeRepository = async () => {
+  const file = await openEncryptedTestDatabase();
+  const repo = new SqliteRepository(file.db, file.gate);
+  await repo.initialize();
+  return repo;
+};
+
 const repositories: [string, MakeRepository][] = [
-  [
-    'the encrypted table',
-    async () => {
-      const file = await openEncryptedTestDatabase();
-      const repo = new SqliteRepository(file.db, file.gate);
-      await repo.initialize();
-      return repo;
-    },
-  ],
+  ['the encrypted table', encryptedTable],
   ['the in-memory twin', async () => new MemoryRepository()],
 ];
 
@@ -552,15 +551,14 @@ describe('Outbox construction', () => {
     expect(() => new Outbox(repository as unknown as DeviceRepository, confirming)).toThrow(message);
   });
 
-  it('refuses a transport that is not a function', () => {
-    expect(() => new Outbox(new MemoryRepository(), null as unknown as OutboxTransport)).toThrow(
-      OUTBOX_TRANSPORT_MESSAGE,
-    );
+  it('refuses a transport that is not a function', async () => {
+    const repo = await encryptedTable();
+    expect(() => new Outbox(repo, null as unknown as OutboxTransport)).toThrow(OUTBOX_TRANSPORT_MESSAGE);
   });
 
   it('reads the time from the clock it is given', async () => {
     const clock = createFakeClock(START);
-    const outbox = new Outbox(new MemoryRepository(), async () => ({ status: 503 }), clock);
+    const outbox = new Outbox(await encryptedTable(), async () => ({ status: 503 }), clock);
     await outbox.enqueue(A, evidence('c1'));
     await clock.advance(10);
     await outbox.drain(A);

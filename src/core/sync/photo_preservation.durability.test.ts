@@ -20,7 +20,6 @@ import { jpegBytes, photoCapture } from '../../../tools/testing/photo_capture.js
 import { SURVEY_PHOTO_FOLDER } from '../../../tools/testing/survey_photo_folder.js';
 import { createNodeCrypto } from '../../platform/crypto/node.js';
 import { createNodeFileSystem } from '../../platform/files/node.js';
-import { MemoryRepository } from '../storage/memory_repository.js';
 import type { AccountScope } from '../storage/scope.js';
 import { SqliteRepository } from '../storage/sqlite_repository.js';
 import { createEvidenceFiles } from './evidence_files.js';
@@ -45,7 +44,9 @@ describe('photo preservation over flushed copies', () => {
 
   async function recordingDevice() {
     const fileSystem = createRecordingFileSystem();
-    const repo = new MemoryRepository();
+    const database = await openEncryptedTestDatabase();
+    const repo = new SqliteRepository(database.db, database.gate);
+    await repo.initialize();
     const cache: PhotoCaptureCache = {
       getCache: (scope, key) => repo.getCache(scope, key),
       setCache: async (scope, key, value) => {

@@ -21,6 +21,9 @@ export interface BuildConfig extends BuildSettings {
 export const PRODUCTION_APPLICATION_ID = 'com.zavo.rir';
 export const QA_APPLICATION_ID = 'com.zavo.rir.qa';
 
+/** The isolated QA fixture: plain HTTP on the IPv4 loopback, port 8766, no trailing slash. */
+export const LEGACY_WORKSPACE_ORIGIN = 'http://127.0.0.1:8766';
+
 /**
  * The company server of the production build. Secrets that only the
  * production server may see (the fingerprint device session) are offered

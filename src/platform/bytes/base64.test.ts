@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { base64ToBytes, bytesToBase64 } from './base64.js';
+import { base64ToBytes, bytesToBase64, isStandardBase64 } from './base64.js';
+
+const REFUSAL = 'The text is not standard base64.';
 
 describe('standard base64', () => {
   it('round-trips every byte value and large buffers as Node writes them', () => {
@@ -10,7 +12,53 @@ describe('standard base64', () => {
     expect(bytesToBase64(new Uint8Array(0))).toBe('');
   });
 
-  it.each([['abc'], ['ab=c'], ['ab-_'], ['YQ'], ['YQ==='], [' YQ==']])('refuses %j', (text) => {
-    expect(() => base64ToBytes(text)).toThrow('The text is not standard base64.');
+  it.each([
+    ['', []],
+    ['YQ==', [0x61]],
+    ['YWI=', [0x61, 0x62]],
+    ['YWJj', [0x61, 0x62, 0x63]],
+    ['+/+/', [0xfb, 0xff, 0xbf]],
+    ['AZaz09==', [0x01, 0x96, 0xb3, 0xd3]],
+  ])('reads %j', (text, bytes) => {
+    expect(isStandardBase64(text)).toBe(true);
+    expect([...base64ToBytes(text)]).toEqual(bytes);
+  });
+
+  it.each([
+    ['a length that is not a multiple of four', 'abc'],
+    ['no padding on a short group', 'YQ'],
+    ['a pad inside a group', 'ab=c'],
+    ['a pad group before more text', 'YQ==YWJj'],
+    ['three pads', 'YQ==='],
+    ['a group of pads', '===='],
+    ['one letter and three pads', 'A==='],
+    ['a leading pad', '=AAA'],
+    ['the URL-safe letters', 'ab-_'],
+    ['a leading space', ' YQ=='],
+    ['a line break', 'YW\nJj'],
+    ['a NUL', 'YWJ\u0000'],
+    ['a character just outside each range', '@[`{'],
+    ['a full stop, a comma and a colon', 'ab.,:A=='],
+    ['a non-ASCII letter', 'YWJé'],
+    ['a full-width letter', 'ＹＷＪｊ'],
+    ['a wrong character amid twelve million', `${'A'.repeat(6_000_000)}-${'A'.repeat(5_999_999)}`],
+  ])('refuses %s', (_name, text) => {
+    expect(isStandardBase64(text)).toBe(false);
+    expect(() => base64ToBytes(text)).toThrow(REFUSAL);
+  });
+
+  it('refuses what is not a text at all', () => {
+    expect(() => base64ToBytes(42 as unknown as string)).toThrow(REFUSAL);
+  });
+
+  // A recording crosses the device host as tens of millions of characters.
+  it.each([12_000_000, 134_217_728])('reads a text of %i characters', (length) => {
+    // "QUJD" is "ABC"; the last group "QUI=" is "AB".
+    const text = 'QUJD'.repeat(length / 4 - 1) + 'QUI=';
+    expect(text).toHaveLength(length);
+    const bytes = base64ToBytes(text);
+    expect(bytes.length).toBe((length / 4) * 3 - 1);
+    expect([...bytes.subarray(0, 3)]).toEqual([0x41, 0x42, 0x43]);
+    expect([...bytes.subarray(bytes.length - 5)]).toEqual([0x41, 0x42, 0x43, 0x41, 0x42]);
   });
 });

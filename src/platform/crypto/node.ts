@@ -1,4 +1,5 @@
 import { createCipheriv, createDecipheriv, createHash, randomBytes, randomUUID } from 'node:crypto';
+import { isStandardBase64 } from '../bytes/base64.js';
 import type { AesKey, CryptoService } from './index.js';
 
 const NONCE_BYTES = 12;
@@ -20,10 +21,6 @@ function rawKey(key: AesKey): Buffer {
 function makeKey(raw: Buffer): AesKey {
   const key: NodeAesKey = { kind: 'aes-256-gcm', raw };
   return Object.freeze(key);
-}
-
-function isStandardBase64(text: string): boolean {
-  return text.length % 4 === 0 && /^[A-Za-z0-9+/]*={0,2}$/.test(text);
 }
 
 export function createNodeCrypto(): CryptoService {

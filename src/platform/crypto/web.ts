@@ -1,4 +1,5 @@
 import { base64ToBytes, bytesToBase64 } from '../bytes/base64.js';
+import { hexOfBytes } from '../bytes/hex.js';
 import type { AesKey, CryptoService } from './index.js';
 
 // The crypto service on WebCrypto (the browser page's, or Node's global
@@ -20,9 +21,6 @@ function cryptoKey(key: AesKey): CryptoKey {
 
 const makeKey = (key: CryptoKey): AesKey => Object.freeze({ kind: 'aes-256-gcm', key }) as WebAesKey;
 
-const hex = (buffer: ArrayBuffer) =>
-  Array.from(new Uint8Array(buffer), (byte) => byte.toString(16).padStart(2, '0')).join('');
-
 // WebCrypto's typings want ArrayBuffer-backed views; a copy gives one whatever the caller held.
 const own = (bytes: Uint8Array): Uint8Array<ArrayBuffer> => new Uint8Array(bytes);
 
@@ -33,8 +31,8 @@ export function createWebCrypto(webCrypto: Crypto = globalThis.crypto): CryptoSe
   return {
     randomBytes: async (length) => webCrypto.getRandomValues(new Uint8Array(length)),
     randomUuid: () => webCrypto.randomUUID(),
-    sha256Hex: async (bytes) => hex(await subtle.digest('SHA-256', own(bytes))),
-    sha256TextHex: async (text) => hex(await subtle.digest('SHA-256', new TextEncoder().encode(text))),
+    sha256Hex: async (bytes) => hexOfBytes(await subtle.digest('SHA-256', own(bytes))),
+    sha256TextHex: async (text) => hexOfBytes(await subtle.digest('SHA-256', new TextEncoder().encode(text))),
     generateAesKey: async () =>
       makeKey(await subtle.generateKey({ name: 'AES-GCM', length: KEY_BYTES * 8 }, true, ['encrypt', 'decrypt'])),
     exportAesKey: async (key) => bytesToBase64(new Uint8Array(await subtle.exportKey('raw', cryptoKey(key)))),

@@ -8,6 +8,7 @@ import {
   defaultReferenceKind,
   enableEnterpriseSurveyFlow,
   ensureEnterpriseReportAction,
+  enterpriseActionRequired,
   initialiseEnterpriseObservations,
   normaliseOptionalNumericInput,
   removeReferenceComparison,
@@ -95,6 +96,23 @@ describe('enterprise observations', () => {
     expect(withAction.report_action).toMatchObject({ status: 'open', priority: 'medium', escalation_level: 'none' });
     const fine = { ...withAction, shelf_position_satisfactory: true };
     expect(ensureEnterpriseReportAction(fine, {}, ids())).toBe(fine);
+  });
+
+  // An opportunity counts only when something is entered: blank text is empty.
+  it.each<[string, unknown, boolean]>([
+    ['a chosen opportunity', 'promotion', true],
+    ['one with white space around it', ' sampling ', true],
+    ['white space only', '   ', false],
+    ['a tab and a line break', '\t\n', false],
+    ['the empty text', '', false],
+    ['null', null, false],
+    ['no opportunity', undefined, false],
+  ])('requires a follow-up action for %s: %s', (_, opportunity, required) => {
+    const given = observation({ opportunity } as Partial<EnterpriseObservation>);
+    expect(enterpriseActionRequired({}, given)).toBe(required);
+    const ensured = ensureEnterpriseReportAction(given, {}, ids());
+    if (required) expect(ensured.report_action).toMatchObject({ status: 'open', priority: 'medium' });
+    else expect(ensured).toBe(given);
   });
 
   it('clears what presence makes meaningless', () => {

@@ -3,7 +3,7 @@
 // the setters of the editor. Pure: every operation answers a new record or
 // list. New client ids come from the caller's `createId`, so this module needs
 // no platform service.
-import { decimalNumber, hasValue, isRecord, type WireRecord } from '../../core/storage/values.js';
+import { decimalNumber, hasValue, isNonBlankText, isRecord, type WireRecord } from '../../core/storage/values.js';
 
 export type EnterpriseAssignment = WireRecord;
 export type AssignmentRule = WireRecord;
@@ -128,6 +128,10 @@ export const DEFAULT_PARTNER_NAME = 'Enterprise Brand Partner';
 /** The flow in which the competitor assessment is asked. */
 export const CURRENT_SURVEY_FLOW = 2;
 
+/** An entered value left empty: absent, null, or text that trims to nothing. */
+export const isEmptyEntry = (value: unknown): boolean =>
+  typeof value === 'string' ? !isNonBlankText(value) : value === undefined || value === null;
+
 /** Set, and not 0: how ids and owners count as chosen. */
 export const isSet = (value: unknown): boolean => hasValue(value) && value !== 0;
 
@@ -173,7 +177,7 @@ export function enterpriseActionRequired(rule: AssignmentRule, observation: Wire
   return (
     (rule.requires_action_on_stockout === true &&
       (observation.stock_level === 'low' || observation.stock_level === 'out_of_stock')) ||
-    hasValue(observation.opportunity) ||
+    !isEmptyEntry(observation.opportunity) ||
     observation.shelf_position_satisfactory === false
   );
 }

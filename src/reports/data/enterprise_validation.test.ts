@@ -85,6 +85,7 @@ describe('enterprise validation', () => {
     ],
     ['no photo', { photo_attached: false }, {}, ['Acme: add a shelf photograph.']],
     ['a selected photo counts', { photo_attached: false, photo_client_id: 'p' }, {}, []],
+    ['a blank opportunity needs no action', { opportunity: '   ' }, {}, []],
     [
       'a required action missing',
       { opportunity: 'promotion' },

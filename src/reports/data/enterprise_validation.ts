@@ -8,6 +8,7 @@ import {
   assignmentIdOf,
   enterpriseActionRequired,
   isCurrentFlow,
+  isEmptyEntry,
   isSet,
   partnerNameOf,
   ruleOf,
@@ -38,7 +39,6 @@ const ASSESSMENTS = new Set(['observed', 'none_observed', 'not_checked']);
 const PRIORITIES = new Set(['high', 'medium', 'low']);
 
 const isBlank = (value: unknown) => !isNonBlankText(value);
-const isEmptyEntry = (value: unknown) => !hasValue(value) || (typeof value === 'string' && value.trim() === '');
 
 /** Empty, or a decimal number at least 0 ("0x10" is not one). */
 export const isValidNonNegative = (value: unknown): boolean => {

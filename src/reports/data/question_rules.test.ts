@@ -102,6 +102,35 @@ describe('active answers', () => {
   });
 });
 
+describe('entries of a question list that are not questions', () => {
+  // The definition check refuses such a list; a stored copy that holds one is read as if the entry were absent.
+  it.each<[string, unknown]>([
+    ['null', null],
+    ['a number', 3],
+    ['a list', ['a']],
+    ['a record without a code', { prompt: 'x', required: true }],
+    ['a record with a number for its code', { code: 7, required: true }],
+  ])('passes over %s', (_name, entry) => {
+    const questions = [
+      q('a', { required: true }),
+      entry,
+      q('b', { required: true, ...when('a', { equals: 'x' }) }),
+      q('c', { required: true }),
+    ] as ReportQuestion[];
+    const answers = { a: 'x', b: 'y', 7: 'z' };
+    expect([...activeAnswerCodes(questions, answers)]).toEqual(['a', 'b', 'c']);
+    expect(activeAnswers(questions, answers)).toEqual({ a: 'x', b: 'y' });
+    expect(missingRequiredQuestions(questions, answers).map((item) => item.code)).toEqual(['c']);
+    expect(surveyResumeQuestion({ questions }, answers)).toBe('c');
+    expect(dictationProposals({ proposals: [{ question_code: 'c', text: 'said' }], questions, answers })).toEqual({
+      c: 'said',
+    });
+    expect(surveyPhotoRecaptureTarget({ questionCode: '7', photo: {}, questions })).toMatchObject({
+      prompt: 'this report photograph',
+    });
+  });
+});
+
 describe('resume and paths', () => {
   const definition = { questions: [q('a', { required: true }), q('b c', { required: true })] };
 

@@ -40,6 +40,14 @@ export function answered(value: unknown): boolean {
   return true;
 }
 
+/**
+ * A question the rules can read: a record with a text code. The definition
+ * check refuses a list holding anything else; a stored copy that still holds
+ * one is read as if that entry were not there.
+ */
+export const isReportQuestion = (value: unknown): value is ReportQuestion =>
+  isRecord(value) && typeof value.code === 'string';
+
 // Only scalars compare equal; a list or record never matches anything.
 function sameScalar(a: unknown, b: unknown): boolean {
   if (a === null || b === null) return a === b;
@@ -47,12 +55,17 @@ function sameScalar(a: unknown, b: unknown): boolean {
   return (kind === 'boolean' || kind === 'number' || kind === 'string') && a === b;
 }
 
-export function applies(question: ReportQuestion, answers: Answers | undefined): boolean {
+/** The code a question's condition is controlled by, or undefined when it names none and so always holds. */
+function controllingCode(question: ReportQuestion): string | undefined {
   const condition: unknown = question.condition;
-  if (!isRecord(condition)) return true;
-  const controlling = condition.question;
-  if (typeof controlling !== 'string' || controlling === '') return true;
-  const answer = answers ? ownValue(answers, controlling) : undefined;
+  if (!isRecord(condition)) return undefined;
+  const code = condition.question;
+  return typeof code === 'string' && code !== '' ? code : undefined;
+}
+
+// The operator of a condition that names a controlling question, applied to
+// the answer under that code (undefined when none is seen).
+function holdsFor(condition: WireRecord, answer: unknown): boolean {
   // A present `equals`, even null, is the operator.
   if (Object.hasOwn(condition, 'equals') && condition.equals !== undefined) return sameScalar(answer, condition.equals);
   if (Object.hasOwn(condition, 'includes') && condition.includes !== undefined) {
@@ -62,14 +75,91 @@ export function applies(question: ReportQuestion, answers: Answers | undefined):
   return true;
 }
 
-const codeOf = (question: ReportQuestion): string | undefined =>
-  typeof question.code === 'string' ? question.code : undefined;
+export function applies(question: ReportQuestion, answers: Answers | undefined): boolean {
+  if (!isRecord(question)) return true;
+  const code = controllingCode(question);
+  if (code === undefined) return true;
+  return holdsFor(question.condition as WireRecord, answers ? ownValue(answers, code) : undefined);
+}
 
-function pick(answers: Answers | undefined, codes: ReadonlySet<string>): Record<string, unknown> {
-  const picked: Record<string, unknown> = {};
-  if (!answers) return picked;
-  for (const [code, value] of Object.entries(answers)) if (codes.has(code)) setOwn(picked, code, value);
-  return picked;
+/** Where the passes ended: which codes are active, and the questions that applied in the pass that chose them. */
+interface Settled {
+  readonly slotOf: ReadonlyMap<string, number>;
+  readonly active: Uint8Array;
+  readonly applied: Uint8Array;
+}
+
+const NOT_A_QUESTION = -1;
+
+/**
+ * The bounded fixed point of the passes. Each distinct code gets a slot, and
+ * the active set is a flag per slot. A pass changes only which codes are
+ * active, never the answers, so whether a condition holds depends only on
+ * whether its controlling code is active: both outcomes are worked out once,
+ * and a pass is then one look-up per question. A condition whose code is not a
+ * question's never sees an answer, as its code is never active.
+ */
+function settle(questions: readonly ReportQuestion[], answers: Answers | undefined): Settled {
+  const count = questions.length;
+  const slotOf = new Map<string, number>();
+  const slots = new Int32Array(count);
+  for (let index = 0; index < count; index += 1) {
+    const question = questions[index];
+    if (!isReportQuestion(question)) {
+      slots[index] = NOT_A_QUESTION;
+      continue;
+    }
+    let slot = slotOf.get(question.code);
+    if (slot === undefined) {
+      slot = slotOf.size;
+      slotOf.set(question.code, slot);
+    }
+    slots[index] = slot;
+  }
+  const controlling = new Int32Array(count).fill(NOT_A_QUESTION);
+  const whenShown = new Uint8Array(count);
+  const whenHidden = new Uint8Array(count);
+  for (let index = 0; index < count; index += 1) {
+    if (slots[index] === NOT_A_QUESTION) continue;
+    const question = questions[index]!;
+    const code = controllingCode(question);
+    if (code === undefined) {
+      whenShown[index] = whenHidden[index] = 1;
+      continue;
+    }
+    const condition = question.condition as WireRecord;
+    controlling[index] = slotOf.get(code) ?? NOT_A_QUESTION;
+    whenHidden[index] = holdsFor(condition, undefined) ? 1 : 0;
+    whenShown[index] = holdsFor(condition, answers ? ownValue(answers, code) : undefined) ? 1 : 0;
+  }
+
+  // Every question's code starts active.
+  let active = new Uint8Array(slotOf.size).fill(1);
+  let applied = new Uint8Array(count);
+  for (let index = 0; index < count; index += 1) applied[index] = slots[index] === NOT_A_QUESTION ? 0 : 1;
+  let next = new Uint8Array(slotOf.size);
+  let nextApplied = new Uint8Array(count);
+  for (let pass = 0; pass <= count; pass += 1) {
+    next.fill(0);
+    for (let index = 0; index < count; index += 1) {
+      const slot = slots[index]!;
+      if (slot === NOT_A_QUESTION) {
+        nextApplied[index] = 0;
+        continue;
+      }
+      const from = controlling[index]!;
+      const holds = from !== NOT_A_QUESTION && active[from] === 1 ? whenShown[index]! : whenHidden[index]!;
+      nextApplied[index] = holds;
+      if (holds === 1) next[slot] = 1;
+    }
+    // Both sets are flags over the same codes: equal flags are as many codes, each already active.
+    let same = true;
+    for (let slot = 0; slot < next.length && same; slot += 1) same = next[slot] === active[slot];
+    if (same) return { slotOf, active, applied };
+    [active, next] = [next, active];
+    [applied, nextApplied] = [nextApplied, applied];
+  }
+  return { slotOf, active, applied };
 }
 
 /**
@@ -78,37 +168,31 @@ function pick(answers: Answers | undefined, codes: ReadonlySet<string>): Record<
  * cycle are cut off after N + 1 passes and the last set computed is the answer.
  */
 export function activeAnswerCodes(questions: readonly ReportQuestion[], answers?: Answers): ReadonlySet<string> {
-  let active = new Set<string>();
-  for (const question of questions) {
-    const code = codeOf(question);
-    if (code !== undefined) active.add(code);
-  }
-  for (let pass = 0; pass <= questions.length; pass += 1) {
-    const visible = pick(answers, active);
-    const next = new Set<string>();
-    for (const question of questions) {
-      const code = codeOf(question);
-      if (code !== undefined && applies(question, visible)) next.add(code);
-    }
-    if (next.size === active.size && [...next].every((code) => active.has(code))) return active;
-    active = next;
-  }
-  return active;
+  const { applied } = settle(questions, answers);
+  // A code stands where the first question of the deciding pass that holds it stands.
+  const codes = new Set<string>();
+  for (let index = 0; index < questions.length; index += 1) if (applied[index] === 1) codes.add(questions[index]!.code);
+  return codes;
 }
 
 /** The answers of active questions, in the answers' own order. */
 export function activeAnswers(questions: readonly ReportQuestion[], answers?: Answers): Record<string, unknown> {
-  return pick(answers, activeAnswerCodes(questions, answers));
+  const picked: Record<string, unknown> = {};
+  if (!answers) return picked;
+  const { slotOf, active } = settle(questions, answers);
+  for (const code of Object.keys(answers)) {
+    const slot = slotOf.get(code);
+    if (slot !== undefined && active[slot] === 1) setOwn(picked, code, answers[code]);
+  }
+  return picked;
 }
 
 const isOpen = (question: ReportQuestion, answers: Answers) =>
-  applies(question, answers) &&
-  question.required === true &&
-  !answered(codeOf(question) === undefined ? undefined : ownValue(answers, question.code));
+  applies(question, answers) && question.required === true && !answered(ownValue(answers, question.code));
 
 /** Callers pass the active answers, so hidden answers neither satisfy nor trigger anything. */
 export function missingRequiredQuestions(questions: readonly ReportQuestion[], answers: Answers): ReportQuestion[] {
-  return questions.filter((question) => isOpen(question, answers));
+  return questions.filter((question) => isReportQuestion(question) && isOpen(question, answers));
 }
 
 export const REVIEW_SUBMIT = 'review_submit';
@@ -118,8 +202,8 @@ export function surveyResumeQuestion(definition: WireRecord | undefined | null, 
   const questions = definition && Array.isArray(definition.questions) ? (definition.questions as ReportQuestion[]) : [];
   if (questions.length === 0) return null;
   const begun = Object.values(answers).some(answered);
-  const open = questions.find((question) => isRecord(question) && isOpen(question, answers));
-  if (open) return begun ? (codeOf(open) ?? null) : null;
+  const open = questions.find((question) => isReportQuestion(question) && isOpen(question, answers));
+  if (open) return begun ? open.code : null;
   return begun ? REVIEW_SUBMIT : null;
 }
 
@@ -162,10 +246,7 @@ export interface DictationFilterInput {
 /** The usable suggestion text per question code; a later suggestion for a code wins. */
 export function dictationProposals(input: DictationFilterInput): Record<string, string> {
   const byCode = new Map<string, ReportQuestion>();
-  for (const question of input.questions ?? []) {
-    const code = codeOf(question);
-    if (code !== undefined) byCode.set(code, question);
-  }
+  for (const question of input.questions ?? []) if (isReportQuestion(question)) byCode.set(question.code, question);
   const rejected = new Set(input.rejectedCodes ?? []);
   const answers = input.answers ?? {};
   const taken: Record<string, string> = {};

@@ -3,7 +3,7 @@
 // tells whether anything changed while a send waited on the network.
 import { canonicalJson } from '../../core/storage/canonical_json.js';
 import { isPositiveWhole, isRecord, ownValue, setOwn } from '../../core/storage/values.js';
-import { type ReportQuestion, activeAnswers } from './question_rules.js';
+import { type ReportQuestion, activeAnswers, isReportQuestion } from './question_rules.js';
 import type { ReportDefinition, ReportRecord, ReportingActor, ServerSubmission } from './report_records.js';
 import { TRANSPORT_MESSAGES } from './transport_messages.js';
 
@@ -23,7 +23,10 @@ export function assertDefinition(definition: unknown, actor: ReportingActor, obl
     !template ||
     !isPositiveWhole(template.id) ||
     !isPositiveWhole(template.version) ||
-    !Array.isArray(definition.questions)
+    !Array.isArray(definition.questions) ||
+    // The rules read each question as a record with a text code; a list
+    // holding anything else is refused here, before it is stored.
+    !definition.questions.every(isReportQuestion)
   ) {
     throw new Error(TRANSPORT_MESSAGES.definition);
   }
@@ -45,9 +48,12 @@ export function assertAcknowledgement(submission: unknown, clientId: string): Se
   return submission;
 }
 
-/** The definition's questions; the definition check has made sure they are a list. */
+/**
+ * The definition's questions. The definition check has made sure they are a
+ * list of questions; a stored copy that was never checked so keeps only those.
+ */
 export const questionsOf = (definition: ReportDefinition): ReportQuestion[] =>
-  (definition.questions ?? []) as ReportQuestion[];
+  Array.isArray(definition.questions) ? definition.questions.filter(isReportQuestion) : [];
 
 export const templateOf = (definition: unknown): Record<string, unknown> =>
   isRecord(definition) && isRecord(definition.template) ? definition.template : {};

@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiError } from '../../core/api/api_error.js';
-import { canonicalJson } from '../../core/storage/canonical_json.js';
+import type { ApiRequestInit } from '../../core/api/exchange.js';
+import type { AccountScope } from '../../core/storage/scope.js';
+import { CANONICAL_JSON_MESSAGE, canonicalJson } from '../../core/storage/canonical_json.js';
 import { question, reportDefinition } from '../../../tools/testing/report_drafts.js';
 import { type ReportDelivery, openReportDelivery } from '../../../tools/testing/report_transport.js';
 import type { ReportDefinition, ReportRecord } from './report_records.js';
-import { type MediaDelivery, SurveyTransport } from './survey_transport.js';
+import { type MediaDelivery, type ReportApi, SurveyTransport } from './survey_transport.js';
 import { TRANSPORT_MESSAGES } from './transport_messages.js';
 
 const OBLIGATION = 4;
@@ -225,6 +227,111 @@ describe('what the server answers', () => {
     expect(loaded.draft?.state).toBe('conflict');
     expect(loaded.conflicts.map((conflict) => conflict.reason)).toContain('send_journal_integrity_failed');
     expect(loaded.receipts).toEqual([]);
+  });
+});
+
+describe('hostile definitions', () => {
+  const HOSTILE: [string, unknown][] = [
+    ['a question that is null', null],
+    ['a question that is a number', 7],
+    ['a question that is a list', [question('notes')]],
+    ['a question without a code', { prompt: 'Notes', answer_type: 'text' }],
+    ['a question whose code is a number', { code: 7, answer_type: 'text' }],
+    ['a question whose code is null', { code: null, answer_type: 'text' }],
+  ];
+  const hostile = (id: number, entry: unknown) =>
+    reportDefinition(id, { questions: [question('notes'), entry] }) as ReportDefinition;
+
+  it.each(HOSTILE)('refuses %s at the download and keeps the draft', async (_name, entry) => {
+    await draftWith({ notes: 'kept' });
+    const body = await d.store.body(OBLIGATION);
+    d.seed(hostile(OBLIGATION, entry));
+    await expect(transport().load(d.actor, OBLIGATION)).rejects.toThrow(TRANSPORT_MESSAGES.definition);
+    expect(await d.store.body(OBLIGATION)).toBe(body);
+    expect(d.count(SUBMISSION_PATH)).toBe(0);
+  });
+
+  it.each(HOSTILE)('refuses to send a stored definition with %s, before any request', async (_name, entry) => {
+    // As a copy stored before the download check knew of such entries.
+    await d.store.surveys.hydrate(d.actor, hostile(OBLIGATION, entry), 'detail');
+    const opened = await d.store.surveys.openDraft(d.actor, OBLIGATION);
+    await d.store.surveys.edit(d.actor, OBLIGATION, opened.draft!.localRevision, { answers: { notes: 'kept' } });
+    const body = await d.store.body(OBLIGATION);
+    for (const submit of [false, true]) {
+      await expect(transport().save(d.actor, OBLIGATION, submit)).rejects.toThrow(TRANSPORT_MESSAGES.definition);
+    }
+    expect(await d.store.body(OBLIGATION)).toBe(body);
+    expect(d.count(SUBMISSION_PATH)).toBe(0);
+  });
+
+  it('leaves conditions as they read: absent, null and question-less hold, an unknown code sees no answer', async () => {
+    const questions = [
+      question('plain'),
+      question('nulled', 'text', { condition: null }),
+      question('questionless', 'text', { condition: { equals: 'x' } }),
+      question('unknown', 'text', { condition: { question: 'ghost', equals: null } }),
+      // Each shown while the other says yes: the passes settle with both.
+      question('left', 'yes_no', { condition: { question: 'right', equals: 'Yes' } }),
+      question('right', 'yes_no', { condition: { question: 'left', equals: 'Yes' } }),
+    ];
+    const answers = { plain: 'a', nulled: 'b', questionless: 'c', unknown: 'd', left: 'Yes', right: 'Yes' };
+    await draftWith(answers, reportDefinition(OBLIGATION, { questions }));
+    await transport().save(d.actor, OBLIGATION);
+    const [put] = d.fx.received(`/api/se${SUBMISSION_PATH}`, 'PUT');
+    expect(put!.body).toMatchObject({
+      answers: { plain: 'a', nulled: 'b', questionless: 'c', left: 'Yes', right: 'Yes' },
+    });
+  });
+});
+
+describe('evidence nested past the limit', () => {
+  const nested = (levels: number): unknown => {
+    let value: unknown = 'x';
+    for (let level = 0; level < levels; level += 1) value = level % 2 === 0 ? [value] : { deeper: value };
+    return value;
+  };
+  /** The signed-in client, with the read-backs after the first PUT handed to `alter`. */
+  const altering = (alter: (readback: Record<string, unknown>) => unknown) => {
+    let put = false;
+    return {
+      async request<T>(path: string, init: ApiRequestInit = {}, scope?: AccountScope | null): Promise<T> {
+        const answer = await d.rir.request<Record<string, unknown>>(path, init, scope);
+        if (init.method === 'PUT') put = true;
+        else if (put) return alter(answer) as T;
+        return answer as T;
+      },
+    };
+  };
+
+  it.each([1_001, 20_000])('refuses a download with a bound answer %i levels deep, storing nothing', async (levels) => {
+    const deep = definition({ bound_answers: { region: nested(levels) } });
+    const api = { request: () => Promise.resolve(deep) } as unknown as ReportApi;
+    const t = new SurveyTransport(d.store.surveys, api, d.sha256);
+    await expect(t.load(d.actor, OBLIGATION)).rejects.toThrow(CANONICAL_JSON_MESSAGE);
+    expect(await d.store.body(OBLIGATION)).toBeUndefined();
+  });
+
+  it('refuses a draft answer nested past the limit before any request, keeping the draft', async () => {
+    await draftWith({ notes: nested(1_001) });
+    const body = await d.store.body(OBLIGATION);
+    await expect(transport().save(d.actor, OBLIGATION)).rejects.toThrow(CANONICAL_JSON_MESSAGE);
+    expect(await d.store.body(OBLIGATION)).toBe(body);
+    expect(d.count(SUBMISSION_PATH)).toBe(0);
+  });
+
+  it.each([1_001, 20_000])('refuses a read-back whose answers are %i levels deep, the journal kept', async (levels) => {
+    await draftWith({ notes: 'x' });
+    const api = altering((readback) => ({
+      ...readback,
+      submission: { ...(readback.submission as object), answers: { notes: nested(levels) } },
+    }));
+    const t = new SurveyTransport(d.store.surveys, api, d.sha256);
+    await expect(t.save(d.actor, OBLIGATION)).rejects.toThrow(CANONICAL_JSON_MESSAGE);
+    const after = await stored();
+    expect(after.attempts).toHaveLength(1);
+    expect(after.receipts).toEqual([]);
+    expect(after.conflicts).toEqual([]);
+    expect(after.draft?.state).toBe('local_draft');
   });
 });
 

@@ -54,6 +54,18 @@ const refuse = (message: string): never => {
 
 const obligationPath = (obligationId: number) => `/surveys/obligations/${obligationId}`;
 
+/**
+ * A downloaded definition, checked. It is kept and compared as evidence (the
+ * content snapshot and the bodies write it as canonical JSON), so one nested
+ * deeper than canonical JSON is written is refused here, with that writer's
+ * sentence, before the store's copy of it could recurse past the stack.
+ */
+function downloadedDefinition(answer: unknown, actor: ReportingActor, obligationId: number): ReportDefinition {
+  const definition = assertDefinition(answer, actor, obligationId);
+  canonicalJson(definition);
+  return definition;
+}
+
 export class SurveyTransport {
   private readonly busy = new Set<string>();
 
@@ -71,7 +83,7 @@ export class SurveyTransport {
     const own = { ...actor };
     if (!isPositiveWhole(obligationId) || own.actorType === 'driver') refuse(TRANSPORT_MESSAGES.salesReport);
     const answer = await this.api.request<unknown>(obligationPath(obligationId), {}, own);
-    const definition = assertDefinition(answer, own, obligationId);
+    const definition = downloadedDefinition(answer, own, obligationId);
     await this.reconcileReadback(own, obligationId, definition);
     return this.repo.hydrate(own, definition, 'detail');
   }
@@ -264,7 +276,7 @@ export class SurveyTransport {
     const saved = assertAcknowledgement(put, draft.clientId);
     if (draft.serverId !== undefined && saved.id !== draft.serverId) refuse(TRANSPORT_MESSAGES.identityChanged);
 
-    const readback = assertDefinition(
+    const readback = downloadedDefinition(
       await this.api.request<unknown>(obligationPath(obligationId), {}, own),
       own,
       obligationId,

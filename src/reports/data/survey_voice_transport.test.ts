@@ -35,6 +35,19 @@ const seedReport = (status = 'draft', retailerId: number | null = 12) =>
     }),
   );
 
+/** A report whose obligation leaves out `visit_id` and `retailer_id`, as one made away from a store does. */
+const seedStorelessReport = () => {
+  const {
+    visit_id: _visit,
+    retailer_id: _retailer,
+    ...definition
+  } = reportDefinition(4, {
+    questions: [question('summary', 'long_text')],
+    submission: { id: 901, version: 1, status: 'draft', client_id: DRAFT, answers: {} },
+  });
+  d.seed(definition);
+};
+
 const transport = () => createSurveyVoiceTransport(d.rir, voiceFileCheck, undefined, readVoiceOriginal);
 
 function recording(extra: Partial<SurveyVoicePayload> = {}): OutboxItem {
@@ -107,8 +120,16 @@ describe('a report recording', () => {
     expect(memosOf()[0]!.fields.map(([name]) => name)).not.toContain('retailer_id');
   });
 
+  it('of a report whose obligation names no visit or retailer reads both as null and is sent', async () => {
+    seedStorelessReport();
+    const item = recording({ visitId: null, retailerId: null });
+    expect(await transport()(item)).toMatchObject({ status: 200, receipt: { clientId: item.clientId } });
+    expect(uploads()).toBe(1);
+  });
+
   it.each([
     ['the report is submitted', () => seedReport('submitted'), {}, M.field],
+    ['the report names no visit or retailer', seedStorelessReport, {}, M.report],
     ['the field is not a text answer', () => seedReport(), { fieldCode: 'count' }, M.field],
     ['the report has another retailer', () => seedReport('draft', 13), {}, M.report],
     ['the payload names a driver', () => seedReport(), { actorType: 'driver' }, M.identity],

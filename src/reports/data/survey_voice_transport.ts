@@ -151,13 +151,16 @@ export function createSurveyVoiceTransport(
       if (!(await fileCheck(payload))) review(SURVEY_VOICE_MESSAGES.file);
       const report = await api.request<unknown>(`/surveys/obligations/${payload.obligationId}`, {}, scope);
       const submission = isRecord(report) && isRecord(report.submission) ? report.submission : undefined;
+      // An obligation without a visit or retailer may leave the member out: it
+      // reads as null, the value a recording of such a report carries, as the
+      // dictation rules read the same definition.
       if (
         !isRecord(report) ||
         report.id !== payload.obligationId ||
         report.commercial_role !== payload.commercialRole ||
         submission?.client_id !== payload.submissionClientId ||
-        report.visit_id !== payload.visitId ||
-        report.retailer_id !== payload.retailerId
+        (report.visit_id ?? null) !== payload.visitId ||
+        (report.retailer_id ?? null) !== payload.retailerId
       ) {
         return review(SURVEY_VOICE_MESSAGES.report);
       }

@@ -1,6 +1,6 @@
 import { hasConnectedSession } from '../session_rules.js';
 import { normalisedEmail } from '../../core/api/session_record.js';
-import { sameWorkspaceAuthority, workspaceSession } from '../workspace_session.js';
+import { sameWorkspaceAuthority, workspaceSession } from '../../core/api/workspace_session.js';
 import type { RootContext } from './root_context.js';
 import type { LpoContext, RenderedView } from './root_fields.js';
 

@@ -1,6 +1,6 @@
 import type { AuthorityMutation } from '../../core/api/token_store.js';
 import { sameSessionAuthority } from '../../core/api/session_record.js';
-import { sameWorkspaceAuthority, workspaceSession } from '../workspace_session.js';
+import { sameWorkspaceAuthority, workspaceSession } from '../../core/api/workspace_session.js';
 import { nativeMaySend } from './admission.js';
 import { fence, holdPublication } from './fences.js';
 import type { RootContext } from './root_context.js';

@@ -1,7 +1,7 @@
 import { publicationHeld } from '../../core/api/api_error.js';
 import type { RefreshCommit } from '../../core/api/rir_client.js';
 import { sameSessionAuthority, snapshotSession, type SessionRecord } from '../../core/api/session_record.js';
-import { workspaceSession } from '../workspace_session.js';
+import { workspaceSession } from '../../core/api/workspace_session.js';
 import { nativeMaySend } from './admission.js';
 import { holdPublication } from './fences.js';
 import { publicationIsCurrent, publicationMayStart } from './publication_checks.js';

@@ -1,7 +1,7 @@
 import { sameSessionAuthority, type SessionRecord } from '../../core/api/session_record.js';
 import { hasConnectedSession } from '../session_rules.js';
 import { acceptWorkspaceRefresh } from '../workspace_refresh.js';
-import { sameWorkspaceAuthority, workspaceSession } from '../workspace_session.js';
+import { sameWorkspaceAuthority, workspaceSession } from '../../core/api/workspace_session.js';
 import { nativeMaySend } from './admission.js';
 import type { PublicationOperation } from './publication_operation.js';
 import type { RootContext } from './root_context.js';

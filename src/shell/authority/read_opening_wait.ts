@@ -1,6 +1,6 @@
 import { sameSessionAuthority, type SessionRecord } from '../../core/api/session_record.js';
 import { hasConnectedSession } from '../session_rules.js';
-import { sameWorkspaceAuthority, workspaceSession } from '../workspace_session.js';
+import { sameWorkspaceAuthority, workspaceSession } from '../../core/api/workspace_session.js';
 import { quietRoot } from './publication_checks.js';
 import { awaitCommittedRender, PUBLICATION_RENDER_MS } from './render_waits.js';
 import type { RootContext } from './root_context.js';

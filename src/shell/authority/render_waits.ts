@@ -1,6 +1,6 @@
 import { publicationHeld } from '../../core/api/api_error.js';
 import { sameSessionAuthority } from '../../core/api/session_record.js';
-import { sameWorkspaceAuthority, workspaceSession } from '../workspace_session.js';
+import { sameWorkspaceAuthority, workspaceSession } from '../../core/api/workspace_session.js';
 import type { PublicationOperation } from './publication_operation.js';
 import type { RootContext } from './root_context.js';
 

@@ -12,7 +12,7 @@ import { driverSession, salesSession } from '../../../tools/testing/session_reco
 import { openTestRuntime } from '../../../tools/testing/test_runtime.js';
 import { createRootOperationsMirror } from '../root_operations.js';
 import type { AppRuntime } from '../runtime.js';
-import { workspaceSession } from '../workspace_session.js';
+import { workspaceSession } from '../../core/api/workspace_session.js';
 import { createFencedSetter } from './fenced_state.js';
 import type { ReadOpening } from './root_fields.js';
 

@@ -2,7 +2,7 @@ import type { SessionRecord } from '../../core/api/session_record.js';
 import type { WorkspaceHoldLog } from '../../diagnostics/workspace_hold.js';
 import type { Clock } from '../../platform/clock/index.js';
 import type { CompatibilitySwitchProof } from '../switch_proof.js';
-import type { WorkspaceSession } from '../workspace_session.js';
+import type { WorkspaceSession } from '../../core/api/workspace_session.js';
 import type { RootFields } from './root_fields.js';
 
 /** The setters of the root's rendered state that its authority writes. */

@@ -3,7 +3,7 @@ import type { WorkspaceHandle } from '../../web_workspace/workspace_handle.js';
 import type { TimerHandle } from '../../platform/clock/index.js';
 import type { AppRuntime } from '../runtime.js';
 import type { SwitchBlocker } from '../sign_out_messages.js';
-import type { WorkspaceSession } from '../workspace_session.js';
+import type { WorkspaceSession } from '../../core/api/workspace_session.js';
 import type { PublicationOperation } from './publication_operation.js';
 
 export type NativeScreen = 'voice' | 'migration' | 'password' | 'recovery' | 'visit' | 'reports';

@@ -1,14 +1,10 @@
-import {
-  normalisedEmail,
-  sameSessionAuthority,
-  snapshotSession,
-  type SessionRecord,
-} from '../../core/api/session_record.js';
+import { sameAccountOwner, sameActorAccount } from '../../core/api/same_account.js';
+import { sameSessionAuthority, snapshotSession, type SessionRecord } from '../../core/api/session_record.js';
 import { sameRecoveryWorkspace } from '../../visits/recovery/recovery_workspace.js';
 import type { WorkspaceHandle } from '../../web_workspace/workspace_handle.js';
 import type { EntryIntent, LocalProof, PendingEntry } from '../authority/root_fields.js';
 import { hasConnectedSession, sameRetainedSession } from '../session_rules.js';
-import { workspaceSession } from '../workspace_session.js';
+import { workspaceSession } from '../../core/api/workspace_session.js';
 import { hasToken, storeRevision, type EntryContext } from './entry_context.js';
 import {
   CHANGED_WHILE_SIGNING_IN,
@@ -26,19 +22,8 @@ import {
 
 export const DEFAULT_ROUTE = '/se/';
 
-// The same account by its owner fields: a sign-in of it may resume the open document.
-function sameEntryOwner(a: SessionRecord, b: SessionRecord): boolean {
-  return (
-    a.scope.tenantId === b.scope.tenantId &&
-    a.scope.actorId === b.scope.actorId &&
-    a.actorType === b.actorType &&
-    a.user?.id === b.user?.id &&
-    normalisedEmail(a.user?.email) === normalisedEmail(b.user?.email) &&
-    a.seId === b.seId &&
-    a.driverId === b.driverId &&
-    a.accountId === b.accountId
-  );
-}
+// The same account by its owner fields, whatever the role: a sign-in of it may resume the open document.
+const sameEntryOwner = (a: SessionRecord, b: SessionRecord): boolean => sameAccountOwner(a, b);
 
 function stopTimer(context: EntryContext, entry: PendingEntry): void {
   context.clock.clearTimeout(entry.timer);
@@ -220,12 +205,7 @@ function fresh(
   const screen = fields.stateSnapshot.nativeScreen;
   const keepRecovery = screen === 'recovery' && sameRecoveryWorkspace(current, session);
   if (fields.captureActive && !keepRecovery) throw new Error(RETURN_TO_RECOVERY_DRAFT);
-  const keepReports =
-    screen === 'reports' &&
-    !!current &&
-    current.scope.tenantId === session.scope.tenantId &&
-    current.scope.actorId === session.scope.actorId &&
-    current.actorType === session.actorType;
+  const keepReports = screen === 'reports' && !!current && sameActorAccount(current, session);
   const generation = switchProof.begin(session.scope);
   context.documentGeneration = generation;
   setters.bridgeGeneration(generation);

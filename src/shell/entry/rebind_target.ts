@@ -5,7 +5,7 @@ import type { RebindTarget } from '../foreground_rebind.js';
 import { hasConnectedSession } from '../session_rules.js';
 import { shouldRenewSignIn } from '../sign_in_renewal.js';
 import type { CompatibilitySwitchProof } from '../switch_proof.js';
-import { sameWorkspaceAuthority, workspaceSession } from '../workspace_session.js';
+import { sameWorkspaceAuthority, workspaceSession } from '../../core/api/workspace_session.js';
 
 /** What the rebind target and the renewal tick read of the root. */
 export interface SessionKeepingContext {

@@ -2,7 +2,7 @@ import { RECONNECT_SIGN_IN } from '../../core/api/api_error.js';
 import { sameSessionAuthority, snapshotSession, type SessionRecord } from '../../core/api/session_record.js';
 import { hasConnectedSession } from '../session_rules.js';
 import { acceptWorkspaceRefresh } from '../workspace_refresh.js';
-import { sameWorkspaceAuthority, workspaceSession, type WorkspaceSession } from '../workspace_session.js';
+import { sameWorkspaceAuthority, workspaceSession, type WorkspaceSession } from '../../core/api/workspace_session.js';
 import type { FirstPasswordResult } from '../first_password/first_password.js';
 import { deviceSessionEnrolled, hasToken, storeRevision, type EntryContext } from './entry_context.js';
 import { PASSWORD_CHANGED, UNLOCK_TO_RECONNECT } from './entry_messages.js';

@@ -16,7 +16,7 @@ import { createTestPlatformServices } from '../../../tools/testing/platform_serv
 import { salesSession } from '../../../tools/testing/session_records.js';
 import { openTestRuntime } from '../../../tools/testing/test_runtime.js';
 import type { AppRuntime } from '../runtime.js';
-import { workspaceSession } from '../workspace_session.js';
+import { workspaceSession } from '../../core/api/workspace_session.js';
 import {
   DEVICE_UNLOCK_UNAVAILABLE,
   READ_TIMED_OUT,

@@ -9,7 +9,7 @@ import { driverSession, otherSalesSession, salesSession } from '../../../tools/t
 import { openTestRuntime } from '../../../tools/testing/test_runtime.js';
 import { createScriptedWorkspaceHandle } from '../../../tools/testing/workspace_handle.js';
 import type { AppRuntime } from '../runtime.js';
-import { workspaceSession } from '../workspace_session.js';
+import { workspaceSession } from '../../core/api/workspace_session.js';
 import {
   CHANGED_WHILE_SIGNING_IN,
   FRESH_TIMEOUT_MS,

@@ -1,7 +1,7 @@
 import type { SessionRecord } from '../../core/api/session_record.js';
 import type { FirstPasswordResult } from '../first_password/first_password.js';
 import type { EntryIntent } from '../authority/root_fields.js';
-import type { WorkspaceSession } from '../workspace_session.js';
+import type { WorkspaceSession } from '../../core/api/workspace_session.js';
 import type { EntryContext, EntryDependencies } from './entry_context.js';
 import { acceptEntry, enter, holdEntry } from './entering.js';
 import { rejectEntry, retryEntry } from './recovering.js';

@@ -1,9 +1,10 @@
 import { RIR_CLIENT_HEADER, RIR_CLIENT_VALUE } from '../../core/api/client_headers.js';
 import { serverOrigin } from '../../core/api/api_path.js';
+import { sameTenantActor } from '../../core/api/same_account.js';
 import type { SessionRecord } from '../../core/api/session_record.js';
 import { tokenClaims, type AccessTokenClaims } from '../../core/api/token_claims.js';
 import type { SecureTokenStore } from '../../core/api/token_store.js';
-import { isRecord } from '../../core/storage/values.js';
+import { isNonEmptyText, isRecord } from '../../core/storage/values.js';
 import { systemClock, type Clock } from '../../platform/clock/index.js';
 import type { HttpFetch } from '../../platform/http/index.js';
 
@@ -180,12 +181,9 @@ export async function changeFirstPassword(change: FirstPasswordChange): Promise<
   // record still carries this challenge, so its token is the one to clear.
   const renewed = await tokens.read();
   const sameChange =
-    !!renewed &&
-    typeof renewed.token === 'string' &&
-    renewed.token !== '' &&
-    renewed.passwordChangeToken === challenge &&
-    renewed.scope.tenantId === session.scope.tenantId &&
-    renewed.scope.actorId === session.scope.actorId;
+    isNonEmptyText(renewed?.token) &&
+    Object.is(renewed.passwordChangeToken, challenge) &&
+    sameTenantActor(renewed.scope, session.scope);
   const sessionCleared = sameChange && (await tokens.replaceIfToken(renewed.token, clearedOf(renewed)));
   return { changed: true, sessionCleared };
 }

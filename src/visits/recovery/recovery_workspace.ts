@@ -1,3 +1,4 @@
+import { sameTenantActor } from '../../core/api/same_account.js';
 import type { SessionRecord } from '../../core/api/session_record.js';
 
 /**
@@ -5,8 +6,8 @@ import type { SessionRecord } from '../../core/api/session_record.js';
  * debt-recovery users (never drivers) of the same tenant and actor. A
  * recovery draft in progress belongs to that workspace alone.
  */
-export function sameRecoveryWorkspace(a: SessionRecord | null | undefined, b: SessionRecord): boolean {
-  if (!a || a.actorType === 'driver' || b.actorType === 'driver') return false;
-  if (a.user?.role !== 'debt_recovery' || b.user?.role !== 'debt_recovery') return false;
-  return a.scope?.tenantId === b.scope?.tenantId && a.scope?.actorId === b.scope?.actorId;
-}
+export const sameRecoveryWorkspace = (a: SessionRecord | null | undefined, b: SessionRecord): boolean =>
+  !!a && isRecoveryUser(a) && isRecoveryUser(b) && sameTenantActor(a.scope, b.scope);
+
+const isRecoveryUser = (session: SessionRecord): boolean =>
+  session.actorType !== 'driver' && session.user?.role === 'debt_recovery';
