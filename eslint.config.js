@@ -1,26 +1,80 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
-// Core and data modules are written against platform interfaces only: the
-// concrete platform implementations and any UI are passed in by the shell.
-const concretePlatform = ['**/platform/*/node', '**/platform/*/node.js', '**/platform/*/web', '**/platform/*/web.js'];
-const ui = ['react', 'react-dom', 'react-native', 'react-native-web', 'react/*', '@testing-library/*'];
-const subsystems = ['shell', 'home', 'web_workspace', 'reports', 'voice', 'visits', 'migration', 'push', 'diagnostics'];
+import importLayers from './tools/lint/import_layers.js';
 
-// Test support and tooling stay out of what ships; tests may use them.
-const noTools = { regex: '^(\\.\\./)+tools/', message: 'Product code imports nothing from tools/.' };
-const platformOnly = [
-  { group: concretePlatform, message: 'Core and data modules take platform services as arguments.' },
-  { group: ui, message: 'Core and data modules import no UI.' },
-];
-// The core serves every subsystem and the shell composes them, so the core
-// never reaches up into one of them.
-const noSubsystem = {
-  regex: `^(\\.\\./)+(${subsystems.join('|')})/`,
-  message: 'The core imports no subsystem; the shell composes them.',
-};
-const restrict = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
+// Imports run down only: shell > subsystems > ui (the shared look) > core > platform.
+// Each entry names the files it governs, the imports it forbids (repository paths
+// without their extension, or package names) and the exceptions it allows. An import
+// is reported once, by the first entry that refuses it.
+const subsystems = ['home', 'web_workspace', 'reports', 'voice', 'visits', 'migration', 'push', 'diagnostics'];
+const within = (folders) => folders.map((folder) => `src/${folder}/**`);
 const tests = ['**/*.test.ts', '**/*.test.tsx'];
+const uiPackages = ['react/**', 'react-dom/**', 'react-native/**', 'react-native-web/**', '@testing-library/**'];
+// Data modules hold the subsystems' rules and stores; they run under tests without any UI.
+const dataModules = ['src/reports/data/**', 'src/visits/data/**', 'src/migration/**'];
+const screenSubsystems = ['reports', 'voice', 'visits', 'migration'];
+
+const layers = [
+  // Test support and tooling stay out of what ships; tests may use them.
+  { files: ['src/**'], ignores: tests, forbid: ['tools/**'], message: 'Product code imports nothing from tools/.' },
+  {
+    files: ['src/platform/**'],
+    forbid: ['src/**'],
+    allow: ['src/platform/**'],
+    message: 'The platform imports nothing above it.',
+  },
+  {
+    files: ['src/ui/**'],
+    forbid: ['src/**'],
+    allow: ['src/ui/**', 'src/platform/**'],
+    message: 'The shared look imports only the platform.',
+  },
+  {
+    files: ['src/ui/**'],
+    ignores: tests,
+    forbid: ['**'],
+    allow: ['src/**', 'react/**', 'react-native/**'],
+    message: 'The shared look imports no package but react and react-native.',
+  },
+  {
+    files: ['src/core/**'],
+    forbid: within(['ui', 'shell', ...subsystems]),
+    message: 'The core imports no shared look, subsystem or shell: they build on it.',
+  },
+  {
+    files: within(subsystems),
+    forbid: ['src/shell/**'],
+    message: 'Subsystems never import the shell: it composes them and passes what they need.',
+  },
+  {
+    files: ['src/home/**'],
+    forbid: ['src/web_workspace/**'],
+    message: 'The home and the web workspace import nothing of each other.',
+  },
+  {
+    files: ['src/web_workspace/**'],
+    forbid: ['src/home/**'],
+    message: 'The home and the web workspace import nothing of each other.',
+  },
+  { files: ['src/push/**'], forbid: ['src/diagnostics/**'], message: 'Push imports nothing from diagnostics.' },
+  // The shell builds the concrete services and passes them in; tests build their own.
+  {
+    files: ['src/core/**', ...dataModules],
+    ignores: [...tests, 'src/migration/screens/**'],
+    forbid: ['src/platform/**'],
+    allow: ['src/platform/*/index', 'src/platform/bytes/*'],
+    message: 'Core and data modules import platform interfaces only.',
+  },
+  { files: ['src/core/**'], ignores: tests, forbid: uiPackages, message: 'The core imports no UI.' },
+  // This also keeps UI out of the data modules of these subsystems.
+  {
+    files: within(screenSubsystems),
+    ignores: ['src/*/screens/**'],
+    forbid: [...uiPackages, 'src/ui/**'],
+    message: 'UI lives in the screens/ folder of its subsystem.',
+  },
+];
 
 export default tseslint.config(
   {
@@ -43,9 +97,9 @@ export default tseslint.config(
       '@typescript-eslint/consistent-type-imports': ['error', { fixStyle: 'inline-type-imports' }],
     },
   },
-  // Later blocks replace the rule for their files, so each repeats the patterns of the wider ones.
-  { files: ['src/**/*.ts', 'src/**/*.tsx'], ignores: tests, rules: restrict(noTools) },
-  { files: ['src/**/data/**/*.ts'], ignores: tests, rules: restrict(noTools, ...platformOnly) },
-  { files: ['src/core/**/*.ts'], rules: restrict(noSubsystem) },
-  { files: ['src/core/**/*.ts'], ignores: tests, rules: restrict(noTools, noSubsystem, ...platformOnly) },
+  {
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    plugins: { layers: importLayers },
+    rules: { 'layers/imports': ['error', layers] },
+  },
 );

@@ -75,8 +75,11 @@ export async function run(): Promise<TargetCheck[]> {
       },
     ]);
     const ratio = median(figures) / median(floors);
-    console.log(`activeAnswers, ${QUESTIONS} chained questions, ${name} (${passes} passes): ${withSpread(figures, 4)}`);
-    console.log(`  floor, ${passes} bare passes reading a Map: ${withSpread(floors, 4)}; ratio ${ratio.toFixed(2)}x`);
+    const counted = passes === 1 ? '1 pass' : `${passes} passes`;
+    console.log(`activeAnswers, ${QUESTIONS} chained questions, ${name} (${counted}): ${withSpread(figures, 4)}`);
+    console.log(
+      `  floor, ${counted} of a bare loop reading a Map: ${withSpread(floors, 4)}; ratio ${ratio.toFixed(2)}x`,
+    );
     checks.push(checkTarget(`activeAnswers ${name}`, ratio, TARGET_RATIO, 'x'));
   }
   if (sink < 0) console.log(sink);

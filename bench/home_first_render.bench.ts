@@ -40,6 +40,7 @@ async function measure(window: DOMWindow): Promise<TargetCheck[]> {
   const { createControlledUi } = await import('../src/platform/ui/controlled.js');
   const { createControlledAlerts } = await import('../src/platform/ui/dialogs_controlled.js');
   const { Workspace } = await import('../src/home/workspace.js');
+  const { notificationSettings } = await import('../src/push/status.js');
 
   const ignore = () => undefined;
   const home = () =>
@@ -58,6 +59,7 @@ async function measure(window: DOMWindow): Promise<TargetCheck[]> {
       mode: 'light',
       onToggleMode: ignore,
       notificationBusy: false,
+      notificationSettings,
       onHomeActiveChange: ignore,
       onNotificationSafetyChange: ignore,
       ui: createControlledUi({ width: 400 }),

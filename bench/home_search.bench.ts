@@ -32,7 +32,7 @@ async function measure(window: DOMWindow, { repo, directory }: SavedDirectoryBen
   const { createElement } = await import('react');
   const { createRoot } = await import('react-dom/client');
   const { SearchScreen } = await import('../src/home/search_screen.js');
-  const { LIGHT_PALETTE } = await import('../src/home/home_palette.js');
+  const { LIGHT_PALETTE } = await import('../src/ui/palette.js');
 
   const container = window.document.createElement('div');
   window.document.body.append(container);

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { REDACTED } from '../../tools/fixture-server/request_log.js';
 import { HOSTED_QA_READINESS } from '../../tools/fixture-server/routes/health.js';
 import { startFixtureServer, type FixtureServer } from '../../tools/fixture-server/server.js';
 import { RIR_CLIENT_VALUE } from '../core/api/client_headers.js';
@@ -59,7 +60,7 @@ describe('guarded native fetch over HTTP', () => {
     const [sent] = server.state.requests;
     expect([sent?.method, sent?.path, sent?.query]).toEqual(['GET', '/api/se/profile', '?fields=name']);
     expect(sent?.headers).toMatchObject({
-      authorization: 'Bearer abc',
+      authorization: REDACTED,
       'x-rir-client': RIR_CLIENT_VALUE,
       'x-rir-realm-id': held.realmId,
       'x-rir-fixture-manifest-sha256': held.fixtureManifestSha256,

@@ -1,5 +1,6 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { LEGACY_WORKSPACE_ORIGIN, QA_APPLICATION_ID } from '../platform/build_config/index.js';
+import { createFakeClock } from '../platform/clock/fake.js';
 import { QA_FIXTURE_USER_EMAIL } from './qa_fixture_owner.js';
 import {
   type QaHostState,
@@ -37,8 +38,6 @@ const metadata = (over: Record<string, unknown> = {}) => ({
   truncated: false,
   ...over,
 });
-
-afterEach(() => vi.useRealTimers());
 
 describe('qaMetadataOwner', () => {
   it('names the fixture owner by positive id texts, and no one else', () => {
@@ -126,10 +125,16 @@ describe('createQaPwaMetadataRequest', () => {
       ...over,
     };
     const sent: QaPwaMetadataRequestMessage[] = [];
-    const request = createQaPwaMetadataRequest({ authority: () => state, send: (message) => void sent.push(message) });
+    const clock = createFakeClock();
+    const request = createQaPwaMetadataRequest({
+      authority: () => state,
+      send: (message) => void sent.push(message),
+      clock,
+    });
     return {
       request,
       sent,
+      clock,
       set: (change: Partial<QaHostState>) => (state = { ...state, ...change }),
       answer: (n: number, extra: Record<string, unknown> = {}) =>
         request.receive({
@@ -185,6 +190,7 @@ describe('createQaPwaMetadataRequest', () => {
     ['a number', 5],
     ['no authority', { send: () => undefined }],
     ['no send', { authority: () => null }],
+    ['no clock', { authority: () => null, send: () => undefined }],
   ])('never asks and gives none, without throwing, for %s', async (_, inputs) => {
     const request = createQaPwaMetadataRequest(inputs as never);
     await expect(request.request()).resolves.toBeNull();
@@ -208,10 +214,9 @@ describe('createQaPwaMetadataRequest', () => {
   });
 
   it('ends with none after 10000 ms, at cancel, and when sending throws', async () => {
-    vi.useFakeTimers();
     const h = harness();
     const late = h.request.request();
-    await vi.advanceTimersByTimeAsync(10_000);
+    await h.clock.advance(10_000);
     expect(await late).toBeNull();
     expect(h.answer(1)).toBe(false);
     const cancelled = h.request.request();
@@ -231,6 +236,7 @@ describe('createQaPwaMetadataRequest', () => {
       send: () => {
         throw new Error('gone');
       },
+      clock: h.clock,
     });
     expect(await throwing.request()).toBeNull();
   });

@@ -6,7 +6,7 @@
 import { isUuidV1ToV8Text } from '../core/storage/identifiers.js';
 import { isCount, isRecord } from '../core/storage/values.js';
 import { CRITICAL_SYNC_TYPES, MEDIA_SYNC_TYPES } from '../core/sync/sync_lanes.js';
-import { type Clock, systemClock } from '../platform/clock/index.js';
+import type { Clock } from '../platform/clock/index.js';
 import { isQaFixtureAccount, positiveIdText } from './qa_fixture_owner.js';
 import type { QaOwnerIds } from './qa_owner_records.js';
 
@@ -185,8 +185,8 @@ export interface QaPwaMetadataRequestInputs {
   /** Posts the message to the page (the host adds `protocol`); may throw. */
   readonly send: (message: QaPwaMetadataRequestMessage) => void;
   readonly timeoutMs?: number;
-  /** Drives the time-out; the system clock unless the host passes its own. */
-  readonly clock?: Clock;
+  /** Drives the time-out. */
+  readonly clock: Clock;
 }
 
 export interface QaPwaMetadataRequest {
@@ -219,19 +219,14 @@ const sameOwner = (a: QaOwnerIds | null, b: QaOwnerIds): boolean =>
   !!a && a.userId === b.userId && a.seId === b.seId && a.organisationId === b.organisationId;
 
 export function createQaPwaMetadataRequest(inputs: QaPwaMetadataRequestInputs): QaPwaMetadataRequest {
-  // Read inside the request, so that inputs without a function end every
-  // request with none instead of throwing here.
-  const {
-    authority,
-    send,
-    timeoutMs = DEFAULT_TIMEOUT_MS,
-    clock = systemClock,
-  } = isRecord(inputs) ? inputs : NO_INPUTS;
+  // Read inside the request, so that inputs without a function or a clock
+  // end every request with none instead of throwing here.
+  const { authority, send, timeoutMs = DEFAULT_TIMEOUT_MS, clock } = isRecord(inputs) ? inputs : NO_INPUTS;
   let sequence = 0;
   let waiting: Waiting | null = null;
 
   function start(): Promise<unknown> {
-    if (typeof authority !== 'function' || typeof send !== 'function') return Promise.resolve(null);
+    if (typeof authority !== 'function' || typeof send !== 'function' || !clock) return Promise.resolve(null);
     const first = authority();
     const owner = qaMetadataOwner(first.config, first.session);
     if (!permitted(first, owner) || !first.session) return Promise.resolve(null);

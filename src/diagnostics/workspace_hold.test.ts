@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createWorkspaceHoldDiagnostics } from './workspace_hold.js';
 
 function recorder() {
@@ -33,18 +33,6 @@ describe('createWorkspaceHoldDiagnostics', () => {
     log('transport_error', 7, true);
     expect(lines).toHaveLength(34);
     expect(lines.at(-1)).toBe('[ZAVO_WORKSPACE_HOLD] {"reason":"transport_error","generation":7,"ready":true}');
-  });
-
-  it('writes console warnings when no sink is given', () => {
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    try {
-      createWorkspaceHoldDiagnostics()('native_suspend_failed', null, false);
-      expect(warn.mock.calls).toEqual([
-        ['[ZAVO_WORKSPACE_HOLD] {"reason":"native_suspend_failed","generation":null,"ready":false}'],
-      ]);
-    } finally {
-      warn.mockRestore();
-    }
   });
 
   it('swallows a failing sink', () => {

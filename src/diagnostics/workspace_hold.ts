@@ -34,10 +34,8 @@ const REASONS = new Set<unknown>(WORKSPACE_HOLD_REASONS);
 const MAX_GENERATION = 1_000_000;
 const REMEMBERED_LINES = 32;
 
-const defaultWarningSink = (line: string): void => console.warn(line);
-
-/** Both callers hand in the console's warning level; it is also the default. */
-export function createWorkspaceHoldDiagnostics(sink: (line: string) => void = defaultWarningSink): WorkspaceHoldLog {
+/** Both callers hand in the console's warning level. */
+export function createWorkspaceHoldDiagnostics(sink: (line: string) => void): WorkspaceHoldLog {
   const remembered: string[] = [];
   return (reason, generation, ready) => {
     const text = JSON.stringify({

@@ -1,12 +1,22 @@
 // The account page: who is signed in, the device-only profile photo, the
 // appearance, phone notifications, and sign-out after a confirmation.
 import { Image, StyleSheet, Text, View } from 'react-native';
-import { notificationSettings } from '../push/status.js';
-import { OutlinedButton } from '../platform/ui/outlined_button.js';
-import { ActionRow, PageTitle, PrimaryButton } from './home_kit.js';
-import { BRAND_RED, type HomeMode, type HomePalette } from './home_palette.js';
+import { OutlinedButton } from '../ui/outlined_button.js';
+import { ActionRow, PageTitle, PrimaryButton } from '../ui/kit.js';
+import { BRAND_RED, type HomeMode, type HomePalette } from '../ui/palette.js';
 import type { ProfilePhotoState } from './use_profile_photo.js';
 import { profileInitials } from './workspace_tables.js';
+
+/** The notification row's texts: what the push subsystem says of a status. */
+export interface NotificationRowTexts {
+  /** Undefined for a status the row does not know. */
+  readonly detail: string | undefined;
+  readonly action: string;
+  readonly disabled: boolean;
+}
+
+/** The wording of the notification row, handed down by the shell with the status it words. */
+export type NotificationWording = (status: string, busy: boolean) => NotificationRowTexts;
 
 export interface AccountPageProps {
   readonly c: HomePalette;
@@ -19,6 +29,7 @@ export interface AccountPageProps {
   readonly online: boolean;
   readonly notificationStatus: string;
   readonly notificationBusy: boolean;
+  readonly notificationSettings: NotificationWording;
   readonly onEnableNotifications?: () => void;
   readonly onToggleMode: () => void;
   readonly onConnectionDetails?: () => void;
@@ -28,7 +39,7 @@ export interface AccountPageProps {
 
 export function AccountPage(props: AccountPageProps) {
   const { c, mode, photo } = props;
-  const settings = notificationSettings(props.notificationStatus, props.notificationBusy);
+  const settings = props.notificationSettings(props.notificationStatus, props.notificationBusy);
   const enable = props.onEnableNotifications;
   return (
     <View style={styles.page}>

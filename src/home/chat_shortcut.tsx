@@ -16,7 +16,7 @@ import {
   chatShortcutDockSide,
   type DockSide,
 } from './chat_dock_geometry.js';
-import { BRAND_RED } from './home_palette.js';
+import { BRAND_RED } from '../ui/palette.js';
 
 export const TAP_BLOCK_MS = 250;
 

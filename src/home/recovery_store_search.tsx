@@ -4,9 +4,9 @@
 // is still online at the moment of the press.
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, TextInput, View } from 'react-native';
-import { OutlinedButton } from '../platform/ui/outlined_button.js';
-import { BRAND_RED, isDarkPalette, type HomePalette } from './home_palette.js';
-import { PrimaryButton } from './home_kit.js';
+import { OutlinedButton } from '../ui/outlined_button.js';
+import { BRAND_RED, isDarkPalette, type HomePalette } from '../ui/palette.js';
+import { PrimaryButton } from '../ui/kit.js';
 import {
   RECOVERY_QUERY_MAX_LENGTH,
   searchRecoveryStores,

@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createControlledUi } from '../platform/ui/controlled.js';
-import { DARK_PALETTE, LIGHT_PALETTE } from './home_palette.js';
+import { DARK_PALETTE, LIGHT_PALETTE } from '../ui/palette.js';
 import { homeDayFacts, retainHomeDay, type DaySummary } from './sales_day.js';
 import { SalesHome, type SalesHomeProps } from './sales_home.js';
 import { servicesForSession } from './service_catalogue.js';

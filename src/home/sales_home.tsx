@@ -7,7 +7,7 @@ import type { IconName, WindowMetrics } from '../platform/ui/index.js';
 import { reactNativeUi } from '../platform/ui/react_native.js';
 import { useWindowSize } from '../platform/ui/use_window_size.js';
 import { serviceIcon } from './home_icons.js';
-import { BRAND_RED, LIGHT_PALETTE, type HomePalette } from './home_palette.js';
+import { BRAND_RED, LIGHT_PALETTE, type HomePalette } from '../ui/palette.js';
 import { todayMetricTarget, type DayMetric, type DaySummary } from './sales_day.js';
 import { OUTSTANDING_LABEL, attendanceFact, salesHomePresentation, type TodayRow } from './sales_home_rows.js';
 import type { WorkspaceService } from './service_catalogue.js';

@@ -3,9 +3,9 @@
 // box alone and not the 25 rows under it.
 import { memo, type Dispatch, type SetStateAction } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { ActionRow } from './home_kit.js';
-import type { HomePalette } from './home_palette.js';
-import { paletteStyles } from './palette_styles.js';
+import { ActionRow } from '../ui/kit.js';
+import type { HomePalette } from '../ui/palette.js';
+import { paletteStyles } from '../ui/palette_styles.js';
 import { podRow, STORE_CAPTION, storeRow, type SearchKind } from './search_rows.js';
 
 export interface SearchResultsProps {

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RirClient } from '../core/api/rir_client.js';
 import { emptyOutbox, signedInSalesClient, startApiFixture, type ApiFixture } from '../../tools/testing/api_fixture.js';
 import { FIXTURE_PASSWORD } from '../../tools/fixture-server/routes/auth.js';
-import { LIGHT_PALETTE } from './home_palette.js';
+import { LIGHT_PALETTE } from '../ui/palette.js';
 import { SearchScreen } from './search_screen.js';
 
 let fx: ApiFixture;

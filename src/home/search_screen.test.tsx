@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { LIGHT_PALETTE } from './home_palette.js';
+import { LIGHT_PALETTE } from '../ui/palette.js';
 import { RecoveryStoreSearch } from './recovery_store_search.js';
 import { SearchScreen, SEARCH_FAILED, type SearchScreenProps } from './search_screen.js';
 import { podRow, storeRow } from './search_rows.js';

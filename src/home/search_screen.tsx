@@ -6,11 +6,11 @@ import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { isRecord } from '../core/storage/values.js';
 import { phoneDateTime, type LocalDateTimeFormat } from './local_date_time.js';
-import { Empty, PageTitle, PrimaryButton, SearchInput } from './home_kit.js';
-import { BRAND_RED, isDarkPalette, type HomePalette } from './home_palette.js';
+import { Empty, PageTitle, PrimaryButton, SearchInput } from '../ui/kit.js';
+import { BRAND_RED, isDarkPalette, type HomePalette } from '../ui/palette.js';
 import { RecoveryStoreSearch } from './recovery_store_search.js';
 import type { WorkspaceRole } from './roles.js';
-import { ScreenSkeleton } from './screen_skeleton.js';
+import { ScreenSkeleton } from '../ui/screen_skeleton.js';
 import { SearchResults } from './search_results.js';
 import { answerRows, emptyAnswerCopy, searchPath, type SearchKind } from './search_rows.js';
 

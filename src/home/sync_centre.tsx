@@ -3,8 +3,8 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { Icon } from '../platform/ui/icon.js';
 import { syncReceiptLabel } from './driver_sync.js';
-import { ActionRow, PageTitle, PrimaryButton } from './home_kit.js';
-import type { HomePalette } from './home_palette.js';
+import { ActionRow, PageTitle, PrimaryButton } from '../ui/kit.js';
+import type { HomePalette } from '../ui/palette.js';
 import type { WorkspaceRole } from './roles.js';
 import { reviewRows } from './workspace_tables.js';
 

@@ -15,8 +15,8 @@ import type { UiPlatform } from '../platform/ui/index.js';
 import { reactNativeUi } from '../platform/ui/react_native.js';
 import { workspaceConnectionNotice } from './connection_notice.js';
 import type { WorkspaceSession } from '../core/api/workspace_session.js';
-import { AccountPage } from './account_page.js';
-import { homePalette, type HomeMode } from './home_palette.js';
+import { AccountPage, type NotificationWording } from './account_page.js';
+import { homePalette, type HomeMode } from '../ui/palette.js';
 import { liveVisitCopy } from './live_visit.js';
 import { workspaceRole } from './roles.js';
 import { SalesHome, type SalesVisitRow } from './sales_home.js';
@@ -61,6 +61,7 @@ export interface WorkspaceProps {
   readonly onConnectionDetails?: () => void;
   readonly notificationStatus?: string;
   readonly notificationBusy: boolean;
+  readonly notificationSettings: NotificationWording;
   readonly onEnableNotifications?: () => void;
   readonly onHomeActiveChange: (active: boolean) => void;
   readonly onNotificationSafetyChange: (safe: boolean) => void;
@@ -285,6 +286,7 @@ export function Workspace(props: WorkspaceProps) {
             online={online}
             notificationStatus={props.notificationStatus ?? 'not_configured'}
             notificationBusy={props.notificationBusy}
+            notificationSettings={props.notificationSettings}
             onEnableNotifications={props.onEnableNotifications}
             onToggleMode={props.onToggleMode}
             onConnectionDetails={props.onConnectionDetails}

@@ -1,8 +1,9 @@
 // The home and services tabs of every role but sales, and the tab bar.
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Icon } from '../platform/ui/icon.js';
-import { Empty, PageTitle, SearchInput, ServiceTile } from './home_kit.js';
-import { BRAND_RED, type HomePalette } from './home_palette.js';
+import { Empty, PageTitle, SearchInput } from '../ui/kit.js';
+import { ServiceTile } from './service_tile.js';
+import { BRAND_RED, type HomePalette } from '../ui/palette.js';
 import { syncReceiptLabel } from './driver_sync.js';
 import type { WorkspaceRole } from './roles.js';
 import { filterServices, type WorkspaceService } from './service_catalogue.js';

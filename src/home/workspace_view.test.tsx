@@ -3,7 +3,7 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { Text } from 'react-native';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createControlledUi } from '../platform/ui/controlled.js';
-import { LIGHT_PALETTE } from './home_palette.js';
+import { LIGHT_PALETTE } from '../ui/palette.js';
 import { WorkspaceView, type WorkspaceViewProps } from './workspace_view.js';
 
 afterEach(cleanup);

@@ -8,7 +8,7 @@ import type { Clock } from '../platform/clock/index.js';
 import { Icon } from '../platform/ui/icon.js';
 import type { KeyboardControl } from '../platform/ui/index.js';
 import { ChatShortcut } from './chat_shortcut.js';
-import type { HomePalette } from './home_palette.js';
+import type { HomePalette } from '../ui/palette.js';
 import type { WorkspaceRole } from './roles.js';
 import { ALERTS_PATHS, ROLE_LABELS, type WorkspaceTab } from './workspace_tables.js';
 import { TabBar } from './workspace_tabs.js';

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { REDACTED } from '../../tools/fixture-server/request_log.js';
 import { startPushFixture, ADA, DAYO, type PushFixture } from '../../tools/testing/push_fixture.js';
 import { createControlledNotificationService } from '../platform/notifications/controlled.js';
 import { createPushBackend, PushServerOffError, type PushRegistration } from './backend.js';
@@ -51,7 +52,7 @@ describe('createPushBackend', () => {
     const [request] = fx.received('/api/native-push/register');
     expect(request!.headers).toMatchObject({
       accept: 'application/json',
-      authorization: `Bearer ${session.token}`,
+      authorization: REDACTED,
       'content-type': 'application/json',
     });
     expect(Object.keys(request!.headers).filter((name) => name.startsWith('x-'))).toEqual([]);

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { REDACTED } from '../../tools/fixture-server/request_log.js';
 import { ADA, BOLA, DAYO, DESK, startPushFixture, type PushFixture } from '../../tools/testing/push_fixture.js';
 import { createPushNotification } from '../../tools/fixture-server/routes/native_push.js';
 import { PUSH_JOURNAL_KEY } from './journal.js';
@@ -48,7 +49,8 @@ describe('registration per owner', () => {
       'provider',
       'push_token',
     ]);
-    expect(register.headers.authorization).toBe(`Bearer ${bola.token}`);
+    // The owner above is the one the server read from this bearer.
+    expect(register.headers.authorization).toBe(REDACTED);
     expect(register.headers.cookie).toBeUndefined();
     expect(fx.installations()).toMatchObject([{ installation_id: installationId, revision: 3, revoked: false }]);
   });

@@ -34,7 +34,6 @@ const platformWith = (extra: Record<string, unknown>): PushPlatform => ({
   secureStore: fx.store,
   notifications: fx.service,
   crypto: createNodeCrypto(),
-  fetch: fx.fetch,
   clock: fx.clock,
 });
 
@@ -50,7 +49,8 @@ function renderPush(platform: PushPlatform, initial: Props) {
   const navigate = (path: string) => void navigated.push(path);
   const hook = renderHook(
     (props: Props) => {
-      const handle = useNativePush(PUSH_FIXTURE_ORIGIN, props.context, navigate, props.fetch, props.enabled, platform);
+      const { context, fetch = fx.fetch, enabled = true } = props;
+      const handle = useNativePush(PUSH_FIXTURE_ORIGIN, context, navigate, fetch, enabled, platform);
       statuses.push(handle.status);
       return handle;
     },

@@ -1,7 +1,7 @@
 import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { hexOfBytes } from '../platform/bytes/hex.js';
 import { applicationIdOf, type BuildConfig } from '../platform/build_config/index.js';
-import { systemClock, type Clock } from '../platform/clock/index.js';
+import type { Clock } from '../platform/clock/index.js';
 import type { CryptoService } from '../platform/crypto/index.js';
 import type { HttpFetch } from '../platform/http/index.js';
 import type { NotificationService } from '../platform/notifications/index.js';
@@ -22,10 +22,8 @@ export interface PushPlatform {
   readonly secureStore: SecureKeyStore;
   readonly notifications: NotificationService;
   readonly crypto: CryptoService;
-  /** The HTTP function used when the caller passes none. */
-  readonly fetch: HttpFetch;
-  /** The clock of the timed retry, the deadlines and the back-off; the phone's when absent. */
-  readonly clock?: Clock;
+  /** The clock of the timed retry, the deadlines and the back-off. */
+  readonly clock: Clock;
 }
 
 export interface NativePushHandle {
@@ -54,9 +52,9 @@ export function useNativePush(
   apiOrigin: string,
   context: PushContext,
   navigate: (path: string) => void,
-  fetch?: HttpFetch,
-  enabled = true,
-  platform?: PushPlatform | null,
+  fetch: HttpFetch,
+  enabled: boolean,
+  platform: PushPlatform | null,
 ): NativePushHandle {
   const [status, setStatus] = useState<PushStatus>('not_configured');
   const [busy, setBusy] = useState(false);
@@ -79,12 +77,12 @@ export function useNativePush(
       return undefined;
     }
     let alive = true;
-    const clock = platform.clock ?? systemClock;
+    const { clock } = platform;
     const coordinator = new NativePushCoordinator(
       config,
       platform.secureStore,
       createPushSdk(platform.notifications),
-      createPushBackend(config, fetch ?? platform.fetch),
+      createPushBackend(config, fetch),
       identityMaker(platform.crypto),
       (path) => navigateRef.current(path),
       () => clock.now(),

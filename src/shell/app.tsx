@@ -65,7 +65,6 @@ export function createApp(dependencies: AppDependencies): ComponentType {
       secureStore: services.secureStore,
       notifications: services.notifications,
       crypto: services.crypto,
-      fetch: constants.nativeFetch,
       clock: services.clock,
     }));
     const push = useNativePush(

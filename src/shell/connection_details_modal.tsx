@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { BRAND_RED, homePalette } from '../home/home_palette.js';
+import { BRAND_RED, homePalette } from '../ui/palette.js';
 import type { HardwareBack } from '../platform/ui/index.js';
 import {
   CONNECTION_DETAILS_LINE,

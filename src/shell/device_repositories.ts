@@ -1,7 +1,7 @@
 import type { DeviceDatabase } from '../core/storage/device_database.js';
 import { SerialGate } from '../core/storage/serial_gate.js';
 import { SqliteRepository } from '../core/storage/sqlite_repository.js';
-import { systemClock, type Clock } from '../platform/clock/index.js';
+import type { Clock } from '../platform/clock/index.js';
 import { SurveyRepository } from '../reports/data/survey_repository.js';
 import { RecoveryDraftRepository } from '../visits/data/recovery_draft_repository.js';
 import { VisitRepository } from '../visits/data/visit_repository.js';
@@ -17,8 +17,8 @@ export interface DeviceRepositories {
 export interface DeviceStoreOptions {
   /** A fresh client id per call: a random UUID v4 from the platform's crypto service. */
   readonly createId: () => string;
-  /** Stamps saved drafts and queued items; the system clock unless given. */
-  readonly clock?: Clock;
+  /** Stamps saved drafts and queued items. */
+  readonly clock: Clock;
 }
 
 /**
@@ -28,7 +28,7 @@ export interface DeviceStoreOptions {
  */
 export async function buildDeviceRepositories(
   db: DeviceDatabase,
-  { createId, clock = systemClock }: DeviceStoreOptions,
+  { createId, clock }: DeviceStoreOptions,
 ): Promise<DeviceRepositories> {
   const gate = new SerialGate();
   const stores: DeviceRepositories = {

@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
-import { BRAND_RED, homePalette } from '../home/home_palette.js';
+import { BRAND_RED, homePalette } from '../ui/palette.js';
 import type { UiPlatform } from '../platform/ui/index.js';
 import { reactNativeUi } from '../platform/ui/react_native.js';
 

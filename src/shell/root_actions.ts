@@ -1,6 +1,7 @@
 import type { Clock } from '../platform/clock/index.js';
 import { ApiError, RECONNECT_SIGN_IN } from '../core/api/api_error.js';
 import { sameSessionAuthority, type SessionRecord } from '../core/api/session_record.js';
+import { isCount } from '../core/storage/values.js';
 import type { DirectorySaveResult } from '../home/retailer_directory.js';
 import { CLOSE_CAPTURE_FIRST, RECONNECT_FAILED, SAVE_DIRECTORY_REFUSED } from './root_overlays.js';
 import { hasConnectedSession } from './session_rules.js';
@@ -145,7 +146,7 @@ export function createRootActions(deps: RootActionDependencies) {
         },
         onExit: () => deps.setVisibleWorkflow(false),
         onAccountSwitchStatus(count, blockers) {
-          const known = Number.isSafeInteger(count) && (count as number) >= 0 ? (count as number) : null;
+          const known = isCount(count) ? count : null;
           const listed = countedBlockers(blockers);
           if (!switchProof.observe(renderGeneration, known)) return;
           const pageBlockers = known === null ? [] : listed;

@@ -62,7 +62,11 @@ export function createMount(dependencies: AppDependencies, patch: Patch, state: 
   const appActive = () => services.appState.current() === 'active';
   const hostedWritesAllowed = hostedQueueReplayAllowed(constants.hostedDescriptor);
   const switchProof = new CompatibilitySwitchProof(services.clock);
-  const routeLog = createQaRouteDiagnostics({ ...constants.buildConfig, origin: constants.workspaceOrigin }, 'app');
+  const routeLog = createQaRouteDiagnostics(
+    { ...constants.buildConfig, origin: constants.workspaceOrigin },
+    'app',
+    (line) => services.console.log(line),
+  );
   const authoritySetters: RootSetters = {
     session: (session) => patch({ session }),
     bridgeSession: (bridgeSession) => patch({ bridgeSession }),

@@ -1,9 +1,13 @@
 import type { ComponentType } from 'react';
-import { ActivityIndicator, Pressable, SafeAreaView, StatusBar, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, SafeAreaView, StatusBar, StyleSheet, Text, View } from 'react-native';
 import type { SessionRecord } from '../core/api/session_record.js';
 import type { AccountScope } from '../core/storage/scope.js';
-import { ScreenSkeleton } from '../home/screen_skeleton.js';
-import type { PushStatus } from '../push/status.js';
+import { Banner } from '../ui/banner.js';
+import { Layer } from '../ui/layer.js';
+import { homePalette, type HomePalette } from '../ui/palette.js';
+import { paletteStyles } from '../ui/palette_styles.js';
+import { ScreenSkeleton } from '../ui/screen_skeleton.js';
+import { notificationSettings, type PushStatus } from '../push/status.js';
 import type { HttpFetch } from '../platform/http/index.js';
 import type { UiPlatform } from '../platform/ui/index.js';
 import type { AlertDialog, ImageLibrary } from '../platform/ui/dialogs.js';
@@ -123,76 +127,14 @@ export interface RootTreeProps {
   readonly ui: UiPlatform;
 }
 
-const ACCENT = '#8f000d';
-
-function Banner({
-  label,
-  onPress,
-  accessibilityLabel,
-  testID,
-  disabled,
-  busy,
-}: {
-  label: string;
-  onPress: () => void;
-  accessibilityLabel?: string;
-  testID?: string;
-  disabled?: boolean;
-  busy?: boolean;
-}) {
-  return (
-    <Pressable
-      role="button"
-      aria-label={accessibilityLabel ?? label}
-      aria-disabled={disabled}
-      aria-busy={busy}
-      disabled={disabled}
-      testID={testID}
-      onPress={onPress}
-      style={styles.banner}
-    >
-      <Text style={styles.bannerText}>{label}</Text>
-    </Pressable>
-  );
-}
-
-function FatalScreen({ notice, ui }: { notice: string; ui: UiPlatform }) {
+function FatalScreen({ notice, c, ui }: { notice: string; c: HomePalette; ui: UiPlatform }) {
   const { Icon } = ui;
   return (
     <View style={styles.fatal}>
-      <Icon name="shield" size={48} color={ACCENT} />
-      <Text role="alert" style={styles.fatalText}>
+      <Icon name="shield" size={48} color={c.accent} />
+      <Text role="alert" style={[styles.fatalText, paletteStyles(c).text]}>
         {notice}
       </Text>
-    </View>
-  );
-}
-
-// A container that stays mounted while hidden: not drawn (or, for the web
-// workspace, fully transparent), no touches, and nothing in it reachable by
-// assistive technology.
-function Layer({
-  shown,
-  touchable = shown,
-  transparentWhenHidden = false,
-  children,
-  testID,
-}: {
-  shown: boolean;
-  touchable?: boolean;
-  transparentWhenHidden?: boolean;
-  children: React.ReactNode;
-  testID?: string;
-}) {
-  return (
-    <View
-      testID={testID}
-      pointerEvents={touchable ? 'auto' : 'none'}
-      aria-hidden={!touchable}
-      importantForAccessibility={touchable ? 'auto' : 'no-hide-descendants'}
-      style={[StyleSheet.absoluteFill, !shown && (transparentWhenHidden ? styles.transparent : styles.hidden)]}
-    >
-      {children}
     </View>
   );
 }
@@ -214,17 +156,20 @@ const accountKey = (session: SessionRecord) => `${session.scope.tenantId}:${sess
 
 function AccountSlot(props: RootTreeProps) {
   const { state, actions, screens, now } = props;
+  const c = homePalette(state.mode);
   const slot = chooseAccountSlot(state);
   if (slot === 'entry_recovery') {
+    const p = paletteStyles(c);
     return (
       <View style={styles.centred}>
-        <Text role="alert" style={styles.alert}>
+        <Text role="alert" style={[styles.alert, p.text]}>
           {ENTRY_RECOVERY_ALERT}
         </Text>
-        {state.notice !== '' && <Text style={styles.line}>{state.notice}</Text>}
+        {state.notice !== '' && <Text style={[styles.line, p.text]}>{state.notice}</Text>}
         <Banner
           label={RETRY_ENTRY}
           onPress={props.onRetryEntry}
+          c={c}
           disabled={state.entryPending}
           busy={state.entryPending}
         />
@@ -274,6 +219,7 @@ function AccountSlot(props: RootTreeProps) {
             {...(props.onRefresh ? { onRefresh: props.onRefresh } : {})}
             {...(props.notificationStatus ? { notificationStatus: props.notificationStatus } : {})}
             {...(props.notificationBusy !== undefined ? { notificationBusy: props.notificationBusy } : {})}
+            notificationSettings={notificationSettings}
             {...(props.onEnableNotifications ? { onEnableNotifications: props.onEnableNotifications } : {})}
             {...(props.onNotificationSafetyChange
               ? { onNotificationSafetyChange: props.onNotificationSafetyChange }
@@ -293,18 +239,16 @@ function AccountSlot(props: RootTreeProps) {
             label={UNLOCK_TO_RECONNECT}
             accessibilityLabel="Unlock to reconnect"
             onPress={() => void actions.unlockToReconnect()}
+            c={c}
           />
         )}
-        {state.homeNotice !== '' && (
-          <Pressable role="button" aria-live="polite" onPress={props.onClearHomeNotice} style={styles.banner}>
-            <Text style={styles.bannerText}>{state.homeNotice}</Text>
-          </Pressable>
-        )}
+        {state.homeNotice !== '' && <Banner label={state.homeNotice} onPress={props.onClearHomeNotice} c={c} live />}
         {session.passwordChangeRequired === true && !!session.token && (
           <Banner
             label={CHANGE_TEMPORARY_PASSWORD}
             testID="change-temporary-password"
             onPress={() => props.onOpenWorkflow('native://first-password')}
+            c={c}
           />
         )}
       </Layer>
@@ -432,6 +376,7 @@ function HostSlot(props: RootTreeProps) {
 
 function Overlays(props: RootTreeProps) {
   const { state, actions, onLpoReminder } = props;
+  const c = homePalette(state.mode);
   return (
     <>
       {onLpoReminder && (
@@ -456,13 +401,13 @@ function Overlays(props: RootTreeProps) {
         />
       )}
       {backToHomeShown(state, props.captureActive) && (
-        <Banner label={BACK_TO_HOME} onPress={() => actions.backToHome(state.session)} />
+        <Banner label={BACK_TO_HOME} onPress={() => actions.backToHome(state.session)} c={c} />
       )}
-      {signInAgainShown(state) && <Banner label={SIGN_IN_AGAIN} onPress={actions.signInAgain} />}
+      {signInAgainShown(state) && <Banner label={SIGN_IN_AGAIN} onPress={actions.signInAgain} c={c} />}
       {state.checkingSignOut && (
-        <View style={[StyleSheet.absoluteFill, styles.signOut]}>
-          <ActivityIndicator color={ACCENT} />
-          <Text style={styles.line}>{SIGN_OUT_CHECKING}</Text>
+        <View style={[StyleSheet.absoluteFill, styles.signOut, { backgroundColor: c.card }]}>
+          <ActivityIndicator color={c.accent} />
+          <Text style={[styles.line, paletteStyles(c).text]}>{SIGN_OUT_CHECKING}</Text>
         </View>
       )}
     </>
@@ -476,12 +421,13 @@ function Overlays(props: RootTreeProps) {
 export function RootTree(props: RootTreeProps) {
   const { state } = props;
   const dark = state.mode === 'dark';
+  const c = homePalette(state.mode);
   const main = chooseMainSlot(state);
   return (
-    <SafeAreaView style={[styles.root, { backgroundColor: dark ? '#111' : '#fff' }]}>
+    <SafeAreaView style={[styles.root, { backgroundColor: c.card }]}>
       <StatusBar barStyle={dark ? 'light-content' : 'dark-content'} />
       {main === 'boot' && <ScreenSkeleton label={BOOT_LABEL} dark={dark} />}
-      {main === 'fatal' && <FatalScreen notice={state.fatalNotice} ui={props.ui} />}
+      {main === 'fatal' && <FatalScreen notice={state.fatalNotice} c={c} ui={props.ui} />}
       {main === 'workspace' && (
         <View style={styles.root}>
           <HostSlot {...props} />
@@ -496,14 +442,10 @@ export function RootTree(props: RootTreeProps) {
 
 const styles = StyleSheet.create({
   root: { flex: 1 },
-  hidden: { display: 'none' },
-  transparent: { opacity: 0 },
   fatal: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32, gap: 16 },
-  fatalText: { fontSize: 16, lineHeight: 23, textAlign: 'center', color: '#2b2526' },
+  fatalText: { fontSize: 16, lineHeight: 23, textAlign: 'center' },
   centred: { flex: 1, justifyContent: 'center', padding: 24, gap: 16 },
-  alert: { fontSize: 17, fontWeight: '600', color: '#2b2526' },
-  line: { fontSize: 15, color: '#2b2526' },
-  banner: { margin: 12, paddingVertical: 12, paddingHorizontal: 16, borderRadius: 12, backgroundColor: '#fbe9eb' },
-  bannerText: { color: ACCENT, fontWeight: '600', fontSize: 15 },
-  signOut: { backgroundColor: '#fff', alignItems: 'center', justifyContent: 'center', gap: 12 },
+  alert: { fontSize: 17, fontWeight: '600' },
+  line: { fontSize: 15 },
+  signOut: { alignItems: 'center', justifyContent: 'center', gap: 12 },
 });

@@ -1,10 +1,14 @@
 import { SurveyTransport } from '../reports/data/survey_transport.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../core/api/api_error.js';
+import { REQUEST_TIMEOUT_MS } from '../core/api/exchange.js';
 import { SESSION_ITEM_KEY } from '../core/api/token_store.js';
 import { DeviceSessionController } from '../core/identity/device_session_controller.js';
 import type { AccountScope } from '../core/storage/scope.js';
 import { createBuildConfig, type BuildConfig } from '../platform/build_config/index.js';
+import type { Clock } from '../platform/clock/index.js';
+import { createFakeClock } from '../platform/clock/fake.js';
+import type { HttpFetch } from '../platform/http/index.js';
 import type { SqlDriver } from '../platform/sql/index.js';
 import { leaveRecoveryDraft, leaveUnfinishedReport, leaveVisitDraft } from '../../tools/testing/unsent_work.js';
 import { FIXTURE_PASSWORD } from '../../tools/fixture-server/routes/auth.js';
@@ -170,6 +174,38 @@ describe('runtime composition', () => {
       ['fatal', STORAGE_FAILURE_NOTICE],
       ['bootingEnded', null],
     ]);
+  });
+
+  it("hands the clients the shell's fetch and clock, and the stores its clock and one gate", async () => {
+    const server = await startFixtureServer({ port: 0 });
+    try {
+      const paths: string[] = [];
+      const fetch: HttpFetch = (input, init) => (paths.push(new URL(input).pathname), globalThis.fetch(input, init));
+      // Every exchange bounds itself with a timer of its client's clock.
+      const fake = createFakeClock(Date.now());
+      const bounds: number[] = [];
+      const clock: Clock = { ...fake, setTimeout: (callback, ms) => (bounds.push(ms), fake.setTimeout(callback, ms)) };
+      const view = mount(createTestPlatformServices({ buildConfig: isolatedQaBuild(server.origin), fetch, clock }));
+      await view.ended;
+      const { api, driver, tokens, repo, surveys, visits, recoveryDrafts } = view.runtime();
+
+      const answer = await api.login('ada.sales@zavo.test', FIXTURE_PASSWORD, 80);
+      expect(paths).toEqual(['/api/se/auth/login']);
+      expect(bounds).toEqual([REQUEST_TIMEOUT_MS]);
+      expect((await tokens.read())?.expiresAt).toBe(fake.now() + Number(answer.expires_in) * 1000);
+      await driver.login('dayo.driver@zavo.test', FIXTURE_PASSWORD, 80);
+      expect(paths).toEqual(['/api/se/auth/login', '/auth/login']);
+      expect(bounds).toEqual([REQUEST_TIMEOUT_MS, REQUEST_TIMEOUT_MS]);
+
+      for (const store of [surveys, visits, recoveryDrafts]) expect(store.gate).toBe(repo.gate);
+      const ada: AccountScope = { tenantId: '7', actorId: '101' };
+      fake.set(fake.now() + 1000);
+      expect((await leaveVisitDraft(view.runtime(), ada)).savedAt).toBe(fake.now());
+      await leaveRecoveryDraft(view.runtime(), ada);
+      expect((await recoveryDrafts.list(ada)).map((draft) => draft.savedAt)).toEqual([fake.now()]);
+    } finally {
+      await server.close();
+    }
   });
 
   it('sends nothing while the root refuses, and asks the operation the root holds at the moment of the call', async () => {

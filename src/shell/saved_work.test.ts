@@ -80,7 +80,7 @@ describe('the native inventory on the device stores', () => {
   let stores: DeviceRepositories;
   beforeEach(async () => {
     database = await openEncryptedTestDatabase();
-    stores = await buildDeviceRepositories(database.db, { createId: randomUUID });
+    stores = await buildDeviceRepositories(database.db, { createId: randomUUID, clock: createFakeClock() });
   });
   afterEach(() => database.connection.close());
 

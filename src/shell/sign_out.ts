@@ -7,6 +7,7 @@
 import { publicationHeld } from '../core/api/api_error.js';
 import { sameSessionAuthority, snapshotSession, type SessionRecord } from '../core/api/session_record.js';
 import type { AccountScope } from '../core/storage/scope.js';
+import { isCount } from '../core/storage/values.js';
 import {
   countedBlockers,
   decideAccountSignOut,
@@ -44,7 +45,7 @@ export function createSignOut(deps: SignOutDependencies): () => Promise<SignOutD
       if (handle) {
         const answer = await handle.checkAccountSwitch();
         const count = answer?.count;
-        pageCount = Number.isSafeInteger(count) && (count as number) >= 0 ? (count as number) : null;
+        pageCount = isCount(count) ? count : null;
         pageBlockers = countedBlockers(answer?.blockers);
       }
       native = await deps.readInventory(owner.scope);

@@ -1,6 +1,7 @@
 import { systemClock, type Clock } from '../platform/clock/index.js';
 import type { AccountScope } from '../core/storage/scope.js';
 import { scopeKey } from '../core/storage/scope.js';
+import { isCount } from '../core/storage/values.js';
 
 /** How long a zero the page reported still proves an empty inventory at sign-out. */
 export const SWITCH_OBSERVATION_MS = 30_000;
@@ -35,7 +36,7 @@ export class CompatibilitySwitchProof {
   /** `count` is what the page reported: a whole number of at least 0 is kept, anything else is unknown. */
   observe(generation: number, count: unknown): boolean {
     if (generation !== this.generation || !this.active) return false;
-    this.active.count = Number.isSafeInteger(count) && (count as number) >= 0 ? (count as number) : null;
+    this.active.count = isCount(count) ? count : null;
     this.active.observedAt = this.clock.now();
     this.sealedScope = null;
     return true;

@@ -2,9 +2,8 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { PrimaryButton, SearchInput, ServiceTile } from './home_kit.js';
-import { LIGHT_PALETTE } from './home_palette.js';
-import { servicesForSession } from './service_catalogue.js';
+import { PrimaryButton, SearchInput } from './kit.js';
+import { LIGHT_PALETTE } from './palette.js';
 
 afterEach(cleanup);
 
@@ -15,7 +14,7 @@ function Field({ onSubmit }: { onSubmit?: () => void }) {
   );
 }
 
-describe('the home kit', () => {
+describe('the shared kit', () => {
   it('search input: every keystroke goes through, the clear button empties it, the key submits', () => {
     const onSubmit = vi.fn();
     render(<Field onSubmit={onSubmit} />);
@@ -39,13 +38,5 @@ describe('the home kit', () => {
     rerender(<PrimaryButton title="Search" onPress={onPress} c={LIGHT_PALETTE} />);
     fireEvent.click(screen.getByRole('button', { name: 'Search' }));
     expect(onPress).toHaveBeenCalledOnce();
-  });
-
-  it('service tile is labelled with its title and detail and carries its id', () => {
-    const [service] = servicesForSession({ actor_type: 'driver' });
-    render(<ServiceTile service={service!} c={LIGHT_PALETTE} onPress={() => undefined} home />);
-    const tile = screen.getByTestId(`service-${service!.id}`);
-    expect(tile.getAttribute('aria-label')).toBe(`${service!.title}. ${service!.detail}`);
-    expect(tile.style.width).toBe('50%');
   });
 });

@@ -1,12 +1,11 @@
-// The small components the home's tabs share. Icons are decorative: the icon
-// component hides itself from assistive technology.
+// The small components the screens share, drawn in the palette they are
+// handed. Icons are decorative: the icon component hides itself from
+// assistive technology.
 import { Pressable, Text, TextInput, View, StyleSheet } from 'react-native';
 import { Icon } from '../platform/ui/icon.js';
 import type { IconName } from '../platform/ui/index.js';
-import { serviceIcon } from './home_icons.js';
-import { BRAND_RED, type HomePalette } from './home_palette.js';
+import { BRAND_RED, type HomePalette } from './palette.js';
 import { paletteStyles } from './palette_styles.js';
-import type { WorkspaceService } from './service_catalogue.js';
 
 const DEFAULT_ICON_SIZE = 23;
 
@@ -18,31 +17,6 @@ export function PageTitle({ title, detail, c }: { title: string; detail: string;
       </Text>
       <Text style={{ color: c.muted }}>{detail}</Text>
     </View>
-  );
-}
-
-export interface ServiceTileProps {
-  readonly service: WorkspaceService;
-  readonly c: HomePalette;
-  readonly onPress: () => void;
-  /** Half the row's width, for the home's two-a-row grid; a third otherwise. */
-  readonly home?: boolean;
-}
-
-export function ServiceTile({ service, c, onPress, home }: ServiceTileProps) {
-  return (
-    <Pressable
-      role="button"
-      aria-label={`${service.title}. ${service.detail}`}
-      testID={`service-${service.id}`}
-      onPress={onPress}
-      style={[styles.tile, { width: home ? '50%' : '33.333%' }]}
-    >
-      <View style={[styles.tileIcon, { backgroundColor: c.tint }]}>
-        <Icon name={serviceIcon(service.icon)} size={25} color={c.accent} />
-      </View>
-      <Text style={[styles.tileTitle, { color: c.text }]}>{service.title}</Text>
-    </Pressable>
   );
 }
 
@@ -138,9 +112,6 @@ export function Empty({ title, detail, c }: { title: string; detail: string; c: 
 const styles = StyleSheet.create({
   pageTitle: { gap: 4, marginBottom: 12 },
   pageTitleText: { fontSize: 29, fontWeight: '700' },
-  tile: { alignItems: 'center', gap: 6, padding: 8 },
-  tileIcon: { borderRadius: 14, padding: 12 },
-  tileTitle: { fontWeight: '600', textAlign: 'center' },
   row: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -1,5 +1,6 @@
-// The home's colours. The search tab tells the dark set by its `bg`, and the
-// sales home by its `card`, so the values are fixed.
+// The app's colours, first made for the home and now the look of every
+// screen that shares the kit. The search tab tells the dark set by its `bg`,
+// and the sales home by its `card`, so the values are fixed.
 
 export interface HomePalette {
   readonly bg: string;

@@ -2,7 +2,7 @@
 // drawn many times over (search results, plan rows) then carries class names
 // instead of a new inline style for every element.
 import { StyleSheet } from 'react-native';
-import type { HomePalette } from './home_palette.js';
+import type { HomePalette } from './palette.js';
 
 const made = new WeakMap<HomePalette, ReturnType<typeof compile>>();
 

@@ -1,21 +1,23 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { createFakeClock, type FakeClock } from '../platform/clock/fake.js';
 import { AccountSwitchCheck } from './account_switch_check.js';
 
-beforeEach(() => vi.useFakeTimers());
-afterEach(() => vi.useRealTimers());
+let clock: FakeClock;
+beforeEach(() => void (clock = createFakeClock()));
 
 const NULL_RESULT = { count: null, blockers: [] };
 
 describe('AccountSwitchCheck', () => {
   it.each([
-    [20_000, new AccountSwitchCheck(20_000)],
-    [5000, new AccountSwitchCheck()],
-  ])('gives the null result when the page stays silent for %i ms', async (limit, check) => {
+    [20_000, 20_000],
+    [5000, undefined],
+  ])('gives the null result when the page stays silent for %i ms', async (limit, given) => {
+    const check = new AccountSwitchCheck(given, clock);
     let settled = false;
     const result = check.request(() => undefined).then((r) => ((settled = true), r));
-    await vi.advanceTimersByTimeAsync(limit - 1);
+    await clock.advance(limit - 1);
     expect(settled).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
+    await clock.advance(1);
     expect(await result).toEqual(NULL_RESULT);
   });
 
@@ -42,7 +44,7 @@ describe('AccountSwitchCheck', () => {
     ['an infinite count', Number.POSITIVE_INFINITY, [valid], NULL_RESULT],
     ['no count', undefined, [valid], NULL_RESULT],
   ])('answers %s', async (_, count, blockers, expected) => {
-    const check = new AccountSwitchCheck();
+    const check = new AccountSwitchCheck(undefined, clock);
     const ids: string[] = [];
     const result = check.request((id) => void ids.push(id));
     expect(check.receive(ids[0], count, blockers)).toBe(true);
@@ -50,7 +52,7 @@ describe('AccountSwitchCheck', () => {
   });
 
   it('keeps ids rising, finishes only the answered check, ignores repeats and closes the rest', async () => {
-    const check = new AccountSwitchCheck();
+    const check = new AccountSwitchCheck(undefined, clock);
     const ids: string[] = [];
     const first = check.request((id) => void ids.push(id));
     const second = check.request((id) => void ids.push(id));
@@ -67,13 +69,13 @@ describe('AccountSwitchCheck', () => {
   });
 
   it('finishes at once when the question cannot be sent, and ignores an answer after the limit', async () => {
-    const check = new AccountSwitchCheck();
+    const check = new AccountSwitchCheck(undefined, clock);
     const failed = await check.request(() => {
       throw new Error('Workspace unavailable');
     });
     expect(failed).toEqual(NULL_RESULT);
     const late = check.request(() => undefined);
-    await vi.advanceTimersByTimeAsync(5000);
+    await clock.advance(5000);
     expect(await late).toEqual(NULL_RESULT);
     expect(check.receive('switch-2', 0, [])).toBe(false);
   });

@@ -5,7 +5,7 @@
 // as "not known" and keeps the user signed in.
 
 import { isRecord } from '../core/storage/values.js';
-import { type Clock, systemClock } from '../platform/clock/index.js';
+import type { Clock } from '../platform/clock/index.js';
 
 export interface SwitchBlockerEntry {
   readonly type: string;
@@ -29,10 +29,10 @@ export class AccountSwitchCheck {
   private sequence = 0;
   private readonly pending = new Map<string, (result: AccountSwitchResult) => void>();
 
-  /** `clock` drives the limit; the system clock unless a host passes its own. */
+  /** `clock` drives the limit. */
   constructor(
     private readonly timeoutMs: number = ACCOUNT_SWITCH_TIMEOUT_MS,
-    private readonly clock: Clock = systemClock,
+    private readonly clock: Clock,
   ) {}
 
   /** Asks the page through `send` (which may throw); always settles, never rejects. */

@@ -25,6 +25,8 @@ function controllerRun(inputs: Partial<WorkspaceHostInputs> = {}) {
     appState: createControlledDevice().appState,
     buildConfig: createBuildConfig(PRODUCTION_APPLICATION_ID),
     document: '<head></head>',
+    holdSink: () => undefined,
+    qaSink: () => undefined,
   });
   controller.attachWebView(0, view);
   const page = controller.instanceCallbacks(0);

@@ -16,7 +16,7 @@ import { createWorkspaceHoldDiagnostics, type WorkspaceHoldLog } from '../diagno
 import type { TimerHandle } from '../platform/clock/index.js';
 import type { AppForegroundState } from '../platform/device/index.js';
 import type { WebViewHandle, WebViewSource } from '../platform/web_view/index.js';
-import { createPendingLpoDismissal } from '../shell/pending_lpo_dismissal.js';
+import { createPendingLpoDismissal } from './pending_lpo_dismissal.js';
 import { isNonEmptyText, timeOf } from '../core/storage/values.js';
 import type { WorkspaceHostHandle, WorkspaceHostInputs, WorkspaceHostServices } from './host_inputs.js';
 import { createInstanceCallbacks, type AbandonReason, type InstanceCallbacks } from './host_instance_callbacks.js';

@@ -55,10 +55,10 @@ export interface WorkspaceHostServices {
   readonly document: string;
   /** Receives the code of every dropped page message; by default drops leave no trace. */
   readonly drops?: DropSink;
-  /** The hold log's line sink; console warnings by default. */
-  readonly holdSink?: (line: string) => void;
-  /** The QA route lines' sink; console information lines by default. */
-  readonly qaSink?: (line: string) => void;
+  /** The hold log's line sink: the console's warnings in the app. */
+  readonly holdSink: (line: string) => void;
+  /** The QA route lines' sink: the console's information lines in the app. */
+  readonly qaSink: (line: string) => void;
   /**
    * The page's permission requests run only with both; a host without them
    * drops those requests, as it drops them before the document is ready.

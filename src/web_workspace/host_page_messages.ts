@@ -6,10 +6,9 @@
 import { qaRouteKind, type QaRouteLog } from '../diagnostics/qa_route_diagnostics.js';
 import type { WorkspaceHoldLog } from '../diagnostics/workspace_hold.js';
 import type { QaPwaMetadataRequest } from '../diagnostics/qa_pwa_metadata.js';
-import { normalisedEmail } from '../core/api/session_record.js';
-import { isRecord, timeOf } from '../core/storage/values.js';
-import type { PendingLpoDismissal } from '../shell/pending_lpo_dismissal.js';
-import type { WorkspaceSession } from '../core/api/workspace_session.js';
+import { isCount, isRecord } from '../core/storage/values.js';
+import type { PendingLpoDismissal } from './pending_lpo_dismissal.js';
+import { sameWorkspaceAuthority, type WorkspaceSession } from '../core/api/workspace_session.js';
 import type { AccountSwitchCheck } from './account_switch_check.js';
 import type { CaptureInterruptionRelay } from './capture_interruption.js';
 import type { WorkspaceHostInputs } from './host_inputs.js';
@@ -20,7 +19,6 @@ import type { PagePermissionFlows } from './page_permissions.js';
 import {
   initializeMessage,
   isAuthoritativeSession,
-  isCount,
   isWholeNumber,
   type DropCode,
   type HostMessage,
@@ -59,31 +57,10 @@ export interface PageMessageHost {
   readonly dismissal: PendingLpoDismissal;
 }
 
-const sameExpiry = (a: unknown, b: unknown): boolean => {
-  const time = (value: unknown) => (typeof value === 'number' ? value : timeOf(value));
-  const left = time(a);
-  return left !== null && left === time(b);
-};
-
 // The page's previous session must be the one the root handed it, in every
 // member that names the owner or its authority.
-const describesPresent = (previous: WorkspaceSession, present: WorkspaceSession | undefined): boolean => {
-  if (!present) return false;
-  const user = previous.user;
-  return (
-    previous.token === present.token &&
-    sameExpiry(previous.expires_at, present.expires_at) &&
-    previous.actor_type === present.actor_type &&
-    previous.organisation_id === present.organisation_id &&
-    previous.se_id === present.se_id &&
-    previous.driver_id === present.driver_id &&
-    previous.account_id === present.account_id &&
-    user.id === present.user.id &&
-    user.role === present.user.role &&
-    normalisedEmail(user.email) === normalisedEmail(present.user.email) &&
-    previous.seniority_level === present.seniority_level
-  );
-};
+const describesPresent = (previous: WorkspaceSession, present: WorkspaceSession | undefined): boolean =>
+  sameWorkspaceAuthority(previous, present);
 
 export function createPageMessageDispatch(host: PageMessageHost): (message: PageMessage) => void {
   const { state, qa, post, drop, requestDraw, hold, refuseAuthorityDelivery } = host;

@@ -4,7 +4,7 @@
 
 import { useLayoutEffect, useMemo, useReducer, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { ScreenSkeleton } from '../home/screen_skeleton.js';
+import { ScreenSkeleton } from '../ui/screen_skeleton.js';
 import type { WebViewHandle, WebViewSettings } from '../platform/web_view/index.js';
 import { createWorkspaceHostController, type HostFrame } from './host_controller.js';
 import type { WorkspaceHostHandle, WorkspaceHostInputs, WorkspaceHostServices } from './host_inputs.js';

@@ -3,9 +3,10 @@
 // disabled first at every change of the wish. The gate has no timer and never
 // retries: the read recovery and the host decide when to ask again.
 
+import { isCount } from '../core/storage/values.js';
 import { FENCE_COMMAND_PREFIX } from '../platform/web_view/index.js';
 import type { HostMessage } from './protocol.js';
-import { isCount, workspaceTransportMessage } from './protocol.js';
+import { workspaceTransportMessage } from './protocol.js';
 
 type GateAction = 'status' | 'open' | 'close';
 

@@ -154,8 +154,6 @@ export const cameraPermissionResultMessage = (granted: boolean): HostMessage =>
 /** An integer that a 64-bit float holds exactly; a text, fraction or null is none. */
 export const isWholeNumber = (value: unknown): value is number => Number.isSafeInteger(value);
 
-export const isCount = (value: unknown): value is number => isWholeNumber(value) && value >= 0;
-
 /** Why a page message went no further; logged as the code alone, never with the message. */
 export type DropCode =
   | 'abandoned_document'

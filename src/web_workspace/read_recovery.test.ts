@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { createFakeClock, type FakeClock } from '../platform/clock/fake.js';
 import {
   type WorkspaceReadAuthority,
   READ_NOT_RECONNECTED,
@@ -9,11 +10,8 @@ import {
   workspaceReadOwner,
 } from './read_recovery.js';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(1_000_000);
-});
-afterEach(() => vi.useRealTimers());
+let clock: FakeClock;
+beforeEach(() => void (clock = createFakeClock(1_000_000)));
 
 describe('the read path rule', () => {
   it.each<[unknown, boolean]>([
@@ -73,6 +71,7 @@ describe('createWorkspaceReadRecovery', () => {
       authority: () => current,
       requestNativeOpen: () => void opens.push(1),
       navigate: (path, command) => void navigations.push([path, command]),
+      clock,
     });
     const settled = (promise: Promise<void>) =>
       promise.then(
@@ -151,9 +150,9 @@ describe('createWorkspaceReadRecovery', () => {
     const h = harness();
     const read = h.settled(h.recovery.request('/se/a'));
     h.recovery.nativeOpened(1);
-    await vi.advanceTimersByTimeAsync(7999);
+    await clock.advance(7999);
     expect(h.recovery.pageOpened(1)).toBe(true);
-    await vi.advanceTimersByTimeAsync(1);
+    await clock.advance(1);
     expect(await read).toBe(READ_NOT_RECONNECTED);
     expect(h.recovery.navigationReady('read_1', '/se/a')).toBe(false);
   });
@@ -190,6 +189,7 @@ describe('createWorkspaceReadRecovery', () => {
       navigate: () => {
         throw new Error('Workspace unavailable');
       },
+      clock,
     });
     await expect(failing.request('/se/')).rejects.toThrow(READ_NOT_RECONNECTED);
   });

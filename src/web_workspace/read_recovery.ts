@@ -6,7 +6,7 @@
 // the old owner's name.
 
 import { isRecord } from '../core/storage/values.js';
-import { type Clock, type TimerHandle, systemClock } from '../platform/clock/index.js';
+import type { Clock, TimerHandle } from '../platform/clock/index.js';
 
 export const READ_NOT_UNLOCKED = 'Unlock this workspace before retrying.';
 export const READ_PATH_REFUSED = 'This page could not be opened.';
@@ -32,8 +32,8 @@ export interface WorkspaceReadRecoveryOptions {
   /** Sends the page the navigate command; may throw. */
   readonly navigate: (path: string, command: { readonly requestId: string; readonly sequence: number }) => void;
   readonly deadlineMs?: number;
-  /** Drives the deadline and the expiry test; the system clock unless the host passes its own. */
-  readonly clock?: Clock;
+  /** Drives the deadline and the expiry test. */
+  readonly clock: Clock;
 }
 
 export interface WorkspaceReadRecovery {
@@ -107,7 +107,7 @@ export function createWorkspaceReadRecovery({
   requestNativeOpen,
   navigate,
   deadlineMs = READ_DEADLINE_MS,
-  clock = systemClock,
+  clock,
 }: WorkspaceReadRecoveryOptions): WorkspaceReadRecovery {
   let lastId = 0;
   let attempt: Attempt | null = null;

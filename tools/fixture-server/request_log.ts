@@ -16,6 +16,10 @@ const SECRET_MEMBERS: ReadonlySet<string> = new Set([
   'secret',
   'token',
   'refresh_token',
+  // The device session's and the push installation's own secrets are as good as a password.
+  'initial_secret',
+  'next_secret',
+  'revocation_secret',
 ]);
 
 /** Node's header record (names already in lower case) as the log keeps it. */

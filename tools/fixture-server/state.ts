@@ -10,10 +10,12 @@ export interface RecordedRequest {
   readonly method: string;
   readonly path: string;
   readonly query: string;
+  /** Every header by name; the credential headers' values read "[redacted]". */
   readonly headers: Record<string, string>;
   /**
-   * The JSON body (undefined when empty or not JSON); for a body over
-   * `REQUEST_LOG_BODY_BYTES`, only its first bytes as text.
+   * The JSON body with its password and token members redacted (undefined
+   * when empty or not JSON); for a body over `REQUEST_LOG_BODY_BYTES`, only
+   * the first bytes of that text, or of a body that is not JSON.
    */
   readonly body: unknown;
   /** The size of the whole body as it arrived. */

@@ -42,20 +42,25 @@ const connect = () => {
 const servedStill = async () =>
   expect(await createHostSecureKeyStore(connect(), prompt()).getItem('zavo.native.session.v1')).toBeNull();
 
-/** Sends one raw message over a fresh connection and answers the host's reply to it. */
-async function rawExchange(message: string | Buffer): Promise<unknown> {
+const FOLLOW_UP = { id: 99, service: 'secureStore', method: 'getItem', args: ['zavo.native.session.v1'] };
+
+/** Sends one raw message over a fresh connection, then a good request on the same one; answers both replies. */
+async function rawExchange(message: string | Buffer): Promise<unknown[]> {
   const socket = new WebSocket(`${host.url}?token=${TOKEN}`, { origin: PAGE_ORIGIN });
   const replies: unknown[] = [];
   await new Promise<void>((resolve, reject) => {
-    socket.on('open', () => socket.send(message, { binary: typeof message !== 'string' }));
+    socket.on('open', () => {
+      socket.send(message, { binary: typeof message !== 'string' });
+      socket.send(encodeMessage(FOLLOW_UP));
+    });
     socket.on('message', (data) => {
       replies.push(decodeMessage(data.toString()));
-      resolve();
+      if (replies.length === 2) resolve();
     });
     socket.on('error', reject);
   });
   socket.close();
-  return replies[0];
+  return replies;
 }
 
 /** The status the host answers an upgrade request with these headers (101 when it upgrades). */
@@ -387,12 +392,14 @@ describe('device host requests', () => {
       7,
       'not known',
     ],
-  ])('answers %s with an error and keeps serving', async (_case, sent, id, message) => {
-    const reply = (await rawExchange(sent)) as { id: number | null; error: { message: string } };
+  ])('answers %s with an error and serves the same socket on', async (_case, sent, id, message) => {
+    const replies = (await rawExchange(sent)) as { id: number | null; error?: { message: string } }[];
+    const reply = replies.find((answer) => answer.id !== FOLLOW_UP.id)!;
     expect(reply.id).toBe(id);
-    expect(reply.error.message).toContain(message);
-    const channel = connect();
-    expect(await createHostSecureKeyStore(channel, prompt()).getItem('zavo.native.session.v1')).toBeNull();
+    expect(reply.error?.message).toContain(message);
+    // The same socket answers the page's next request.
+    expect(replies.find((answer) => answer.id === FOLLOW_UP.id)).toEqual({ id: FOLLOW_UP.id, result: null });
+    await servedStill();
     expect(await readdir(folder)).not.toContain('databases');
   });
 });

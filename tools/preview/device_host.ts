@@ -9,6 +9,7 @@ import {
   DEVICE_HOST_TOKEN_PARAM,
   decodeMessage,
   encodeMessage,
+  type DeviceHostAnswer,
   type DeviceHostFailure,
   type DeviceHostRequest,
 } from '../../src/platform/device_host/protocol.js';
@@ -129,19 +130,20 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   let turn: Promise<void> = Promise.resolve();
   const serve = (ws: WebSocket) => {
     const session = nextSession++;
-    const answer = (id: number | null, run: () => Promise<unknown>) =>
-      run().then(
-        (result) => ({ id: id as number, result: result ?? null }),
-        (error: unknown) => ({ id, error: failureOf(error) }),
-      );
-    const send = (reply: object) => {
+    const send = (reply: DeviceHostAnswer) => {
       if (ws.readyState !== ws.OPEN) return;
       try {
         ws.send(encodeMessage(reply));
       } catch (error) {
-        ws.send(encodeMessage({ id: (reply as { id: unknown }).id, error: failureOf(error) }));
+        // A result JSON cannot carry is that request's failure alone.
+        ws.send(encodeMessage({ id: reply.id, error: failureOf(error) }));
       }
     };
+    const answer = (id: number, run: () => Promise<unknown>) =>
+      run().then(
+        (result) => send({ id, result: result ?? null }),
+        (error: unknown) => send({ id, error: failureOf(error) }),
+      );
     // `ws` has already closed the socket with 1007 (invalid UTF-8) or 1009
     // (over the size limit) when it reports a bad frame; without a listener
     // the error would end the whole process.
@@ -157,10 +159,10 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
         return send({ id: null, error: failureOf(error) });
       }
       if (request.service === 'sql') {
-        void answer(request.id, () => sql.call({ session, method: request.method, args: request.args })).then(send);
+        void answer(request.id, () => sql.call({ session, method: request.method, args: request.args }));
         return;
       }
-      turn = turn.then(() => answer(request.id, () => dispatchRequest(request, services)).then(send));
+      turn = turn.then(() => answer(request.id, () => dispatchRequest(request, services)));
     });
     ws.on('close', () => sql.endSession(session));
   };

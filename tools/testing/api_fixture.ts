@@ -9,6 +9,7 @@ import type { RecordedRequest } from '../fixture-server/state.js';
 import { createDeviceTokenStore, type OutboxStates, type SecureTokenStore } from '../../src/core/api/token_store.js';
 import { RirClient } from '../../src/core/api/rir_client.js';
 import { FIXTURE_PASSWORD } from '../fixture-server/routes/auth.js';
+import { recordSentRequests, type SentRequests } from './sent_requests.js';
 
 export interface ApiFixture {
   readonly server: FixtureServer;
@@ -17,8 +18,10 @@ export interface ApiFixture {
   readonly tokens: SecureTokenStore;
   /** Arms faults over the fixture's HTTP control endpoint. */
   faults(...rules: FaultRule[]): Promise<void>;
-  /** Requests the fixture received on `path` (method optional), in order. */
+  /** Requests the fixture received on `path` (method optional), in order; credentials redacted. */
   received(path: string, method?: string): RecordedRequest[];
+  /** A fetch for the client under test that records the exact credentials it sends. */
+  readonly sent: SentRequests;
   /** Waits until the fixture has received `count` requests on `path`. */
   untilReceived(path: string, count?: number): Promise<void>;
   close(): Promise<void>;
@@ -38,6 +41,7 @@ export async function startApiFixture(routes?: FixtureServerOptions['routes']): 
     keyStore,
     tokens: createDeviceTokenStore(null, { secureStore: keyStore }),
     received,
+    sent: recordSentRequests(),
     faults: async (...rules) => {
       const response = await fetch(`${server.origin}/__fixture/faults`, {
         method: 'POST',

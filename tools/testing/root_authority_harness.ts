@@ -100,7 +100,8 @@ export function createRootAuthorityHarness(
     clock,
     appActive: () => harness.appActive,
     switchProof,
-    ...(options.rebindHeld ? { rebindHeld: options.rebindHeld } : {}),
+    // Never held unless the test drives a foreground rebind.
+    rebindHeld: options.rebindHeld ?? (() => false),
     holdLog: (reason, generation, ready) => {
       holds.push(String(reason));
       if (harness.failLog) throw new Error('log gone');

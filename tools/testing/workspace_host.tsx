@@ -92,6 +92,7 @@ export async function mountHost(
     document: embeddedWorkspaceDocument,
     drops: (code) => void drops.push(code),
     holdSink: (line) => void holdLines.push(line),
+    qaSink: () => undefined,
     ...options.services,
   };
   let handle: WorkspaceHostHandle | null = null;

@@ -3,6 +3,7 @@
 import { vi } from 'vitest';
 import type { WorkspaceRole } from '../../src/home/roles.js';
 import type { WorkspaceProps } from '../../src/home/workspace.js';
+import { notificationSettings } from '../../src/push/status.js';
 import { createControlledUi } from '../../src/platform/ui/controlled.js';
 import { createControlledAlerts } from '../../src/platform/ui/dialogs_controlled.js';
 import { homeSession } from './home_sessions.js';
@@ -26,6 +27,7 @@ export function workspaceTestProps(role: WorkspaceRole, overrides: Partial<Works
     lastSyncedAt: null,
     mode: 'light',
     notificationBusy: false,
+    notificationSettings,
     ui: createControlledUi({ width: 400 }),
     alerts,
     ...handlers,

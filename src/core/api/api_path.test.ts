@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { systemClock } from '../../platform/clock/index.js';
 import { createMemorySecureKeyStore } from '../../platform/secure_store/memory.js';
 import type { ApiError } from './api_error.js';
 import { apiAddress } from './api_path.js';
@@ -49,8 +50,8 @@ describe('API paths', () => {
 
 describe('server origins', () => {
   const fetcher = async () => new Response('{}');
-  const sales = (baseUrl: string) => new RirClient(baseUrl, tokens, fetcher).baseUrl;
-  const driver = (origin: string) => new DriverClient(origin, tokens, null, fetcher).origin;
+  const sales = (baseUrl: string) => new RirClient(baseUrl, tokens, fetcher, systemClock, null).baseUrl;
+  const driver = (origin: string) => new DriverClient(origin, tokens, null, fetcher, undefined, systemClock).origin;
 
   it.each([
     ['https://rir.zavo.test', 'https://rir.zavo.test'],
@@ -88,11 +89,11 @@ describe('HTTP client', () => {
 
   it('fails at construction, not as a network error per call, when neither a fetcher nor the runtime has one', () => {
     vi.stubGlobal('fetch', undefined);
-    expect(() => new RirClient(ORIGIN, tokens)).toThrow(NO_HTTP_CLIENT);
-    expect(() => new DriverClient(ORIGIN, tokens)).toThrow(NO_HTTP_CLIENT);
+    expect(() => new RirClient(ORIGIN, tokens, undefined, systemClock, null)).toThrow(NO_HTTP_CLIENT);
+    expect(() => new DriverClient(ORIGIN, tokens, null, undefined, undefined, systemClock)).toThrow(NO_HTTP_CLIENT);
     const fetcher = async () => new Response('{}');
-    expect(new RirClient(ORIGIN, tokens, fetcher).baseUrl).toBe(ORIGIN);
-    expect(new DriverClient(ORIGIN, tokens, null, fetcher).origin).toBe(ORIGIN);
+    expect(new RirClient(ORIGIN, tokens, fetcher, systemClock, null).baseUrl).toBe(ORIGIN);
+    expect(new DriverClient(ORIGIN, tokens, null, fetcher, undefined, systemClock).origin).toBe(ORIGIN);
   });
 
   it.each<[string, number, string, unknown]>([
@@ -102,7 +103,7 @@ describe('HTTP client', () => {
     ['a refusal', 409, '{"error":"report_conflict"}', { status: 409, code: 'report_conflict' }],
   ])('reads %s from the standard answer', async (_name, status, text, expected) => {
     const fetcher = async () => new Response(text, { status });
-    const outcome = await new DriverClient(ORIGIN, tokens, null, fetcher)
+    const outcome = await new DriverClient(ORIGIN, tokens, null, fetcher, undefined, systemClock)
       .raw('/auth/login')
       .catch((error: ApiError) => ({ status: error.status, code: error.code }));
     expect(outcome).toEqual(expected);

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { HttpFetch } from '../../platform/http/index.js';
 import { json, type Route } from '../../../tools/fixture-server/http.js';
+import { REDACTED } from '../../../tools/fixture-server/request_log.js';
 import { FIXTURE_PASSWORD } from '../../../tools/fixture-server/routes/auth.js';
 import { checkBearer } from '../../../tools/fixture-server/tokens.js';
 import { ApiError } from './api_error.js';
@@ -63,7 +64,7 @@ describe('DriverClient sign-in', () => {
     const [login] = fx.received('/auth/login');
     expect(login!.body).toEqual({
       email: 'dayo.driver@zavo.test',
-      password: FIXTURE_PASSWORD,
+      password: REDACTED,
       battery_percent: 95,
       battery_attested: false,
     });
@@ -232,10 +233,10 @@ describe('DriverClient calls and expiry', () => {
     let admitted = true;
     const unsent: OutboxStates = { list: async () => [{ state: 'pending' }] };
     await fx.tokens.save(salesSession({ token: null, expiresAt: 0 }));
-    const blocked = new DriverClient(fx.server.origin, fx.tokens, unsent, fetcher, () => admitted);
+    const blocked = new DriverClient(fx.server.origin, fx.tokens, unsent, fetcher, () => admitted, fx.clock);
     expect(await failureOf(signIn(blocked))).toMatchObject({ status: 409, code: 'unsynced_account_work' });
 
-    const client = new DriverClient(fx.server.origin, fx.tokens, emptyOutbox, fetcher, () => admitted);
+    const client = new DriverClient(fx.server.origin, fx.tokens, emptyOutbox, fetcher, () => admitted, fx.clock);
     await signIn(client);
     expect(await client.request('/api/driver/ping')).toEqual({ sub: 'driver:301' });
     expect(urls).toEqual([

@@ -1,4 +1,4 @@
-import { systemClock, type Clock } from '../../platform/clock/index.js';
+import type { Clock } from '../../platform/clock/index.js';
 import type { HttpFetch } from '../../platform/http/index.js';
 import { scopeKey, type AccountScope } from '../storage/scope.js';
 import { ApiError } from './api_error.js';
@@ -6,7 +6,7 @@ import { apiAddress, serverOrigin } from './api_path.js';
 import {
   alwaysAllowed,
   exchange,
-  fetcherOrDefault,
+  platformHttpClient,
   workspaceLocked,
   type ApiRequestInit,
   type ExchangeSettings,
@@ -62,18 +62,17 @@ export class DriverClient {
   /**
    * Built as the runtime composes it: the server origin, the session store,
    * the device repository the sign-in save looks in for the previous
-   * account's unsent work (null for none), the fetcher (the runtime's fetch
-   * unless given) and the request admission (always admitted unless given);
-   * last the clock the expiry is judged by, whose timers also bound each
-   * exchange (the system clock unless given).
+   * account's unsent work (null for none), the fetcher and the request
+   * admission; last the clock the expiry is judged by, whose timers also
+   * bound each exchange.
    */
   constructor(
     origin: string,
     tokens: SecureTokenStore,
-    repository: OutboxStates | null = null,
-    fetcher?: HttpFetch,
+    repository: OutboxStates | null,
+    fetcher: HttpFetch = platformHttpClient(),
     requestAllowed: () => boolean = alwaysAllowed,
-    clock: Clock = systemClock,
+    clock: Clock,
   ) {
     this.tokens = tokens;
     this.repository = repository;
@@ -85,7 +84,7 @@ export class DriverClient {
     this.origin = checked;
     this.clock = clock;
     this.settings = {
-      fetcher: fetcherOrDefault(fetcher),
+      fetcher,
       clock,
       requestAllowed,
       // Driver paths are whole ("/auth/login", "/api/driver/…"): no prefix.

@@ -26,20 +26,17 @@ export interface ExchangeSettings {
 export const workspaceLocked = () =>
   new ApiError(0, 'workspace_locked', 'Sign in online to send saved work. Your saved work is unchanged.');
 
-/** The platform's fetch as the runtime provides it, looked up at call time. */
-const defaultFetch: HttpFetch = (input, init) => globalThis.fetch(input, init);
-
 export const NO_HTTP_CLIENT = 'No HTTP client was given to the API client';
 
 /**
- * The fetcher a client was given or, without one, the runtime's own fetch.
- * A runtime without one fails here, at construction, rather than turning
- * every call into a "network_error" that would blame the user's connection.
+ * The platform's HTTP client, the default fetcher of the two API clients
+ * (the shell always hands its own). A runtime without one fails here, at
+ * construction, rather than turning every call into a "network_error" that
+ * would blame the user's connection. Looked up at call time.
  */
-export function fetcherOrDefault(given: HttpFetch | undefined): HttpFetch {
-  if (given) return given;
+export function platformHttpClient(): HttpFetch {
   if (typeof globalThis.fetch !== 'function') throw new Error(NO_HTTP_CLIENT);
-  return defaultFetch;
+  return (input, init) => globalThis.fetch(input, init);
 }
 
 /** Sending is admitted unless the client was given an admission test. */

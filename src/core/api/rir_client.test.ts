@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Clock } from '../../platform/clock/index.js';
 import type { HttpFetch } from '../../platform/http/index.js';
+import { REDACTED } from '../../../tools/fixture-server/request_log.js';
 import { FIXTURE_PASSWORD } from '../../../tools/fixture-server/routes/auth.js';
 import { mintAccessToken, tokenClaimsFor } from '../../../tools/fixture-server/tokens.js';
 import { ApiError } from './api_error.js';
@@ -32,7 +33,7 @@ const client = (parts: ClientParts = {}) =>
   new RirClient(
     fx.server.origin,
     parts.tokens ?? fx.tokens,
-    parts.fetcher,
+    parts.fetcher ?? fx.sent.fetch,
     parts.clock ?? fx.clock,
     emptyOutbox,
     parts.requestAllowed,
@@ -95,7 +96,7 @@ describe('RirClient against the fixture server', () => {
     });
     expect(fx.received('/api/se/auth/login')[0]!.body).toEqual({
       email: 'ada.sales@zavo.test',
-      password: FIXTURE_PASSWORD,
+      password: REDACTED,
       battery_percent: 100,
       battery_attested: false,
     });
@@ -110,7 +111,7 @@ describe('RirClient against the fixture server', () => {
     expect(profiles).toHaveLength(3);
     const renewed = await stored();
     expect(renewed.token).not.toBe(session.token);
-    expect(profiles[2]!.headers.authorization).toBe(`Bearer ${renewed.token}`);
+    expect(fx.sent.to('/api/se/profile')[2]!.authorization).toBe(`Bearer ${renewed.token}`);
     expect(renewed.expiresAt).toBe(Math.min(fx.clock.now() + 3600_000, Number(claimsOf(renewed.token).exp) * 1000));
   });
 
@@ -122,7 +123,8 @@ describe('RirClient against the fixture server', () => {
     expect(headers['x-rir-client']).toBe(RIR_CLIENT_VALUE);
     expect(headers['content-type']).toBe('application/json');
     expect(headers['x-request-id']).toBe('r-1');
-    expect(headers.authorization).toBe(`Bearer ${(await stored()).token}`);
+    expect(headers.authorization).toBe(REDACTED);
+    expect(fx.sent.to('/api/se/profile')[0]!.authorization).toBe(`Bearer ${(await stored()).token}`);
 
     const form = new FormData();
     form.append('file', new Blob([new Uint8Array([1, 2, 3])], { type: 'image/jpeg' }), 'a.jpg');
@@ -357,7 +359,7 @@ describe('RirClient renewal', () => {
     await restore({ expiresAt: fx.clock.now() + left });
     await rir.request('/profile');
     expect(fx.received('/api/se/auth/refresh')).toHaveLength(renewals);
-    expect(fx.received('/api/se/profile')[0]!.headers.authorization).toBe(`Bearer ${(await stored()).token}`);
+    expect(fx.sent.to('/api/se/profile')[0]!.authorization).toBe(`Bearer ${(await stored()).token}`);
   });
 
   it('shares one refresh call between calls that both find the token nearly expired', async () => {
@@ -368,7 +370,7 @@ describe('RirClient renewal', () => {
     expect(results[2]).toBe(true);
     expect(fx.received('/api/se/auth/refresh')).toHaveLength(1);
     const token = (await stored()).token;
-    expect(fx.received('/api/se/profile').map((request) => request.headers.authorization)).toEqual([
+    expect(fx.sent.to('/api/se/profile').map((request) => request.authorization)).toEqual([
       `Bearer ${token}`,
       `Bearer ${token}`,
     ]);
@@ -416,7 +418,7 @@ describe('RirClient renewal', () => {
       const nearlyExpired = await restore({ expiresAt: fx.clock.now() + 5000 });
       await fx.faults(required);
       await rir.request('/profile');
-      expect(fx.received('/api/se/profile')[0]!.headers.authorization).toBe(`Bearer ${nearlyExpired.token}`);
+      expect(fx.sent.to('/api/se/profile')[0]!.authorization).toBe(`Bearer ${nearlyExpired.token}`);
 
       await restore({ expiresAt: fx.clock.now() + 3600_000 });
       await fx.faults(required, { method: 'GET', path: '/api/se/profile', status: 401, body: { error: 'revoked' } });
@@ -442,7 +444,7 @@ describe('RirClient renewal', () => {
       expect(handed).toEqual(before);
       const token = (await stored()).token;
       expect(claimsOf(token).ngid).toBe('g');
-      expect(fx.received('/api/se/profile')[0]!.headers.authorization).toBe(`Bearer ${token}`);
+      expect(fx.sent.to('/api/se/profile')[0]!.authorization).toBe(`Bearer ${token}`);
     });
   });
 

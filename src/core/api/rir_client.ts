@@ -7,7 +7,7 @@ import { NATIVE_CLIENT_HEADER, NATIVE_CLIENT_VALUE } from './client_headers.js';
 import {
   alwaysAllowed,
   exchange,
-  fetcherOrDefault,
+  platformHttpClient,
   workspaceLocked,
   type ApiRequestInit,
   type ExchangeSettings,
@@ -89,18 +89,17 @@ export class RirClient {
 
   /**
    * Built as the runtime composes it: the server origin, the session store,
-   * the fetcher (the runtime's fetch unless given), the clock (the system
-   * clock unless given; its timers also bound each exchange), the device
+   * the fetcher, the clock (its timers also bound each exchange), the device
    * repository the sign-in save looks in for the previous account's unsent
-   * work (null for none), the request admission (always admitted unless
-   * given), the refresh publisher and the device-session renewal.
+   * work (null for none), the request admission, the refresh publisher and
+   * the device-session renewal.
    */
   constructor(
     baseUrl: string,
     tokens: SecureTokenStore,
-    fetcher?: HttpFetch,
+    fetcher: HttpFetch = platformHttpClient(),
     clock: Clock = systemClock,
-    repository: OutboxStates | null = null,
+    repository: OutboxStates | null,
     requestAllowed: () => boolean = alwaysAllowed,
     refreshPublisher?: RefreshPublisher,
     deviceSessionRefresh?: DeviceSessionRefresh,
@@ -117,7 +116,7 @@ export class RirClient {
     this.refreshPublisher = refreshPublisher;
     this.deviceSessionRefresh = deviceSessionRefresh;
     this.settings = {
-      fetcher: fetcherOrDefault(fetcher),
+      fetcher,
       clock,
       requestAllowed,
       address: (path) => apiAddress(origin, API_PREFIX, path, RELATIVE_RIR_PATH),

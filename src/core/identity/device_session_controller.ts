@@ -1,4 +1,4 @@
-import { systemClock, type Clock } from '../../platform/clock/index.js';
+import type { Clock } from '../../platform/clock/index.js';
 import { isApiError } from '../api/api_error.js';
 import type { RefreshCommit, RefreshPublisher } from '../api/rir_client.js';
 import {
@@ -102,7 +102,7 @@ export class DeviceSessionController {
     vault: DeviceVault,
     tokens: DeviceSessionTokens,
     transport: DeviceSessionTransport,
-    now: Clock = systemClock,
+    now: Clock,
   ) {
     this.origin = origin;
     this.vault = vault;

@@ -14,6 +14,7 @@ import { createDeviceTokenStore, type SecureTokenStore } from '../api/token_stor
 import type { DeviceSessionController } from './device_session_controller.js';
 import { createDeviceSessions } from './device_sessions.js';
 import { NO_DEVICE_PLATFORM } from './device_vault.js';
+import { recordSentRequests, type SentRequests } from '../../../tools/testing/sent_requests.js';
 
 // The whole device session against the fixture server over real HTTP. The
 // vault only works for the production origin, so the test's fetcher maps
@@ -29,6 +30,8 @@ let server: FixtureServer;
 let keyStore: MemorySecureKeyStore;
 let tokens: SecureTokenStore;
 let sent: string[];
+/** The bodies as the phone sent them: the fixture's log keeps the secrets redacted. */
+let outgoing: SentRequests;
 /** When set, the next call is forwarded to the server but its answer never reaches the phone. */
 let loseNextAnswer: boolean;
 let api: RirClient;
@@ -54,8 +57,9 @@ beforeEach(async () => {
     }
     return response;
   };
-  api = new RirClient(PRODUCTION_API_ORIGIN, tokens, fetcher, clock);
-  devices = createDeviceSessions(PRODUCTION_API_ORIGIN, tokens, fetcher, {
+  outgoing = recordSentRequests(fetcher);
+  api = new RirClient(PRODUCTION_API_ORIGIN, tokens, outgoing.fetch, clock, null);
+  devices = createDeviceSessions(PRODUCTION_API_ORIGIN, tokens, outgoing.fetch, {
     secureStore: keyStore,
     crypto: createNodeCrypto(),
     clock,
@@ -63,8 +67,8 @@ beforeEach(async () => {
 });
 afterEach(() => server.close());
 
-const bodies = (path: string) =>
-  server.state.requests.filter((request) => request.path === path).map((r) => r.body as Record<string, unknown>);
+const bodies = (path: string) => outgoing.to(path).map((request) => request.body as Record<string, unknown>);
+const received = (path: string) => server.state.requests.filter((request) => request.path === path).length;
 const claims = (session: SessionRecord) =>
   JSON.parse(Buffer.from(String(session.token).split('.')[1] ?? '', 'base64url').toString('utf8')) as Record<
     string,
@@ -99,7 +103,8 @@ describe('fingerprint device session against the fixture server', () => {
     const enrolled = await enrolAtSignIn();
     const [login] = server.state.requests.filter((request) => request.path === '/api/se/auth/login');
     expect(login!.headers['x-zavo-native-client']).toBe('zavo.android.production');
-    const enrolment = (login!.body as { device_session: Record<string, unknown> }).device_session;
+    const [sentLogin] = bodies('/api/se/auth/login');
+    const enrolment = (sentLogin as { device_session: Record<string, unknown> }).device_session;
     expect(Object.keys(enrolment)).toEqual([
       'v',
       'client_id',
@@ -137,7 +142,7 @@ describe('fingerprint device session against the fixture server', () => {
     // The server commits the third rotation, but its answer is lost and the request times out.
     loseNextAnswer = true;
     const timedOut = failure(renew(second));
-    for (let tries = 0; tries < 400 && bodies(REFRESH).length < 3; tries += 1) {
+    for (let tries = 0; tries < 400 && received(REFRESH) < 3; tries += 1) {
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
     await clock.advance(30_000);
@@ -173,7 +178,7 @@ describe('fingerprint device session against the fixture server', () => {
     seedDeviceSlice({ ackWindowSeconds: 0 });
     loseNextAnswer = true;
     const timedOut = failure(renew(enrolled));
-    for (let tries = 0; tries < 400 && bodies(REFRESH).length < 1; tries += 1) {
+    for (let tries = 0; tries < 400 && received(REFRESH) < 1; tries += 1) {
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
     await clock.advance(30_000);

@@ -120,14 +120,11 @@ function checkListedItem(key: string, item: OutboxItem): void {
 
 /** The outbox table and key-value cache of every account, over one encrypted database. */
 export class SqliteRepository implements DeviceRepository {
-  readonly gate: SerialGate;
-
   constructor(
     private readonly database: DeviceDatabase,
-    gate?: SerialGate,
-  ) {
-    this.gate = gate ?? new SerialGate();
-  }
+    /** The gate the device stores share; a gate of its own when none is given. */
+    readonly gate: SerialGate = new SerialGate(),
+  ) {}
 
   async initialize(): Promise<void> {
     return this.gate.run(async () => {

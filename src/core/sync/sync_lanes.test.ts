@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createFakeClock } from '../../platform/clock/fake.js';
 import {
   LANE_CONFIG,
   SYNC_LANES,
@@ -12,6 +13,7 @@ import {
 
 const NOW = Date.parse('2026-12-25T09:00:00.000Z');
 const at = (offsetMs: number) => new Date(NOW + offsetMs).toISOString();
+const clockAt = (offsetMs = 0) => createFakeClock(NOW + offsetMs);
 
 describe('lanes', () => {
   it('has three lanes in order with their limits and leases', () => {
@@ -62,7 +64,7 @@ describe('leases and delays', () => {
     [{ lease_until: at(0) }, true],
     [{ lease_until: at(1) }, false],
   ])('lease of %j available: %s', (item, available) => {
-    expect(leaseAvailable(item, NOW)).toBe(available);
+    expect(leaseAvailable(item, clockAt())).toBe(available);
   });
 
   it.each([
@@ -80,7 +82,7 @@ describe('leases and delays', () => {
     ],
     ['an unparsable time', [{ next_attempt_at: 'later' }], null],
   ])('retry delay over %s', (_name, items, delay) => {
-    expect(nextDeliveryRetryDelay(items, NOW)).toBe(delay);
+    expect(nextDeliveryRetryDelay(items, clockAt())).toBe(delay);
   });
 
   it('recovers the earliest in-flight lease, with the slack never below 0', () => {
@@ -90,30 +92,23 @@ describe('leases and delays', () => {
       { sync_state: 'pending', lease_until: at(10) },
       { sync_state: 'in_flight', lease_until: 'never' },
     ];
-    expect(nextLeaseRecoveryDelay(items, NOW)).toBe(1250);
-    expect(nextLeaseRecoveryDelay(items, NOW, -500)).toBe(1000);
-    expect(nextLeaseRecoveryDelay(items, NOW + 5000, 0)).toBe(0);
-    expect(nextLeaseRecoveryDelay([{ sync_state: 'pending', lease_until: at(1) }], NOW)).toBeNull();
+    expect(nextLeaseRecoveryDelay(items, clockAt())).toBe(1250);
+    expect(nextLeaseRecoveryDelay(items, clockAt(), -500)).toBe(1000);
+    expect(nextLeaseRecoveryDelay(items, clockAt(5000), 0)).toBe(0);
+    expect(nextLeaseRecoveryDelay([{ sync_state: 'pending', lease_until: at(1) }], clockAt())).toBeNull();
   });
 });
 
 describe('the current time by default', () => {
   afterEach(() => vi.useRealTimers());
 
-  it('reads the clock when no time, or null, is given, and the default slack for a null slack', () => {
+  it('reads the system clock when no clock is given', () => {
     vi.useFakeTimers({ now: NOW, toFake: ['Date'] });
     const due = [{ next_attempt_at: at(1000) }];
     expect(nextDeliveryRetryDelay(due)).toBe(1250);
-    expect(nextDeliveryRetryDelay(due, null, null)).toBe(1250);
     expect(nextLeaseRecoveryDelay([{ sync_state: 'in_flight', lease_until: at(1000) }], undefined, 0)).toBe(1000);
     expect(leaseAvailable({ lease_until: at(1) })).toBe(false);
-    expect(leaseAvailable({ lease_until: at(0) }, new Date(NOW))).toBe(true);
-    const items = [
-      { id: 1, type: 'order', next_attempt_at: at(0) },
-      { id: 2, type: 'order', next_attempt_at: at(1) },
-    ];
-    expect(selectLaneCandidates(items, 'critical').map((item) => item.id)).toEqual([1]);
-    expect(selectLaneCandidates(items, 'critical', { nowMs: at(1) }).map((item) => item.id)).toEqual([1, 2]);
+    expect(leaseAvailable({ lease_until: at(0) })).toBe(true);
   });
 });
 

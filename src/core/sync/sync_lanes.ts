@@ -1,6 +1,7 @@
 // The web queue's three sync lanes: which lane an item travels in, when an
 // item is due, when its lease may be taken back, and which items a lane run
 // picks. Items are read in the server's field names.
+import { systemClock, type Clock } from '../../platform/clock/index.js';
 import { hasValue, isRecord, timeOf, type WireRecord } from '../storage/values.js';
 
 export const SYNC_LANES = Object.freeze(['critical', 'normal', 'media'] as const);
@@ -82,27 +83,21 @@ export function requestedSyncLanes(options?: { readonly lanes?: unknown } | null
   return [...new Set(lanes as SyncLane[])];
 }
 
-export type SyncClock = number | Date | string | null | undefined;
-
-// "now" arrives as milliseconds, a Date or a date-time text; none is the current time.
-function msOf(now: SyncClock): number {
-  if (now === undefined || now === null) return Date.now();
-  if (now instanceof Date) return now.getTime();
-  return typeof now === 'string' ? Date.parse(now) : now;
-}
-
-export function leaseAvailable(item: unknown, now: SyncClock = Date.now()): boolean {
+function leaseFreeAt(item: unknown, nowMs: number): boolean {
   const until = isRecord(item) ? timeOf(item.lease_until) : null;
-  return until === null || until <= msOf(now);
+  return until === null || until <= nowMs;
 }
 
-function earliestDelay(times: number[], now: SyncClock, slack: number | null): number | null {
+export function leaseAvailable(item: unknown, clock: Clock = systemClock): boolean {
+  return leaseFreeAt(item, clock.now());
+}
+
+function earliestDelay(times: number[], nowMs: number, slack: number): number | null {
   if (times.length === 0) return null;
-  // No slack given is the default; a negative one counts as none.
-  const given = slack ?? DEFAULT_DELAY_SLACK_MS;
-  const pad = Number.isFinite(given) && given > 0 ? given : 0;
+  // A negative slack counts as none.
+  const pad = Number.isFinite(slack) && slack > 0 ? slack : 0;
   const earliest = times.reduce((first, time) => (time < first ? time : first));
-  return Math.max(0, earliest - msOf(now) + pad);
+  return Math.max(0, earliest - nowMs + pad);
 }
 
 const records = (items: unknown): WireRecord[] => (Array.isArray(items) ? items.filter(isRecord) : []);
@@ -117,26 +112,26 @@ const timesOf = (items: unknown, keep: (item: WireRecord) => boolean, field: str
 /** Milliseconds until the first lease of an in-flight item runs out, or null when none is leased. */
 export function nextLeaseRecoveryDelay(
   items: unknown,
-  now: SyncClock = Date.now(),
-  slack: number | null = DEFAULT_DELAY_SLACK_MS,
+  clock: Clock = systemClock,
+  slack: number = DEFAULT_DELAY_SLACK_MS,
 ): number | null {
   const inFlight = (item: WireRecord) => item.sync_state === 'in_flight';
-  return earliestDelay(timesOf(items, inFlight, 'lease_until'), now, slack);
+  return earliestDelay(timesOf(items, inFlight, 'lease_until'), clock.now(), slack);
 }
 
 /** Milliseconds until the first waiting item is due again, or null when none waits. */
 export function nextDeliveryRetryDelay(
   items: unknown,
-  now: SyncClock = Date.now(),
-  slack: number | null = DEFAULT_DELAY_SLACK_MS,
+  clock: Clock = systemClock,
+  slack: number = DEFAULT_DELAY_SLACK_MS,
 ): number | null {
   const waiting = (item: WireRecord) =>
     item.sync_state !== 'in_flight' && !HELD_SYNC_STATES.has(item.sync_state as string);
-  return earliestDelay(timesOf(items, waiting, 'next_attempt_at'), now, slack);
+  return earliestDelay(timesOf(items, waiting, 'next_attempt_at'), clock.now(), slack);
 }
 
 export interface LaneSelection {
-  readonly nowMs?: SyncClock;
+  readonly nowMs: number;
   readonly limit?: number;
   readonly terminalStates?: Iterable<string>;
 }
@@ -148,13 +143,12 @@ const idOrder = (item: WireRecord) => {
 const createdText = (item: WireRecord) => (hasValue(item.created_at) ? String(item.created_at) : '');
 
 /** The due, unleased items of a lane, oldest first, at most the lane's limit. */
-export function selectLaneCandidates<T>(items: readonly T[], lane: string, selection: LaneSelection | null = {}): T[] {
-  const options = selection ?? {};
-  const nowMs = msOf(options.nowMs);
-  const terminal = new Set(options.terminalStates ?? []);
+export function selectLaneCandidates<T>(items: readonly T[], lane: string, selection: LaneSelection): T[] {
+  const { nowMs } = selection;
+  const terminal = new Set(selection.terminalStates ?? []);
   const limit =
-    typeof options.limit === 'number' && !Number.isNaN(options.limit)
-      ? options.limit
+    typeof selection.limit === 'number' && !Number.isNaN(selection.limit)
+      ? selection.limit
       : isLane(lane)
         ? LANE_CONFIG[lane].limit
         : 1;
@@ -165,7 +159,7 @@ export function selectLaneCandidates<T>(items: readonly T[], lane: string, selec
       const at = timeOf(item.next_attempt_at);
       if (at === null || at > nowMs) return false;
     }
-    return leaseAvailable(item, nowMs);
+    return leaseFreeAt(item, nowMs);
   });
   due.sort((a, b) => {
     const createdA = createdText(a);

@@ -5,7 +5,7 @@ import { canonicalJson } from '../../core/storage/canonical_json.js';
 import type { OutboxItem, OutboxReceipt, TransportResult } from '../../core/storage/outbox_item.js';
 import type { AccountScope } from '../../core/storage/scope.js';
 import type { CacheRepository } from '../../core/storage/repository.js';
-import { isNonEmptyText, isRecord, type WireRecord } from '../../core/storage/values.js';
+import { isNonEmptyText, isRecord, ownValue, type WireRecord } from '../../core/storage/values.js';
 import { type PhotoPayload, validPhotoTarget } from '../../core/sync/photo_preservation.js';
 import { ENTERPRISE_SOURCE_TYPE } from '../../core/sync/survey_photo_receipts.js';
 import { sameAssignmentId } from './enterprise_model.js';
@@ -76,7 +76,7 @@ function selectedPhotos(actor: ReportingActor, record: ReportRecord): SelectedPh
     payload.commercialRole === actor.commercialRole;
   const list: SelectedPhoto[] = [];
   for (const question of questionsOf(definition)) {
-    const answer = answers[question.code];
+    const answer = ownValue(answers, question.code);
     if (question.answer_type !== 'photo' || !answer) continue;
     const matching = entries.filter(
       ([, payload]) =>

@@ -82,11 +82,12 @@ export function applies(question: ReportQuestion, answers: Answers | undefined):
   return holdsFor(question.condition as WireRecord, answers ? ownValue(answers, code) : undefined);
 }
 
-/** Where the passes ended: which codes are active, and the questions that applied in the pass that chose them. */
+/** Where the passes ended: the active codes, the questions that held them, and each answer key's code slot. */
 interface Settled {
-  readonly slotOf: ReadonlyMap<string, number>;
   readonly active: Uint8Array;
   readonly applied: Uint8Array;
+  readonly keys: readonly string[];
+  readonly keySlots: Int32Array;
 }
 
 const NOT_A_QUESTION = -1;
@@ -116,6 +117,16 @@ function settle(questions: readonly ReportQuestion[], answers: Answers | undefin
     }
     slots[index] = slot;
   }
+  // The answer under each code, read once. Only the answers' own enumerable
+  // members are answers: the visible answers of a pass are picked from those.
+  const keys = answers ? Object.keys(answers) : [];
+  const keySlots = new Int32Array(keys.length);
+  const answerOf = new Array<unknown>(slotOf.size).fill(undefined);
+  for (let index = 0; index < keys.length; index += 1) {
+    const slot = slotOf.get(keys[index]!) ?? NOT_A_QUESTION;
+    keySlots[index] = slot;
+    if (slot !== NOT_A_QUESTION) answerOf[slot] = answers![keys[index]!];
+  }
   const controlling = new Int32Array(count).fill(NOT_A_QUESTION);
   const whenShown = new Uint8Array(count);
   const whenHidden = new Uint8Array(count);
@@ -128,9 +139,10 @@ function settle(questions: readonly ReportQuestion[], answers: Answers | undefin
       continue;
     }
     const condition = question.condition as WireRecord;
-    controlling[index] = slotOf.get(code) ?? NOT_A_QUESTION;
+    const from = slotOf.get(code) ?? NOT_A_QUESTION;
+    controlling[index] = from;
     whenHidden[index] = holdsFor(condition, undefined) ? 1 : 0;
-    whenShown[index] = holdsFor(condition, answers ? ownValue(answers, code) : undefined) ? 1 : 0;
+    whenShown[index] = from === NOT_A_QUESTION ? whenHidden[index]! : holdsFor(condition, answerOf[from]) ? 1 : 0;
   }
 
   // Every question's code starts active.
@@ -155,11 +167,11 @@ function settle(questions: readonly ReportQuestion[], answers: Answers | undefin
     // Both sets are flags over the same codes: equal flags are as many codes, each already active.
     let same = true;
     for (let slot = 0; slot < next.length && same; slot += 1) same = next[slot] === active[slot];
-    if (same) return { slotOf, active, applied };
+    if (same) break;
     [active, next] = [next, active];
     [applied, nextApplied] = [nextApplied, applied];
   }
-  return { slotOf, active, applied };
+  return { active, applied, keys, keySlots };
 }
 
 /**
@@ -177,12 +189,17 @@ export function activeAnswerCodes(questions: readonly ReportQuestion[], answers?
 
 /** The answers of active questions, in the answers' own order. */
 export function activeAnswers(questions: readonly ReportQuestion[], answers?: Answers): Record<string, unknown> {
-  const picked: Record<string, unknown> = {};
-  if (!answers) return picked;
-  const { slotOf, active } = settle(questions, answers);
-  for (const code of Object.keys(answers)) {
-    const slot = slotOf.get(code);
-    if (slot !== undefined && active[slot] === 1) setOwn(picked, code, answers[code]);
+  if (!answers) return {};
+  const { active, keys, keySlots } = settle(questions, answers);
+  // A spread copies the own members as data members ("__proto__" included)
+  // in their order; dropping the hidden ones from that copy is several times
+  // faster than defining the active ones one by one on a new record.
+  const picked: Record<string, unknown> = { ...answers };
+  // It also copies members under symbols, which are no answers.
+  for (const symbol of Object.getOwnPropertySymbols(picked)) Reflect.deleteProperty(picked, symbol);
+  for (let index = 0; index < keys.length; index += 1) {
+    const slot = keySlots[index]!;
+    if (slot === NOT_A_QUESTION || active[slot] === 0) delete picked[keys[index]!];
   }
   return picked;
 }

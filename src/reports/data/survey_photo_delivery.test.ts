@@ -130,6 +130,21 @@ describe('a question photo', () => {
     expect(d.serverCopy(OBLIGATION)?.submission).toMatchObject({ status: 'draft' });
   });
 
+  it.each(['constructor', 'toString'])(
+    'coded %s and left unanswered is no photo to deliver, so the report is submitted',
+    async (code) => {
+      d.seed(reportDefinition(OBLIGATION, { questions: [question('notes'), question(code, 'photo')] }));
+      await transport().load(d.actor, OBLIGATION);
+      const opened = await d.store.surveys.openDraft(d.actor, OBLIGATION);
+      await d.store.surveys.edit(d.actor, OBLIGATION, opened.draft!.localRevision, { answers: { notes: 'x' } });
+
+      const sent = await transport().save(d.actor, OBLIGATION, true);
+
+      expect(sent.draft?.state).toBe('server_confirmed');
+      expect(uploads()).toBe(0);
+    },
+  );
+
   it('refuses a delivery whose stored record holds another payload under the same client id, writing nothing', async () => {
     const { clientId, payload } = await draftWithPhoto();
     const saved: ReportRecord = await transport().save(d.actor, OBLIGATION);

@@ -81,15 +81,12 @@ function inStep(stillCurrent: StillCurrent, accessMessage: string, missingMessag
  * a refusal arrives as a rejection like any other failure.
  */
 export class SurveyRepository {
-  private readonly gate: SerialGate;
-
   constructor(
     private readonly db: DeviceDatabase,
     readonly createId: () => string,
-    gate?: SerialGate,
-  ) {
-    this.gate = gate ?? new SerialGate();
-  }
+    /** The gate the device stores share; a gate of its own when none is given. */
+    readonly gate: SerialGate = new SerialGate(),
+  ) {}
 
   async initialize(): Promise<void> {
     return this.gate.run(() => this.db.exec(CREATE_TABLE));

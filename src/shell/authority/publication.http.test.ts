@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { ApiError } from '../../core/api/api_error.js';
 import { createFakeClock } from '../../platform/clock/fake.js';
+import { createNodeFetch } from '../../platform/http/node.js';
 import { mintAccessToken, tokenClaimsFor } from '../../../tools/fixture-server/tokens.js';
 import { startApiFixture, type ApiFixture } from '../../../tools/testing/api_fixture.js';
 import { createTestPlatformServices, isolatedQaBuild } from '../../../tools/testing/platform_services.js';
@@ -8,6 +9,7 @@ import {
   createRootAuthorityHarness,
   type RootAuthorityHarness,
 } from '../../../tools/testing/root_authority_harness.js';
+import { recordSentRequests, type SentRequests } from '../../../tools/testing/sent_requests.js';
 import { salesSession } from '../../../tools/testing/session_records.js';
 import { openTestRuntime } from '../../../tools/testing/test_runtime.js';
 import { createRootOperationsMirror } from '../root_operations.js';
@@ -16,13 +18,15 @@ import type { AppRuntime } from '../runtime.js';
 let fx: ApiFixture;
 let runtime: AppRuntime;
 let root: RootAuthorityHarness;
+let sent: SentRequests;
 
 beforeEach(async () => {
   fx = await startApiFixture();
   const clock = createFakeClock(Date.now());
   const mirror = createRootOperationsMirror();
+  sent = recordSentRequests(createNodeFetch());
   runtime = await openTestRuntime(
-    createTestPlatformServices({ clock, buildConfig: isolatedQaBuild(fx.server.origin) }),
+    createTestPlatformServices({ clock, buildConfig: isolatedQaBuild(fx.server.origin), fetch: sent.fetch }),
     mirror,
   );
   root = createRootAuthorityHarness(runtime, clock);
@@ -52,7 +56,7 @@ it('renews a nearly expired session, publishes it everywhere and sends with it',
   expect(stored?.token).not.toBe(before?.token);
   expect(root.state.session).toEqual(stored);
   expect(root.handle.resumes.map((resume) => resume.session.token)).toEqual([stored?.token]);
-  expect(fx.received('/api/se/profile')[0]?.headers.authorization).toBe(`Bearer ${stored?.token}`);
+  expect(sent.to('/api/se/profile')[0]?.authorization).toBe(`Bearer ${stored?.token}`);
   expect(root.holds).toEqual([]);
 });
 

@@ -23,8 +23,8 @@ export interface RootAuthorityDependencies {
   readonly setters: RootSetters;
   readonly holdLog: WorkspaceHoldLog;
   readonly switchProof: CompatibilitySwitchProof;
-  /** The foreground rebind's hold; never held until the rebind exists. */
-  readonly rebindHeld?: () => boolean;
+  /** The foreground rebind's hold. */
+  readonly rebindHeld: () => boolean;
 }
 
 /** What the authority's modules share: the fields of one mount and its collaborators. */
@@ -36,5 +36,5 @@ export interface RootContext {
 }
 
 export function createRootContext(fields: RootFields, deps: RootAuthorityDependencies): RootContext {
-  return { fields, deps, rebindHeld: deps.rebindHeld ?? (() => false), clock: deps.clock };
+  return { fields, deps, rebindHeld: deps.rebindHeld, clock: deps.clock };
 }

@@ -111,7 +111,7 @@ describe('unlock of an enrolled sales executive', () => {
       if (!input.startsWith(`${PRODUCTION_API_ORIGIN}/`)) throw new Error('only the production origin is mapped');
       return fetch(`${server.origin}${input.slice(PRODUCTION_API_ORIGIN.length)}`, init);
     };
-    api = new RirClient(PRODUCTION_API_ORIGIN, tokens, fetcher, clock);
+    api = new RirClient(PRODUCTION_API_ORIGIN, tokens, fetcher, clock, null);
     devices = createDeviceSessions(PRODUCTION_API_ORIGIN, tokens, fetcher, {
       secureStore: keyStore,
       crypto: createNodeCrypto(),

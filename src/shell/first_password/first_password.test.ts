@@ -3,6 +3,7 @@ import { RirClient } from '../../core/api/rir_client.js';
 import type { SessionRecord } from '../../core/api/session_record.js';
 import { RIR_CLIENT_VALUE } from '../../core/api/client_headers.js';
 import { FIXTURE_PASSWORD } from '../../../tools/fixture-server/routes/auth.js';
+import { REDACTED } from '../../../tools/fixture-server/request_log.js';
 import { SAME_PASSWORD_DETAIL } from '../../../tools/fixture-server/routes/first_password.js';
 import { mintAccessToken, tokenClaimsFor } from '../../../tools/fixture-server/tokens.js';
 import { emptyOutbox, startApiFixture, type ApiFixture } from '../../../tools/testing/api_fixture.js';
@@ -126,7 +127,7 @@ describe('changeFirstPassword against the fixture', () => {
     const [request] = fx.received(FIRST_PASSWORD_PATH);
     expect(request!.headers['x-rir-client']).toBe(RIR_CLIENT_VALUE);
     expect(request!.headers.authorization).toBeUndefined();
-    expect(request!.body).toEqual({ challenge: session.passwordChangeToken, password: NEW_PASSWORD });
+    expect(request!.body).toEqual({ challenge: session.passwordChangeToken, password: REDACTED });
     const stored = (await fx.tokens.read())!;
     expect(stored).toMatchObject({ token: null, expiresAt: 0, passwordChangeRequired: false, scope: session.scope });
     expect(stored.passwordChangeToken).toBeUndefined();

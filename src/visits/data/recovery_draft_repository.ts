@@ -69,15 +69,14 @@ const sameScopeKey = (scope: unknown, key: string) => {
  * it between the user's review and the queueing.
  */
 export class RecoveryDraftRepository {
-  private readonly gate: SerialGate;
   private readonly revisions: RevisionLog<SavedRecoveryDraft>;
 
   constructor(
     private readonly db: DeviceDatabase,
-    gate?: SerialGate,
+    /** The gate the device stores share; a gate of its own when none is given. */
+    readonly gate: SerialGate = new SerialGate(),
     private readonly clock: Clock = systemClock,
   ) {
-    this.gate = gate ?? new SerialGate();
     this.revisions = new RevisionLog(db, 'native_recovery_revisions');
   }
 

@@ -126,15 +126,14 @@ function checkDraft(clientId: unknown, baseRevision: unknown, draft: unknown): V
  * intents beside them. Only an intent's answer is ever written in place.
  */
 export class VisitRepository {
-  private readonly gate: SerialGate;
   private readonly revisions: RevisionLog<VisitDraft>;
 
   constructor(
     private readonly db: DeviceDatabase,
-    gate?: SerialGate,
+    /** The gate the device stores share; a gate of its own when none is given. */
+    readonly gate: SerialGate = new SerialGate(),
     private readonly clock: Clock = systemClock,
   ) {
-    this.gate = gate ?? new SerialGate();
     this.revisions = new RevisionLog(db, 'native_visit_revisions');
   }
 

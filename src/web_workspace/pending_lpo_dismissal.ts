@@ -3,7 +3,7 @@
 // at its time limit, at close and when sending fails.
 
 import { type Clock, type TimerHandle, systemClock } from '../platform/clock/index.js';
-import type { LpoReminderFields } from '../web_workspace/protocol.js';
+import type { LpoReminderFields } from './protocol.js';
 
 export interface PendingLpoDismissal {
   request(reminder: LpoReminderFields, send: (reminder: LpoReminderFields) => void): Promise<boolean>;

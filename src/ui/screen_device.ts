@@ -1,0 +1,22 @@
+// The platform services a screen works with, handed to it by the shell as one
+// record. A screen names the members it uses (`Pick<ScreenDevice, …>`) and
+// never falls back on a service of its own module.
+import type { Clock } from '../platform/clock/index.js';
+import type { CryptoService } from '../platform/crypto/index.js';
+import type { FileSystem } from '../platform/files/index.js';
+import type { ImagePicker } from '../platform/image_picker/index.js';
+import type { AlertDialog, ImageLibrary } from '../platform/ui/dialogs.js';
+import type { UiPlatform } from '../platform/ui/index.js';
+
+export interface ScreenDevice {
+  /** The hardware back key, keyboard, window metrics and icons. */
+  readonly ui: UiPlatform;
+  readonly alerts: AlertDialog;
+  readonly clock: Clock;
+  readonly files: FileSystem;
+  readonly crypto: CryptoService;
+  /** The square profile-photo picker; a platform without one fails every pick. */
+  readonly imageLibrary?: ImageLibrary;
+  /** The camera and library picker of report photos; absent where the platform has none yet. */
+  readonly imagePicker?: ImagePicker;
+}
