@@ -37,9 +37,9 @@ describe('buildDeviceRepositories', () => {
 
   it('refuses a newer database before any other store creates a table', async () => {
     await database.db.exec('PRAGMA user_version=99');
-    await expect(buildDeviceRepositories(database.db, { createId: randomUUID })).rejects.toThrow(
-      NEWER_DATABASE_MESSAGE,
-    );
+    await expect(
+      buildDeviceRepositories(database.db, { createId: randomUUID, clock: createFakeClock() }),
+    ).rejects.toThrow(NEWER_DATABASE_MESSAGE);
     expect(await tables(database)).toEqual([]);
   });
 });
