@@ -7,7 +7,7 @@ import type { RirClient } from '../core/api/rir_client.js';
 import { SqliteRepository } from '../core/storage/sqlite_repository.js';
 import { signedInSalesClient, startApiFixture, type ApiFixture } from '../../tools/testing/api_fixture.js';
 import { openEncryptedTestDatabase, type EncryptedTestDatabase } from '../../tools/testing/encrypted_database.js';
-import { workspaceTestProps } from '../../tools/testing/workspace_props.js';
+import { workspaceTestProps, type WorkspaceTestOverrides } from '../../tools/testing/workspace_props.js';
 import { createControlledImageLibrary } from '../platform/ui/dialogs_controlled.js';
 import { PHOTO_TYPE_REFUSED, saveProfilePhoto } from './profile_photo.js';
 import { PHOTO_SAVED } from './use_profile_photo.js';
@@ -31,7 +31,7 @@ afterEach(async () => {
 const api = (path: string) => client.request(path);
 const confirmedRead = (path: string) => client.request(path).then((value) => ({ value, confirmed: true }));
 
-function mount(overrides: Partial<WorkspaceProps> = {}) {
+function mount(overrides: WorkspaceTestOverrides = {}) {
   const built = workspaceTestProps('sales', { api, readHome: confirmedRead, ...overrides });
   const view = render(<Workspace {...built.props} />);
   return {
@@ -126,7 +126,7 @@ describe('the profile photo', () => {
     await saveProfilePhoto(store, ADA, PNG, 'image/png');
     const imageLibrary = createControlledImageLibrary();
     const safety = vi.fn();
-    mount({ profileStore: store, profileScope: ADA, imageLibrary, onNotificationSafetyChange: safety });
+    mount({ profileStore: store, profileScope: ADA, device: { imageLibrary }, onNotificationSafetyChange: safety });
     await waitFor(() => expect(screen.getByTestId('header-photo')).toBeTruthy());
     fireEvent.click(screen.getByTestId('workspace-tab-me'));
     const choose = () => fireEvent.click(screen.getByRole('button', { name: 'Choose profile photo' }));
@@ -155,7 +155,7 @@ describe('the profile photo', () => {
   it('a chosen photo shows in the header and stays for the account', async () => {
     const imageLibrary = createControlledImageLibrary();
     imageLibrary.next({ image: { base64: PNG, mimeType: 'image/png' } });
-    mount({ profileStore: store, profileScope: ADA, imageLibrary });
+    mount({ profileStore: store, profileScope: ADA, device: { imageLibrary } });
     fireEvent.click(screen.getByTestId('workspace-tab-me'));
     expect(screen.getByText('AO')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Choose profile photo' }));
@@ -177,7 +177,7 @@ describe('the profile photo', () => {
     });
     const imageLibrary = createControlledImageLibrary();
     imageLibrary.next({ image: { base64: 'UklGRg==', mimeType: 'image/webp' } });
-    mount({ profileStore: slowStore, profileScope: ADA, imageLibrary });
+    mount({ profileStore: slowStore, profileScope: ADA, device: { imageLibrary } });
     fireEvent.click(screen.getByTestId('workspace-tab-me'));
     fireEvent.click(screen.getByRole('button', { name: 'Choose profile photo' }));
     await waitFor(() => expect(screen.getByText(PHOTO_SAVED)).toBeTruthy());

@@ -8,11 +8,8 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { SqliteRepository } from '../core/storage/sqlite_repository.js';
 import type { AccountScope } from '../core/storage/scope.js';
 import { isNonBlankText, isRecord } from '../core/storage/values.js';
-import type { Clock } from '../platform/clock/index.js';
-import type { AlertDialog, ImageLibrary } from '../platform/ui/dialogs.js';
-import { nativeAlerts } from '../platform/ui/dialogs_native.js';
-import type { UiPlatform } from '../platform/ui/index.js';
-import { reactNativeUi } from '../platform/ui/react_native.js';
+import type { ImageLibrary } from '../platform/ui/dialogs.js';
+import type { ScreenDevice } from '../ui/screen_device.js';
 import { workspaceConnectionNotice } from './connection_notice.js';
 import type { WorkspaceSession } from '../core/api/workspace_session.js';
 import { AccountPage, type NotificationWording } from './account_page.js';
@@ -65,12 +62,8 @@ export interface WorkspaceProps {
   readonly onEnableNotifications?: () => void;
   readonly onHomeActiveChange: (active: boolean) => void;
   readonly onNotificationSafetyChange: (safe: boolean) => void;
-  /** The phone's keyboard and window; the component API's own when not given. */
-  readonly ui?: UiPlatform;
-  readonly alerts?: AlertDialog;
-  readonly imageLibrary?: ImageLibrary;
-  /** The chat dock's tap-block clock; the system's when not given. */
-  readonly clock?: Clock;
+  /** The keyboard and window, the sign-out question, the profile-photo picker and the chat dock's tap-block clock. */
+  readonly device: Pick<ScreenDevice, 'ui' | 'alerts' | 'clock' | 'imageLibrary'>;
 }
 
 // A build without a picker answers every choice with the save failure.
@@ -87,8 +80,7 @@ export function Workspace(props: WorkspaceProps) {
   const { session, onOpenWorkflow, onNotificationSafetyChange, onHomeActiveChange, pendingCount } = props;
   const active = props.active ?? true;
   const online = props.online ?? true;
-  const ui = props.ui ?? reactNativeUi;
-  const alerts = props.alerts ?? nativeAlerts;
+  const { ui, alerts } = props.device;
   const c = homePalette(props.mode);
   const role = workspaceRole(session);
   const services = useMemo(() => servicesForSession(session), [session]);
@@ -109,7 +101,7 @@ export function Workspace(props: WorkspaceProps) {
   const [refreshError, setRefreshError] = useState('');
   const [confirmOpen, setConfirmOpen] = useState(false);
   const refreshRunning = useRef(false);
-  const photo = useProfilePhoto(props.profileStore, props.profileScope, props.imageLibrary ?? NO_IMAGE_LIBRARY);
+  const photo = useProfilePhoto(props.profileStore, props.profileScope, props.device.imageLibrary ?? NO_IMAGE_LIBRARY);
 
   const { visit, day } = useSalesReads({ role, api: props.api, readHome: props.readHome, online, refreshing, active });
 
@@ -314,7 +306,7 @@ export function Workspace(props: WorkspaceProps) {
       onTab={changeTab}
       onOpenWorkflow={onOpenWorkflow}
       keyboard={ui.keyboard}
-      clock={props.clock}
+      clock={props.device.clock}
     >
       {page()}
     </WorkspaceView>

@@ -1,17 +1,17 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ComponentType } from 'react';
-import type { FirstPasswordResult } from './first_password/first_password.js';
 import { rootPushContext } from './push_inputs.js';
 import { useNativePush, type PushPlatform } from '../push/use_native_push.js';
 import { toggleAppearance } from './appearance.js';
 import { initialRootState } from './root_state.js';
 import { RootTree } from './root_tree.js';
 import { openRuntime } from './runtime.js';
-import { isIsolatedLoopbackOrigin } from '../diagnostics/hosted_descriptor.js';
 import { canActOnPendingLpo } from './pending_lpo.js';
 import { createReadHome } from './read_home.js';
 import { connectionDetailsVisible } from './connection_details.js';
 import { presentationGreeting } from '../diagnostics/qa_fixture_owner.js';
-import { createMount, screensOf, type AppDependencies } from './root_mount.js';
+import { createMount, type AppDependencies } from './root_mount.js';
+import type { TreeActions } from './root_tree_inputs.js';
+import { screenDeviceOf } from './screen_slots.js';
 import { useAutomaticSend } from './automatic_send.js';
 import {
   useAppStateWatcher,
@@ -38,7 +38,7 @@ export { BOOT_LABEL } from './root_tree.js';
  */
 export function createApp(dependencies: AppDependencies): ComponentType {
   const { constants, services } = dependencies;
-  const screens = screensOf(dependencies);
+  const device = screenDeviceOf(services);
   return function App() {
     const [state, setState] = useState(() => initialRootState(services.appState.current() === 'active'));
     const stateRef = useRef(state);
@@ -89,6 +89,35 @@ export function createApp(dependencies: AppDependencies): ComponentType {
       mount.pushRevoke.current = push.revokeAccount;
     });
     useEffect(() => () => authority.attachPushSuspend(null), [authority]);
+    const treeActions = useMemo<TreeActions>(
+      () => ({
+        ...actions,
+        login: mount.login,
+        unlock: mount.entry.unlock,
+        retryEntry: () => void mount.entry.retryEntry(),
+        openWorkflow: (route) => void mount.opener.openWorkflow(route),
+        openExisting: (path) => void mount.opener.openExistingWorkflow(path),
+        signOut: mount.signOut,
+        refresh: mount.refresh.refresh,
+        refreshRecovery: mount.refresh.refreshRecovery,
+        clearHomeNotice: () => setState((previous) => ({ ...previous, homeNotice: '' })),
+        closeNativeScreen: () => mount.setters.nativeScreen(null),
+        passwordChanged: (result, rendered) => void mount.entry.passwordChanged(result, rendered),
+        attachHandle: (handle) => authority.attachHandle(handle),
+        enableNotifications: push.enable,
+        notificationSafetyChange: mount.setters.workspaceSafe,
+        homeActiveChange: mount.homeActiveChange,
+        toggleMode: () => {
+          const mode = toggleAppearance(services.secureStore, stateRef.current.mode);
+          setState((previous) => ({ ...previous, mode }));
+        },
+        readForHome: mount.readForHome,
+        actOnLpoReminder: (review) => void mount.lpo.actOnLpoReminder(review),
+        openConnectionDetails: () => void mount.openConnectionDetails(),
+        closeConnectionDetails: () => setState((previous) => ({ ...previous, connectionDetails: null })),
+      }),
+      [mount, actions, authority, push.enable],
+    );
     // The watchers' effects run in this order after each commit: keep it.
     const watched = { mount, state, setState, services, constants };
     usePendingCountWatcher(watched);
@@ -147,53 +176,22 @@ export function createApp(dependencies: AppDependencies): ComponentType {
     return (
       <RootTree
         state={state}
-        captureActive={authority.fields.captureActive}
-        rebindHeld={mount.rebind.held()}
-        qaReadAllowed={authority.fields.qaReadAllowed}
-        now={services.clock.now()}
-        apiOrigin={constants.apiOrigin}
-        workspaceOrigin={constants.workspaceOrigin}
-        actions={actions}
-        onLogin={mount.login}
-        onRetryEntry={() => void mount.entry.retryEntry()}
-        // Offered only while a session is saved on the phone.
-        {...(state.session ? { onUnlock: mount.entry.unlock } : {})}
-        onOpenWorkflow={(route) => void mount.opener.openWorkflow(route)}
-        onSignOut={mount.signOut}
-        onRefresh={mount.refresh.refresh}
-        onClearHomeNotice={() => setState((previous) => ({ ...previous, homeNotice: '' }))}
-        onCloseNativeScreen={() => mount.setters.nativeScreen(null)}
-        onOpenExisting={(path) => void mount.opener.openExistingWorkflow(path)}
-        onRefreshRecovery={mount.refresh.refreshRecovery}
-        onPasswordChanged={(result, rendered) =>
-          void mount.entry.passwordChanged(result as FirstPasswordResult, rendered)
-        }
-        nativeFetch={constants.nativeFetch}
-        notificationStatus={push.status}
-        notificationBusy={push.busy}
-        onEnableNotifications={push.enable}
-        onNotificationSafetyChange={mount.setters.workspaceSafe}
-        onToggleMode={() => {
-          const mode = toggleAppearance(services.secureStore, stateRef.current.mode);
-          setState((previous) => ({ ...previous, mode }));
+        values={{
+          now: services.clock.now(),
+          captureActive: authority.fields.captureActive,
+          rebindHeld: mount.rebind.held(),
+          qaReadAllowed: authority.fields.qaReadAllowed,
+          presentationGreeting: greeting,
+          connectionDetailsShown: detailsShown,
+          lpoReminderVisible,
+          notificationStatus: push.status,
+          notificationBusy: push.busy,
+          readHome,
         }}
-        onHandle={(handle) => authority.attachHandle(handle)}
-        readForHome={mount.readForHome}
-        readHome={readHome}
-        onHomeActiveChange={mount.homeActiveChange}
-        lpoReminderVisible={lpoReminderVisible}
-        onLpoReminder={(review) => void mount.lpo.actOnLpoReminder(review)}
-        isolatedLocalServer={isIsolatedLoopbackOrigin(constants.apiOrigin)}
-        {...(services.alerts ? { alerts: services.alerts } : {})}
-        {...(services.imageLibrary ? { imageLibrary: services.imageLibrary } : {})}
-        clock={services.clock}
-        {...(greeting !== null
-          ? { presentationGreeting: greeting, onConnectionDetails: () => void mount.openConnectionDetails() }
-          : {})}
-        connectionDetailsShown={detailsShown}
-        onCloseConnectionDetails={() => setState((previous) => ({ ...previous, connectionDetails: null }))}
-        screens={screens}
-        ui={services.ui}
+        actions={treeActions}
+        constants={constants}
+        device={device}
+        screens={mount.screens}
       />
     );
   };

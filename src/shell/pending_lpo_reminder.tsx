@@ -2,7 +2,6 @@ import { useEffect } from 'react';
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { BRAND_RED, homePalette } from '../ui/palette.js';
 import type { UiPlatform } from '../platform/ui/index.js';
-import { reactNativeUi } from '../platform/ui/react_native.js';
 
 export interface PendingLpoReminderProps {
   readonly visible: boolean;
@@ -13,7 +12,7 @@ export interface PendingLpoReminderProps {
   readonly error: string;
   readonly onReview: () => void;
   readonly onDismiss: () => void;
-  readonly ui?: UiPlatform;
+  readonly ui: UiPlatform;
 }
 
 const basketLine = (count: number) =>
@@ -28,7 +27,7 @@ export function PendingLpoReminder({
   error,
   onReview,
   onDismiss,
-  ui = reactNativeUi,
+  ui,
 }: PendingLpoReminderProps) {
   const c = homePalette(mode === 'dark' ? 'dark' : 'light');
   const { Icon } = ui;

@@ -9,6 +9,7 @@ import type { CryptoService } from '../platform/crypto/index.js';
 import type { AppState, Battery, NetworkReachability } from '../platform/device/index.js';
 import type { FileSystem } from '../platform/files/index.js';
 import type { HttpFetch } from '../platform/http/index.js';
+import type { ImagePicker } from '../platform/image_picker/index.js';
 import type { NotificationService } from '../platform/notifications/index.js';
 import type { SecureKeyStore } from '../platform/secure_store/index.js';
 import type { SqlDriver } from '../platform/sql/index.js';
@@ -40,12 +41,15 @@ export interface PlatformServices {
   readonly notifications: NotificationService;
   /** The web view of the workspace page; a platform without one mounts no workspace host. */
   readonly webView?: WebViewComponent;
+  /** The system alert dialog. */
+  readonly alerts: AlertDialog;
   /**
-   * Runtime permissions and the system alert the workspace page's permission
-   * requests need; without both the host drops those requests unanswered.
+   * Runtime permissions, which the workspace page's permission requests need;
+   * without them the host drops those requests unanswered.
    */
   readonly permissions?: DevicePermissions;
-  readonly alerts?: AlertDialog;
   /** The photo library the account page picks its profile photo from; without one a pick fails. */
   readonly imageLibrary?: ImageLibrary;
+  /** The camera and library picker of report photos; a platform may have none yet. */
+  readonly imagePicker?: ImagePicker;
 }

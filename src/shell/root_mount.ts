@@ -4,14 +4,12 @@
 import { createQaRouteDiagnostics } from '../diagnostics/qa_route_diagnostics.js';
 import { createWorkspaceHoldDiagnostics } from '../diagnostics/workspace_hold.js';
 import { hostedQueueReplayAllowed } from '../diagnostics/hosted_descriptor.js';
-import { Workspace } from '../home/workspace.js';
 import type { PushStatus } from '../push/status.js';
 import type { AccountScope } from '../core/storage/scope.js';
 import { createFencedSetter } from './authority/fenced_state.js';
 import { createRootAuthority, type RootAuthority } from './authority/root_authority.js';
 import type { RootSetters } from './authority/root_context.js';
 import type { NativeScreen } from './authority/root_fields.js';
-import { NativeFirstPassword } from './first_password/first_password_screen.js';
 import { createWorkspaceEntry } from './entry/workspace_entry.js';
 import { foregroundRebindTarget, type SessionKeepingContext } from './entry/rebind_target.js';
 import { createForegroundRebind } from './foreground_rebind.js';
@@ -21,7 +19,7 @@ import { createRootActions } from './root_actions.js';
 import type { RootConstants } from './root_constants.js';
 import { createRootOperationsMirror } from './root_operations.js';
 import type { RootState } from './root_state.js';
-import { nativeScreenBuilt, type RootScreens } from './root_tree.js';
+import { nativeScreenBuilt, screensOf, type RootScreens } from './screen_slots.js';
 import { createSignIn } from './sign_in.js';
 import { createRefresh } from './refresh.js';
 import { SIGN_OUT_UNFINISHED, createSignOut } from './sign_out.js';
@@ -37,20 +35,9 @@ import { createConnectionDetailsOpener } from './connection_details.js';
 export interface AppDependencies {
   readonly constants: RootConstants;
   readonly services: PlatformServices;
-  /** The screens of other parts that exist in this build; a missing one leaves its slot empty. */
+  /** Screens a test mounts in place of the built ones or in slots this build leaves empty. */
   readonly screens?: RootScreens;
 }
-
-// The screens of other parts that exist so far.
-const BUILT_SCREENS: RootScreens = {
-  NativeFirstPassword: NativeFirstPassword as unknown as NonNullable<RootScreens['NativeFirstPassword']>,
-  Workspace: Workspace as unknown as NonNullable<RootScreens['Workspace']>,
-};
-
-export const screensOf = (dependencies: AppDependencies): RootScreens => ({
-  ...BUILT_SCREENS,
-  ...dependencies.screens,
-});
 
 export type Patch = (change: Partial<RootState>) => void;
 
@@ -235,6 +222,7 @@ export function createMount(dependencies: AppDependencies, patch: Patch, state: 
     revokeAccount: () => pushRevoke.current(),
   });
   return {
+    screens,
     authority,
     switchProof,
     opener,

@@ -1,23 +1,18 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ComponentType } from 'react';
 import { Pressable, Text } from 'react-native';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createControlledUi } from '../platform/ui/controlled.js';
+import { createTestPlatformServices } from '../../tools/testing/platform_services.js';
+import { treeActions, treeConstants, treeValues } from '../../tools/testing/root_tree_inputs.js';
 import { salesSession } from '../../tools/testing/session_records.js';
-import type { RootActions } from './root_actions.js';
-import { initialRootState, type RootState } from './root_state.js';
-import {
-  BOOT_LABEL,
-  ENTRY_PENDING_LABEL,
-  ENTRY_RECOVERY_ALERT,
-  RootTree,
-  type RootScreens,
-  type RootTreeProps,
-} from './root_tree.js';
-import type { ConnectionDetails } from './connection_details.js';
 import { workspaceSession } from '../core/api/workspace_session.js';
+import type { ConnectionDetails } from './connection_details.js';
+import { initialRootState, type RootState } from './root_state.js';
+import { BOOT_LABEL, ENTRY_PENDING_LABEL, ENTRY_RECOVERY_ALERT, RootTree } from './root_tree.js';
+import type { RenderValues } from './root_tree_inputs.js';
 import type { AppRuntime } from './runtime.js';
+import { screenDeviceOf, type RootScreens, type ScreenProps, type ScreenSlot } from './screen_slots.js';
 
 const heldEntry = {
   session: salesSession(),
@@ -30,17 +25,18 @@ const heldEntry = {
 const NOW = 1_799_000_000_000;
 const session = salesSession();
 const runtime = { repo: {} } as unknown as AppRuntime;
+const device = screenDeviceOf(createTestPlatformServices());
 
 let mounts: Record<string, number>;
-let props: Record<string, Record<string, unknown>>;
+let given: { [Slot in ScreenSlot]?: ScreenProps[Slot] };
 let pressed: string[];
 
 // A stand-in screen: records its props and mounts, and keeps a counter of its own.
-function standIn(name: string) {
-  return function StandIn(given: Record<string, unknown>) {
+function standIn<Slot extends ScreenSlot>(slot: Slot, name: string): ComponentType<ScreenProps[Slot]> {
+  return function StandIn(props: ScreenProps[Slot]) {
     const [count, setCount] = useState(0);
     useEffect(() => void (mounts[name] = (mounts[name] ?? 0) + 1), []);
-    props[name] = given;
+    given[slot] = props;
     return (
       <Pressable role="button" aria-label={`${name} bump`} onPress={() => setCount(count + 1)}>
         <Text testID={`${name}-count`}>{count}</Text>
@@ -50,66 +46,54 @@ function standIn(name: string) {
 }
 
 const screens: RootScreens = {
-  Workspace: standIn('home'),
-  NativeCompatibilityWorkspace: standIn('host'),
-  NativeReports: standIn('reports'),
-  NativeVoiceMemo: standIn('voice'),
-  NativeFirstPassword: standIn('password'),
-  NativeMigrationImport: standIn('migration'),
-  NativeRecoveryCheckin: standIn('recovery'),
-  NativeVisitDraft: standIn('visit'),
+  Workspace: standIn('Workspace', 'home'),
+  NativeCompatibilityWorkspace: standIn('NativeCompatibilityWorkspace', 'host'),
+  NativeReports: standIn('NativeReports', 'reports'),
+  NativeVoiceMemo: standIn('NativeVoiceMemo', 'voice'),
+  NativeFirstPassword: standIn('NativeFirstPassword', 'password'),
+  NativeMigrationImport: standIn('NativeMigrationImport', 'migration'),
+  NativeRecoveryCheckin: standIn('NativeRecoveryCheckin', 'recovery'),
+  NativeVisitDraft: standIn('NativeVisitDraft', 'visit'),
 };
 
-const actions = {
+const actions = treeActions({
   backToHome: () => void pressed.push('backToHome'),
   signInAgain: () => void pressed.push('signInAgain'),
   unlockToReconnect: async () => void pressed.push('unlockToReconnect'),
-  saveDirectory: async () => ({}),
-  busyChange: () => undefined,
   closeCapturingScreen: () => void pressed.push('closeCapturing'),
-  hostCallbacks: () => ({
-    onCapturePending: () => undefined,
-    onExit: () => undefined,
-    onAccountSwitchStatus: () => undefined,
-    onAuthorityRevoked: () => undefined,
-    onSessionPublicationHeld: () => undefined,
-  }),
-} as unknown as RootActions;
+  retryEntry: () => void pressed.push('retry'),
+  openWorkflow: (path) => void pressed.push(`open ${path}`),
+  clearHomeNotice: () => void pressed.push('clearNotice'),
+  closeNativeScreen: () => void pressed.push('close'),
+  openExisting: (path) => void pressed.push(`existing ${path}`),
+  refreshRecovery: async () => {
+    pressed.push('refreshRecovery');
+    return null;
+  },
+  passwordChanged: (_result, rendered) => void pressed.push(`changed ${rendered.user.email}`),
+  openConnectionDetails: () => void pressed.push('details'),
+  closeConnectionDetails: () => void pressed.push('closeDetails'),
+});
 
 const signedIn: Partial<RootState> = { booting: false, runtime, session, locked: false, online: true };
 
-function tree(change: Partial<RootState>, extra: Partial<RootTreeProps> = {}) {
+function tree(change: Partial<RootState>, values: Partial<RenderValues> = {}) {
   const state = { ...initialRootState(true), ...change };
   return (
     <RootTree
       state={state}
-      captureActive={false}
-      rebindHeld={false}
-      qaReadAllowed
-      now={NOW}
-      apiOrigin="https://api.zavo.test"
-      workspaceOrigin="https://api.zavo.test"
+      values={treeValues(NOW, { qaReadAllowed: true, ...values })}
       actions={actions}
-      onLogin={async () => undefined}
-      onRetryEntry={() => void pressed.push('retry')}
-      onOpenWorkflow={(path) => void pressed.push(`open ${path}`)}
-      onClearHomeNotice={() => void pressed.push('clearNotice')}
-      onCloseNativeScreen={() => void pressed.push('close')}
-      onOpenExisting={(path) => void pressed.push(`existing ${path}`)}
-      onRefreshRecovery={async () => void pressed.push('refreshRecovery')}
-      onPasswordChanged={(_result, rendered) => void pressed.push(`changed ${rendered.user.email}`)}
-      nativeFetch={async () => new Response()}
-      onHandle={() => undefined}
+      constants={treeConstants('https://api.zavo.test')}
+      device={device}
       screens={screens}
-      ui={createControlledUi()}
-      {...extra}
     />
   );
 }
 
 beforeEach(() => {
   mounts = {};
-  props = {};
+  given = {};
   pressed = [];
 });
 afterEach(cleanup);
@@ -150,9 +134,9 @@ describe('screen choice', () => {
 
   it('hands the home its session in the server names and the pending count', () => {
     render(tree({ ...signedIn, workspacePendingCount: 2, nativePendingCount: 1 }));
-    expect(props.home).toMatchObject({ session: workspaceSession(session, NOW), pendingCount: 3, active: true });
+    expect(given.Workspace).toMatchObject({ session: workspaceSession(session, NOW), pendingCount: 3, active: true });
     render(tree({ ...signedIn, workspacePendingCount: null, nativePendingCount: 1 }));
-    expect(props.home!.pendingCount).toBeNull();
+    expect(given.Workspace!.pendingCount).toBeNull();
   });
 
   it('unmounts the voice screen at a lock, keeping the choice for the same account', () => {
@@ -168,8 +152,12 @@ describe('screen choice', () => {
   it('hands the first-password screen the session store and reports its change with the rendered session', () => {
     const runtimeWithTokens = { repo: {}, tokens: { name: 'tokens' } } as unknown as AppRuntime;
     render(tree({ ...signedIn, runtime: runtimeWithTokens, nativeScreen: 'password' }));
-    expect(props.password).toMatchObject({ session, tokens: { name: 'tokens' }, origin: 'https://api.zavo.test' });
-    (props.password!.onChanged as (result: unknown) => void)({ changed: true, sessionCleared: true });
+    expect(given.NativeFirstPassword).toMatchObject({
+      session,
+      tokens: { name: 'tokens' },
+      origin: 'https://api.zavo.test',
+    });
+    given.NativeFirstPassword!.onChanged({ changed: true, sessionCleared: true });
     expect(pressed).toEqual(['changed Ada.Sales@zavo.test']);
   });
 });
@@ -189,11 +177,16 @@ describe("the native screens' props", () => {
 
   it('gives the voice and migration screens their stores, clients and openers', () => {
     const { rerender } = render(tree({ ...signedIn, runtime: full, nativeScreen: 'voice', routeParams }));
-    expect(props.voice).toMatchObject({ session, repository: full.repo, api: full.api, routeParams });
+    expect(given.NativeVoiceMemo).toMatchObject({ session, repository: full.repo, api: full.api, routeParams, device });
     rerender(tree({ ...signedIn, runtime: full, nativeScreen: 'migration' }));
-    expect(props.migration).toMatchObject({ session, repository: full.repo, driverApi: full.driver });
-    (props.migration!.onRestoreSales as () => void)();
-    (props.migration!.onClose as () => void)();
+    expect(given.NativeMigrationImport).toMatchObject({
+      session,
+      repository: full.repo,
+      driverApi: full.driver,
+      device,
+    });
+    given.NativeMigrationImport!.onRestoreSales();
+    given.NativeMigrationImport!.onClose();
     expect(pressed).toEqual(['existing /device-transfer', 'close']);
   });
 
@@ -205,7 +198,7 @@ describe("the native screens' props", () => {
   ])('gives the recovery check-in its stores and rules while %s', (_case, change, active, online) => {
     const state = { ...signedIn, session: recoverer, runtime: full, nativeScreen: 'recovery' as const, retailerId: 9 };
     render(tree({ ...state, ...change }));
-    expect(props.recovery).toMatchObject({
+    expect(given.NativeRecoveryCheckin).toMatchObject({
       scope: recoverer.scope,
       retailerId: 9,
       repository: full.repo,
@@ -215,16 +208,16 @@ describe("the native screens' props", () => {
       active,
       online,
     });
-    (props.recovery!.onClose as () => void)();
-    void (props.recovery!.refresh as (scope: unknown) => Promise<unknown>)(recoverer.scope);
+    given.NativeRecoveryCheckin!.onClose();
+    void given.NativeRecoveryCheckin!.refresh(recoverer.scope);
     expect(pressed).toEqual(['closeCapturing', 'refreshRecovery']);
   });
 
   it("keeps a sales account's check-in inactive and gives the visit draft its store and sales id", () => {
     const { rerender } = render(tree({ ...signedIn, runtime: full, nativeScreen: 'recovery', retailerId: 9 }));
-    expect(props.recovery!.active).toBe(false);
+    expect(given.NativeRecoveryCheckin!.active).toBe(false);
     rerender(tree({ ...signedIn, runtime: full, nativeScreen: 'visit', retailerId: 9 }));
-    expect(props.visit).toMatchObject({
+    expect(given.NativeVisitDraft).toMatchObject({
       scope: session.scope,
       retailerId: 9,
       repository: full.visits,
@@ -234,12 +227,12 @@ describe("the native screens' props", () => {
       online: true,
     });
     rerender(tree({ ...signedIn, session: recoverer, runtime: full, nativeScreen: 'visit', retailerId: 9 }));
-    expect(props.visit!.seId).toBe(0);
+    expect(given.NativeVisitDraft!.seId).toBe(0);
   });
 
   it('gives the reports screen its stores, transport and the opener of existing pages', () => {
     render(tree({ ...signedIn, runtime: full, nativeScreen: 'reports' }));
-    expect(props.reports).toMatchObject({
+    expect(given.NativeReports).toMatchObject({
       session,
       repository: full.surveys,
       transport: full.reports,
@@ -248,7 +241,7 @@ describe("the native screens' props", () => {
       active: true,
       online: true,
     });
-    (props.reports!.onOpenExisting as (path: string) => void)('/surveys/3');
+    given.NativeReports!.onOpenExisting('/surveys/3');
     expect(pressed).toEqual(['existing /surveys/3']);
   });
 });
@@ -262,7 +255,7 @@ describe('what a lock keeps', () => {
     const hidden = container('native-screen-container');
     expect([hidden.display, hidden.pointerEvents]).toEqual(['none', 'none']);
     expect(screen.getByTestId('native-screen-container').getAttribute('aria-hidden')).toBe('true');
-    expect(props.reports).toMatchObject({ active: false, online: false });
+    expect(given.NativeReports).toMatchObject({ active: false, online: false });
     rerender(tree({ ...signedIn, nativeScreen: 'reports' }));
     expect(screen.getByTestId('reports-count').textContent).toBe('1');
     expect(mounts.reports).toBe(1);
@@ -273,7 +266,11 @@ describe('what a lock keeps', () => {
     render(tree({ ...signedIn, bridgeSession, visibleWorkflow: true, locked: true }));
     const host = container('workspace-host-container');
     expect([host.opacity, host.pointerEvents]).toEqual(['0', 'none']);
-    expect(props.host).toMatchObject({ visible: false, networkAllowed: false, session: bridgeSession });
+    expect(given.NativeCompatibilityWorkspace).toMatchObject({
+      visible: false,
+      networkAllowed: false,
+      session: bridgeSession,
+    });
   });
 });
 
@@ -339,37 +336,27 @@ describe('the QA connection details', () => {
 
   it('offers the home neither greeting nor details, and the host no QA metadata, without a greeting', () => {
     render(tree({ ...signedIn, bridgeSession }));
-    expect(props.home).not.toHaveProperty('presentationGreeting');
-    expect(props.home).not.toHaveProperty('onConnectionDetails');
-    expect(props.host!.qaMetadataAllowed).toBe(false);
+    expect(given.Workspace).not.toHaveProperty('presentationGreeting');
+    expect(given.Workspace).not.toHaveProperty('onConnectionDetails');
+    expect(given.NativeCompatibilityWorkspace!.qaMetadataAllowed).toBe(false);
   });
 
   it('hands the home the greeting with the opener, and lets the host read QA metadata', () => {
-    render(
-      tree(
-        { ...signedIn, bridgeSession },
-        { presentationGreeting: 'Teomir', onConnectionDetails: () => void pressed.push('details') },
-      ),
-    );
-    expect(props.home!.presentationGreeting).toBe('Teomir');
-    (props.home!.onConnectionDetails as () => void)();
+    render(tree({ ...signedIn, bridgeSession }, { presentationGreeting: 'Teomir' }));
+    expect(given.Workspace!.presentationGreeting).toBe('Teomir');
+    given.Workspace!.onConnectionDetails!();
     expect(pressed).toEqual(['details']);
-    expect(props.host!.qaMetadataAllowed).toBe(true);
+    expect(given.NativeCompatibilityWorkspace!.qaMetadataAllowed).toBe(true);
   });
 
   it.each([
     [true, true],
     [false, false],
   ])('draws the open details over the home when they may be shown (%s), and closes them on Done', (shown, drawn) => {
-    render(
-      tree(
-        { ...signedIn, connectionDetails: opened },
-        { connectionDetailsShown: shown, onCloseConnectionDetails: () => void pressed.push('close') },
-      ),
-    );
+    render(tree({ ...signedIn, connectionDetails: opened }, { connectionDetailsShown: shown }));
     expect(!!screen.queryByTestId('connection-details-json')).toBe(drawn);
     if (!drawn) return;
     fireEvent.click(screen.getByRole('button', { name: 'Close connection details' }));
-    expect(pressed).toEqual(['close']);
+    expect(pressed).toEqual(['closeDetails']);
   });
 });

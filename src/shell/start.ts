@@ -2,7 +2,6 @@ import { createApp } from './app.js';
 import { startCrashReports } from './crash_start.js';
 import type { PlatformServices } from './platform_services.js';
 import { createRootConstants } from './root_constants.js';
-import { workspaceHostScreens } from './workspace_host_screen.js';
 
 /**
  * Turns the process into the running app: fixes the root's constants (a
@@ -12,7 +11,7 @@ import { workspaceHostScreens } from './workspace_host_screen.js';
  */
 export function startApp(services: PlatformServices): void {
   const constants = createRootConstants(services);
-  const App = createApp({ constants, services, screens: workspaceHostScreens(services) });
+  const App = createApp({ constants, services });
   const wrapped = startCrashReports(services.buildConfig, services.crashReports);
   services.rootRegistry.registerRoot(wrapped ? services.crashReports.wrap(App) : App);
 }

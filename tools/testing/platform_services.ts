@@ -21,7 +21,12 @@ import {
 import { createMemorySecureKeyStore, type MemorySecureKeyStore } from '../../src/platform/secure_store/memory.js';
 import { createNodeSqlDriver } from '../../src/platform/sql/node.js';
 import { createControlledUi, type ControlledUi } from '../../src/platform/ui/controlled.js';
-import { createControlledImageLibrary, type ControlledImageLibrary } from '../../src/platform/ui/dialogs_controlled.js';
+import {
+  createControlledAlerts,
+  createControlledImageLibrary,
+  type ControlledAlerts,
+  type ControlledImageLibrary,
+} from '../../src/platform/ui/dialogs_controlled.js';
 import type { RootRegistry } from '../../src/platform/ui/index.js';
 import type { PlatformServices } from '../../src/shell/platform_services.js';
 
@@ -43,6 +48,7 @@ export interface TestPlatformServices extends PlatformServices {
   readonly device: ControlledDevice;
   readonly console: ReturnType<typeof createRecordingConsole>;
   readonly notifications: ControlledNotificationService;
+  readonly alerts: ControlledAlerts;
   readonly imageLibrary: ControlledImageLibrary;
 }
 
@@ -72,6 +78,7 @@ export function createTestPlatformServices(
     biometrics: createScriptedBiometricPrompt(),
     console: createRecordingConsole(),
     notifications: createControlledNotificationService(),
+    alerts: createControlledAlerts(),
     imageLibrary: createControlledImageLibrary(),
     ...overrides,
     folder,

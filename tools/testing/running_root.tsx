@@ -4,7 +4,6 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { createApp } from '../../src/shell/app.js';
 import { createRootConstants } from '../../src/shell/root_constants.js';
-import { workspaceHostScreens } from '../../src/shell/workspace_host_screen.js';
 import { FIXTURE_PASSWORD } from '../fixture-server/routes/auth.js';
 import { startFixtureServer, type FixtureServer } from '../fixture-server/server.js';
 import { createStandInWebViews, type StandInWebViews } from './jsdom_web_view.js';
@@ -38,11 +37,7 @@ export async function signInOnRunningRoot(fixture: RunningRootFixture, email: st
     fetch: loopbackFetchTo(fixture.server.origin),
     webView: fixture.views.WebView,
   });
-  const App = createApp({
-    constants: createRootConstants(services),
-    services,
-    screens: workspaceHostScreens(services),
-  });
+  const App = createApp({ constants: createRootConstants(services), services });
   render(<App />);
   fireEvent.change(await screen.findByTestId('login-email'), { target: { value: email } });
   fireEvent.change(screen.getByTestId('login-password'), { target: { value: FIXTURE_PASSWORD } });

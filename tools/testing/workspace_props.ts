@@ -4,11 +4,17 @@ import { vi } from 'vitest';
 import type { WorkspaceRole } from '../../src/home/roles.js';
 import type { WorkspaceProps } from '../../src/home/workspace.js';
 import { notificationSettings } from '../../src/push/status.js';
+import { systemClock } from '../../src/platform/clock/index.js';
 import { createControlledUi } from '../../src/platform/ui/controlled.js';
 import { createControlledAlerts } from '../../src/platform/ui/dialogs_controlled.js';
 import { homeSession } from './home_sessions.js';
 
-export function workspaceTestProps(role: WorkspaceRole, overrides: Partial<WorkspaceProps> = {}) {
+/** `device` members given in `overrides` replace those of the test device one by one. */
+export type WorkspaceTestOverrides = Partial<Omit<WorkspaceProps, 'device'>> & {
+  readonly device?: Partial<WorkspaceProps['device']>;
+};
+
+export function workspaceTestProps(role: WorkspaceRole, overrides: WorkspaceTestOverrides = {}) {
   const alerts = createControlledAlerts();
   const handlers = {
     onOpenWorkflow: vi.fn(),
@@ -28,10 +34,9 @@ export function workspaceTestProps(role: WorkspaceRole, overrides: Partial<Works
     mode: 'light',
     notificationBusy: false,
     notificationSettings,
-    ui: createControlledUi({ width: 400 }),
-    alerts,
     ...handlers,
     ...overrides,
+    device: { ui: createControlledUi({ width: 400 }), alerts, clock: systemClock, ...overrides.device },
   };
   return { props, alerts, ...handlers };
 }

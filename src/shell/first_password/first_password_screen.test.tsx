@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SessionRecord } from '../../core/api/session_record.js';
 import { createDeviceTokenStore, type SecureTokenStore } from '../../core/api/token_store.js';
+import { systemClock } from '../../platform/clock/index.js';
 import { createMemorySecureKeyStore } from '../../platform/secure_store/memory.js';
 import { createControlledUi, type ControlledUi } from '../../platform/ui/controlled.js';
 import { salesSession } from '../../../tools/testing/session_records.js';
@@ -32,7 +33,8 @@ function show(props: Partial<NativeFirstPasswordProps> = {}) {
   const onClose = vi.fn();
   const onChanged = vi.fn();
   const fetcher = vi.fn(async () => new Response(JSON.stringify({ changed: true }), { status: 200 }));
-  const all = { session, tokens, origin: 'https://api.zavo.example', fetcher, onClose, onChanged, ui, ...props };
+  const device = { ui, clock: systemClock };
+  const all = { session, tokens, origin: 'https://api.zavo.example', fetcher, onClose, onChanged, device, ...props };
   const view = render(<NativeFirstPassword {...all} />);
   return { ...view, onClose, onChanged, fetcher: all.fetcher, all };
 }

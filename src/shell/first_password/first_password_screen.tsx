@@ -2,10 +2,8 @@ import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, Text, TextInput, View } from 'react-native';
 import type { SessionRecord } from '../../core/api/session_record.js';
 import type { SecureTokenStore } from '../../core/api/token_store.js';
-import type { Clock } from '../../platform/clock/index.js';
 import type { HttpFetch } from '../../platform/http/index.js';
-import type { UiPlatform } from '../../platform/ui/index.js';
-import { reactNativeUi } from '../../platform/ui/react_native.js';
+import type { ScreenDevice } from '../../ui/screen_device.js';
 import { changeFirstPassword, type FirstPasswordResult } from './first_password.js';
 import { styles } from './first_password_styles.js';
 import { styles as loginStyles } from '../login/login_styles.js';
@@ -18,16 +16,13 @@ export interface NativeFirstPasswordProps {
   readonly tokens: SecureTokenStore;
   /** The API origin of the build. */
   readonly origin: string;
-  /** The App's HTTP fetch; the platform's when not given. */
-  readonly fetcher?: HttpFetch;
-  /** Times the request's limit; the system clock when not given. */
-  readonly clock?: Clock;
+  /** The App's HTTP fetch. */
+  readonly fetcher: HttpFetch;
   readonly onClose: () => void;
   readonly onChanged: (result: FirstPasswordResult) => void;
-  readonly ui?: UiPlatform;
+  /** The back key, and the clock that times the request's limit. */
+  readonly device: Pick<ScreenDevice, 'ui' | 'clock'>;
 }
-
-const platformFetch: HttpFetch = (input, init) => fetch(input, init);
 
 // Both fields hide what is typed and offer the platform's new-password fill.
 const NEW_PASSWORD_FIELD = {
@@ -43,12 +38,12 @@ export function NativeFirstPassword({
   session,
   tokens,
   origin,
-  fetcher = platformFetch,
-  clock,
+  fetcher,
   onClose,
   onChanged,
-  ui = reactNativeUi,
+  device,
 }: NativeFirstPasswordProps) {
+  const { ui, clock } = device;
   const [password, setPassword] = useState('');
   const [confirmation, setConfirmation] = useState('');
   const [busy, setBusy] = useState(false);
@@ -89,7 +84,7 @@ export function NativeFirstPassword({
         password,
         confirmation,
         fetcher,
-        ...(clock ? { clock } : {}),
+        clock,
       });
       setPassword('');
       setConfirmation('');

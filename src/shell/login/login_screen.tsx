@@ -2,7 +2,6 @@ import { useCallback, useRef, useState } from 'react';
 import { Image, Platform, Pressable, ScrollView, Text, TextInput, View } from 'react-native';
 import { isApiError } from '../../core/api/api_error.js';
 import type { UiPlatform } from '../../platform/ui/index.js';
-import { reactNativeUi } from '../../platform/ui/react_native.js';
 import { useWindowSize } from '../../platform/ui/use_window_size.js';
 import { BRAND_MARK_SIZE, BRAND_MARK_URI } from './brand_mark.js';
 import { ICON_COLOUR, sideMargin, styles, tileWidth } from './login_styles.js';
@@ -25,8 +24,8 @@ export interface LoginScreenProps {
   /** Given only while a session is saved on the phone; without it there is no unlock button. */
   readonly onUnlock?: () => Promise<unknown>;
   readonly previousEmail?: string | null;
-  /** The phone's back button, keyboard, window and icons; the component API's own when not given. */
-  readonly ui?: UiPlatform;
+  /** The phone's back button, keyboard, window and icons. */
+  readonly ui: UiPlatform;
 }
 
 // A browser's e-mail input strips blanks from what is typed, and the sign-in
@@ -36,7 +35,7 @@ const EMAIL_KEYBOARD = Platform.OS === 'web' ? {} : ({ keyboardType: 'email-addr
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** The screen in front while the app is locked. It keeps only what is typed; signing in and unlocking are the root's. */
-export function LoginScreen({ notice, onLogin, onUnlock, previousEmail, ui = reactNativeUi }: LoginScreenProps) {
+export function LoginScreen({ notice, onLogin, onUnlock, previousEmail, ui }: LoginScreenProps) {
   const [email, setEmail] = useState(previousEmail ?? '');
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);

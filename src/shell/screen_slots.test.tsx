@@ -1,0 +1,102 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createStandInWebViews } from '../../tools/testing/jsdom_web_view.js';
+import { createTestPlatformServices } from '../../tools/testing/platform_services.js';
+import { treeActions, treeConstants, treeValues } from '../../tools/testing/root_tree_inputs.js';
+import { salesSession } from '../../tools/testing/session_records.js';
+import { workspaceSession as bridgeSessionOf } from '../core/api/workspace_session.js';
+import type { NativeReportsProps } from '../reports/screens/native_reports_props.js';
+import type { WorkspaceHandle } from '../web_workspace/workspace_handle.js';
+import { initialRootState } from './root_state.js';
+import { ENTRY_PENDING_LABEL, RootTree } from './root_tree.js';
+import type { AppRuntime } from './runtime.js';
+import { nativeScreenBuilt, screenDeviceOf, screensOf } from './screen_slots.js';
+
+afterEach(cleanup);
+
+const NOW = Date.parse('2026-12-26T12:00:00.000Z');
+const FIXTURE_ORIGIN = 'http://127.0.0.1:8766';
+
+describe('the screens of a build', () => {
+  const StandInReports = (_props: NativeReportsProps) => null;
+
+  it('has the home and the first-password screen, and a stand-in fills an empty slot', () => {
+    const services = createTestPlatformServices();
+    const built = screensOf({ services });
+    expect(Object.keys(built).sort()).toEqual(['NativeFirstPassword', 'Workspace']);
+    expect(nativeScreenBuilt(built, 'password')).toBe(true);
+    expect(nativeScreenBuilt(built, 'reports')).toBe(false);
+    const withReports = screensOf({ services, screens: { NativeReports: StandInReports } });
+    expect(nativeScreenBuilt(withReports, 'reports')).toBe(true);
+    expect(withReports.NativeReports).toBe(StandInReports);
+  });
+
+  it('mounts the host only on a platform with a web view', () => {
+    const views = createStandInWebViews('http://127.0.0.1:9');
+    expect(screensOf({ services: createTestPlatformServices() })).not.toHaveProperty('NativeCompatibilityWorkspace');
+    const services = createTestPlatformServices({ webView: views.WebView });
+    expect(screensOf({ services }).NativeCompatibilityWorkspace).toBeTypeOf('function');
+    views.close();
+  });
+
+  it("hands the screens the platform's own services, leaving out the pickers it lacks", () => {
+    const services = createTestPlatformServices();
+    const { imageLibrary: _library, ...withoutLibrary } = services;
+    expect(screenDeviceOf(services)).toEqual({
+      ui: services.ui,
+      alerts: services.alerts,
+      clock: services.clock,
+      files: services.files,
+      crypto: services.crypto,
+      imageLibrary: services.imageLibrary,
+    });
+    expect(screenDeviceOf(withoutLibrary)).not.toHaveProperty('imageLibrary');
+  });
+});
+
+describe('the root’s workspace host', () => {
+  it('is mounted behind the entry placeholder with the bridge session, and the page answers ready', async () => {
+    const views = createStandInWebViews('http://127.0.0.1:9');
+    const services = createTestPlatformServices({ webView: views.WebView });
+    const calls: string[] = [];
+    let handle: WorkspaceHandle | null = null;
+    const actions = treeActions({
+      hostCallbacks: () => ({
+        ...treeActions().hostCallbacks(0, 0),
+        onReady: () => void calls.push('onReady'),
+        onAuthorityRevoked: () => void calls.push('onAuthorityRevoked'),
+      }),
+      attachHandle: (given) => void (handle = given ?? handle),
+    });
+    const session = salesSession({ expiresAt: NOW + 3_600_000 });
+    const state = {
+      ...initialRootState(true),
+      booting: false,
+      runtime: { repo: {} } as unknown as AppRuntime,
+      session,
+      bridgeSession: bridgeSessionOf(session, NOW),
+      entryPending: true,
+      locked: false,
+    };
+    render(
+      <RootTree
+        state={state}
+        values={treeValues(NOW)}
+        actions={actions}
+        constants={treeConstants(FIXTURE_ORIGIN)}
+        device={screenDeviceOf(services)}
+        screens={screensOf({ services })}
+      />,
+    );
+    await act(async () => {
+      for (let round = 0; round < 6; round += 1) await new Promise<void>((resolve) => setImmediate(resolve));
+    });
+    expect(screen.getByRole('progressbar', { name: ENTRY_PENDING_LABEL })).toBeTruthy();
+    expect(views.latest().window.location.href).toBe(`${FIXTURE_ORIGIN}/se/`);
+    expect(views.latest().page.state().session).toEqual(bridgeSessionOf(session, NOW));
+    expect(calls).toEqual(['onReady']);
+    expect(handle!.getAuthorityState()).toEqual({ documentGeneration: 0, ready: true, pendingOnlineResume: false });
+    views.close();
+  });
+});
