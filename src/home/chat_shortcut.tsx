@@ -4,12 +4,11 @@
 // release blocks taps for a moment; a fresh press clears the block at once.
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
-import { systemClock, type Clock } from '../platform/clock/index.js';
+import type { Clock } from '../platform/clock/index.js';
 import type { DragResponder } from '../platform/ui/drag.js';
 import { panDragResponder } from '../platform/ui/drag_pan.js';
 import { Icon } from '../platform/ui/icon.js';
 import type { KeyboardControl } from '../platform/ui/index.js';
-import { reactNativeUi } from '../platform/ui/react_native.js';
 import {
   chatShortcutDockDrag,
   chatShortcutDockPosition,
@@ -24,10 +23,11 @@ export interface ChatShortcutProps {
   readonly onOpen: () => void;
   readonly surface?: string;
   readonly border?: string;
-  /** Keyboard events; the dock starts as if the keyboard were hidden. The component API's own when not given. */
-  readonly keyboard?: KeyboardControl;
+  /** Keyboard events; the dock starts as if the keyboard were hidden. */
+  readonly keyboard: KeyboardControl;
   readonly drag?: DragResponder;
-  readonly clock?: Clock;
+  /** Times the block on taps that follow a drag. */
+  readonly clock: Clock;
 }
 
 const ACTIONS = [
@@ -39,9 +39,9 @@ export function ChatShortcut({
   onOpen,
   surface = '#ffffff',
   border = '#e7e7ec',
-  keyboard = reactNativeUi.keyboard,
+  keyboard,
   drag = panDragResponder,
-  clock = systemClock,
+  clock,
 }: ChatShortcutProps) {
   const [barWidth, setBarWidth] = useState(0);
   const [buttonWidth, setButtonWidth] = useState(0);

@@ -4,7 +4,6 @@
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Icon } from '../platform/ui/icon.js';
 import type { IconName, WindowMetrics } from '../platform/ui/index.js';
-import { reactNativeUi } from '../platform/ui/react_native.js';
 import { useWindowSize } from '../platform/ui/use_window_size.js';
 import { serviceIcon } from './home_icons.js';
 import { BRAND_RED, LIGHT_PALETTE, type HomePalette } from '../ui/palette.js';
@@ -29,8 +28,8 @@ export interface SalesHomeProps {
   readonly onService: (service: WorkspaceService) => void;
   readonly onSync: () => void;
   readonly onServices: () => void;
-  /** The window, for the compact layout; the component API's own when not given. */
-  readonly window?: WindowMetrics;
+  /** The window, for the compact layout. */
+  readonly window: WindowMetrics;
 }
 
 const COMPACT_WIDTH = 360;
@@ -96,7 +95,7 @@ function heroDetail(day: DaySummary | null): string {
 
 export function SalesHome(props: SalesHomeProps) {
   const { day, quick, pendingCount, visit, c, onOpen, onService, onSync, onServices } = props;
-  const { width, fontScale } = useWindowSize(props.window ?? reactNativeUi.window);
+  const { width, fontScale } = useWindowSize(props.window);
   const compact = width < COMPACT_WIDTH || fontScale > COMPACT_FONT_SCALE;
   const fact = attendanceFact(day);
   const shown = salesHomePresentation(day, fact);

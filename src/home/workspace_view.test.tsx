@@ -2,6 +2,7 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { Text } from 'react-native';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { systemClock } from '../platform/clock/index.js';
 import { createControlledUi } from '../platform/ui/controlled.js';
 import { LIGHT_PALETTE } from '../ui/palette.js';
 import { WorkspaceView, type WorkspaceViewProps } from './workspace_view.js';
@@ -25,6 +26,7 @@ function frameProps(overrides: Partial<WorkspaceViewProps> = {}): WorkspaceViewP
     onTab: vi.fn(),
     onOpenWorkflow: vi.fn(),
     keyboard: createControlledUi().keyboard,
+    clock: systemClock,
     children: <Text>the page</Text>,
     ...overrides,
   };

@@ -36,8 +36,8 @@ export interface WorkspaceViewProps {
   readonly onTab: (tab: WorkspaceTab) => void;
   readonly onOpenWorkflow: (path: string) => void;
   readonly keyboard: KeyboardControl;
-  /** The chat dock's tap-block clock; the system's when not given. */
-  readonly clock?: Clock;
+  /** The chat dock's tap-block clock. */
+  readonly clock: Clock;
   /** The page of the tab. */
   readonly children: ReactNode;
 }

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, Text, TextInput, View } from 'react-native';
 import type { SessionRecord } from '../../core/api/session_record.js';
+import { platformHttpClient } from '../../core/api/exchange.js';
 import type { SecureTokenStore } from '../../core/api/token_store.js';
 import type { HttpFetch } from '../../platform/http/index.js';
 import type { ScreenDevice } from '../../ui/screen_device.js';
@@ -16,8 +17,8 @@ export interface NativeFirstPasswordProps {
   readonly tokens: SecureTokenStore;
   /** The API origin of the build. */
   readonly origin: string;
-  /** The App's HTTP fetch. */
-  readonly fetcher: HttpFetch;
+  /** The App's HTTP fetch; the platform's when not given. */
+  readonly fetcher?: HttpFetch;
   readonly onClose: () => void;
   readonly onChanged: (result: FirstPasswordResult) => void;
   /** The back key, and the clock that times the request's limit. */
@@ -38,7 +39,7 @@ export function NativeFirstPassword({
   session,
   tokens,
   origin,
-  fetcher,
+  fetcher = platformHttpClient(),
   onClose,
   onChanged,
   device,
