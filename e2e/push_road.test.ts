@@ -11,10 +11,11 @@ import {
 } from '../tools/testing/preview_browser.js';
 
 // The road of a notification tap in the preview: a signed-in sales account
-// registers this phone, the fixture sends it a notification, and a tap by the
-// default action brings the workspace page in front at the notification's
-// path, once; a tap by another action opens nothing; and a start of the app
-// from the tap opens the page once the entry has finished.
+// registers this phone once its timed retry finds the permission allowed, the
+// fixture sends it a notification, and a tap by the default action brings the
+// workspace page in front at the notification's path, once; a tap by another
+// action opens nothing; and a start of the app from the tap opens the page
+// once the entry has finished.
 
 const FIXTURE = `http://${FIXTURE_HOST}:${FIXTURE_PORT}`;
 const ROUTE = '/se/notifications';
@@ -75,9 +76,12 @@ describe('a tapped notification', () => {
     await expect.poll(async () => (await standInState(frame))?.ready, { timeout: 20_000 }).toBe(true);
     await keepScreenshot(page, 'push-road-01-sales-home');
 
+    // Allowed in the phone's settings, the permission reaches the app by its timed retry, run now.
     await page.getByTestId('push-permission').selectOption('granted');
     await expect.poll(result).toBe('Permission: allowed');
-    await expect.poll(async () => (await registered()).length, { timeout: 30_000 }).toBe(1);
+    await page.getByTestId('push-retry-now').click();
+    await expect.poll(result).toBe('Timed retry run');
+    await expect.poll(async () => (await registered()).length, { timeout: 20_000 }).toBe(1);
     const [installation] = await registered();
     expect(installation!.owner).toMatchObject({ actor_id: '101', actor_type: 'se' });
     await keepScreenshot(page, 'push-road-02-registered');

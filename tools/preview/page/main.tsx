@@ -27,6 +27,7 @@ import { keepOverlaysInFrame } from './overlays.js';
 import { PhotoPanel, photoChoices } from './photo_panel.js';
 import { createPushControls, PushPanel, takeStartTap } from './push_panel.js';
 import { readPageConfig } from './page_config.js';
+import { createSteerableClock } from './steerable_clock.js';
 import { startApp } from '../../../src/shell/start.js';
 
 // The preview phone: the page's platform services, the app started on them
@@ -60,9 +61,10 @@ const controls: DeviceControls = {
   setPermissionAnswer: (permission, outcome) => permissions.set(permission, outcome),
 };
 const buildConfig = compiledBuildConfig();
+const clock = createSteerableClock(systemClock);
 const notifications = createWebNotificationService();
 const startLine = takeStartTap(notifications, window.sessionStorage);
-const pushControls = createPushControls(notifications, buildConfig.apiOrigin, window.sessionStorage, () =>
+const pushControls = createPushControls(notifications, clock, buildConfig.apiOrigin, window.sessionStorage, () =>
   window.location.reload(),
 );
 createRoot(document.getElementById('panel')!).render(
@@ -87,7 +89,7 @@ const services: PlatformServices = {
   sql: createHostSqlDriver(channel),
   files: createHostFileSystem(channel, config.folders),
   secureStore: createHostSecureKeyStore(channel, biometrics),
-  clock: systemClock,
+  clock,
   network: device.network,
   battery: device.battery,
   appState: device.appState,

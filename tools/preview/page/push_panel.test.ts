@@ -1,8 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createFakeClock } from '../../../src/platform/clock/fake.js';
 import { createControlledNotificationService } from '../../../src/platform/notifications/controlled.js';
+import { PUSH_RETRY_INTERVAL_MS } from '../../../src/push/use_native_push.js';
 import { SAMPLE_PUSH_INSTALLATION } from '../../fixture-server/routes/native_push.js';
 import { startFixtureServer, type FixtureServer } from '../../fixture-server/server.js';
 import { createPushControls, takeStartTap } from './push_panel.js';
+import { createSteerableClock } from './steerable_clock.js';
 
 function memoryStorage(): Storage {
   const items = new Map<string, string>();
@@ -17,6 +20,8 @@ function memoryStorage(): Storage {
     setItem: (key, value) => void items.set(key, value),
   };
 }
+
+const pageClock = () => createSteerableClock(createFakeClock());
 
 describe('the preview notification controls', () => {
   let server: FixtureServer;
@@ -37,7 +42,7 @@ describe('the preview notification controls', () => {
     const service = createControlledNotificationService();
     const storage = memoryStorage();
     let reloads = 0;
-    const controls = createPushControls(service, server.origin, storage, () => void (reloads += 1));
+    const controls = createPushControls(service, pageClock(), server.origin, storage, () => void (reloads += 1));
     const responses: string[] = [];
     service.addResponseListener((response) => void responses.push(response.actionIdentifier));
 
@@ -63,10 +68,28 @@ describe('the preview notification controls', () => {
   it('says so when no phone is registered', async () => {
     const controls = createPushControls(
       createControlledNotificationService(),
+      pageClock(),
       server.origin,
       memoryStorage(),
       () => {},
     );
     expect(await controls.sendNotification('/se/chats')).toBe('No phone is registered for notifications yet.');
+  });
+
+  it('runs the timed push retry now and no other timer', () => {
+    const clock = pageClock();
+    const controls = createPushControls(
+      createControlledNotificationService(),
+      clock,
+      server.origin,
+      memoryStorage(),
+      () => {},
+    );
+    expect(controls.runTimedRetry()).toBe('The app has no timed retry running.');
+    const ticks: string[] = [];
+    clock.setInterval(() => ticks.push('push retry'), PUSH_RETRY_INTERVAL_MS);
+    clock.setInterval(() => ticks.push('other'), PUSH_RETRY_INTERVAL_MS * 2);
+    expect(controls.runTimedRetry()).toBe('Timed retry run');
+    expect(ticks).toEqual(['push retry']);
   });
 });

@@ -1,20 +1,26 @@
 import { useState, type CSSProperties } from 'react';
 import { panel } from './device_panel.js';
+import type { SteerableClock } from './steerable_clock.js';
 import type {
   ControlledNotificationService,
   PermissionAnswer,
 } from '../../../src/platform/notifications/controlled.js';
+import { PUSH_RETRY_INTERVAL_MS } from '../../../src/push/use_native_push.js';
 
 // The preview phone's notification service, beside the frame: the tester
 // answers the permission, makes the platform rotate the token, has the
 // fixture send a notification to the registered owner, taps it, or starts
-// the app from that tap (the page reloads with the tap waiting).
+// the app from that tap (the page reloads with the tap waiting). A permission
+// changed in the phone's settings reaches the app by its timed retry; the
+// tester can have that retry come now instead of after its period.
 
 /** Where a start-from-tap waits across the page's reload. */
 export const START_TAP_KEY = 'zavo-preview-start-tap';
 
 export interface PushControls {
   setPermission(answer: PermissionAnswer): Promise<string>;
+  /** Ticks the app's timed push retry now; its period and schedule stay. */
+  runTimedRetry(): string;
   rotateToken(): Promise<string>;
   /** Has the fixture create a notification for the registered owner; what happened, as a line. */
   sendNotification(path: string): Promise<string>;
@@ -41,6 +47,7 @@ interface Installation {
  */
 export function createPushControls(
   service: ControlledNotificationService,
+  clock: SteerableClock,
   fixtureOrigin: string,
   storage: Storage,
   reload: () => void,
@@ -56,6 +63,8 @@ export function createPushControls(
       service.setPermission(answer);
       return describePermission();
     },
+    runTimedRetry: () =>
+      clock.tickIntervalsOf(PUSH_RETRY_INTERVAL_MS) > 0 ? 'Timed retry run' : 'The app has no timed retry running.',
     rotateToken: async () => {
       rotations += 1;
       service.rotateToken({ type: 'android', data: `preview-device-token-rotated-${rotations}-${Date.now()}` });
@@ -131,6 +140,9 @@ export function PushPanel({ controls, startLine }: { controls: PushControls; sta
           ))}
         </select>
       </label>
+      <button type="button" data-testid="push-retry-now" onClick={() => setLine(controls.runTimedRetry())}>
+        Run the timed retry now
+      </button>
       <button type="button" data-testid="push-rotate-token" onClick={() => report(controls.rotateToken())}>
         Rotate push token
       </button>
