@@ -86,6 +86,7 @@ export default tseslint.config(
       '.device-*/**',
       'e2e/artifacts/**',
       '.vite/**',
+      '.preview-build/**',
     ],
   },
   js.configs.recommended,

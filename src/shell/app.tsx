@@ -6,7 +6,7 @@ import { initialRootState } from './root_state.js';
 import { RootTree } from './root_tree.js';
 import { openRuntime } from './runtime.js';
 import { canActOnPendingLpo } from './pending_lpo.js';
-import { createReadHome } from './read_home.js';
+import { createReadHomeSource } from './read_home_source.js';
 import { connectionDetailsVisible } from './connection_details.js';
 import { presentationGreeting } from '../diagnostics/qa_fixture_owner.js';
 import { createMount, type AppDependencies } from './root_mount.js';
@@ -52,14 +52,10 @@ export function createApp(dependencies: AppDependencies): ComponentType {
     );
     const { authority, operations, actions } = mount;
     // Made anew for each account, network state and admission, so an older home read is never confirmed.
-    const readHome = useMemo(
-      () =>
-        createReadHome(
-          { readForHome: mount.readForHome, authority, clock: services.clock },
-          { session: state.session, online: state.online },
-        ),
-      [mount, authority, state.session, state.online, state.admissionTick],
+    const [readHomeFor] = useState(() =>
+      createReadHomeSource({ readForHome: mount.readForHome, authority, clock: services.clock }),
     );
+    const readHome = readHomeFor({ session: state.session, online: state.online, admissionTick: state.admissionTick });
     const [pushPlatform] = useState<PushPlatform>(() => ({
       buildConfig: services.buildConfig,
       secureStore: services.secureStore,

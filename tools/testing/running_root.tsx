@@ -31,11 +31,20 @@ export async function startRunningRootFixture(): Promise<RunningRootFixture> {
   };
 }
 
-/** Renders the root over the fixture and submits the sign-in of `email` with the fixture password. */
-export async function signInOnRunningRoot(fixture: RunningRootFixture, email: string): Promise<TestPlatformServices> {
+/**
+ * Renders the root over the fixture and submits the sign-in of `email` with
+ * the fixture password; `platform` replaces some of the test services (a
+ * counting key store, say).
+ */
+export async function signInOnRunningRoot(
+  fixture: RunningRootFixture,
+  email: string,
+  platform: Partial<Pick<TestPlatformServices, 'secureStore'>> = {},
+): Promise<TestPlatformServices> {
   const services = createTestPlatformServices({
     fetch: loopbackFetchTo(fixture.server.origin),
     webView: fixture.views.WebView,
+    ...platform,
   });
   const App = createApp({ constants: createRootConstants(services), services });
   render(<App />);

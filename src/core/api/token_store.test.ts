@@ -363,3 +363,88 @@ describe('SecureTokenStore over a broken stored item', () => {
     expect(await tokens.read()).toEqual(session());
   });
 });
+
+describe('SecureTokenStore reads of the key store', () => {
+  /** The item behind an adapter that counts its gets and answers each only when released. */
+  function countingAdapter(initial: SessionRecord | null) {
+    let text = initial ? JSON.stringify(initial) : null;
+    const gets: (() => void)[] = [];
+    const sets: (() => void)[] = [];
+    let asked = 0;
+    return {
+      adapter: {
+        get: () => {
+          asked += 1;
+          // The item as it is when the answer leaves, as a key store a socket away answers.
+          return new Promise<string | null>((resolve) => gets.push(() => resolve(text)));
+        },
+        set: (_key: string, value: string) =>
+          new Promise<void>((resolve) =>
+            sets.push(() => {
+              text = value;
+              resolve();
+            }),
+          ),
+        delete: async () => {},
+      },
+      asked: () => asked,
+      answerGets: () => gets.splice(0).forEach((answer) => answer()),
+      finishSets: () => sets.splice(0).forEach((finish) => finish()),
+    };
+  }
+
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it('asks once for reads that come together, and again for each read after that', async () => {
+    const item = countingAdapter(session());
+    const tokens = new SecureTokenStore(item.adapter);
+    const together = Promise.all([tokens.read(), tokens.read(), tokens.read(), tokens.read()]);
+    item.answerGets();
+    const records = await together;
+    expect(item.asked()).toBe(1);
+    expect(records.every((record) => sameSessionAuthority(record, session()))).toBe(true);
+    // Each read has a copy of its own.
+    expect(new Set(records).size).toBe(4);
+
+    const later = tokens.read();
+    item.answerGets();
+    await later;
+    expect(item.asked()).toBe(2);
+  });
+
+  it('shares no ask begun before a write with a read that comes after it started or ended', async () => {
+    const item = countingAdapter(session());
+    const tokens = new SecureTokenStore(item.adapter);
+    const before = tokens.read();
+    const write = tokens.save(session({ token: 'token-b' }));
+    await settle();
+    const during = tokens.read();
+    expect(item.asked()).toBe(2);
+    item.finishSets();
+    await write;
+    const after = tokens.read();
+    expect(item.asked()).toBe(3);
+    item.answerGets();
+    expect((await after)?.token).toBe('token-b');
+    // The reads that overlapped the write may see either record.
+    expect(['token-a', 'token-b']).toContain((await before)?.token);
+    expect(['token-a', 'token-b']).toContain((await during)?.token);
+  });
+
+  it('asks again after an ask failed, and every read that shared it fails with it', async () => {
+    let asked = 0;
+    const tokens = new SecureTokenStore({
+      get: async () => {
+        asked += 1;
+        if (asked === 1) throw new Error('key store locked');
+        return JSON.stringify(session());
+      },
+      set: async () => {},
+      delete: async () => {},
+    });
+    const failed = await Promise.allSettled([tokens.read(), tokens.read()]);
+    expect(failed.map((read) => read.status)).toEqual(['rejected', 'rejected']);
+    expect((await tokens.read())?.token).toBe('token-a');
+    expect(asked).toBe(2);
+  });
+});

@@ -69,6 +69,12 @@ export class SecureTokenStore {
   private revision = 0;
   private readonly listeners: AuthorityListener[] = [];
   private readonly gate = new SerialGate();
+  // Reads that come while another one is asking the key store share its
+  // answer (the home's reads start together, each asking twice). Every write
+  // moves the count as it starts and as it ends, and a read joins only an
+  // ask begun at the same count: an answer that may predate a write is never shared.
+  private writeEdges = 0;
+  private asking: { readonly writeEdges: number; readonly text: Promise<string | null> } | null = null;
 
   constructor(
     private readonly secure: SecureItemAdapter,
@@ -91,11 +97,23 @@ export class SecureTokenStore {
 
   /** Not queued: while a write is under way this sees the record before or after it. */
   async read(): Promise<SessionRecord | null> {
-    const text = await this.secure.get(SESSION_ITEM_KEY);
+    const text = await this.storedText();
     if (text === null || text === undefined || text === '') return null;
     const record = JSON.parse(text) as SessionRecord;
     scopeKey(record?.scope);
     return snapshotSession(record);
+  }
+
+  private storedText(): Promise<string | null> {
+    const shared = this.asking;
+    if (shared && shared.writeEdges === this.writeEdges) return shared.text;
+    const ask = { writeEdges: this.writeEdges, text: this.secure.get(SESSION_ITEM_KEY) };
+    this.asking = ask;
+    const done = () => {
+      if (this.asking === ask) this.asking = null;
+    };
+    ask.text.then(done, done);
+    return ask.text;
   }
 
   async save(record: SessionRecord): Promise<void> {
@@ -203,7 +221,12 @@ export class SecureTokenStore {
     this.revision += 1;
     const mutation: AuthorityMutation = Object.freeze({ revision: this.revision, previous, next });
     for (const listener of [...this.listeners]) listener(mutation);
-    await this.secure.set(SESSION_ITEM_KEY, text);
+    this.writeEdges += 1;
+    try {
+      await this.secure.set(SESSION_ITEM_KEY, text);
+    } finally {
+      this.writeEdges += 1;
+    }
   }
 }
 
