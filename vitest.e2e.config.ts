@@ -1,7 +1,9 @@
 import { defineConfig } from 'vitest/config';
 
-// The browser tests: one file at a time, and one run per machine, since they
-// share the fixture's fixed port.
+// The browser tests: one file at a time in one vitest, since the preview's
+// fixture takes a fixed port. `npm run test:e2e` (tools/testing/e2e_run.ts)
+// runs several of these at once, each in a network namespace of its own;
+// elsewhere one run per machine holds the port lock.
 export default defineConfig({
   test: {
     environment: 'node',

@@ -1,38 +1,20 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { expect, it } from 'vitest';
 import { FIXTURE_PASSWORD } from '../tools/fixture-server/routes/auth.js';
-import { keepScreenshot, launchChromium, signInAs } from '../tools/testing/preview_browser.js';
-import { startPreview } from '../tools/testing/preview_process.js';
+import { keepScreenshot, openPreviewPage, signInAs } from '../tools/testing/preview_browser.js';
 
 // A new starter signs in with a temporary password, is offered the change
 // on the home, changes it on the phone's own screen and is locked back to
 // the sign-in screen, where only the new password opens the workspace.
-
-let browser: Browser;
-let parent: string;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  parent = await mkdtemp(join(tmpdir(), 'zavo-first-password-'));
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await rm(parent, { recursive: true, force: true });
-});
 
 async function signIn(page: Page, password: string) {
   await signInAs(page, 'new.starter@zavo.test', password);
 }
 
 it('changes a temporary password from the home and signs in again with the new one', async () => {
-  const preview = await startPreview(join(parent, 'phone'));
+  const opened = await openPreviewPage('zavo-first-password-', { viewport: { width: 900, height: 920 } });
   try {
-    const page = await browser.newPage({ viewport: { width: 900, height: 920 } });
-    await page.goto(preview.pageUrl);
+    const { page } = opened;
     await page.getByTestId('login-email').waitFor();
     await signIn(page, FIXTURE_PASSWORD);
     const offer = page.getByTestId('change-temporary-password');
@@ -53,8 +35,7 @@ it('changes a temporary password from the home and signs in again with the new o
     await page.getByText('Continue your work').waitFor({ timeout: 20_000 });
     expect(await page.getByTestId('change-temporary-password').count()).toBe(0);
     await keepScreenshot(page, 'first-password-04-home');
-    await page.close();
   } finally {
-    await preview.stop();
+    await opened.close();
   }
 });

@@ -1,14 +1,11 @@
-import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { FIXTURE_HOST, FIXTURE_PORT } from '../tools/fixture-server/server.js';
 import { PAGE_CONFIG_META, type PreviewPageConfig } from '../tools/preview/page/page_config.js';
-import { keepScreenshot, launchChromium, signInAs } from '../tools/testing/preview_browser.js';
-import { startPreview, type PreviewProcess } from '../tools/testing/preview_process.js';
+import { keepScreenshot, openPreviewPage, signInAs, type PreviewPage } from '../tools/testing/preview_browser.js';
+import type { PreviewProcess } from '../tools/testing/preview_process.js';
 
 // Another page on this computer, served from another loopback port in the
 // same browser as the preview, tries what a hostile local page would: read
@@ -66,8 +63,7 @@ window.__ATTEMPTS__.then((attempts) => {
 </script></body></html>`;
 }
 
-let browser: Browser;
-let parent: string;
+let opened: PreviewPage;
 let preview: PreviewProcess;
 // One browser profile holds both tabs, as on the user's own computer.
 let context: BrowserContext;
@@ -75,21 +71,15 @@ let page: Page;
 let other: Server;
 
 beforeAll(async () => {
-  browser = await launchChromium();
-  parent = await mkdtemp(join(tmpdir(), 'zavo-e2e-hostile-'));
-  preview = await startPreview(join(parent, 'phone'));
-  context = await browser.newContext({ viewport: { width: 900, height: 1100 } });
-  page = await context.newPage();
-  await page.goto(preview.pageUrl);
+  opened = await openPreviewPage('zavo-e2e-hostile-');
+  ({ page, preview } = opened);
+  context = page.context();
   await page.getByTestId('login-email').waitFor();
 });
 
 afterAll(async () => {
   if (other) await new Promise((resolve) => other.close(resolve));
-  await context?.close();
-  await preview?.stop();
-  await browser?.close();
-  if (parent) await rm(parent, { recursive: true, force: true });
+  await opened?.close();
 });
 
 it('gives a page on another loopback port nothing of the preview, and the phone still signs in', async () => {

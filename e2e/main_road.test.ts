@@ -1,10 +1,8 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { collectComplaints, keepScreenshot, launchChromium, signInAs } from '../tools/testing/preview_browser.js';
-import { startPreview, type PreviewProcess } from '../tools/testing/preview_process.js';
+import { keepScreenshot, openPreviewPage, signInAs } from '../tools/testing/preview_browser.js';
 
 // The main road of the app so far, watched for anything the page reports as
 // an error or a warning (React's own warnings included): a fresh phone opens
@@ -12,32 +10,21 @@ import { startPreview, type PreviewProcess } from '../tools/testing/preview_proc
 // sees its sales home with the fixture's day, and after a restart offers
 // that account's e-mail again.
 
-let browser: Browser;
 let parent: string;
 
 beforeAll(async () => {
-  browser = await launchChromium();
   parent = await mkdtemp(join(tmpdir(), 'zavo-road-'));
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await rm(parent, { recursive: true, force: true });
-});
+afterAll(() => rm(parent, { recursive: true, force: true }));
 
-async function watchedPage(preview: PreviewProcess, complaints: string[]): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 900, height: 920 } });
-  collectComplaints(page, complaints);
-  await page.goto(preview.pageUrl);
-  return page;
-}
+const onPhone = (phone: string) => openPreviewPage('zavo-road-', { phone, viewport: { width: 900, height: 920 } });
 
 it('opens, signs in and restarts without an error or a warning on the page', async () => {
   const phone = join(parent, 'phone');
-  const complaints: string[] = [];
-  let preview = await startPreview(phone);
+  const first = await onPhone(phone);
   try {
-    const page = await watchedPage(preview, complaints);
+    const { page } = first;
     await page.getByTestId('login-email').waitFor();
     await keepScreenshot(page, 'road-01-sign-in');
     await signInAs(page, 'ada.sales@zavo.test');
@@ -48,22 +35,21 @@ it('opens, signs in and restarts without an error or a warning on the page', asy
     await page.getByTestId('sales-debt-hero').waitFor({ timeout: 20_000 });
     await page.getByText('Attendance confirmed').waitFor({ timeout: 20_000 });
     await keepScreenshot(page, 'road-02b-sales-home');
-    await page.close();
   } finally {
-    await preview.stop();
+    await first.close();
   }
 
-  preview = await startPreview(phone);
+  const restarted = await onPhone(phone);
   try {
-    const page = await watchedPage(preview, complaints);
+    const { page } = restarted;
     await expect
       .poll(() => page.getByTestId('login-email').inputValue(), { timeout: 15_000 })
       .toBe('ada.sales@zavo.test');
     await keepScreenshot(page, 'road-03-restart-keeps-email');
-    await page.close();
   } finally {
-    await preview.stop();
+    await restarted.close();
   }
+  const complaints = [...first.complaints, ...restarted.complaints];
   // The preview's phone has no fingerprint vault, which the sign-in reports in its own warning line, once.
   const setupLine = (line: string) =>
     line.startsWith('warning: [zavo-fingerprint] setup_failed device_setup_unavailable');

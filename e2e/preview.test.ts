@@ -2,13 +2,12 @@ import { createServer } from 'node:net';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createNodeSqlDriver } from '../src/platform/sql/node.js';
 import { FIXTURE_PASSWORD } from '../tools/fixture-server/routes/auth.js';
 import { FIXTURE_HOST, FIXTURE_PORT } from '../tools/fixture-server/server.js';
-import { keepScreenshot, launchChromium, signInAs } from '../tools/testing/preview_browser.js';
-import { startPreview, type PreviewProcess } from '../tools/testing/preview_process.js';
+import { keepScreenshot, openPreviewPage, signInAs, type PreviewPage } from '../tools/testing/preview_browser.js';
 
 // The QA preview in Debian's chromium, started as `npm start` starts it, on a
 // device folder of its own. The scenarios build on each other: the first
@@ -21,26 +20,19 @@ const SALES = { email: 'ada.sales@zavo.test', password: FIXTURE_PASSWORD };
 const STORAGE_FAILURE =
   'The protected storage could not open. Your saved work has not been reset. Close and reopen the app, or contact ZAVO support.';
 
-let browser: Browser;
 let parent: string;
 let phone: string;
 
 beforeAll(async () => {
-  browser = await launchChromium();
   parent = await mkdtemp(join(tmpdir(), 'zavo-e2e-'));
   phone = join(parent, 'phone');
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await rm(parent, { recursive: true, force: true });
-});
+afterAll(() => rm(parent, { recursive: true, force: true }));
 
-async function openPage(preview: PreviewProcess): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 900, height: 920 } });
-  await page.goto(preview.pageUrl);
-  return page;
-}
+/** The preview started on this file's one phone, kept from start to start. */
+const onPhone = (beforeLoad?: (page: Page) => Promise<void>) =>
+  openPreviewPage('zavo-e2e-', { phone, viewport: { width: 900, height: 920 }, beforeLoad });
 
 async function signInRequests(): Promise<number> {
   const log = (await (await fetch(`${FIXTURE}/__fixture/requests`)).json()) as { method: string; path: string }[];
@@ -67,39 +59,36 @@ describe('QA preview', () => {
       blocker.listen(FIXTURE_PORT, FIXTURE_HOST, resolve);
     });
     try {
-      await expect(startPreview(join(parent, 'busy'))).rejects.toThrow(`Port ${FIXTURE_PORT} is already in use`);
+      await expect(openPreviewPage('zavo-e2e-busy-')).rejects.toThrow(`Port ${FIXTURE_PORT} is already in use`);
     } finally {
       if (blocker.listening) await new Promise((resolve) => blocker.close(resolve));
     }
   });
 
   describe('on a new phone', () => {
-    let preview: PreviewProcess;
+    let opened: PreviewPage;
     let page: Page;
+    let release = () => {};
 
     beforeAll(async () => {
-      preview = await startPreview(phone);
-    });
-    afterAll(async () => {
-      await page?.close();
-      await preview?.stop();
-    });
-
-    it('shows the progress of the protected storage opening, then the sign-in screen', async () => {
-      page = await browser.newPage({ viewport: { width: 900, height: 920 } });
-      let release = () => {};
       const released = new Promise<void>((resolve) => (release = resolve));
       // The device host's first answer is held, so the opening cannot finish before it is seen.
-      await page.routeWebSocket(/\/device\?/, (socket) => {
-        const host = socket.connectToServer();
-        let first = true;
-        host.onMessage((message) => {
-          if (!first) return socket.send(message);
-          first = false;
-          void released.then(() => socket.send(message));
-        });
-      });
-      await page.goto(preview.pageUrl);
+      opened = await onPhone((opening) =>
+        opening.routeWebSocket(/\/device\?/, (socket) => {
+          const host = socket.connectToServer();
+          let first = true;
+          host.onMessage((message) => {
+            if (!first) return socket.send(message);
+            first = false;
+            void released.then(() => socket.send(message));
+          });
+        }),
+      );
+      page = opened.page;
+    });
+    afterAll(() => opened?.close());
+
+    it('shows the progress of the protected storage opening, then the sign-in screen', async () => {
       await page.getByTestId('device-panel').waitFor();
       const progress = page.getByRole('progressbar', { name: 'Opening protected workspace' });
       await progress.waitFor();
@@ -190,15 +179,14 @@ describe('QA preview', () => {
       const key = await keyItem();
       // SQLCipher's first 16 bytes are the file's salt: written once, when the file is made.
       const salt = (await databaseBytes()).subarray(0, 16);
-      const preview = await startPreview(phone);
-      const page = await openPage(preview);
+      const opened = await onPhone();
       try {
+        const { page } = opened;
         await page.getByTestId('login-email').waitFor();
         await expect.poll(() => page.getByTestId('login-email').inputValue()).toBe(SALES.email);
         await keepScreenshot(page, '11-restart-keeps-email');
       } finally {
-        await page.close();
-        await preview.stop();
+        await opened.close();
       }
       expect(await keyItem()).toBe(key);
       expect((await databaseBytes()).subarray(0, 16)).toEqual(salt);
@@ -221,17 +209,16 @@ describe('QA preview', () => {
       const storeBytes = await readFile(store);
       const database = await databaseBytes();
 
-      const preview = await startPreview(phone);
-      const page = await openPage(preview);
+      const opened = await onPhone();
       try {
+        const { page } = opened;
         const alert = page.getByRole('alert');
         await expect.poll(() => alert.textContent()).toBe(STORAGE_FAILURE);
         expect(await page.getByTestId('login-email').count()).toBe(0);
         expect(await page.getByTestId('phone-frame').getByRole('button').count()).toBe(0);
         await keepScreenshot(page, '12-broken-key-fatal');
       } finally {
-        await page.close();
-        await preview.stop();
+        await opened.close();
       }
       expect(await readFile(store)).toEqual(storeBytes);
       expect(await databaseBytes()).toEqual(database);

@@ -1,16 +1,13 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, Frame, Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   keepScreenshot,
-  launchChromium,
+  openPreviewPage,
   standInState,
   workspaceFrame,
   signInAs,
+  type PreviewPage,
 } from '../tools/testing/preview_browser.js';
-import { startPreview, type PreviewProcess } from '../tools/testing/preview_process.js';
 
 // Every seeded role signs in on the QA preview and reaches its own home; then
 // the roads only some roles have: a driver's four tabs, a recovery account's
@@ -20,19 +17,6 @@ import { startPreview, type PreviewProcess } from '../tools/testing/preview_proc
 // until that one has signed out), and a road goes on from the home its
 // account reached.
 
-let browser: Browser;
-let parent: string;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  parent = await mkdtemp(join(tmpdir(), 'zavo-roles-'));
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await rm(parent, { recursive: true, force: true });
-});
-
 /**
  * The tests of one account, on a phone of its own: a preview started for it
  * (the fixture's port takes one at a time), the account signed in, and the
@@ -40,20 +24,14 @@ afterAll(async () => {
  */
 function onPhoneOf(email: string, tests: (page: () => Page) => void): void {
   describe(email, () => {
-    let preview: PreviewProcess;
-    let page: Page;
+    let opened: PreviewPage;
     beforeAll(async () => {
-      preview = await startPreview(join(parent, email));
-      page = await browser.newPage({ viewport: { width: 900, height: 920 } });
-      await page.goto(preview.pageUrl);
-      await signInAs(page, email);
-      await page.getByRole('tablist').waitFor({ timeout: 20_000 });
+      opened = await openPreviewPage('zavo-roles-', { viewport: { width: 900, height: 920 } });
+      await signInAs(opened.page, email);
+      await opened.page.getByRole('tablist').waitFor({ timeout: 20_000 });
     });
-    afterAll(async () => {
-      await page?.close();
-      await preview?.stop();
-    });
-    tests(() => page);
+    afterAll(() => opened?.close());
+    tests(() => opened.page);
   });
 }
 

@@ -1,12 +1,14 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, Frame, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Frame, Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
 import { SEEDED_ACCOUNTS, publicUser } from '../tools/fixture-server/routes/auth.js';
 import { FIXTURE_HOST, FIXTURE_PORT } from '../tools/fixture-server/server.js';
-import { keepScreenshot, launchChromium, workspaceFrame, signInAs } from '../tools/testing/preview_browser.js';
-import { startPreview, type PreviewProcess } from '../tools/testing/preview_process.js';
+import {
+  keepScreenshot,
+  openPreviewPage,
+  workspaceFrame,
+  signInAs,
+  type PreviewPage,
+} from '../tools/testing/preview_browser.js';
 
 // The sign-in outcomes and the roads past the entry on the QA preview: a
 // sign-in the server answers without a token, a Refresh and its notice, and
@@ -15,30 +17,18 @@ import { startPreview, type PreviewProcess } from '../tools/testing/preview_proc
 const FIXTURE = `http://${FIXTURE_HOST}:${FIXTURE_PORT}`;
 const SALES = SEEDED_ACCOUNTS.find((account) => account.email === 'ada.sales@zavo.test')!;
 
-let browser: Browser;
-let parent: string;
-let preview: PreviewProcess;
+let opened: PreviewPage | undefined;
 let page: Page;
 
-beforeAll(async () => {
-  browser = await launchChromium();
-  parent = await mkdtemp(join(tmpdir(), 'zavo-sign-in-out-'));
-});
-
 afterEach(async () => {
-  await page?.close();
-  await preview?.stop();
+  await opened?.close();
+  opened = undefined;
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await rm(parent, { recursive: true, force: true });
-});
-
-async function freshPhone(name: string): Promise<Page> {
-  preview = await startPreview(join(parent, name));
-  page = await browser.newPage({ viewport: { width: 900, height: 920 } });
-  await page.goto(preview.pageUrl);
+/** A new phone of the test's own, on its sign-in screen. */
+async function freshPhone(): Promise<Page> {
+  opened = await openPreviewPage('zavo-sign-in-out-', { viewport: { width: 900, height: 920 } });
+  page = opened.page;
   await page.getByTestId('login-email').waitFor();
   return page;
 }
@@ -61,7 +51,7 @@ const seed = (slices: Record<string, unknown>) => control('seed', slices);
 
 describe('signing in', () => {
   it('tells the user to finish the set-up in the PWA when the answer has no token', async () => {
-    await freshPhone('setup');
+    await freshPhone();
     // The server's answer for an account that still has to finish a set-up step: everything but the token.
     await fault({
       method: 'POST',
@@ -88,7 +78,7 @@ describe('signing in', () => {
 
 describe('past the entry', () => {
   it('shows the Refresh notice from the home and clears it by itself', async () => {
-    await freshPhone('refresh');
+    await freshPhone();
     // The Refresh sends report drafts only for an account whose profile names its reporting role.
     const accounts = SEEDED_ACCOUNTS.map((account) =>
       account === SALES ? { ...account, commercial_role: 'sales_executive' } : account,
@@ -125,7 +115,7 @@ const answerSwitchChecks = (frame: Frame) =>
 
 describe('signing out', () => {
   it('asks, checks the saved work behind its overlay and returns to the sign-in screen', async () => {
-    await freshPhone('sign-out');
+    await freshPhone();
     await signIn(SALES.email);
     await page.getByTestId('sales-debt-hero').waitFor({ timeout: 20_000 });
     await page.getByRole('button', { name: 'Open my profile' }).click();

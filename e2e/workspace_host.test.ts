@@ -1,41 +1,28 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import {
   keepScreenshot,
-  launchChromium,
+  openPreviewPage,
   standInState,
   workspaceFrame,
   signInAs,
+  type PreviewPage,
 } from '../tools/testing/preview_browser.js';
-import { startPreview, type PreviewProcess } from '../tools/testing/preview_process.js';
 
 // The workspace host in the preview: a sales sign-in enters online, the root
 // mounts the host, the frame loads the stand-in page from the fixture, hands it
 // its session and route, hears ready, and the fence opens the page's network
 // once the root finds its server online.
 
-let browser: Browser;
-let parent: string;
-let preview: PreviewProcess;
+let opened: PreviewPage;
 
 beforeAll(async () => {
-  browser = await launchChromium();
-  parent = await mkdtemp(join(tmpdir(), 'zavo-workspace-'));
-  preview = await startPreview(join(parent, 'phone'));
+  opened = await openPreviewPage('zavo-workspace-', { viewport: { width: 900, height: 920 } });
 });
 
-afterAll(async () => {
-  await preview?.stop();
-  await browser?.close();
-  await rm(parent, { recursive: true, force: true });
-});
+afterAll(() => opened?.close());
 
 it('opens the stand-in page and lets its network through once the root is online', async () => {
-  const page = await browser.newPage({ viewport: { width: 900, height: 920 } });
-  await page.goto(preview.pageUrl);
+  const { page } = opened;
   await signInAs(page, 'ada.sales@zavo.test');
   const frame = await workspaceFrame(page);
   await keepScreenshot(page, 'workspace-01-entry');
@@ -57,5 +44,4 @@ it('opens the stand-in page and lets its network through once the root is online
   );
   expect(allowed).toEqual({ status: 200 });
   await keepScreenshot(page, 'workspace-02-ready');
-  await page.close();
 });

@@ -2,11 +2,16 @@
 // takes 127.0.0.1:8766, so two checkouts on one machine running their browser
 // tests at once would fail each other. A run takes a machine-wide lock (a
 // folder made atomically in the OS temp folder) and waits while another live
-// run holds it; a lock whose run has died is taken over.
+// run holds it; a lock whose run has died is taken over. A vitest that the
+// runner (e2e_run.ts) started in a network namespace of its own has a port
+// 8766 of its own and takes no lock.
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FIXTURE_PORT } from '../fixture-server/server.js';
+
+/** Set by the runner on a vitest it started in a network namespace of its own. */
+export const OWN_NETWORK_ENV = 'ZAVO_E2E_OWN_NETWORK';
 
 const WAIT_LIMIT_MS = 10 * 60_000;
 const POLL_MS = 500;
@@ -30,6 +35,7 @@ async function holderOf(lock: string): Promise<number | null> {
 }
 
 export default async function setup(): Promise<() => Promise<void>> {
+  if (process.env[OWN_NETWORK_ENV] === '1') return async () => {};
   const lock = join(tmpdir(), `zavo-browser-tests-${FIXTURE_PORT}.lock`);
   const started = Date.now();
   let told = false;

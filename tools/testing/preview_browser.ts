@@ -35,30 +35,57 @@ export interface PreviewPage {
   readonly preview: PreviewProcess;
   /** What the page has reported as an error or a warning since before it first loaded. */
   readonly complaints: readonly string[];
-  /** Closes the page, the preview and the browser, and removes the device folder. */
+  /** Closes the page, the preview and the browser, and removes the device folder it made. */
   close(): Promise<void>;
 }
 
-/** A preview of its own on a new device folder, with one page open on it in a new chromium. */
-export async function openPreviewPage(folderPrefix: string): Promise<PreviewPage> {
+export interface PreviewPageOptions {
+  /**
+   * The device folder to start on, for a restart on the phone of an earlier
+   * preview: the caller keeps and removes it. Without it the preview gets a
+   * new one under a temporary folder named by the prefix.
+   */
+  readonly phone?: string;
+  readonly viewport?: { readonly width: number; readonly height: number };
+  /** Runs on the page before it first loads the preview: a route to hold the device host's answers, say. */
+  readonly beforeLoad?: (page: Page) => Promise<void>;
+}
+
+/** A preview of its own, with one page open on it in a new chromium. */
+export async function openPreviewPage(folderPrefix: string, options: PreviewPageOptions = {}): Promise<PreviewPage> {
   const browser = await launchChromium();
-  const parent = await mkdtemp(join(tmpdir(), folderPrefix));
-  const preview = await startPreview(join(parent, 'phone'));
-  const page = await browser.newPage({ viewport: { width: 900, height: 1100 } });
-  const complaints: string[] = [];
-  collectComplaints(page, complaints);
-  await page.goto(preview.pageUrl);
-  return {
-    page,
-    preview,
-    complaints,
-    close: async () => {
-      await page.close();
-      await preview.stop();
-      await browser.close();
-      await rm(parent, { recursive: true, force: true });
-    },
+  const parent = options.phone === undefined ? await mkdtemp(join(tmpdir(), folderPrefix)) : null;
+  const release = async () => {
+    await browser.close();
+    if (parent !== null) await rm(parent, { recursive: true, force: true });
   };
+  let preview: PreviewProcess | undefined;
+  try {
+    preview = await startPreview(options.phone ?? join(parent!, 'phone'));
+    // A context of its own (not browser.newPage's), so that a test may open another tab in it.
+    const context = await browser.newContext({ viewport: options.viewport ?? { width: 900, height: 1100 } });
+    const page = await context.newPage();
+    const complaints: string[] = [];
+    collectComplaints(page, complaints);
+    await options.beforeLoad?.(page);
+    await page.goto(preview.pageUrl);
+    const started = preview;
+    return {
+      page,
+      preview,
+      complaints,
+      close: async () => {
+        await page.close();
+        await started.stop();
+        await release();
+      },
+    };
+  } catch (error) {
+    // A preview that could not start (its port busy, say) leaves no process, browser or folder behind.
+    await preview?.stop();
+    await release();
+    throw error;
+  }
 }
 
 /** Appends to `complaints` whatever the page reports as an error or a warning (React's own warnings included). */
