@@ -7,9 +7,18 @@
 // a bare loop that reads each question's controlling answer from a Map of the
 // answers (built once per call, as the answers arrive as a record) and
 // compares it with the condition's value. Both run in the same rounds, taking
-// turns; each figure is the median of the rounds.
+// turns; each figure is the median of the rounds, each ratio the median of
+// the rounds' ratios.
 import { type ReportQuestion, activeAnswers } from '../src/reports/data/question_rules.js';
-import { type TargetCheck, checkTarget, median, rotatedRounds, withSpread } from './measure.js';
+import {
+  type TargetCheck,
+  checkTarget,
+  median,
+  ratioWithSpread,
+  rotatedRounds,
+  roundRatios,
+  withSpread,
+} from './measure.js';
 
 const QUESTIONS = 1_000;
 const ROUNDS = 15;
@@ -74,13 +83,12 @@ export async function run(): Promise<TargetCheck[]> {
         floors.push(timed(calls, () => floor(answers, passes)));
       },
     ]);
-    const ratio = median(figures) / median(floors);
+    const ratios = roundRatios(figures, floors);
     const counted = passes === 1 ? '1 pass' : `${passes} passes`;
     console.log(`activeAnswers, ${QUESTIONS} chained questions, ${name} (${counted}): ${withSpread(figures, 4)}`);
-    console.log(
-      `  floor, ${counted} of a bare loop reading a Map: ${withSpread(floors, 4)}; ratio ${ratio.toFixed(2)}x`,
-    );
-    checks.push(checkTarget(`activeAnswers ${name}`, ratio, TARGET_RATIO, 'x'));
+    console.log(`  floor, ${counted} of a bare loop reading a Map: ${withSpread(floors, 4)}`);
+    console.log(`  against the floor, per round: ${ratioWithSpread(ratios)}`);
+    checks.push(checkTarget(`activeAnswers ${name}`, median(ratios), TARGET_RATIO, 'x'));
   }
   if (sink < 0) console.log(sink);
   return checks;

@@ -1,9 +1,18 @@
 // Offline store search over a saved directory of 50000 stores, against the
 // floor of reading and parsing that cache entry alone (the part no search
-// can skip), in the same run on the same encrypted file.
+// can skip), in the same run on the same encrypted file, in rounds that take
+// turns; each ratio is the median of the rounds' ratios.
 import { RETAILER_DIRECTORY_KEY } from '../src/home/retailer_directory.js';
 import { BENCH_SCOPE as SCOPE, openSavedDirectory } from './saved_directory.js';
-import { type TargetCheck, checkTarget, median, withSpread } from './measure.js';
+import {
+  type TargetCheck,
+  checkTarget,
+  median,
+  ratioWithSpread,
+  rotatedRounds,
+  roundRatios,
+  withSpread,
+} from './measure.js';
 
 const STORES = 50_000;
 const ROUNDS = 15;
@@ -13,8 +22,6 @@ const QUERIES = [
   '/retailers?q=store%204999&page=2',
   '/retailers?q=nowhere',
 ];
-
-const ms = (value: number) => `${value.toFixed(1)} ms`;
 
 export async function run(): Promise<TargetCheck[]> {
   const { repo, directory, close } = await openSavedDirectory(STORES);
@@ -29,24 +36,24 @@ export async function run(): Promise<TargetCheck[]> {
 
     const floorTimes: number[] = [];
     const searchTimes = QUERIES.map((): number[] => []);
-    for (let round = 0; round < ROUNDS; round += 1) {
-      let start = performance.now();
-      await floor();
-      floorTimes.push(performance.now() - start);
-      for (const [index, search] of searches.entries()) {
-        start = performance.now();
-        await search();
-        searchTimes[index]!.push(performance.now() - start);
-      }
-    }
+    const timed = (into: number[], task: () => Promise<void>) => async () => {
+      const start = performance.now();
+      await task();
+      into.push(performance.now() - start);
+    };
+    await rotatedRounds(ROUNDS, [
+      timed(floorTimes, floor),
+      ...searches.map((search, index) => timed(searchTimes[index]!, search)),
+    ]);
 
-    const floorMs = median(floorTimes);
-    console.log(`saved directory of ${STORES} stores, median of ${ROUNDS} rounds`);
+    console.log(`saved directory of ${STORES} stores, ${ROUNDS} rounds taking turns`);
     console.log(`floor (read and parse the cache entry): ${withSpread(floorTimes, 1)}`);
     return QUERIES.map((path, index) => {
-      const searchMs = median(searchTimes[index]!);
-      console.log(`search ${path}: ${ms(searchMs)}`);
-      return checkTarget(`directory search ${path} against its floor`, searchMs / floorMs, 2, 'x');
+      const ratios = roundRatios(searchTimes[index]!, floorTimes);
+      console.log(
+        `search ${path}: ${withSpread(searchTimes[index]!, 1)}; against the floor, per round: ${ratioWithSpread(ratios)}`,
+      );
+      return checkTarget(`directory search ${path} against its floor`, median(ratios), 2, 'x');
     });
   } finally {
     await close();

@@ -1,6 +1,8 @@
 // What every benchmark shares: medians and spreads of rounds, rounds that take
 // turns, a database file warmed to its steady state, and the targets a run checks.
 import { statSync } from 'node:fs';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 
 export const median = (values: readonly number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -64,3 +66,26 @@ export function checkTarget(
   console.log(`target ${name}: ${figure.toFixed(2)}${unit}, at most ${limit}${unit}: ${outcome}`);
   return { name: met || explained === undefined ? name : `${name} (known: ${explained})`, met };
 }
+
+/**
+ * Each round's figure over the floor taken in that same round: a burst of load
+ * on the machine moves both sides of a ratio alike, where a ratio of medians
+ * pairs figures from different moments.
+ */
+export function roundRatios(figures: readonly number[], floors: readonly number[]): number[] {
+  if (figures.length !== floors.length) throw new Error('Each round needs its own figure and floor.');
+  return figures.map((figure, round) => figure / floors[round]!);
+}
+
+/** "1.32x (1.20 to 1.51 over 21 rounds)": the median of per-round ratios with their spread. */
+export function ratioWithSpread(ratios: readonly number[]): string {
+  const fixed = (value: number) => value.toFixed(2);
+  return `${fixed(median(ratios))}x (${fixed(Math.min(...ratios))} to ${fixed(Math.max(...ratios))} over ${ratios.length} rounds)`;
+}
+
+setFlagsFromString('--expose-gc');
+/**
+ * A full garbage collection, run before a timed task so that no task pays for
+ * the garbage another one left (large buffers, a drawn document's nodes).
+ */
+export const collectGarbage = runInNewContext('gc') as () => void;

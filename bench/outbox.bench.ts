@@ -1,39 +1,64 @@
-// Cost of one outbox send while a scope keeps months of confirmed rows.
+// Cost of one outbox send while a scope keeps months of confirmed rows and a
+// queue of open ones.
 //
-// One encrypted database file. The floor is what a send can never undercut:
-// its claim and its settle are two write transactions, so two bare
-// BEGIN IMMEDIATE / one-row UPDATE / COMMIT transactions on the same file.
-// The floor is taken in the state the sends run in: after the retained rows
-// are in and the file has been written long enough for its WAL to stop
-// growing (its first few hundred commits cost about twice the steady ones),
-// and in rounds that take turns with the measured sends.
+// The floor is what a send can never undercut: its claim and its settle are
+// two write transactions, so two bare BEGIN IMMEDIATE / one-row UPDATE /
+// COMMIT transactions on the same file. It is taken in the state the sends
+// run in: after the rows are in and the file has been written long enough for
+// its WAL to stop growing (its first few hundred commits cost about twice the
+// steady ones), in rounds that take turns with the measured sends.
 //
-// Each round drains 100 due items of a scope that also holds 0, 10,000 or
-// 100,000 confirmed rows, with a transport that confirms at once. The due
-// items are added by plain inserts, as another writer of the table adds them.
-// "cold" is the first drain of a new connection and repository, as after an
-// app start; "warm" is the next drain on that repository. Each figure is the
-// median of the rounds, each ratio the median of the rounds' ratios.
+// One encrypted file per number of retained (confirmed) rows; in it one scope
+// per number of open rows, each scope holding that many confirmed rows too.
+// The open rows are the queue a phone keeps after days offline: half of them
+// tried and waiting out their back-off ("retry", due later), older than
+// anything sent here, so that a claim looking in age order meets them first;
+// half never tried ("pending"), newer than what is sent here, so that they
+// wait behind it. Each round queues 100 due items by plain inserts, as
+// another writer of the table does, then opens a new connection and
+// repository, as an app start does, and drains them: "first" is the first
+// send after the opening (its claim and settle, nothing read before but the
+// repository's start), "warm" each of the 99 sends after it. Each ratio is
+// the median of the rounds' ratios to the floor of the same round (the sent
+// items stay, as confirmed rows, beside the retained ones). Commits after a
+// pause cost more than back-to-back ones, so the first two bare write
+// transactions after the same opening are measured and printed too.
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DeviceDatabase } from '../src/core/storage/device_database.js';
-import type { OutboxRepository } from '../src/core/storage/repository.js';
 import type { AccountScope } from '../src/core/storage/scope.js';
-import { INSERT_OUTBOX, SELECT_OPEN_OUTBOX, SqliteRepository } from '../src/core/storage/sqlite_repository.js';
+import { INSERT_OUTBOX, SqliteRepository } from '../src/core/storage/sqlite_repository.js';
 import { Outbox, type OutboxTransport } from '../src/core/sync/outbox.js';
 import { type OutboxItem, newOutboxItem, outboxRowValues } from '../src/core/storage/outbox_item.js';
 import { createFakeClock } from '../src/platform/clock/fake.js';
 import { openEncryptedTestDatabase } from '../tools/testing/encrypted_database.js';
-import { type TargetCheck, checkTarget, median, rotatedRounds, warmPastWalGrowth, withSpread } from './measure.js';
+import {
+  type TargetCheck,
+  checkTarget,
+  median,
+  ratioWithSpread,
+  rotatedRounds,
+  roundRatios,
+  warmPastWalGrowth,
+  withSpread,
+} from './measure.js';
 
-const RETAINED = [0, 10_000, 100_000];
-const TARGETED = new Set([10_000, 100_000]);
-const SENDS = 100;
-const ROUNDS = 7;
+const RETAINED = [10_000, 100_000];
+const OPEN = [100, 1_000, 10_000];
+// A run makes at most 100 sends: the first and the warm ones after it.
+const WARM_SENDS = 99;
+const ROUNDS = 15;
 const FLOOR_PAIRS = 100;
 const TARGET_RATIO = 3;
 const HASH = 'ab'.repeat(32);
 const DATABASE_FILE = 'zavo-native-v1.db';
+const NOW = 2e12;
+const BATCH = 10_000;
+
+// Ages: waiting items first, then what the rounds queue, then the untried queue.
+const WAITING_AGE = 1e6;
+const QUEUED_AGE = 2e6;
+const UNTRIED_AGE = 3e6;
 
 const item = (scope: AccountScope, clientId: string, createdAt: number): OutboxItem =>
   newOutboxItem(
@@ -58,58 +83,35 @@ const confirm: OutboxTransport = async (sent) => ({
   receipt: { clientId: sent.clientId, serverId: `srv-${sent.clientId}`, payloadHash: sent.payloadHash, receivedAt: 1 },
 });
 
-async function retainConfirmed(db: DeviceDatabase, scope: AccountScope, count: number) {
-  for (let start = 0; start < count; start += 10_000) {
+const confirmed = (scope: AccountScope, n: number): OutboxItem => {
+  const done = item(scope, `kept-${String(n).padStart(6, '0')}`, n);
+  done.state = 'confirmed';
+  done.attempts = 1;
+  done.receipt = { clientId: done.clientId, serverId: String(n + 1), payloadHash: HASH, receivedAt: n };
+  return done;
+};
+
+const waiting = (scope: AccountScope, n: number): OutboxItem => {
+  const tried = item(scope, `wait-${String(n).padStart(6, '0')}`, WAITING_AGE + n);
+  tried.state = 'retry';
+  tried.attempts = 10;
+  tried.lastError = 'Network unavailable. Saved on this device.';
+  tried.nextAttemptAt = NOW + 60_000 + n;
+  return tried;
+};
+
+const untried = (scope: AccountScope, n: number): OutboxItem =>
+  item(scope, `todo-${String(n).padStart(6, '0')}`, UNTRIED_AGE + n);
+
+/** Inserts the rows in transactions of `BATCH` rows, by the plain insert of the table. */
+async function insertRows(db: DeviceDatabase, count: number, make: (n: number) => OutboxItem) {
+  for (let start = 0; start < count; start += BATCH) {
     await db.exec('BEGIN IMMEDIATE');
-    for (let n = start; n < Math.min(count, start + 10_000); n += 1) {
-      const done = item(scope, `kept-${String(n).padStart(6, '0')}`, n);
-      done.state = 'confirmed';
-      done.attempts = 1;
-      done.receipt = { clientId: done.clientId, serverId: String(n + 1), payloadHash: HASH, receivedAt: n };
-      await db.run(INSERT_OUTBOX, ...outboxRowValues(done));
+    for (let n = start; n < Math.min(count, start + BATCH); n += 1) {
+      await db.run(INSERT_OUTBOX, ...outboxRowValues(make(n)));
     }
     await db.exec('COMMIT');
   }
-}
-
-async function queueDue(db: DeviceDatabase, scope: AccountScope, round: number, count: number) {
-  await db.exec('BEGIN IMMEDIATE');
-  for (let n = 0; n < count; n += 1) {
-    await db.run(INSERT_OUTBOX, ...outboxRowValues(item(scope, `due-${round}-${String(n).padStart(4, '0')}`, 1e6 + n)));
-  }
-  await db.exec('COMMIT');
-}
-
-async function msPerSend(
-  db: DeviceDatabase,
-  repo: OutboxRepository,
-  scope: AccountScope,
-  round: string,
-  sends: number,
-) {
-  await queueDue(db, scope, Number.parseInt(round, 36), sends);
-  const outbox = new Outbox(repo, confirm, createFakeClock(2e12));
-  const started = performance.now();
-  const summary = await outbox.drain(scope);
-  const elapsed = performance.now() - started;
-  if (summary.confirmed !== sends) throw new Error(`expected ${sends} confirmed sends, got ${summary.confirmed}`);
-  return elapsed / sends;
-}
-
-/** The database, with the time spent in the reads of a scope's open rows added up in `spent.ms`. */
-function timingOpenRowReads(db: DeviceDatabase, spent: { ms: number }): DeviceDatabase {
-  return {
-    ...db,
-    all: async (sql, ...params) => {
-      if (sql !== SELECT_OPEN_OUTBOX) return db.all(sql, ...params);
-      const begun = performance.now();
-      try {
-        return await db.all(sql, ...params);
-      } finally {
-        spent.ms += performance.now() - begun;
-      }
-    },
-  };
 }
 
 /** Milliseconds per pair of bare one-row write transactions. */
@@ -125,83 +127,148 @@ async function floorPairs(db: DeviceDatabase, pairs: number) {
   return (performance.now() - started) / pairs;
 }
 
-export async function run(): Promise<TargetCheck[]> {
-  const { folder, connection, db } = await openEncryptedTestDatabase();
-  const checks: TargetCheck[] = [];
-  let sequence = 0;
+/**
+ * Milliseconds of the first two bare write transactions after an opening like
+ * the sends' (a new connection and repository): what the first send's two
+ * commits alone cost at that moment, printed beside the steady floor.
+ */
+async function firstPairAfterOpening(folder: string) {
+  const started = await openEncryptedTestDatabase(folder);
   try {
-    const repo = new SqliteRepository(db);
+    await new SqliteRepository(started.db, started.gate).initialize();
+    return await floorPairs(started.db, 1);
+  } finally {
+    await started.connection.close();
+  }
+}
+
+/** The database, with the time of the end of each COMMIT added to `commits`. */
+function timingCommits(db: DeviceDatabase, commits: number[]): DeviceDatabase {
+  return {
+    ...db,
+    exec: async (sql) => {
+      await db.exec(sql);
+      if (sql === 'COMMIT') commits.push(performance.now());
+    },
+  };
+}
+
+/**
+ * Queues 1 + `WARM_SENDS` due items on `db`, then drains them through a new
+ * connection and repository on the file: milliseconds of the first send, and
+ * per send after it.
+ */
+async function firstAndWarm(db: DeviceDatabase, folder: string, scope: AccountScope, queued: number) {
+  const sends = 1 + WARM_SENDS;
+  await insertRows(db, sends, (n) => item(scope, `due-${queued + n}`, QUEUED_AGE + queued + n));
+  const started = await openEncryptedTestDatabase(folder);
+  try {
+    const commits: number[] = [];
+    const repo = new SqliteRepository(timingCommits(started.db, commits), started.gate);
     await repo.initialize();
+    commits.length = 0;
+    const outbox = new Outbox(repo, confirm, createFakeClock(NOW));
+    const begun = performance.now();
+    const summary = await outbox.drain(scope);
+    if (summary.confirmed !== sends) throw new Error(`expected ${sends} confirmed sends, got ${summary.confirmed}`);
+    // A claim and a settle per send.
+    const firstSettled = commits[1]!;
+    return { first: firstSettled - begun, warm: (commits[2 * sends - 1]! - firstSettled) / WARM_SENDS };
+  } finally {
+    await started.connection.close();
+  }
+}
+
+interface OpenPoint {
+  readonly open: number;
+  readonly scope: AccountScope;
+  readonly firsts: number[];
+  readonly warms: number[];
+}
+
+async function measureRetained(retained: number, checks: TargetCheck[]) {
+  const { folder, connection, db } = await openEncryptedTestDatabase();
+  try {
+    await new SqliteRepository(db).initialize();
     await db.exec(
       'CREATE TABLE bench_floor(id INTEGER PRIMARY KEY, n INTEGER NOT NULL); INSERT INTO bench_floor VALUES (1,0)',
     );
-    console.log(`${SENDS} sends per drain, median of ${ROUNDS} rounds; floor: ${FLOOR_PAIRS} pairs per round`);
-    for (const retained of RETAINED) {
-      const scope = { tenantId: 'bench', actorId: `retained-${retained}` };
-      await retainConfirmed(db, scope, retained);
-      const warmed = await warmPastWalGrowth(join(folder, `${DATABASE_FILE}-wal`), async () => {
-        await floorPairs(db, 100);
-      });
-      const floors: number[] = [];
-      const colds: number[] = [];
-      const warms: number[] = [];
-      const reads: number[] = [];
-      await rotatedRounds(ROUNDS, [
-        async () => void floors.push(await floorPairs(db, FLOOR_PAIRS)),
-        async () => {
-          // A new connection and repository, as an app start opens them; the
-          // due items come in by the plain insert of another store on that same
-          // connection, as the app's stores share one.
-          const started = await openEncryptedTestDatabase(folder);
-          try {
-            const spent = { ms: 0 };
-            const fresh = new SqliteRepository(timingOpenRowReads(started.db, spent));
-            await fresh.initialize();
-            colds.push(await msPerSend(started.db, fresh, scope, (sequence += 1).toString(36), SENDS));
-            reads.push(spent.ms);
-            warms.push(await msPerSend(started.db, fresh, scope, (sequence += 1).toString(36), SENDS));
-          } finally {
-            await started.connection.close();
-          }
-        },
-      ]);
-      // Each round's sends against the floor of that same round, so that a
-      // burst of load on the machine moves both sides of a ratio alike.
-      const ratios = (sends: number[]) => median(sends.map((ms, round) => ms / floors[round]!));
-      const cold = ratios(colds);
-      const warm = ratios(warms);
-      const readShare = median(reads) / SENDS;
-      const coldBeyondRead = ratios(colds.map((ms, round) => ms - reads[round]! / SENDS));
-      console.log(
-        `\n${retained} retained confirmed rows (warmed with ${warmed.batches * 200} commits, WAL steady at ${warmed.walKiB} KiB)`,
-      );
-      console.log(`  floor, two bare write transactions: ${withSpread(floors)}`);
-      console.log(`  cold send: ${withSpread(colds)}, ${cold.toFixed(2)}x the floor`);
-      console.log(`  warm send: ${withSpread(warms)}, ${warm.toFixed(2)}x the floor`);
-      console.log(
-        `  of which the cold drain's reads of the scope's open rows: ${withSpread(reads)}, ` +
-          `${readShare.toFixed(3)} ms of each of its ${SENDS} sends; the cold send without them: ${coldBeyondRead.toFixed(2)}x`,
-      );
-      if (TARGETED.has(retained)) {
-        checks.push(checkTarget(`outbox cold send at ${retained} retained rows`, cold, TARGET_RATIO, 'x'));
-        checks.push(checkTarget(`outbox warm send at ${retained} retained rows`, warm, TARGET_RATIO, 'x'));
-      }
+    const points: OpenPoint[] = [];
+    const building = performance.now();
+    for (const open of OPEN) {
+      const scope = { tenantId: 'bench', actorId: `retained-${retained}-open-${open}` };
+      await insertRows(db, retained, (n) => confirmed(scope, n));
+      await insertRows(db, open / 2, (n) => waiting(scope, n));
+      await insertRows(db, open / 2, (n) => untried(scope, n));
+      points.push({ open, scope, firsts: [], warms: [] });
     }
-
-    // For comparison: the same sends when every claim and settle reads,
-    // parses and writes back the whole scope (plain `transact`).
-    const wholeScope: OutboxRepository = {
-      transact: (scope, mutate) => repo.transact(scope, mutate),
-      transactOpen: (scope, mutate) => repo.transact(scope, mutate),
-      transactItems: (scope, _clientIds, mutate) => repo.transact(scope, mutate),
-      list: (scope) => repo.list(scope),
-    };
-    const scope = { tenantId: 'bench', actorId: 'retained-10000' };
-    const whole = await msPerSend(db, wholeScope, scope, (sequence += 1).toString(36), 10);
-    console.log(`\nfor comparison, whole-scope transactions at 10000 retained rows: ${whole.toFixed(3)} ms per send`);
+    const built = performance.now() - building;
+    const warmed = await warmPastWalGrowth(join(folder, `${DATABASE_FILE}-wal`), async () => {
+      await floorPairs(db, 100);
+    });
+    let queued = 0;
+    // One untimed drain per scope, so that the first round runs code as warm as the others.
+    for (const point of points) await firstAndWarm(db, folder, point.scope, (queued += 1000));
+    const floors: number[] = [];
+    const openingFloors: number[] = [];
+    await rotatedRounds(ROUNDS, [
+      async () => void floors.push(await floorPairs(db, FLOOR_PAIRS)),
+      async () => void openingFloors.push(await firstPairAfterOpening(folder)),
+      ...points.map((point) => async () => {
+        const { first, warm } = await firstAndWarm(db, folder, point.scope, (queued += 1000));
+        point.firsts.push(first);
+        point.warms.push(warm);
+      }),
+    ]);
+    console.log(
+      `\n${retained} retained confirmed rows per scope (built in ${(built / 1000).toFixed(1)} s; ` +
+        `warmed with ${warmed.batches * 200} commits, WAL steady at ${warmed.walKiB} KiB)`,
+    );
+    console.log(`  floor, two bare write transactions: ${withSpread(floors)}`);
+    const openingRatio = median(roundRatios(openingFloors, floors));
+    console.log(
+      `  the first two after an opening like the sends': ${withSpread(openingFloors)}, ` +
+        `${ratioWithSpread(roundRatios(openingFloors, floors))} the floor`,
+    );
+    // A first send's two commits cost what the first two bare ones after the
+    // same opening cost; a miss names that share.
+    const firstCommits = `its two commits alone, bare after the same opening, ${openingRatio.toFixed(2)}x the floor`;
+    for (const point of points) {
+      const firstRatios = roundRatios(point.firsts, floors);
+      const warmRatios = roundRatios(point.warms, floors);
+      console.log(`  ${point.open} open rows:`);
+      console.log(`    first send: ${withSpread(point.firsts)}, ${ratioWithSpread(firstRatios)} the floor`);
+      console.log(
+        `      against the first two after an opening: ${ratioWithSpread(roundRatios(point.firsts, openingFloors))}`,
+      );
+      console.log(`    warm send: ${withSpread(point.warms)}, ${ratioWithSpread(warmRatios)} the floor`);
+      const at = `${retained} retained and ${point.open} open rows`;
+      checks.push(checkTarget(`outbox first send at ${at}`, median(firstRatios), TARGET_RATIO, 'x', firstCommits));
+      checks.push(checkTarget(`outbox warm send at ${at}`, median(warmRatios), TARGET_RATIO, 'x'));
+    }
+    if (retained === RETAINED[0]) await compareWholeScope(db, points[1]!.scope);
   } finally {
     await connection.close();
     rmSync(folder, { recursive: true, force: true });
   }
+}
+
+// For comparison: what a send costs when its claim and its settle each read,
+// parse and write back the whole scope (plain `transact`, as the table's
+// own steps give it).
+async function compareWholeScope(db: DeviceDatabase, scope: AccountScope) {
+  const repo = new SqliteRepository(db);
+  const started = performance.now();
+  for (let tx = 0; tx < 2; tx += 1) await repo.transact(scope, () => undefined);
+  const ms = performance.now() - started;
+  console.log(`  for comparison, a send by whole-scope transactions at 1000 open rows: ${ms.toFixed(1)} ms`);
+}
+
+export async function run(): Promise<TargetCheck[]> {
+  const checks: TargetCheck[] = [];
+  console.log(
+    `first send and ${WARM_SENDS} warm sends per round, ${ROUNDS} rounds; floor: ${FLOOR_PAIRS} pairs per round`,
+  );
+  for (const retained of RETAINED) await measureRetained(retained, checks);
   return checks;
 }

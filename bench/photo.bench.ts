@@ -2,16 +2,16 @@
 // copy of the file flushed to the device (its bytes and its folder entry), and
 // one read of the photo with a platform SHA-256 of those bytes. Preservation
 // cannot undercut that: its copy must be durable before it is verified.
-// Timing and memory are measured in separate passes, because the memory pass
-// forces garbage collection at every sample to count only the copies still held.
+// The figure is the median of the rounds' ratios, each round's preservation
+// over the floor of that round. Timing and memory are measured in separate
+// passes, because the memory pass forces garbage collection at every sample to
+// count only the copies still held.
 import { closeSync, constants, fsyncSync, mkdtempSync, openSync, rmSync } from 'node:fs';
 import { copyFile, open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
-import { hashExactSha256, sameBytes } from '../src/core/sync/digests.js';
+import { hashExactSha256 } from '../src/core/sync/digests.js';
 import { createEvidenceFiles } from '../src/core/sync/evidence_files.js';
 import { PHOTO_MAX_BYTES, preservePhoto } from '../src/core/sync/photo_preservation.js';
 import { SqliteRepository } from '../src/core/storage/sqlite_repository.js';
@@ -21,42 +21,74 @@ import type { FileSystem } from '../src/platform/files/index.js';
 import { createNodeFileSystem } from '../src/platform/files/node.js';
 import { openEncryptedTestDatabase } from '../tools/testing/encrypted_database.js';
 import { jpegBytes, photoCapture } from '../tools/testing/photo_capture.js';
-import { type TargetCheck, checkTarget, median, rotatedRounds, warmPastWalGrowth, withSpread } from './measure.js';
+import {
+  type TargetCheck,
+  checkTarget,
+  collectGarbage,
+  median,
+  ratioWithSpread,
+  rotatedRounds,
+  roundRatios,
+  warmPastWalGrowth,
+  withSpread,
+} from './measure.js';
 
 const SIZE = PHOTO_MAX_BYTES;
-const ROUNDS = 21;
+const ROUNDS = 41;
 const SCOPE = { tenantId: 'org-1', actorId: 'user-9' };
 
-setFlagsFromString('--expose-gc');
-const gc = runInNewContext('gc') as () => void;
+const gc = collectGarbage;
 
 const DATABASE_FILE = 'zavo-native-v1.db';
 
 interface Memory {
-  peak: number;
-  sample(): void;
+  /** Notes bytes that may be a photo copy; the next sample counts them while they are alive. */
+  track(bytes: Uint8Array): void;
+  sample(): Promise<void>;
 }
 
-// Live array-buffer memory above the baseline, sampled after a full collection.
-function memoryProbe(): Memory & { reset(): void } {
+// Photo copies counted one by one, not estimated from a byte total: every
+// buffer of at least a photo's size that a service answers or is handed is
+// held by a weak reference, and a sample counts those still alive after a full
+// collection. The rest of the live array-buffer memory above the baseline is
+// kept apart; it must stay under one photo, or a copy was made where no probe
+// sees it and the count would miss it.
+function copyCounter(): Memory & { copies: number; otherBytes: number; reset(): void } {
   let baseline = 0;
-  const probe = {
-    peak: 0,
+  let tracked: WeakRef<ArrayBufferLike>[] = [];
+  const seen = new WeakSet<ArrayBufferLike>();
+  const counter = {
+    copies: 0,
+    otherBytes: 0,
     reset() {
       gc();
       baseline = process.memoryUsage().arrayBuffers;
-      probe.peak = 0;
+      tracked = [];
+      counter.copies = 0;
+      counter.otherBytes = 0;
     },
-    sample() {
+    track(bytes: Uint8Array) {
+      if (bytes.buffer.byteLength < SIZE || seen.has(bytes.buffer)) return;
+      seen.add(bytes.buffer);
+      tracked.push(new WeakRef(bytes.buffer));
+    },
+    async sample() {
+      // A weak reference made or read in this turn keeps its buffer alive to
+      // the turn's end, so the collection runs on a later one.
+      await new Promise((resolve) => setImmediate(resolve));
       gc();
-      probe.peak = Math.max(probe.peak, process.memoryUsage().arrayBuffers - baseline);
+      const live = tracked.map((ref) => ref.deref()).filter((buffer) => buffer !== undefined);
+      const liveBytes = live.reduce((sum, buffer) => sum + buffer.byteLength, 0);
+      counter.copies = Math.max(counter.copies, live.length);
+      counter.otherBytes = Math.max(counter.otherBytes, process.memoryUsage().arrayBuffers - baseline - liveBytes);
     },
   };
-  return probe;
+  return counter;
 }
 
 // The platform services with a memory sample wherever photo bytes are held:
-// when a read answers and when the digest has its bytes.
+// when a read answers, when the digest has its bytes and when the compare has
+// the bytes it proves a file against.
 function probed(fileSystem: FileSystem, crypto: CryptoService, memory: Memory | null) {
   if (memory === null) return { fileSystem, crypto };
   return {
@@ -64,14 +96,21 @@ function probed(fileSystem: FileSystem, crypto: CryptoService, memory: Memory | 
       ...fileSystem,
       readBytes: async (uri: string) => {
         const bytes = await fileSystem.readBytes(uri);
-        memory.sample();
+        memory.track(bytes);
+        await memory.sample();
         return bytes;
+      },
+      holdsBytes: async (uri: string, bytes: Uint8Array) => {
+        memory.track(bytes);
+        await memory.sample();
+        return fileSystem.holdsBytes(uri, bytes);
       },
     },
     crypto: {
       ...crypto,
       sha256Hex: async (bytes: Uint8Array) => {
-        memory.sample();
+        memory.track(bytes);
+        await memory.sample();
         return crypto.sha256Hex(bytes);
       },
     },
@@ -135,8 +174,8 @@ async function measure(
     await crypto.sha256Hex(await fileSystem.readBytes(original));
   };
   // The file work preservation cannot skip, done bare: the original read and
-  // hashed through its exact copy, the copy made, then read back and compared
-  // with the original bytes.
+  // hashed through its exact copy, the copy made durable, then proved against
+  // the original bytes by the platform's compare.
   let workCount = 0;
   const work = async () => {
     const bytes = await platformFiles.readBytes(original);
@@ -144,7 +183,7 @@ async function measure(
     const copy = `${floorFolder}work-${(workCount += 1)}.jpg`;
     written.push(copy);
     await platformFiles.copy(original, copy);
-    if (!sameBytes(await platformFiles.readBytes(copy), bytes)) throw new Error('The bench copy differs.');
+    if (!(await platformFiles.holdsBytes(copy, bytes))) throw new Error('The bench copy differs.');
   };
   const preserve = async (memory: Memory | null) => {
     const { fileSystem, crypto } = probed(platformFiles, platformCrypto, memory);
@@ -173,6 +212,9 @@ async function measure(
       fsyncSync(handle);
       closeSync(handle);
     }
+    // And collect the photos earlier tasks dropped, so that no task pays for
+    // another's garbage either.
+    gc();
     const start = performance.now();
     await task();
     times.push(performance.now() - start);
@@ -183,36 +225,38 @@ async function measure(
     () => timed(preserveTimes, () => preserve(null)),
   ]);
 
-  const memory = memoryProbe();
+  const memory = copyCounter();
   memory.reset();
   await floor(memory);
-  const floorPeak = memory.peak;
+  const floorMemory = { copies: memory.copies, otherBytes: memory.otherBytes };
   memory.reset();
   await preserve(memory);
-  const preservePeak = memory.peak;
+  const preserveMemory = { copies: memory.copies, otherBytes: memory.otherBytes };
 
-  // Each round's figure against the floor of that same round, so that a
-  // burst of load on the machine moves both sides of a ratio alike.
-  const against = (times: number[]) => median(times.map((ms, round) => ms / floorTimes[round]!));
-  const workMs = median(workTimes);
-  const preserveMs = median(preserveTimes);
-  console.log(`photo of ${SIZE} bytes, median of ${ROUNDS} rounds`);
+  const workRatios = roundRatios(workTimes, floorTimes);
+  const preserveRatios = roundRatios(preserveTimes, floorTimes);
+  console.log(`photo of ${SIZE} bytes, median of ${ROUNDS} rounds taking turns`);
   console.log(`floor (copy, flush of the copy and its folder, read, platform SHA-256): ${withSpread(floorTimes, 1)}`);
   console.log(
-    `bare file work of preservation (read, hash, durable copy, read back, compare): ${withSpread(workTimes, 1)}`,
+    `bare file work of preservation (read, hash, durable copy, platform compare): ${withSpread(workTimes, 1)}`,
   );
   console.log(`preservePhoto (the same with size checks and two capture records): ${withSpread(preserveTimes, 1)}`);
+  console.log(`bare file work against the floor: ${ratioWithSpread(workRatios)}`);
+  console.log(`preservePhoto against the floor: ${ratioWithSpread(preserveRatios)}`);
+  console.log(`preservePhoto against the bare file work: ${ratioWithSpread(roundRatios(preserveTimes, workTimes))}`);
+  const kib = (bytes: number) => `${Math.round(bytes / 1024)} KiB`;
   console.log(
-    `bare file work against the floor: ${against(workTimes).toFixed(2)}x; preservePhoto against it: ${(preserveMs / workMs).toFixed(2)}x`,
+    `photo copies alive at once: floor ${floorMemory.copies}, preservePhoto ${preserveMemory.copies}; ` +
+      `other array-buffer memory at its peak: floor ${kib(floorMemory.otherBytes)}, ` +
+      `preservePhoto ${kib(preserveMemory.otherBytes)}`,
   );
-  const mb = (bytes: number) => `${(bytes / 1048576).toFixed(1)} MiB`;
-  console.log(
-    `peak live memory: floor ${mb(floorPeak)} (${(floorPeak / SIZE).toFixed(2)} copies), ` +
-      `preservePhoto ${mb(preservePeak)} (${(preservePeak / SIZE).toFixed(2)} copies)`,
-  );
-  // Copies to one decimal: the probe's own small allocations are not photo copies.
+  for (const { otherBytes } of [floorMemory, preserveMemory]) {
+    if (otherBytes >= SIZE) throw new Error('A photo copy was held outside the probed services; the count misses it.');
+  }
   return [
-    checkTarget('photo preservation against its floor', against(preserveTimes), 1.5, 'x'),
-    checkTarget('photo copies in memory', Math.round((preservePeak / SIZE) * 10) / 10, 2, ' copies'),
+    checkTarget('photo preservation against its floor', median(preserveRatios), 1.5, 'x'),
+    // The original alone, as in the floor: the copy is proved by the platform's
+    // compare and never read whole into the app.
+    checkTarget('photo copies in memory', preserveMemory.copies, 1, ' copies'),
   ];
 }

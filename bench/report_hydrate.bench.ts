@@ -2,13 +2,15 @@
 // encrypted file: into an empty namespace, and over 500 complete records with
 // drafts, where every write also reads the namespace for the client-id test.
 // The floor is as many bare `mutate` calls writing the same bodies, in the
-// same run on the same file. No target is set; the figures are printed.
+// same run on the same file, in rounds that take turns; each ratio is the
+// median of the rounds' ratios. No target is set; the figures are printed.
+import { rmSync } from 'node:fs';
 import type { ReportDefinition, ReportRecord, ReportingActor } from '../src/reports/data/report_records.js';
 import { reportDefinition, openReportStore, sequentialIds } from '../tools/testing/report_drafts.js';
-import { type TargetCheck, median, withSpread } from './measure.js';
+import { type TargetCheck, ratioWithSpread, rotatedRounds, roundRatios, withSpread } from './measure.js';
 
 const REPORTS = 500;
-const ROUNDS = 5;
+const ROUNDS = 9;
 
 const actor = (role: string): ReportingActor => ({
   tenantId: 'org-1',
@@ -59,25 +61,35 @@ export async function run(): Promise<TargetCheck[]> {
       full: [] as number[],
       fullFloor: [] as number[],
     };
-    for (let round = 0; round < ROUNDS; round += 1) {
-      const fresh = actor(`empty-${round}`);
-      const bare = actor(`bare-${round}`);
-      times.empty.push(await timed((id) => surveys.hydrate(fresh, summary(id), 'summary')));
-      times.emptyFloor.push(await timed((id) => surveys.mutate(bare, id, () => emptyBody(id))));
-      times.full.push(await timed((id) => surveys.hydrate(full, summary(id), 'summary')));
-      times.fullFloor.push(await timed((id) => surveys.mutate(full, id, () => fullBodies.get(id)!)));
-    }
-    const ratio = (figure: number[], floor: number[]) => (median(figure) / median(floor)).toFixed(2);
+    // Each round writes into namespaces of its own where the namespace must start empty.
+    let emptyRounds = 0;
+    let bareRounds = 0;
+    await rotatedRounds(ROUNDS, [
+      async () => {
+        const fresh = actor(`empty-${(emptyRounds += 1)}`);
+        times.empty.push(await timed((id) => surveys.hydrate(fresh, summary(id), 'summary')));
+      },
+      async () => {
+        const bare = actor(`bare-${(bareRounds += 1)}`);
+        times.emptyFloor.push(await timed((id) => surveys.mutate(bare, id, () => emptyBody(id))));
+      },
+      async () => {
+        times.full.push(await timed((id) => surveys.hydrate(full, summary(id), 'summary')));
+      },
+      async () => {
+        times.fullFloor.push(await timed((id) => surveys.mutate(full, id, () => fullBodies.get(id)!)));
+      },
+    ]);
+    const ratio = (figure: number[], floor: number[]) => ratioWithSpread(roundRatios(figure, floor));
     console.log(`hydrate ${REPORTS} summaries into an empty namespace: ${withSpread(times.empty, 1)}`);
-    console.log(
-      `  floor, bare mutate of the same bodies: ${withSpread(times.emptyFloor, 1)}; ratio ${ratio(times.empty, times.emptyFloor)}x`,
-    );
+    console.log(`  floor, bare mutate of the same bodies: ${withSpread(times.emptyFloor, 1)}`);
+    console.log(`  against the floor, per round: ${ratio(times.empty, times.emptyFloor)}`);
     console.log(`hydrate ${REPORTS} summaries over complete records with drafts: ${withSpread(times.full, 1)}`);
-    console.log(
-      `  floor, bare mutate of the same bodies: ${withSpread(times.fullFloor, 1)}; ratio ${ratio(times.full, times.fullFloor)}x`,
-    );
+    console.log(`  floor, bare mutate of the same bodies: ${withSpread(times.fullFloor, 1)}`);
+    console.log(`  against the floor, per round: ${ratio(times.full, times.fullFloor)}`);
     return [];
   } finally {
-    fixture.close();
+    await fixture.close();
+    rmSync(fixture.database.folder, { recursive: true, force: true });
   }
 }

@@ -1,16 +1,18 @@
 // One full report send against the fixture server in process: a plain
 // submission (one PUT, one read-back) and a submission with one question photo
 // (draft phase, photo delivery and proof, submit phase). The floor is the same
-// exchanges made bare through the same signed-in client in the same run. No
+// exchanges made bare through the same signed-in client in the same run, in
+// rounds that take turns; each ratio is the median of the rounds' ratios. No
 // target is set; the figures and ratios are printed.
 import { createHash } from 'node:crypto';
+import { rmSync } from 'node:fs';
 import { canonicalJson } from '../src/core/storage/canonical_json.js';
 import { jpegBytes } from '../tools/testing/photo_capture.js';
 import { question, reportDefinition } from '../tools/testing/report_drafts.js';
 import { openReportPhotos, photoDeliveryOf } from '../tools/testing/report_photos.js';
 import { openReportDelivery } from '../tools/testing/report_transport.js';
 import { SurveyTransport } from '../src/reports/data/survey_transport.js';
-import { type TargetCheck, median, rotatedRounds, withSpread } from './measure.js';
+import { type TargetCheck, ratioWithSpread, rotatedRounds, roundRatios, withSpread } from './measure.js';
 
 const ROUNDS = 9;
 
@@ -91,18 +93,17 @@ export async function run(): Promise<TargetCheck[]> {
         });
       },
     ]);
-    const ratio = (figure: number[], floor: number[]) => (median(figure) / median(floor)).toFixed(2);
+    const ratio = (figure: number[], floor: number[]) => ratioWithSpread(roundRatios(figure, floor));
     console.log(`plain submission, one PUT and one read-back: ${withSpread(times.plain)}`);
-    console.log(
-      `  floor, the same PUT and GET bare: ${withSpread(times.plainFloor)}; ratio ${ratio(times.plain, times.plainFloor)}x`,
-    );
+    console.log(`  floor, the same PUT and GET bare: ${withSpread(times.plainFloor)}`);
+    console.log(`  against the floor, per round: ${ratio(times.plain, times.plainFloor)}`);
     console.log(`submission with one photo, two phases and its proof: ${withSpread(times.photo)}`);
-    console.log(
-      `  floor, the same exchanges bare: ${withSpread(times.photoFloor)}; ratio ${ratio(times.photo, times.photoFloor)}x`,
-    );
+    console.log(`  floor, the same exchanges bare: ${withSpread(times.photoFloor)}`);
+    console.log(`  against the floor, per round: ${ratio(times.photo, times.photoFloor)}`);
     return [];
   } finally {
     photos.remove();
     await d.close();
+    rmSync(d.store.database.folder, { recursive: true, force: true });
   }
 }

@@ -1,6 +1,7 @@
 // The body of a sales executive's home tab. It holds no state and reads
 // nothing: the day and the visit come from the home, and every control opens
 // a path through the home's route opener or asks the home to change tab.
+import { memo, useCallback, useRef } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Icon } from '../platform/ui/icon.js';
 import type { IconName, WindowMetrics } from '../platform/ui/index.js';
@@ -87,6 +88,34 @@ function Heading({ title, link, onLink, c }: { title: string; link: string; onLi
   );
 }
 
+interface QuickActionsProps {
+  readonly quick: readonly WorkspaceService[];
+  readonly compact: boolean;
+  readonly c: HomePalette;
+  readonly onService: (service: WorkspaceService) => void;
+}
+
+// Kept while its props are unchanged: the home draws again when its day
+// arrives, and the quick actions have nothing of the day to draw.
+const QuickActions = memo(function QuickActions({ quick, compact, c, onService }: QuickActionsProps) {
+  return (
+    <View style={styles.quick}>
+      {quick.map((service) => (
+        <Pressable
+          key={service.id}
+          role="button"
+          aria-label={service.title}
+          onPress={() => onService(service)}
+          style={[styles.quickTile, { width: compact ? '48%' : '23.5%', backgroundColor: c.card }]}
+        >
+          <Icon name={serviceIcon(service.icon)} size={25} color={c.accent} />
+          <Text style={[styles.quickText, { color: c.text }]}>{service.title}</Text>
+        </Pressable>
+      ))}
+    </View>
+  );
+});
+
 function heroDetail(day: DaySummary | null): string {
   const date = day && day.date !== '' ? ` · ${day.date}` : '';
   const freshness = day && day.note !== '' ? ' · last saved figure' : ' · updates when online';
@@ -101,6 +130,11 @@ export function SalesHome(props: SalesHomeProps) {
   const shown = salesHomePresentation(day, fact);
   const showToday = day !== null && (shown.today.length > 0 || day.note !== '');
   const debtTarget = todayMetricTarget(OUTSTANDING_LABEL);
+  // The home hands a new opener at every draw; the tiles call the latest one
+  // through a handler of their own that stays the same, so they are not drawn again.
+  const latestService = useRef(onService);
+  latestService.current = onService;
+  const service = useCallback((chosen: WorkspaceService) => latestService.current(chosen), []);
   const savedTitle =
     pendingCount === null ? 'Checking saved work…' : `${pendingCount} saved item${pendingCount === 1 ? '' : 's'}`;
 
@@ -149,20 +183,7 @@ export function SalesHome(props: SalesHomeProps) {
         </Pressable>
       </View>
 
-      <View style={styles.quick}>
-        {quick.map((service) => (
-          <Pressable
-            key={service.id}
-            role="button"
-            aria-label={service.title}
-            onPress={() => onService(service)}
-            style={[styles.quickTile, { width: compact ? '48%' : '23.5%', backgroundColor: c.card }]}
-          >
-            <Icon name={serviceIcon(service.icon)} size={25} color={c.accent} />
-            <Text style={[styles.quickText, { color: c.text }]}>{service.title}</Text>
-          </Pressable>
-        ))}
-      </View>
+      <QuickActions quick={quick} compact={compact} c={c} onService={service} />
 
       <Pressable
         role="button"

@@ -1,7 +1,7 @@
 // The rows of one page of search results, and the pager. Drawn apart from the search box
 // and kept while the props are unchanged, so typing a character redraws the
 // box alone and not the 25 rows under it.
-import { memo, type Dispatch, type SetStateAction } from 'react';
+import { memo, useMemo, type Dispatch, type SetStateAction } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { ActionRow } from '../ui/kit.js';
 import type { HomePalette } from '../ui/palette.js';
@@ -27,12 +27,18 @@ export const SearchResults = memo(function SearchResults(props: SearchResultsPro
   const { kind, rows, fromDirectory, query, page, pages, c, onOpenWorkflow, onPage } = props;
   const lastPage = pages === 0 || page >= pages;
   const p = paletteStyles(c);
+  // One element for the sentence every store row ends with: the same element
+  // again is left as drawn when the rows are drawn with the next page.
+  const storeCaption = useMemo(() => <Text style={paletteStyles(c).muted}>{STORE_CAPTION}</Text>, [c]);
   return (
     <>
       {rows.map((raw, index) => {
-        const row = kind === 'retailers' ? storeRow(raw, fromDirectory, index) : podRow(raw, query, index);
+        const row = kind === 'retailers' ? storeRow(raw, fromDirectory) : podRow(raw, query);
+        // Keyed by place on the page: a row holds nothing of its own, so the
+        // next page's rows are drawn into the rows already there instead of
+        // all of them being taken down and drawn anew.
         return (
-          <View key={row.key}>
+          <View key={index}>
             <ActionRow
               title={row.title}
               detail={row.detail}
@@ -43,7 +49,7 @@ export const SearchResults = memo(function SearchResults(props: SearchResultsPro
             {kind === 'retailers' && (
               <View style={styles.captions}>
                 {row.caption !== null && <Text style={p.muted}>{row.caption}</Text>}
-                <Text style={p.muted}>{STORE_CAPTION}</Text>
+                {storeCaption}
               </View>
             )}
           </View>

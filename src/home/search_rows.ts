@@ -61,7 +61,6 @@ const idText = (value: unknown): string =>
   typeof value === 'string' || typeof value === 'number' ? String(value) : '';
 
 export interface ResultRow {
-  readonly key: string;
   readonly title: string;
   readonly detail: string;
   readonly path: string;
@@ -72,7 +71,7 @@ export interface ResultRow {
 export const STORE_CAPTION =
   'Open the store to check in or resume its visit. A saved pin or journey note is not a check-in.';
 
-export function storeRow(raw: unknown, fromDirectory: boolean, index: number): ResultRow {
+export function storeRow(raw: unknown, fromDirectory: boolean): ResultRow {
   const row = isRecord(raw) ? raw : {};
   const name = [row.name, row.canonical_name, row.retailer_name].find(isNonEmptyText) ?? 'Store';
   const region = isNonEmptyText(row.region) ? row.region : text(row.region_code);
@@ -86,7 +85,6 @@ export function storeRow(raw: unknown, fromDirectory: boolean, index: number): R
     caption = `${fromDirectory ? 'Last known · ' : ''}${debt}${pinned ? 'Store GPS pin saved; check-in still verifies location' : ''}`;
   }
   return {
-    key: `${idText(row.id)}#${index}`,
     title: name,
     detail,
     path: `/retailers/${encodeURIComponent(idText(row.id))}`,
@@ -94,7 +92,7 @@ export function storeRow(raw: unknown, fromDirectory: boolean, index: number): R
   };
 }
 
-export function podRow(raw: unknown, query: string, index: number): ResultRow {
+export function podRow(raw: unknown, query: string): ResultRow {
   const item = isRecord(raw) ? raw : {};
   const retailerName = text(item.retailer_name);
   const invoice = text(item.invoice_number);
@@ -102,7 +100,6 @@ export function podRow(raw: unknown, query: string, index: number): ResultRow {
   const retailerId = idText(item.retailer_id);
   const path = `/pods?q=${encodeURIComponent(q)}${retailerId !== '' ? `&retailer_id=${encodeURIComponent(retailerId)}` : ''}`;
   return {
-    key: `${idText(item.id)}#${index}`,
     title: retailerName !== '' ? retailerName : 'Retailer not resolved',
     detail: podSummary(item),
     path,

@@ -169,12 +169,12 @@ describe('result rows', () => {
     ],
     [{ id: 1, name: 'X', lat: 1 }, null, '/retailers/1'],
   ])('store %j', (raw, caption, path) => {
-    const row = storeRow(raw, false, 0);
+    const row = storeRow(raw, false);
     expect([row.title, row.caption, row.path]).toEqual(['X', caption, path]);
   });
 
   it('joins the store detail and falls back on its name', () => {
-    expect(storeRow({ address: '1 Road', zone: '', region_code: 'LA' }, false, 0)).toMatchObject({
+    expect(storeRow({ address: '1 Road', zone: '', region_code: 'LA' }, false)).toMatchObject({
       title: 'Store',
       detail: '1 Road · LA',
     });
@@ -190,7 +190,7 @@ describe('result rows', () => {
     [{}, 'typed', 'Retailer not resolved', '/pods?q=typed'],
     [{ retailer_name: 'Iya' }, '', 'Iya', '/pods?q=Iya'],
   ])('POD %j', (raw, query, title, path) => {
-    expect(podRow(raw, query, 0)).toMatchObject({ title, path });
+    expect(podRow(raw, query)).toMatchObject({ title, path });
   });
 });
 

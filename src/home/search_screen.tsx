@@ -2,7 +2,7 @@
 // time through the home's offline-aware read. Only the current run may set
 // the answer, the error or the loading flag, so a slow answer of an earlier
 // query, page or kind never replaces a newer one.
-import { useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { isRecord } from '../core/storage/values.js';
 import { phoneDateTime, type LocalDateTimeFormat } from './local_date_time.js';
@@ -77,18 +77,23 @@ export function SearchScreen(props: SearchScreenProps) {
     };
   }, [api, online, role, kind, query, page, submissions, offlineCapable, debtBook]);
 
-  const choose = (next: SearchKind) => {
+  // The handlers stay the same from draw to draw, so the parts of the tab
+  // they are handed to are not drawn again at every typed character; a
+  // submission takes the typed text as it stands when it is pressed.
+  const typedNow = useRef(typed);
+  typedNow.current = typed;
+  const choose = useCallback((next: SearchKind) => {
     setKind(next);
     setPage(1);
     setQuery('');
     setTyped('');
-  };
-  const submit = () => {
+  }, []);
+  const submit = useCallback(() => {
     setPage(1);
-    setQuery(typed);
+    setQuery(typedNow.current);
     setSubmissions((count) => count + 1);
-  };
-  const saveDirectory = async () => {
+  }, []);
+  const saveDirectory = useCallback(async () => {
     if (!onSaveDirectory || savingNow.current) return;
     savingNow.current = true;
     setSaving(true);
@@ -102,7 +107,7 @@ export function SearchScreen(props: SearchScreenProps) {
       savingNow.current = false;
       setSaving(false);
     }
-  };
+  }, [onSaveDirectory, format]);
 
   const { rows, pages, savedAt } = answerRows(kind, answer);
   const fromDirectory = savedAt !== null;
@@ -168,21 +173,63 @@ export function SearchScreen(props: SearchScreenProps) {
 
   return (
     <View style={styles.page}>
+      <SearchHead kind={kind} c={c} onChoose={choose} />
+      {!debtBook && (
+        <>
+          <KeptInput
+            value={typed}
+            onChange={setTyped}
+            placeholder={kind === 'pods' ? 'Store, invoice number or date…' : 'Store name, branch or address…'}
+            c={c}
+            onSubmit={submit}
+          />
+          <KeptButton title="Search" onPress={submit} disabled={!canSearch} c={c} />
+        </>
+      )}
+      {kind === 'retailers' && role !== 'recovery' && onSaveDirectory && (
+        <SaveBlock
+          saving={saving}
+          online={online}
+          saveStatus={saveStatus}
+          savedAt={savedAt}
+          format={format}
+          c={c}
+          onSave={saveDirectory}
+        />
+      )}
+      {results()}
+    </View>
+  );
+}
+
+// The parts of the tab that typing leaves unchanged, each kept while its
+// props are: a typed character draws the search box again and nothing else.
+const KeptButton = memo(PrimaryButton);
+const KeptInput = memo(SearchInput);
+
+const PILLS = [
+  ['retailers', 'Retailers'],
+  ['pods', 'Search POD'],
+] as const;
+
+const SearchHead = memo(function SearchHead(props: {
+  kind: SearchKind;
+  c: HomePalette;
+  onChoose: (kind: SearchKind) => void;
+}) {
+  const { kind, c, onChoose } = props;
+  return (
+    <>
       <PageTitle title="Search" detail="Find a store or its delivery evidence." c={c} />
       <View role="tablist" style={styles.pills}>
-        {(
-          [
-            ['retailers', 'Retailers'],
-            ['pods', 'Search POD'],
-          ] as const
-        ).map(([pill, label]) => {
+        {PILLS.map(([pill, label]) => {
           const selected = kind === pill;
           return (
             <Pressable
               key={pill}
               role="tab"
               aria-selected={selected}
-              onPress={() => choose(pill)}
+              onPress={() => onChoose(pill)}
               style={[styles.pill, { backgroundColor: selected ? BRAND_RED : c.card }]}
             >
               <Text style={selected ? styles.pillSelected : { color: c.text }}>{label}</Text>
@@ -190,42 +237,41 @@ export function SearchScreen(props: SearchScreenProps) {
           );
         })}
       </View>
-      {!debtBook && (
-        <>
-          <SearchInput
-            value={typed}
-            onChange={setTyped}
-            placeholder={kind === 'pods' ? 'Store, invoice number or date…' : 'Store name, branch or address…'}
-            c={c}
-            onSubmit={submit}
-          />
-          <PrimaryButton title="Search" onPress={submit} disabled={!canSearch} c={c} />
-        </>
+    </>
+  );
+});
+
+const SaveBlock = memo(function SaveBlock(props: {
+  saving: boolean;
+  online: boolean;
+  saveStatus: string;
+  savedAt: number | null;
+  format: LocalDateTimeFormat;
+  c: HomePalette;
+  onSave: () => Promise<void>;
+}) {
+  const { saving, online, saveStatus, savedAt, format, c, onSave } = props;
+  return (
+    <View style={styles.save}>
+      <PrimaryButton
+        title={saving ? 'Saving authorised stores…' : 'Save stores offline'}
+        onPress={() => void onSave()}
+        disabled={!online || saving}
+        c={c}
+      />
+      {saveStatus !== '' && (
+        <Text role="alert" style={{ color: c.muted }}>
+          {saveStatus}
+        </Text>
       )}
-      {kind === 'retailers' && role !== 'recovery' && onSaveDirectory && (
-        <View style={styles.save}>
-          <PrimaryButton
-            title={saving ? 'Saving authorised stores…' : 'Save stores offline'}
-            onPress={() => void saveDirectory()}
-            disabled={!online || saving}
-            c={c}
-          />
-          {saveStatus !== '' && (
-            <Text role="alert" style={{ color: c.muted }}>
-              {saveStatus}
-            </Text>
-          )}
-          {savedAt !== null && (
-            <Text style={{ color: c.muted }}>
-              {`Saved directory · ${format(savedAt)}. Names, last-known pins and debt colours are reference only. Current credit, GPS check-in and visit eligibility require online verification.`}
-            </Text>
-          )}
-        </View>
+      {savedAt !== null && (
+        <Text style={{ color: c.muted }}>
+          {`Saved directory · ${format(savedAt)}. Names, last-known pins and debt colours are reference only. Current credit, GPS check-in and visit eligibility require online verification.`}
+        </Text>
       )}
-      {results()}
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   page: { gap: 14 },

@@ -1,4 +1,5 @@
 // The home and services tabs of every role but sales, and the tab bar.
+import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Icon } from '../platform/ui/icon.js';
 import { Empty, PageTitle, SearchInput } from '../ui/kit.js';
@@ -130,7 +131,9 @@ export interface TabBarProps {
   readonly onTab: (tab: WorkspaceTab) => void;
 }
 
-export function TabBar({ role, tab, pendingCount, c, onTab }: TabBarProps) {
+// Kept while its props are unchanged: the home draws again when its day
+// arrives, and the tab bar has nothing of the day to draw.
+export const TabBar = memo(function TabBar({ role, tab, pendingCount, c, onTab }: TabBarProps) {
   return (
     <View role="tablist" style={[styles.tabBar, { backgroundColor: c.card, borderTopColor: c.line }]}>
       {tabsForRole(role).map((entry) => {
@@ -158,7 +161,7 @@ export function TabBar({ role, tab, pendingCount, c, onTab }: TabBarProps) {
       })}
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   page: { gap: 14 },

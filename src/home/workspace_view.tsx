@@ -2,7 +2,7 @@
 // and tab bar around the page of the chosen tab. It holds no state and reads
 // nothing: `Workspace` works out every value and hands the page in as its
 // children, so the frame is drawn from props alone.
-import { useEffect, useRef, type ReactNode } from 'react';
+import { memo, useEffect, useRef, type ReactNode } from 'react';
 import { Image, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { Clock } from '../platform/clock/index.js';
 import { Icon } from '../platform/ui/icon.js';
@@ -51,42 +51,16 @@ export function WorkspaceView(props: WorkspaceViewProps) {
 
   return (
     <View style={[styles.frame, { backgroundColor: c.bg }]}>
-      <View style={[styles.header, { backgroundColor: c.card, borderBottomColor: c.line }]}>
-        <Pressable
-          role="button"
-          aria-label="Open my profile"
-          onPress={() => onTab('me')}
-          style={[styles.avatar, { backgroundColor: c.tint }]}
-        >
-          {props.photo ? (
-            <Image testID="header-photo" source={{ uri: props.photo }} style={styles.avatarImage} />
-          ) : (
-            <Icon name="person-circle" size={36} color={c.accent} />
-          )}
-        </Pressable>
-        <View style={styles.grow}>
-          <Text style={[styles.greeting, { color: c.text }]}>{`Hi, ${props.greeting}`}</Text>
-          <Text style={{ color: c.muted }}>{ROLE_LABELS[role]}</Text>
-        </View>
-        {role === 'sales' && active && hasChats && (
-          <Pressable
-            role="button"
-            aria-label="Open chats"
-            onPress={() => onOpenWorkflow('/chats')}
-            style={styles.headerButton}
-          >
-            <Icon name="chatbubbles" size={23} color={c.accent} />
-          </Pressable>
-        )}
-        <Pressable
-          role="button"
-          aria-label="Open alerts"
-          onPress={() => onOpenWorkflow(ALERTS_PATHS[role])}
-          style={styles.headerButton}
-        >
-          <Icon name="notifications" size={23} color={c.accent} />
-        </Pressable>
-      </View>
+      <WorkspaceHeader
+        role={role}
+        c={c}
+        greeting={props.greeting}
+        photo={props.photo}
+        active={active}
+        hasChats={hasChats}
+        onTab={onTab}
+        onOpenWorkflow={onOpenWorkflow}
+      />
       {props.notice !== null && (
         <View style={[styles.offline, { backgroundColor: c.tint }]}>
           <Icon name="cloud-offline" size={17} color={c.accent} />
@@ -116,6 +90,55 @@ export function WorkspaceView(props: WorkspaceViewProps) {
     </View>
   );
 }
+
+type WorkspaceHeaderProps = Pick<
+  WorkspaceViewProps,
+  'role' | 'c' | 'greeting' | 'photo' | 'active' | 'hasChats' | 'onTab' | 'onOpenWorkflow'
+>;
+
+// Kept while its props are unchanged: the home draws again when its day
+// arrives, and the header has nothing of the day to draw.
+const WorkspaceHeader = memo(function WorkspaceHeader(props: WorkspaceHeaderProps) {
+  const { role, c, greeting, photo, active, hasChats, onTab, onOpenWorkflow } = props;
+  return (
+    <View style={[styles.header, { backgroundColor: c.card, borderBottomColor: c.line }]}>
+      <Pressable
+        role="button"
+        aria-label="Open my profile"
+        onPress={() => onTab('me')}
+        style={[styles.avatar, { backgroundColor: c.tint }]}
+      >
+        {photo ? (
+          <Image testID="header-photo" source={{ uri: photo }} style={styles.avatarImage} />
+        ) : (
+          <Icon name="person-circle" size={36} color={c.accent} />
+        )}
+      </Pressable>
+      <View style={styles.grow}>
+        <Text style={[styles.greeting, { color: c.text }]}>{`Hi, ${greeting}`}</Text>
+        <Text style={{ color: c.muted }}>{ROLE_LABELS[role]}</Text>
+      </View>
+      {role === 'sales' && active && hasChats && (
+        <Pressable
+          role="button"
+          aria-label="Open chats"
+          onPress={() => onOpenWorkflow('/chats')}
+          style={styles.headerButton}
+        >
+          <Icon name="chatbubbles" size={23} color={c.accent} />
+        </Pressable>
+      )}
+      <Pressable
+        role="button"
+        aria-label="Open alerts"
+        onPress={() => onOpenWorkflow(ALERTS_PATHS[role])}
+        style={styles.headerButton}
+      >
+        <Icon name="notifications" size={23} color={c.accent} />
+      </Pressable>
+    </View>
+  );
+});
 
 const styles = StyleSheet.create({
   frame: { flex: 1 },

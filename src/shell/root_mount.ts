@@ -23,7 +23,7 @@ import { nativeScreenBuilt, screensOf, type RootScreens } from './screen_slots.j
 import { createSignIn } from './sign_in.js';
 import { createRefresh } from './refresh.js';
 import { SIGN_OUT_UNFINISHED, createSignOut } from './sign_out.js';
-import { REFRESH_MESSAGES, readSavedWorkInventory } from './saved_work.js';
+import { REFRESH_MESSAGES, readSavedWorkInventory, salesExecutiveOf } from './saved_work.js';
 import { createReadForHome } from './home_reads.js';
 import { createPendingLpoGate } from './pending_lpo.js';
 import { createPendingLpoRoot } from './pending_lpo_root.js';
@@ -197,7 +197,11 @@ export function createMount(dependencies: AppDependencies, patch: Patch, state: 
   const readInventory = (scope: AccountScope) => {
     const runtime = authority.fields.runtime;
     if (!runtime) return Promise.reject(new Error(REFRESH_MESSAGES.noToken));
-    return readSavedWorkInventory(scope, { stores: runtime, textDigest: constants.textDigest });
+    return readSavedWorkInventory(scope, {
+      stores: runtime,
+      textDigest: constants.textDigest,
+      seId: salesExecutiveOf(authority.fields.currentSession, scope),
+    });
   };
   const refresh = createRefresh({
     authority,
@@ -209,6 +213,8 @@ export function createMount(dependencies: AppDependencies, patch: Patch, state: 
       crypto: services.crypto,
       sha256: constants.textDigest,
       now: () => services.clock.now(),
+      currentSession: () => authority.fields.currentSession,
+      renderMaySend: () => authority.fields.renderMaySend,
     }),
     readInventory,
     clock: services.clock,

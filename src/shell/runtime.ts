@@ -12,6 +12,7 @@ import type { SurveyTransport } from '../reports/data/survey_transport.js';
 import type { FileSystem } from '../platform/files/index.js';
 import type { RecoveryDraftRepository } from '../visits/data/recovery_draft_repository.js';
 import type { VisitRepository } from '../visits/data/visit_repository.js';
+import { createVoiceFiles } from '../voice/data/voice_files.js';
 import { createAdditionalPendingWork } from './additional_pending_work.js';
 import { createDeviceRepositories, type ProtectedStoragePlatform } from './protected_storage.js';
 import type { RootConstants } from './root_constants.js';
@@ -80,7 +81,11 @@ export function openRuntime(deps: RuntimeDependencies, reports: RuntimeReports):
       const stores = await createDeviceRepositories(deps.platform);
       const { repo, surveys, visits, recoveryDrafts } = stores;
       const { apiOrigin, nativeFetch, textDigest } = deps.constants;
-      const tokens = createDeviceTokenStore(createAdditionalPendingWork(stores, textDigest), deps.platform);
+      // The unsent-work test reads this very store's saved record: an accepted visit must name its sales executive.
+      const tokens: SecureTokenStore = createDeviceTokenStore(
+        createAdditionalPendingWork(stores, textDigest, () => tokens.read()),
+        deps.platform,
+      );
       const hooks = clientHooks(deps.operations);
       const clock = deps.platform.clock;
       const api = new RirClient(
@@ -98,6 +103,7 @@ export function openRuntime(deps: RuntimeDependencies, reports: RuntimeReports):
       if (abandoned) return;
       const surveyTransport = reportTransport(repo, surveys, api, {
         photoFiles: createSurveyPhotoFiles(deps.platform.files, deps.platform.crypto),
+        voiceFiles: createVoiceFiles(deps.platform.files, deps.platform.crypto),
         sha256: textDigest,
         now: () => clock.now(),
       });

@@ -2,8 +2,12 @@
 // when the Refresh may send, what its summary says, and the count of the
 // native kinds of unsent work, read from the stores themselves.
 
-import type { AccountScope } from '../core/storage/scope.js';
+import type { ServerId, SessionRecord } from '../core/api/session_record.js';
+import { type AccountScope, scopeKey } from '../core/storage/scope.js';
 import type { DraftRefreshResult } from '../reports/data/survey_draft_refresh.js';
+import { listPendingRecoveryCaptures } from '../visits/data/recovery_photo_journal.js';
+import { countUnsentVisitDrafts, unsentRecoveryDrafts } from '../visits/data/unsent_work_rules.js';
+import { listPendingVisitPhotos } from '../visits/data/visit_photo_journal.js';
 import type { Clock, TimerHandle } from '../platform/clock/index.js';
 import type { DeviceRepositories } from './device_repositories.js';
 import type { TextDigest } from './root_constants.js';
@@ -81,7 +85,7 @@ export function refreshSummary(drafts: DraftRefreshResult | null, recordings: Re
   ].join('');
 }
 
-/** The listers of pending photos, which join once their journals have a writer. */
+/** The listers of pending photos: the photo journals' own unless a source names others. */
 export interface PendingPhotoListers {
   readonly listPendingVisitPhotos?: (scope: AccountScope, repo: DeviceRepositories['repo']) => Promise<unknown[]>;
   readonly listPendingRecoveryCaptures?: (
@@ -94,15 +98,31 @@ export interface PendingPhotoListers {
 export interface SavedWorkSources extends PendingPhotoListers {
   readonly stores: DeviceRepositories;
   readonly textDigest: TextDigest;
+  /** The account's sales-executive id, which an accepted visit must name; absent when unknown. */
+  readonly seId?: ServerId | null;
+}
+
+/** The sales-executive id of the session when it is the scope's own account; null otherwise. */
+export function salesExecutiveOf(session: SessionRecord | null, scope: AccountScope): ServerId | null {
+  if (!session) return null;
+  try {
+    return scopeKey(session.scope) === scopeKey(scope) ? (session.seId ?? null) : null;
+  } catch {
+    return null;
+  }
 }
 
 /**
  * The six native kinds of unsent work of one account, read one after the
- * other in this order and kept when above zero. A lister that does not exist
- * yet is not counted. A failed read fails the whole count.
+ * other in this order and kept when above zero; a failed read fails the whole
+ * count. Only work that can still be sent or proved counts: a visit draft
+ * while its submission awaits proof, a recovery draft once something is in
+ * it, a photo until its delivery is proved.
  */
 export async function readSavedWorkInventory(scope: AccountScope, sources: SavedWorkSources): Promise<SwitchBlocker[]> {
   const { stores, textDigest } = sources;
+  const visitPhotos = sources.listPendingVisitPhotos ?? listPendingVisitPhotos;
+  const recoveryPhotos = sources.listPendingRecoveryCaptures ?? listPendingRecoveryCaptures;
   const counts: Array<[string, () => Promise<number>]> = [
     ['native_queue', async () => (await stores.repo.list(scope)).filter((item) => item.state !== 'confirmed').length],
     [
@@ -110,13 +130,13 @@ export async function readSavedWorkInventory(scope: AccountScope, sources: Saved
       async () =>
         (await stores.surveys.inventoryForActor(scope)).reduce((sum, entry) => sum + entry.unfinishedDrafts, 0),
     ],
-    ['native_visit_draft', async () => (await stores.visits.list(scope)).length],
-    ['native_visit_photo', async () => (await sources.listPendingVisitPhotos?.(scope, stores.repo))?.length ?? 0],
+    ['native_visit_draft', () => countUnsentVisitDrafts(stores.visits, scope, sources.seId ?? 0)],
+    ['native_visit_photo', async () => (await visitPhotos(scope, stores.repo)).length],
+    ['native_recovery_photo', async () => (await recoveryPhotos(scope, stores.repo, textDigest)).length],
     [
-      'native_recovery_photo',
-      async () => (await sources.listPendingRecoveryCaptures?.(scope, stores.repo, textDigest))?.length ?? 0,
+      'native_recovery_draft',
+      async () => (await unsentRecoveryDrafts(stores.recoveryDrafts, scope, stores.repo, textDigest)).length,
     ],
-    ['native_recovery_draft', async () => (await stores.recoveryDrafts.pending(scope, stores.repo, textDigest)).length],
   ];
   const inventory: SwitchBlocker[] = [];
   for (const [type, count] of counts) {

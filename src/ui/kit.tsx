@@ -1,6 +1,7 @@
 // The small components the screens share, drawn in the palette they are
 // handed. Icons are decorative: the icon component hides itself from
 // assistive technology.
+import { memo } from 'react';
 import { Pressable, Text, TextInput, View, StyleSheet } from 'react-native';
 import { Icon } from '../platform/ui/icon.js';
 import type { IconName } from '../platform/ui/index.js';
@@ -28,13 +29,22 @@ export interface ActionRowProps {
   readonly onPress: () => void;
 }
 
+// The icon's square, kept while the icon and the palette stay: a row drawn
+// again with new texts (the next page of results) leaves it as it was.
+const RowIcon = memo(function RowIcon({ icon, c }: { icon: IconName; c: HomePalette }) {
+  const p = paletteStyles(c);
+  return (
+    <View style={[styles.rowIcon, p.tint]}>
+      <Icon name={icon} size={21} color={c.accent} />
+    </View>
+  );
+});
+
 export function ActionRow({ title, detail, icon, c, onPress }: ActionRowProps) {
   const p = paletteStyles(c);
   return (
     <Pressable role="button" onPress={onPress} style={[styles.row, p.lineBorder]}>
-      <View style={[styles.rowIcon, p.tint]}>
-        <Icon name={icon} size={21} color={c.accent} />
-      </View>
+      <RowIcon icon={icon} c={c} />
       <View style={styles.rowText}>
         <Text style={[styles.bold, p.text]}>{title}</Text>
         <Text style={[styles.small, p.muted]}>{detail}</Text>

@@ -3,6 +3,7 @@
 // so a test can show what a caller did before and after its file was durable.
 // Its writes behave as the platform's do: a file gets its name only after its
 // flush resolved, and a failed flush leaves no file under the name.
+import { equalBytes } from '../../src/platform/bytes/equal.js';
 import type { FileInfo, FileSystem } from '../../src/platform/files/index.js';
 
 export interface RecordingFileSystem extends FileSystem {
@@ -50,6 +51,7 @@ export function createRecordingFileSystem(events: string[] = []): RecordingFileS
         : { exists: true, isDirectory: false, size: bytes.byteLength };
     },
     readBytes: async (uri) => new Uint8Array(bytesOf(uri)),
+    holdsBytes: async (uri, bytes) => equalBytes(bytesOf(uri), bytes),
     readText: async (uri) => new TextDecoder().decode(bytesOf(uri)),
     writeBytes: (uri, bytes) => place(uri, bytes),
     copy: async (from, to) => place(to, bytesOf(from)),

@@ -24,6 +24,7 @@ export function createRecoveryPhotoFolder(root = mkdtempSync(join(tmpdir(), 'zav
     hash: (bytes) => crypto.sha256Hex(bytes),
     destination: (_scope, filename) => `${folder}${filename}`,
     copy: (source, destination) => fileSystem.copy(source, destination),
+    holdsBytes: (uri, bytes) => fileSystem.holdsBytes(uri, bytes),
   };
 
   /** Writes a JPEG original and answers the photo record that the journal would make for it. */

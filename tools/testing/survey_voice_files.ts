@@ -1,5 +1,6 @@
-// Test support: small stand-ins for the voice subsystem's file checks over
-// real files (size and SHA-256), until its own checks are composed.
+// Test support: stand-ins for the recording file checks (size and SHA-256)
+// over plain host paths, for tests whose payloads name host files rather than
+// device URIs; the device's own checks are `createVoiceFiles`.
 import { createHash } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 import type { SurveyVoicePayload } from '../../src/reports/data/survey_voice.js';

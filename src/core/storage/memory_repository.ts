@@ -4,6 +4,7 @@ import {
   type CacheEntry,
   type DeviceRepository,
   DEFAULT_CACHE_PAGE,
+  type DueMutation,
   type OutboxMutation,
   cacheBody,
   checkCachePage,
@@ -41,8 +42,14 @@ export class MemoryRepository implements DeviceRepository {
     });
   }
 
-  /** The twin keeps no index of open items: its whole list is at hand anyway. */
-  transactOpen<T>(scope: AccountScope, mutate: OutboxMutation<T>): Promise<T> {
+  // The twin keeps no index: its whole list is at hand anyway, and the
+  // outbox's own steps pick the same from it as from the table's narrowed
+  // lists (the claim order breaks ties by client id, not by list order).
+  transactDue<T>(scope: AccountScope, now: () => number, mutate: DueMutation<T>): Promise<T> {
+    return this.transact(scope, (items) => mutate(items, now()));
+  }
+
+  transactPaused<T>(scope: AccountScope, mutate: OutboxMutation<T>): Promise<T> {
     return this.transact(scope, mutate);
   }
 

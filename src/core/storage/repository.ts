@@ -8,26 +8,37 @@ import { type AccountScope, scopeKey } from './scope.js';
  */
 export type OutboxMutation<T> = (items: OutboxItem[]) => T;
 
+/**
+ * The claim's change: it gets the time, read once when the transaction has
+ * begun, beside the items.
+ */
+export type DueMutation<T> = (items: OutboxItem[], now: number) => T;
+
 /** What the outbox and its views need of a repository. */
 export interface OutboxRepository {
   /** Runs `mutate` on every item of the scope and stores the list, all in one transaction. */
   transact<T>(scope: AccountScope, mutate: OutboxMutation<T>): Promise<T>;
   list(scope: AccountScope): Promise<OutboxItem[]>;
   /**
-   * Like `transact`, but hands `mutate` only the scope's open items (neither
-   * "confirmed" nor "review"), the items they depend on and the items named
-   * in `include`. Final items never change state again, so a step that only
-   * moves open items decides exactly as over the whole list, without reading
-   * the rows a queue keeps for good. A store without such an index hands
-   * over the whole list, as `transact` does; a wrapper that changes
-   * `transact` (a view, a fault injector) changes this one alike.
+   * Like `transact`, but hands `mutate` only what picking the scope's next
+   * send decides over, with the time `now` gives: every "sending" item whose
+   * lease has run out, an item in "auth_required" if there is one, the first
+   * item in claim order (`createdAt`, then client id) that is due and whose
+   * dependencies are confirmed, and the items those depend on. The outbox's
+   * claim picks the same over this list as over the whole scope. With `kind`,
+   * it looks at the items of that kind alone, as a view of that kind would.
+   * A store without such an index hands over the whole list, as `transact`
+   * does; a wrapper that changes `transact` (a view, a fault injector)
+   * changes this one alike.
    */
-  transactOpen<T>(scope: AccountScope, mutate: OutboxMutation<T>, include?: readonly string[]): Promise<T>;
+  transactDue<T>(scope: AccountScope, now: () => number, mutate: DueMutation<T>, kind?: string): Promise<T>;
+  /** Like `transact`, but hands `mutate` only the scope's items in "auth_required" (a store may hand more). */
+  transactPaused<T>(scope: AccountScope, mutate: OutboxMutation<T>): Promise<T>;
   /**
    * Like `transact`, but hands `mutate` only the scope's items whose client
    * ids are named (those that exist), for a step that decides over those
-   * items alone, such as settling one send. What `mutate` appends is stored
-   * as `transact` would store it.
+   * items alone, such as queuing or settling one item. What `mutate` appends
+   * is stored as `transact` would store it.
    */
   transactItems<T>(scope: AccountScope, clientIds: readonly string[], mutate: OutboxMutation<T>): Promise<T>;
 }

@@ -16,10 +16,9 @@ import {
   INSERT_OUTBOX,
   NEWER_DATABASE_MESSAGE,
   OUTBOX_ROW_UNREADABLE_MESSAGE,
-  SELECT_OPEN_OUTBOX,
-  SELECT_OUTBOX,
   SqliteRepository,
 } from './sqlite_repository.js';
+import { SELECT_CLAIM, SELECT_OUTBOX, claimValues } from './outbox_statements.js';
 import type { AccountScope } from './scope.js';
 
 const A: AccountScope = { tenantId: '7', actorId: '12' };
@@ -54,12 +53,13 @@ describe('SqliteRepository schema', () => {
     expect(await file.db.all('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
     expect(await file.db.all('PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
     expect(await file.db.all('PRAGMA synchronous')).toEqual([{ synchronous: 2 }]);
-    // The indexes of the primary keys and the one of open outbox rows.
+    // The indexes of the primary keys and the two of open outbox rows.
     const indexes = await file.db.all<{ name: string }>(
       "SELECT name FROM sqlite_master WHERE type='index' ORDER BY name",
     );
     expect(indexes.map((row) => row.name)).toEqual([
-      'native_outbox_open',
+      'native_outbox_lanes',
+      'native_outbox_retry_due',
       'sqlite_autoindex_native_cache_1',
       'sqlite_autoindex_native_outbox_1',
     ]);
@@ -187,7 +187,7 @@ describe.each([
 });
 
 describe('SqliteRepository rows', () => {
-  it('keeps rows that a change removed or renamed; transact rewrites every row, the open-items change only changed ones', async () => {
+  it('keeps rows that a change removed or renamed; transact rewrites every row, a narrowed change only changed ones', async () => {
     const { file, repo } = await openRepository();
     await repo.transact(A, (items) => void items.push(item(A, 'a'), item(A, 'b')));
     await repo.transact(A, (items) => {
@@ -201,7 +201,7 @@ describe('SqliteRepository rows', () => {
     const counting: DeviceDatabase = {
       ...file.db,
       run: (sql, ...params) => {
-        if (sql.startsWith('INSERT')) writes += 1;
+        if (sql.startsWith('INSERT') || sql.startsWith('UPDATE')) writes += 1;
         return file.db.run(sql, ...params);
       },
     };
@@ -209,13 +209,24 @@ describe('SqliteRepository rows', () => {
     await watched.transact(A, () => undefined);
     expect(writes).toBe(3);
     writes = 0;
-    await watched.transactOpen(A, () => undefined);
+    await watched.transactDue(
+      A,
+      () => 0,
+      () => undefined,
+    );
+    await watched.transactItems(A, ['a', 'b'], () => undefined);
     expect(writes).toBe(0);
-    await watched.transactOpen(A, (items) => {
-      const first = items[0];
+    await watched.transactItems(A, ['a', 'b'], (items) => {
+      const first = items.find((entry) => entry.clientId === 'a');
       if (first) first.attempts = 5;
+      // A rename is a further row, as `transact` writes it; the old row stays.
+      const second = items.find((entry) => entry.clientId === 'b');
+      if (second) second.clientId = 'b3';
     });
-    expect(writes).toBe(1);
+    expect(writes).toBe(2);
+    const stored = Object.fromEntries((await rows(file.db)).map((row) => [row.client_id, JSON.parse(row.body)]));
+    expect(Object.keys(stored)).toEqual(['a', 'b', 'b2', 'b3']);
+    expect([stored.a.attempts, stored.b.clientId, stored.b3.clientId]).toEqual([5, 'b', 'b3']);
   });
 
   it('passes a driver failure on unchanged, rolled back, and keeps working', async () => {
@@ -287,8 +298,36 @@ describe('SqliteRepository rows', () => {
     ]);
   });
 
-  it('hands an open-items change only unsettled items, their dependencies and the ones asked for', async () => {
+  it('runs at its start every statement a send runs, and takes back what that wrote', async () => {
+    const file = await openEncryptedTestDatabase();
+    const seen: string[] = [];
+    const recording: DeviceDatabase = {
+      exec: (sql) => file.db.exec(sql),
+      run: (sql, ...params) => (seen.push(sql), file.db.run(sql, ...params)),
+      all: (sql, ...params) => (seen.push(sql), file.db.all(sql, ...params)),
+    };
+    const repo = new SqliteRepository(recording);
+    await repo.initialize();
+    const atStart = new Set(seen);
+    expect(await rows(file.db)).toEqual([]);
+    expect(await file.db.all('SELECT * FROM native_cache')).toEqual([]);
+
+    await file.db.run(INSERT_OUTBOX, ...outboxRowValues(item(A, 'a')));
+    seen.length = 0;
+    const outbox = new Outbox(repo, async (entry) => ({
+      status: 201,
+      receipt: { clientId: entry.clientId, serverId: 's', payloadHash: entry.payloadHash },
+    }));
+    await outbox.resumeAfterAuth(A);
+    await outbox.enqueue(A, { clientId: 'b', kind: 'voice-original', payload: {}, payloadHash: HASH });
+    expect(await outbox.drain(A)).toMatchObject({ confirmed: 2 });
+    expect(seen.filter((sql) => !atStart.has(sql))).toEqual([]);
+  });
+
+  it('hands the claim’s change what the pick decides over, and the paused change the paused items', async () => {
     const { repo } = await openRepository();
+    const NOW = 5000;
+    const at = (createdAt: number, extra: Partial<OutboxItem>) => ({ createdAt, ...extra });
     await repo.transact(
       A,
       (items) =>
@@ -296,22 +335,30 @@ describe('SqliteRepository rows', () => {
           item(A, 'done', { state: 'confirmed' }),
           item(A, 'dep', { state: 'confirmed' }),
           item(A, 'held', { state: 'review' }),
-          item(A, 'asked', { state: 'confirmed' }),
-          item(A, 'open', { dependsOn: ['dep', 'missing'] }),
-          item(A, 'paused', { state: 'auth_required' }),
+          item(A, 'lapsed', { state: 'sending', leaseUntil: NOW, leaseId: 'l' }),
+          item(A, 'leased', { state: 'sending', leaseUntil: NOW + 1, leaseId: 'l' }),
+          item(A, 'blocked', at(1, { dependsOn: ['held'] })),
+          item(A, 'ready', at(2, { dependsOn: ['dep'] })),
+          item(A, 'later', at(3, {})),
+          item(A, 'waiting', at(0, { state: 'retry', nextAttemptAt: NOW + 1 })),
+          item(A, 'again', at(4, { state: 'retry', nextAttemptAt: NOW })),
+          item(A, 'again-later', at(5, { state: 'retry', nextAttemptAt: 0 })),
         ),
     );
-    const seen = await repo.transactOpen(
-      A,
-      (items) => {
-        for (const entry of items) entry.attempts = 9;
-        return items.map((entry) => entry.clientId).sort();
-      },
-      ['asked'],
-    );
-    expect(seen).toEqual(['asked', 'dep', 'open', 'paused']);
-    const attempts = Object.fromEntries((await repo.list(A)).map((entry) => [entry.clientId, entry.attempts]));
-    expect(attempts).toEqual({ done: 0, dep: 9, held: 0, asked: 9, open: 9, paused: 9 });
+    const handed = (extra: OutboxItem[] = []) =>
+      repo.transactDue(
+        A,
+        () => NOW,
+        (items, now) => {
+          expect(now).toBe(NOW);
+          items.push(...extra);
+          return items.map((entry) => entry.clientId).sort();
+        },
+      );
+    expect(await handed()).toEqual(['again', 'dep', 'lapsed', 'ready']);
+    await handed([item(A, 'paused', { state: 'auth_required' })]);
+    expect(await handed()).toEqual(expect.arrayContaining(['lapsed', 'paused']));
+    expect(await repo.transactPaused(A, (items) => items.map((entry) => entry.clientId))).toEqual(['paused']);
   });
 
   it('fails the reads of a scope holding a corrupt row and leaves every other scope working', async () => {
@@ -332,7 +379,16 @@ describe('SqliteRepository rows', () => {
     await expect(repo.transact(A, (items) => void items.push(item(A, 'c')))).rejects.toThrow(
       OUTBOX_ROW_UNREADABLE_MESSAGE,
     );
-    await expect(repo.transactOpen(A, () => undefined)).rejects.toThrow(OUTBOX_ROW_UNREADABLE_MESSAGE);
+    // Every narrowed change refuses it too, whichever rows it was after.
+    await expect(
+      repo.transactDue(
+        A,
+        () => 0,
+        () => undefined,
+      ),
+    ).rejects.toThrow(OUTBOX_ROW_UNREADABLE_MESSAGE);
+    await expect(repo.transactPaused(A, () => undefined)).rejects.toThrow(OUTBOX_ROW_UNREADABLE_MESSAGE);
+    await expect(repo.transactItems(A, ['a'], () => undefined)).rejects.toThrow(OUTBOX_ROW_UNREADABLE_MESSAGE);
     await expect(repo.getCache(A, 'read:/x')).rejects.toMatchObject({
       name: 'SyntaxError',
       message: CACHE_ROW_UNREADABLE_MESSAGE,
@@ -350,13 +406,13 @@ describe('SqliteRepository rows', () => {
   it.each([
     ['a body that is not a record', '[1,2]', true],
     ['a body without a state', JSON.stringify({ clientId: 'x', kind: 'k', scope: A }), true],
-    // Only the open-items read names the row's client id.
+    // Only the narrowed reads name the row's client id.
     ['a body of another row', JSON.stringify({ ...item(A, 'other') }), false],
   ])('refuses %s as unreadable', async (_case, body, byList) => {
     const { file, repo } = await openRepository();
     await file.db.run('INSERT INTO native_outbox VALUES (?,?,?)', '["7","12"]', 'x', body);
     if (byList) await expect(repo.list(A)).rejects.toThrow(OUTBOX_ROW_UNREADABLE_MESSAGE);
-    await expect(repo.transactOpen(A, () => undefined)).rejects.toThrow(OUTBOX_ROW_UNREADABLE_MESSAGE);
+    await expect(repo.transactItems(A, ['x'], () => undefined)).rejects.toThrow(OUTBOX_ROW_UNREADABLE_MESSAGE);
   });
 
   it('reads the active visit metadata of the saved active-visit answer', async () => {
@@ -414,7 +470,7 @@ describe('SqliteRepository rows', () => {
   });
 });
 
-describe('SqliteRepository open items across calls', () => {
+describe('SqliteRepository claims across calls', () => {
   const KEY_A = '["7","12"]';
 
   // The recovery draft store's way of queuing: its own plain insert.
@@ -447,13 +503,18 @@ describe('SqliteRepository open items across calls', () => {
     };
   }
 
-  const OPEN_ROWS_BY_INDEX = 'SEARCH native_outbox USING INDEX native_outbox_open (scope=?)';
-  const openRowsPlan = async (db: DeviceDatabase) =>
-    (await db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${SELECT_OPEN_OUTBOX}`, KEY_A)).map((row) => row.detail);
+  const claimPlan = async (db: DeviceDatabase) =>
+    (await db.all<{ detail: string }>(`EXPLAIN QUERY PLAN ${SELECT_CLAIM}`, ...claimValues(KEY_A, 0, null))).map(
+      (row) => row.detail,
+    );
 
-  it('reads only open rows through their index, from the first drain of a new repository on', async () => {
+  it('claims through the indexes of open rows, from the first drain of a new repository on', async () => {
     const { file } = await openRepository();
-    expect(await openRowsPlan(file.db)).toEqual([OPEN_ROWS_BY_INDEX]);
+    const plan = await claimPlan(file.db);
+    expect(plan.some((step) => step.includes('USING INDEX native_outbox_lanes'))).toBe(true);
+    expect(plan.some((step) => step.includes('USING INDEX native_outbox_retry_due'))).toBe(true);
+    // No step walks the table or a whole scope's rows.
+    expect(plan.filter((step) => /SCAN (native_outbox|o|w|p)\b|\(scope=\?\)$/.test(step))).toEqual([]);
 
     await new SqliteRepository(file.db).transact(
       A,
@@ -462,7 +523,7 @@ describe('SqliteRepository open items across calls', () => {
     const seen: string[] = [];
     const repo = new SqliteRepository(recording(file.db, seen));
     expect(await drainedIds(repo)).toEqual(['a']);
-    expect(seen).toContain(SELECT_OPEN_OUTBOX);
+    expect(seen).toContain(SELECT_CLAIM);
     expect(seen).not.toContain(SELECT_OUTBOX);
 
     await insertByOtherWriter(file.db, 'b');
@@ -475,13 +536,30 @@ describe('SqliteRepository open items across calls', () => {
     expect((await drainedIds(repo)).sort()).toEqual(['b', 'done']);
   });
 
-  it('opens a file made before the open-rows index, builds it and leaves every row as it was', async () => {
-    const file = await openEncryptedTestDatabase();
-    await file.db.exec(
-      'CREATE TABLE native_outbox(scope TEXT NOT NULL, client_id TEXT NOT NULL, body TEXT NOT NULL, PRIMARY KEY(scope, client_id));' +
-        'CREATE TABLE native_cache(scope TEXT NOT NULL, cache_key TEXT NOT NULL, body TEXT NOT NULL, updated_at INTEGER NOT NULL, PRIMARY KEY(scope, cache_key));' +
-        'PRAGMA user_version=1;',
+  // The start and the writes of earlier builds: the tables alone, then the
+  // tables with an index of open rows by client id.
+  const TABLES =
+    'CREATE TABLE IF NOT EXISTS native_outbox(scope TEXT NOT NULL, client_id TEXT NOT NULL, body TEXT NOT NULL, PRIMARY KEY(scope, client_id));' +
+    'CREATE TABLE IF NOT EXISTS native_cache(scope TEXT NOT NULL, cache_key TEXT NOT NULL, body TEXT NOT NULL, updated_at INTEGER NOT NULL, PRIMARY KEY(scope, cache_key));';
+  const EARLIER_OPEN_ROW =
+    "CASE WHEN json_valid(body) THEN coalesce(json_extract(body,'$.state'),'') NOT IN ('confirmed','review') ELSE 1 END";
+  const EARLIER_BUILDS = [
+    ['the tables alone', `${TABLES}PRAGMA user_version=1;`],
+    [
+      'an index of open rows by client id',
+      `${TABLES}CREATE INDEX IF NOT EXISTS native_outbox_open ON native_outbox(scope, client_id) WHERE ${EARLIER_OPEN_ROW};PRAGMA user_version=1;`,
+    ],
+  ] as const;
+  const EARLIER_UPSERT =
+    'INSERT INTO native_outbox(scope,client_id,body) VALUES (?,?,?) ON CONFLICT(scope,client_id) DO UPDATE SET body=excluded.body';
+  const indexNames = async (db: DeviceDatabase) =>
+    (await db.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type='index' AND sql IS NOT NULL")).map(
+      (row) => row.name,
     );
+
+  it.each(EARLIER_BUILDS)('opens a file of a build with %s, rows as they were', async (_case, start) => {
+    const file = await openEncryptedTestDatabase();
+    await file.db.exec(start);
     for (const entry of [item(A, 'done', { state: 'confirmed' }), item(A, 'held', { state: 'review' }), item(A, 'a')]) {
       await file.db.run(INSERT_OUTBOX, ...outboxRowValues(entry));
     }
@@ -489,9 +567,53 @@ describe('SqliteRepository open items across calls', () => {
     const repo = new SqliteRepository(file.db);
     await repo.initialize();
     expect(await rows(file.db)).toEqual(before);
-    expect(await openRowsPlan(file.db)).toEqual([OPEN_ROWS_BY_INDEX]);
+    expect((await indexNames(file.db)).sort()).toEqual(['native_outbox_lanes', 'native_outbox_retry_due']);
     expect(await drainedIds(repo)).toEqual(['a']);
   });
+
+  // Whatever a body holds, the expressions of the indexes must give a value:
+  // one that failed would fail that write, in this build or an earlier one.
+  const ODD_BODIES = [
+    'not json',
+    '',
+    '[1,2]',
+    'null',
+    '{"state":5}',
+    "{state:'pending'}",
+    JSON.stringify({ ...item(A, 'x'), state: 'sending', leaseUntil: 'soon', createdAt: true }),
+    JSON.stringify({ ...item(A, 'x'), nextAttemptAt: null, dependsOn: 'a' }),
+  ];
+
+  it.each(EARLIER_BUILDS)(
+    'leaves a file that a build with %s opens and writes, with any body',
+    async (_case, start) => {
+      const { file, repo } = await openRepository();
+      await repo.transact(A, (items) => void items.push(item(A, 'a'), item(A, 'done', { state: 'confirmed' })));
+      // The earlier build starts on the file and writes every kind of body.
+      await file.db.exec(start);
+      for (const [n, body] of ODD_BODIES.entries()) {
+        await file.db.run(INSERT_OUTBOX, KEY_A, `odd-${n}`, body);
+        await file.db.run(EARLIER_UPSERT, KEY_A, `odd-${n}`, body);
+      }
+      await file.db.run(EARLIER_UPSERT, KEY_A, 'odd-blob', new TextEncoder().encode('{"state":"pending"}'));
+      await file.db.run(EARLIER_UPSERT, KEY_A, 'a', JSON.stringify(item(A, 'a', { state: 'retry' })));
+      await file.db.run(EARLIER_UPSERT, KEY_A, 'done', JSON.stringify(item(A, 'done', { state: 'pending' })));
+      if (start.includes('native_outbox_open')) {
+        const open = await file.db.all<{ client_id: string }>(
+          `SELECT client_id FROM native_outbox WHERE scope=? AND ${EARLIER_OPEN_ROW} ORDER BY client_id`,
+          KEY_A,
+        );
+        expect(open.map((row) => row.client_id)).toContain('done');
+      }
+      // Back in this build: the bodies that are not JSON hold the scope up,
+      // as they would in a change of the whole scope; once mended, the rows
+      // the earlier build moved are sent.
+      await repo.initialize();
+      await expect(drainedIds(repo)).rejects.toThrow(OUTBOX_ROW_UNREADABLE_MESSAGE);
+      await file.db.run("DELETE FROM native_outbox WHERE client_id LIKE 'odd-%'");
+      expect((await drainedIds(repo)).sort()).toEqual(['a', 'done']);
+    },
+  );
 
   it.each([
     ['a pending row inserted by another writer', async (db: DeviceDatabase) => insertByOtherWriter(db, 'late')],
@@ -528,10 +650,14 @@ describe('SqliteRepository open items across calls', () => {
     expect(await drainedIds(repo)).toEqual(['done']);
   });
 
-  it('fails the open-items read once another writer rewrote a final row into one that cannot be read', async () => {
+  it('fails every narrowed change once another writer rewrote a final row into one that cannot be read', async () => {
     const { file, repo } = await openRepository();
     await repo.transact(A, (items) => void items.push(item(A, 'done', { state: 'confirmed' })));
-    await repo.transactOpen(A, () => undefined);
+    await repo.transactDue(
+      A,
+      () => 0,
+      () => undefined,
+    );
     await rewriteDone(file.db, '{"clientId":');
     const before = await rows(file.db);
     const outbox = new Outbox(repo, async () => ({ status: 500 }));
@@ -542,13 +668,19 @@ describe('SqliteRepository open items across calls', () => {
     expect(await rows(file.db)).toEqual(before);
   });
 
-  it('fails the open-items read of a scope once another writer added a corrupt row', async () => {
+  it('fails the claims of a scope once another writer added a corrupt row', async () => {
     const { file, repo } = await openRepository();
     await repo.transact(A, (items) => void items.push(item(A, 'a')));
     expect(await drainedIds(repo)).toEqual(['a']);
     await file.db.run(INSERT_OUTBOX, KEY_A, 'bad', '{"clientId":');
     for (let attempt = 0; attempt < 2; attempt += 1) {
-      await expect(repo.transactOpen(A, () => undefined)).rejects.toThrow(OUTBOX_ROW_UNREADABLE_MESSAGE);
+      await expect(
+        repo.transactDue(
+          A,
+          () => 0,
+          () => undefined,
+        ),
+      ).rejects.toThrow(OUTBOX_ROW_UNREADABLE_MESSAGE);
     }
   });
 
@@ -562,10 +694,14 @@ describe('SqliteRepository open items across calls', () => {
     const failCommit = { times: 0 };
     const repo = new SqliteRepository(recording(file.db, [], failCommit));
     await repo.transact(A, (items) => void items.push(item(A, 'done', { state: 'confirmed' }), item(A, 'a')));
-    await repo.transactOpen(A, () => undefined);
+    await repo.transactDue(
+      A,
+      () => 0,
+      () => undefined,
+    );
     failCommit.times = fails;
     await expect(
-      repo.transactOpen(A, (items) => {
+      repo.transactItems(A, ['a', 'done'], (items) => {
         for (const entry of items) entry.state = 'confirmed';
         items.push(...appended);
       }),
@@ -650,20 +786,25 @@ describe.each([
   });
 });
 
-describe('SqliteRepository named-items transaction and the open rows', () => {
-  it('reads only the named rows, and later open-items reads see what it changed and appended', async () => {
+describe('SqliteRepository named-items transaction and the claims', () => {
+  it('reads only the named rows, and later claims see what it changed and appended', async () => {
     const seen: string[] = [];
     const repo = await watchedRepository(seen);
     await repo.transact(A, (items) => void items.push(item(A, 'done', { state: 'confirmed' }), item(A, 'a')));
-    const openIds = () => repo.transactOpen(A, (items) => items.map((entry) => entry.clientId).sort());
-    expect(await openIds()).toEqual(['a']);
+    const dueIds = () =>
+      repo.transactDue(
+        A,
+        () => 0,
+        (items) => items.map((entry) => entry.clientId).sort(),
+      );
+    expect(await dueIds()).toEqual(['a']);
 
     seen.length = 0;
     await repo.transactItems(A, ['a'], (items) => {
       items[0]!.state = 'confirmed';
       items.push(item(A, 'new'));
     });
-    expect(seen.filter((sql) => sql === SELECT_OUTBOX || sql === SELECT_OPEN_OUTBOX)).toEqual([]);
-    expect(await openIds()).toEqual(['new']);
+    expect(seen.filter((sql) => sql === SELECT_OUTBOX || sql === SELECT_CLAIM)).toEqual([]);
+    expect(await dueIds()).toEqual(['new']);
   });
 });

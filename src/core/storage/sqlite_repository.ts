@@ -6,6 +6,7 @@ import {
   type CacheEntry,
   type DeviceRepository,
   DEFAULT_CACHE_PAGE,
+  type DueMutation,
   type OutboxMutation,
   cacheBody,
   checkCachePage,
@@ -14,7 +15,24 @@ import {
 } from './repository.js';
 import { type AccountScope, scopeKey } from './scope.js';
 import { SerialGate } from './serial_gate.js';
+import { type OutboxRow, readDueRows } from './due_rows.js';
 import { isRecord } from './values.js';
+import {
+  CREATE_OUTBOX_LANES_INDEX,
+  CREATE_OUTBOX_RETRY_INDEX,
+  CREATE_OUTBOX_TABLE,
+  DROP_EARLIER_OPEN_INDEX,
+  OUTBOX_WARM_UP_READS,
+  OUTBOX_WARM_UP_ROWS,
+  SELECT_NAMED,
+  SELECT_OUTBOX,
+  SELECT_OUTBOX_BY_IDS,
+  SELECT_PAUSED,
+  UPDATE_OUTBOX_BODY,
+  UPSERT_OUTBOX,
+} from './outbox_statements.js';
+
+export { INSERT_OUTBOX } from './outbox_statements.js';
 
 const SCHEMA_VERSION = 1;
 export const NEWER_DATABASE_MESSAGE = 'This device database requires a newer ZAVO app. Saved work has been preserved.';
@@ -34,35 +52,9 @@ export interface ActiveVisitMetadata {
   date: string | number | null;
 }
 
-// Statements of the two tables, kept in one place.
-const CREATE_OUTBOX_TABLE =
-  'CREATE TABLE IF NOT EXISTS native_outbox(scope TEXT NOT NULL, client_id TEXT NOT NULL, body TEXT NOT NULL, PRIMARY KEY(scope, client_id))';
+// The cache table's statements; the outbox table's live in their own module.
 const CREATE_CACHE_TABLE =
   'CREATE TABLE IF NOT EXISTS native_cache(scope TEXT NOT NULL, cache_key TEXT NOT NULL, body TEXT NOT NULL, updated_at INTEGER NOT NULL, PRIMARY KEY(scope, cache_key))';
-
-// Confirmed and reviewed rows stay in the table for good, so a scope gathers
-// thousands of them over months, and on SQLCipher reading them means
-// decrypting every page they sit on. A partial index holds only the rows that
-// may still move, so the open-items transaction reads those alone, the first
-// one after a start as much as any other; the database keeps the index true
-// whoever writes the table. A body that is not JSON counts as open, so it is
-// still read and refused rather than hidden. The expression must never fail:
-// an index expression that fails would fail every write of the table.
-const OPEN_ROW =
-  "CASE WHEN json_valid(body) THEN coalesce(json_extract(body,'$.state'),'') NOT IN ('confirmed','review') ELSE 1 END";
-const CREATE_OPEN_OUTBOX_INDEX = `CREATE INDEX IF NOT EXISTS native_outbox_open ON native_outbox(scope, client_id) WHERE ${OPEN_ROW}`;
-
-export const SELECT_OUTBOX = 'SELECT body FROM native_outbox WHERE scope=?';
-// The planner takes a partial index only for a query that repeats its
-// condition word for word.
-export const SELECT_OPEN_OUTBOX = `SELECT client_id,body FROM native_outbox WHERE scope=? AND ${OPEN_ROW} ORDER BY client_id`;
-
-const SELECT_OUTBOX_BY_IDS =
-  'SELECT client_id,body FROM native_outbox WHERE scope=? AND client_id IN (SELECT value FROM json_each(?)) ORDER BY client_id';
-/** The plain insert of a new row, for a writer that queues evidence in its own transaction. */
-export const INSERT_OUTBOX = 'INSERT INTO native_outbox(scope,client_id,body) VALUES (?,?,?)';
-const UPSERT_OUTBOX = `${INSERT_OUTBOX} ON CONFLICT(scope,client_id) DO UPDATE SET body=excluded.body`;
-
 const UPSERT_CACHE =
   'INSERT INTO native_cache(scope,cache_key,body,updated_at) VALUES (?,?,?,?) ON CONFLICT(scope,cache_key) DO UPDATE SET body=excluded.body,updated_at=excluded.updated_at';
 const SELECT_CACHE = 'SELECT body,updated_at FROM native_cache WHERE scope=? AND cache_key=?';
@@ -75,8 +67,8 @@ const SELECT_ACTIVE_VISIT_METADATA = `SELECT updated_at AS cachedAt,
   CASE WHEN json_valid(body) THEN json_extract(body,'$.visit.visit_date') END AS date
   FROM native_cache WHERE scope=? AND cache_key=? LIMIT 1`;
 
-type OutboxRow = { client_id: string; body: string };
 type BodyRow = { body: string };
+type ParsedRow = [OutboxRow, OutboxItem];
 
 /**
  * Parses one stored JSON body. The parser's own message quotes part of the
@@ -112,6 +104,8 @@ function parseOutboxRow(row: BodyRow & Partial<OutboxRow>): OutboxItem {
   return item as OutboxItem;
 }
 
+const parsedRow = (row: OutboxRow): ParsedRow => [row, parseOutboxRow(row)];
+
 /** Refuses, before anything is written, an item the list may not hold. */
 function checkListedItem(key: string, item: OutboxItem): void {
   if (!itemBelongsTo(key, item)) throw new Error(CROSS_ACCOUNT_MESSAGE);
@@ -136,12 +130,15 @@ export class SqliteRepository implements DeviceRepository {
           'PRAGMA journal_mode=WAL',
           'PRAGMA synchronous=FULL',
           CREATE_OUTBOX_TABLE,
-          // A file made before the index gets it here, built once from its rows.
-          CREATE_OPEN_OUTBOX_INDEX,
+          // A file made without these indexes gets them here, built once from its rows.
+          DROP_EARLIER_OPEN_INDEX,
+          CREATE_OUTBOX_LANES_INDEX,
+          CREATE_OUTBOX_RETRY_INDEX,
           CREATE_CACHE_TABLE,
           `PRAGMA user_version=${SCHEMA_VERSION}`,
         ].join(';\n') + ';',
       );
+      await this.prepareStatements();
     });
   }
 
@@ -162,43 +159,44 @@ export class SqliteRepository implements DeviceRepository {
     );
   }
 
-  /**
-   * Like `transact`, but over the scope's open items (neither "confirmed" nor
-   * "review"), the items they depend on and the client ids in `include`, and
-   * writing back only the items whose JSON text changed. The outbox's own
-   * steps decide the same over this list as over the whole scope, since
-   * nothing moves an item out of a final state; the open rows come through
-   * their index, so the rows a queue keeps for good are never read. The list
-   * holds the open items in client id order, then the asked-for final ones,
-   * then the dependencies.
-   */
-  async transactOpen<T>(scope: AccountScope, mutate: OutboxMutation<T>, include: readonly string[] = []): Promise<T> {
+  // The narrowed changes below read their rows through the indexes of open
+  // rows, so the rows a queue keeps for good are never read, and write back
+  // only the items whose JSON text changed. Each of them refuses a scope
+  // holding an open row that cannot be read, as a change of the whole scope
+  // would.
+
+  async transactDue<T>(scope: AccountScope, now: () => number, mutate: DueMutation<T>, kind?: string): Promise<T> {
     const key = scopeKey(scope);
     return this.gate.run(() =>
       immediateTransaction(this.database, async () => {
-        const fetched = (await this.database.all<OutboxRow>(SELECT_OPEN_OUTBOX, key)).map(
-          (row): [OutboxRow, OutboxItem] => [row, parseOutboxRow(row)],
+        const time = now();
+        const rows = await readDueRows(this.database, key, time, kind ?? null);
+        return this.mutateRows(key, await this.withDependencies(key, rows.map(parsedRow)), (items) =>
+          mutate(items, time),
         );
-        const loaded = new Set(fetched.map(([row]) => row.client_id));
-        const missing = (ids: readonly unknown[]) =>
-          new Set(ids.filter((id): id is string => typeof id === 'string' && !loaded.has(id)));
-        fetched.push(...(await this.rowsByIds(key, missing(include))));
-        for (const [row] of fetched) loaded.add(row.client_id);
-        fetched.push(...(await this.rowsByIds(key, missing(fetched.flatMap(([, item]) => item.dependsOn ?? [])))));
-        return this.mutateRows(key, fetched, mutate);
       }),
     );
   }
 
-  /**
-   * Like `transact`, but over the scope's items with the named client ids
-   * only, writing back only the items whose JSON text changed.
-   */
-  async transactItems<T>(scope: AccountScope, clientIds: readonly string[], mutate: OutboxMutation<T>): Promise<T> {
+  async transactPaused<T>(scope: AccountScope, mutate: OutboxMutation<T>): Promise<T> {
     const key = scopeKey(scope);
     return this.gate.run(() =>
       immediateTransaction(this.database, async () =>
-        this.mutateRows(key, await this.rowsByIds(key, new Set(clientIds)), mutate),
+        this.mutateRows(key, (await this.database.all<OutboxRow>(SELECT_PAUSED, key, key)).map(parsedRow), mutate),
+      ),
+    );
+  }
+
+  async transactItems<T>(scope: AccountScope, clientIds: readonly string[], mutate: OutboxMutation<T>): Promise<T> {
+    const key = scopeKey(scope);
+    const named = JSON.stringify([...new Set(clientIds)]);
+    return this.gate.run(() =>
+      immediateTransaction(this.database, async () =>
+        this.mutateRows(
+          key,
+          (await this.database.all<OutboxRow>(SELECT_NAMED, key, key, named)).map(parsedRow),
+          mutate,
+        ),
       ),
     );
   }
@@ -266,29 +264,69 @@ export class SqliteRepository implements DeviceRepository {
 
   // Runs the change over parsed rows and writes back, in list order, every
   // item whose JSON text differs from what its row holds by then. Skipping the
-  // others leaves the table exactly as rewriting them would.
-  private async mutateRows<T>(
-    key: string,
-    fetched: readonly [OutboxRow, OutboxItem][],
-    mutate: OutboxMutation<T>,
-  ): Promise<T> {
-    const stored = new Map(fetched.map(([row]) => [row.client_id, row.body]));
-    const items = fetched.map(([, item]) => item);
+  // others leaves the table exactly as rewriting them would. A row that was
+  // read is rewritten by its rowid; an item of any other client id (new, or
+  // renamed by the change) is written as `transact` writes it.
+  private async mutateRows<T>(key: string, fetched: readonly ParsedRow[], mutate: OutboxMutation<T>): Promise<T> {
+    const stored = new Map<string, { row: number | null; body: string }>();
+    const items: OutboxItem[] = [];
+    for (const [row, item] of fetched) {
+      // A row may come from two of the reads; the change sees it once.
+      if (stored.has(row.client_id)) continue;
+      stored.set(row.client_id, { row: row.row, body: row.body });
+      items.push(item);
+    }
     const result = mutate(items);
     refuseWaitingMutation(result);
+    for (const item of items) checkListedItem(key, item);
     for (const item of items) {
-      checkListedItem(key, item);
       const body = JSON.stringify(item);
-      if (stored.get(item.clientId) === body) continue;
-      await this.database.run(UPSERT_OUTBOX, key, item.clientId, body);
-      stored.set(item.clientId, body);
+      const read = stored.get(item.clientId);
+      if (read?.body === body) continue;
+      const row = read?.row ?? null;
+      if (row !== null) await this.database.run(UPDATE_OUTBOX_BODY, body, row);
+      else await this.database.run(UPSERT_OUTBOX, key, item.clientId, body);
+      stored.set(item.clientId, { row, body });
     }
     return result;
   }
 
-  private async rowsByIds(key: string, ids: ReadonlySet<string>): Promise<[OutboxRow, OutboxItem][]> {
-    if (ids.size === 0) return [];
-    const rows = await this.database.all<OutboxRow>(SELECT_OUTBOX_BY_IDS, key, JSON.stringify([...ids]));
-    return rows.map((row) => [row, parseOutboxRow(row)]);
+  // Adds the items the fetched ones depend on, so that a change sees which
+  // of them are confirmed.
+  private async withDependencies(key: string, fetched: ParsedRow[]): Promise<ParsedRow[]> {
+    const loaded = new Set(fetched.map(([row]) => row.client_id));
+    const wanted = new Set<string>();
+    for (const [, item] of fetched) {
+      if (!Array.isArray(item.dependsOn)) continue;
+      for (const id of item.dependsOn) if (typeof id === 'string' && !loaded.has(id)) wanted.add(id);
+    }
+    if (wanted.size === 0) return fetched;
+    const rows = await this.database.all<OutboxRow>(SELECT_OUTBOX_BY_IDS, key, JSON.stringify([...wanted]));
+    return [...fetched, ...rows.map(parsedRow)];
+  }
+
+  // Runs every statement of the repository once, in a transaction it takes
+  // back, on rows of a scope no account has: the driver keeps each statement
+  // it compiled, and what it built to hand over its rows, so the first send
+  // after a start pays for neither (the outbox writes, with their index
+  // expressions, cost most).
+  private async prepareStatements(): Promise<void> {
+    const db = this.database;
+    await db.exec('BEGIN');
+    try {
+      for (const values of OUTBOX_WARM_UP_ROWS) await db.run(UPSERT_OUTBOX, ...values);
+      for (const [sql, ...values] of OUTBOX_WARM_UP_READS) await db.all(sql, ...values);
+      const [scope] = OUTBOX_WARM_UP_ROWS[0]!;
+      const rows = await db.all<{ row: number }>(SELECT_OUTBOX_BY_IDS, scope, '["retry"]');
+      for (const { row } of rows) await db.run(UPDATE_OUTBOX_BODY, '{}', row);
+      await db.run(UPSERT_CACHE, scope, 'warm-up', '{"visit":{}}', 0);
+      await db.all(SELECT_CACHE, scope, 'warm-up');
+      await db.all(SELECT_CACHE_KEYS, scope, 'warm', 'warm', '', 1);
+      await db.all(SELECT_ACTIVE_VISIT_METADATA, scope, 'warm-up');
+    } catch (error) {
+      await db.exec('ROLLBACK').catch(() => undefined);
+      throw error;
+    }
+    await db.exec('ROLLBACK');
   }
 }

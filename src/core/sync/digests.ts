@@ -21,13 +21,6 @@ export function exactUint8Array(bytes: ArrayBuffer | ArrayBufferView): Uint8Arra
   throw new TypeError('Bytes must be an ArrayBuffer or a view of one.');
 }
 
-/** The viewed bytes as a Uint8Array over the same memory (no copy). */
-export function byteView(bytes: ArrayBuffer | ArrayBufferView): Uint8Array {
-  if (bytes instanceof ArrayBuffer) return new Uint8Array(bytes);
-  if (ArrayBuffer.isView(bytes)) return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  throw new TypeError('Bytes must be an ArrayBuffer or a view of one.');
-}
-
 /** The lower-case hex SHA-256 of the exact copy of the bytes, through the given digest. */
 export async function hashExactSha256(bytes: Uint8Array, digest: Sha256Digest): Promise<string> {
   if (!(bytes instanceof Uint8Array)) throw new TypeError(BYTES_REQUIRED_MESSAGE);
@@ -37,35 +30,4 @@ export async function hashExactSha256(bytes: Uint8Array, digest: Sha256Digest): 
   const result = await digest(exact ? bytes : exactUint8Array(bytes));
   if (!isSha256Hex(result)) throw new Error(DIGEST_ANSWER_MESSAGE);
   return result;
-}
-
-// Word-wise where both views sit on 4-byte boundaries (read results always do),
-// byte-wise for the rest: a 12 MB photo compares in a few milliseconds, well
-// under the price of a second digest.
-/** True when the two views hold exactly the same bytes. */
-export function sameBytes(first: ArrayBuffer | ArrayBufferView, second: ArrayBuffer | ArrayBufferView): boolean {
-  const left = byteView(first);
-  const right = byteView(second);
-  const length = left.byteLength;
-  if (right.byteLength !== length) return false;
-  let index = 0;
-  if ((left.byteOffset & 3) === 0 && (right.byteOffset & 3) === 0) {
-    const words = length >>> 2;
-    const a = new Int32Array(left.buffer, left.byteOffset, words);
-    const b = new Int32Array(right.buffer, right.byteOffset, words);
-    const grouped = words - (words & 3);
-    let word = 0;
-    for (; word < grouped; word += 4) {
-      const differs =
-        ((a[word] as number) ^ (b[word] as number)) |
-        ((a[word + 1] as number) ^ (b[word + 1] as number)) |
-        ((a[word + 2] as number) ^ (b[word + 2] as number)) |
-        ((a[word + 3] as number) ^ (b[word + 3] as number));
-      if (differs !== 0) return false;
-    }
-    for (; word < words; word += 1) if (a[word] !== b[word]) return false;
-    index = words << 2;
-  }
-  for (; index < length; index += 1) if (left[index] !== right[index]) return false;
-  return true;
 }

@@ -26,20 +26,36 @@ function folder() {
 }
 
 describe('evidence files', () => {
+  // Each case: the ids, their folder names on disk, and those names as the URI carries them.
   it.each([
-    ['a space and a colon', 'org 1', 'user:9', ['tenant-org%201', 'actor-user%3A9'], ['tenant-org 1', 'actor-user:9']],
+    [
+      'a space and a colon',
+      'org 1',
+      'user:9',
+      ['tenant-org%201', 'actor-user%3A9'],
+      ['tenant-org%25201', 'actor-user%253A9'],
+    ],
     ['dots', '..', '.', ['tenant-..', 'actor-.'], ['tenant-..', 'actor-.']],
-    ['percent signs', '%2F', '100%', ['tenant-%252F', 'actor-100%25'], ['tenant-%2F', 'actor-100%']],
+    ['percent signs', '%2F', '100%', ['tenant-%252F', 'actor-100%25'], ['tenant-%25252F', 'actor-100%2525']],
+    ['a slash', 'org/1', '7', ['tenant-org%2F1', 'actor-7'], ['tenant-org%252F1', 'actor-7']],
+    [
+      'climbing slashes and a backslash',
+      '../..',
+      'a\\b',
+      ['tenant-..%2F..', 'actor-a%5Cb'],
+      ['tenant-..%252F..', 'actor-a%255Cb'],
+    ],
+    ['a NUL', 't', 'a\0b', ['tenant-t', 'actor-a%00b'], ['tenant-t', 'actor-a%2500b']],
     [
       'kept characters and UTF-8',
       "A-z_0.9!~*'()",
       'é',
       ["tenant-A-z_0.9!~*'()", 'actor-%C3%A9'],
-      ["tenant-A-z_0.9!~*'()", 'actor-é'],
+      ["tenant-A-z_0.9!~*'()", 'actor-%25C3%25A9'],
     ],
   ])(
-    'names account folders from ids encoded as URI components with %s, inside the kind folder',
-    async (_name, tenantId, actorId, [tenantSegment, actorSegment], [tenant, actor]) => {
+    'names account folders by ids encoded as URI components with %s, each inside the kind folder',
+    async (_name, tenantId, actorId, [tenant, actor], [tenantSegment, actorSegment]) => {
       const { fileSystem, files, evidence } = folder();
       const source = `${fileSystem.cacheDirectory}a.jpg`;
       await fileSystem.makeDirectory(fileSystem.cacheDirectory);
@@ -56,16 +72,12 @@ describe('evidence files', () => {
     },
   );
 
-  it.each([
-    ['a tenant id with slashes', { tenantId: '../..', actorId: 'a' }],
-    ['an actor id with a slash', { tenantId: 't', actorId: 'a/../../b' }],
-    ['an actor id with a backslash', { tenantId: 't', actorId: 'a\\b' }],
-  ])('refuses %s, creating nothing', async (_name, scope) => {
-    const { files, root } = folder();
-    expect(() => files.destination(scope, 'p.jpg')).toThrow(
-      'This account cannot hold evidence files: its id contains a path separator. Original retained.',
+  it('gives ids that differ only in how they would be encoded folders of their own', () => {
+    const { files } = folder();
+    const names = ['org/1', 'org%2F1', 'org%252F1'].map((tenantId) =>
+      files.destination({ tenantId, actorId: 'a' }, 'p.jpg'),
     );
-    expect(existsSync(join(root, 'documents'))).toBe(false);
+    expect(new Set(names).size).toBe(3);
   });
 
   it('copies byte for byte, creating folders, and refuses a destination that exists', async () => {

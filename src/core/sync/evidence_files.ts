@@ -1,10 +1,11 @@
 // Evidence file operations over the platform file system: one folder per kind
-// of evidence in the documents folder, split by account. Each account folder's
-// URI segment is "tenant-" or "actor-" and the id encoded as a URI component
-// ("tenant-org%201"), so "..", "%" and spaces never act as path syntax. An id
-// holding a slash or a backslash is refused outright: its "%2F" would turn
-// back into a separator on a file system that decodes the URI path, and would
-// nest folders or climb out of the account's folder.
+// of evidence in the documents folder, split by account. An account folder's
+// name on disk is "tenant-" or "actor-" and the id percent-encoded as a URI
+// component ("org/1" gives "tenant-org%2F1"), so whatever an id holds (a
+// slash, a backslash, a colon, "..", a NUL) it names one folder of its own
+// and never acts as path syntax. The file URI carries that name encoded once
+// more as a path segment ("tenant-org%252F1"): a file system that decodes the
+// URI finds the name on disk, never a separator.
 import type { CryptoService } from '../../platform/crypto/index.js';
 import type { FileSystem } from '../../platform/files/index.js';
 import type { AccountScope } from '../storage/scope.js';
@@ -20,17 +21,20 @@ export interface EvidenceFolder {
 }
 
 export const EVIDENCE_FILE_NAME_MESSAGE = 'Evidence file names must be plain file names.';
-export const EVIDENCE_ACCOUNT_FOLDER_MESSAGE =
-  'This account cannot hold evidence files: its id contains a path separator. Original retained.';
 
+// Percent-encoding as a URI component writes every UTF-8 byte outside the
+// letters, digits and - _ . ! ~ * ' ( ) as "%" and two upper-case hex digits.
 const segment = (name: string) => encodeURIComponent(name);
 
 // A slash, a backslash or a NUL: what would act as path syntax once a URI is decoded.
 const PATH_SEPARATOR = /[/\\\0]/;
 
-/** The URI segment of an account's folder: the prefix and the id encoded as a URI component. */
+/**
+ * The name on disk of an account's folder: the prefix and the id encoded as a
+ * URI component. Ids of kept characters only (all server ids so far) give
+ * their own text, so copies named before this rule keep their locations.
+ */
 export function accountFolderName(prefix: 'tenant-' | 'actor-', id: string): string {
-  if (PATH_SEPARATOR.test(id)) throw new Error(EVIDENCE_ACCOUNT_FOLDER_MESSAGE);
   return `${prefix}${segment(id)}`;
 }
 
@@ -55,19 +59,25 @@ export function createEvidenceFiles(
       return info.exists && !info.isDirectory ? info.size : null;
     },
     read: (uri) => fileSystem.readBytes(uri),
+    holdsBytes: (uri, bytes) => fileSystem.holdsBytes(uri, bytes),
     hash: (bytes) => hashExactSha256(bytes, (exact) => crypto.sha256Hex(exact)),
     destination: (scope: AccountScope, fileName: string) => {
       scopeKey(scope);
-      const tenant = accountFolderName('tenant-', scope.tenantId);
-      const actor = accountFolderName('actor-', scope.actorId);
+      const tenant = segment(accountFolderName('tenant-', scope.tenantId));
+      const actor = segment(accountFolderName('actor-', scope.actorId));
       return `${root}${tenant}/${actor}/${segment(plainFileName(fileName))}`;
     },
     copy: async (from, to) => {
       await fileSystem.makeDirectory(parentOf(to));
-      if ((await fileSystem.info(to)).exists) throw new Error(destinationExistsMessage);
-      // The platform copy also refuses an existing destination, so a file that
-      // appears between the test and the copy is not overwritten either.
-      await fileSystem.copy(from, to);
+      // The platform copy itself refuses an existing destination, so nothing
+      // is overwritten however late a file appears there; only a refusal
+      // looks for it, to say why.
+      try {
+        await fileSystem.copy(from, to);
+      } catch (error) {
+        if ((await fileSystem.info(to)).exists) throw new Error(destinationExistsMessage);
+        throw error;
+      }
     },
   };
 }

@@ -65,7 +65,8 @@ function faulty(repo: DeviceRepository, fails: (call: number) => boolean): Devic
   return {
     list: (scope) => repo.list(scope),
     transact: (scope, mutate) => fault() ?? repo.transact(scope, mutate),
-    transactOpen: (scope, mutate, include) => fault() ?? repo.transactOpen(scope, mutate, include),
+    transactDue: (scope, now, mutate, kind) => fault() ?? repo.transactDue(scope, now, mutate, kind),
+    transactPaused: (scope, mutate) => fault() ?? repo.transactPaused(scope, mutate),
     transactItems: (scope, clientIds, mutate) => fault() ?? repo.transactItems(scope, clientIds, mutate),
     setCache: (scope, key, value, updatedAt) => repo.setCache(scope, key, value, updatedAt),
     getCache: (scope, key) => repo.getCache(scope, key),
@@ -203,6 +204,40 @@ describe.each(repositories)('Outbox over %s', (_name, make) => {
       expect(await h.outbox.drain(A)).toEqual({ attempted: 1, confirmed: 0, review: 1, authRequired: false });
       expect(await h.outbox.drain(A)).toEqual({ attempted: 0, confirmed: 0, review: 0, authRequired: false });
       expect((await byId(h, 'a'))?.lastError).toBe('Unsupported recovery queue item');
+    });
+
+    it('sends items of the same age in client id order, as the database orders the texts', async () => {
+      const h = await harness(make);
+      // UTF-16 puts the emoji (a surrogate pair) before U+FF01; its UTF-8 bytes sort after.
+      for (const clientId of ['c', '\u{1F600}', 'a', '\uFF01', 'b']) await h.outbox.enqueue(A, evidence(clientId));
+      expect(await h.outbox.drain(A)).toMatchObject({ attempted: 5, confirmed: 5 });
+      expect(h.sent.map((item) => item.clientId)).toEqual(['a', 'b', 'c', '\uFF01', '\u{1F600}']);
+    });
+
+    it.each<[string, Partial<OutboxItem>]>([
+      ['a due time that is text', { nextAttemptAt: '0' as never }],
+      ['no due time', { nextAttemptAt: null as never }],
+      ['a dependency that is a number, beside a confirmed item of that id', { dependsOn: [5 as never] }],
+      ['dependencies that are no list', { dependsOn: '5' as never }],
+    ])('never sends an item with %s, and sends the others', async (_case, odd) => {
+      const h = await harness(make);
+      await h.repo.transact(A, (items) => {
+        const base = {
+          scope: A,
+          state: 'pending' as const,
+          createdAt: 1,
+          attempts: 0,
+          nextAttemptAt: 0,
+          leaseUntil: 0,
+        };
+        items.push(
+          { ...evidence('5'), ...base, state: 'confirmed' },
+          { ...evidence('odd'), ...base, ...odd },
+          { ...evidence('plain'), ...base, createdAt: 2, dependsOn: ['5'] },
+        );
+      });
+      expect(await h.outbox.drain(A)).toMatchObject({ attempted: 1, confirmed: 1 });
+      expect(h.sent.map((item) => item.clientId)).toEqual(['plain']);
     });
 
     const now = START;
@@ -518,19 +553,6 @@ describe('Outbox over the encrypted table', () => {
     expect(stored).not.toHaveProperty('leaseId');
   });
 
-  it('sends items queued at the same time in client id order, whatever order they were queued in', async () => {
-    const { repo } = await open();
-    const sent: string[] = [];
-    const outbox = new Outbox(
-      repo,
-      async (item) => (sent.push(item.clientId), confirming(item)),
-      createFakeClock(START),
-    );
-    for (const clientId of ['c', 'a', 'b']) await outbox.enqueue(A, evidence(clientId));
-    expect(await outbox.drain(A)).toMatchObject({ attempted: 3, confirmed: 3 });
-    expect(sent).toEqual(['a', 'b', 'c']);
-  });
-
   it('fails through a view when the table under it fails', async () => {
     const { repo } = await open();
     await new Outbox(repo, confirming, createFakeClock(START)).enqueue(A, evidence('c1'));
@@ -545,8 +567,8 @@ describe('Outbox over the encrypted table', () => {
 
 describe('Outbox construction', () => {
   it.each([
-    ['a repository without the open-items transaction', { transact: () => null, list: () => null }, /transactOpen/],
-    ['no repository', undefined, /transact, transactOpen, transactItems, list/],
+    ['a repository without the claim transaction', { transact: () => null, list: () => null }, /transactDue/],
+    ['no repository', undefined, /transact, transactDue, transactPaused, transactItems, list/],
   ])('refuses %s', (_name, repository, message) => {
     expect(() => new Outbox(repository as unknown as DeviceRepository, confirming)).toThrow(message);
   });

@@ -1,5 +1,5 @@
 import { canonicalJson } from '../storage/canonical_json.js';
-import type { OutboxMutation, OutboxRepository } from '../storage/repository.js';
+import type { OutboxRepository } from '../storage/repository.js';
 import { systemClock, type Clock } from '../../platform/clock/index.js';
 import { type AccountScope, scopeKey } from '../storage/scope.js';
 import {
@@ -92,6 +92,36 @@ export function classifyAnswer(item: OutboxItem, result: TransportResult, now: n
   return 'retry';
 }
 
+// Times are compared as numbers only, as the table's indexes compare them: a
+// member that is no number (absent, null, a text) is never due.
+const dueBy = (time: unknown, now: number): boolean => typeof time === 'number' && time <= now;
+
+// Code points order texts as the database's binary order of their UTF-8 bytes
+// does; UTF-16 units differ from it where a character above U+FFFF meets one
+// from U+E000 to U+FFFF.
+const codePointUnit = (unit: number) =>
+  unit >= 0xd800 && unit <= 0xdfff ? unit + 0x2000 : unit >= 0xe000 ? unit - 0x800 : unit;
+
+function compareCodePoints(a: string, b: string): number {
+  const shorter = Math.min(a.length, b.length);
+  for (let n = 0; n < shorter; n += 1) {
+    const x = a.charCodeAt(n);
+    const y = b.charCodeAt(n);
+    if (x !== y) return codePointUnit(x) - codePointUnit(y);
+  }
+  return a.length - b.length;
+}
+
+/**
+ * The claim order: ascending `createdAt` (an item without a numeric one
+ * first), items of equal age by client id, whichever order a repository
+ * listed them in, so that the table and its twin send alike.
+ */
+function claimOrder(a: OutboxItem, b: OutboxItem): number {
+  const age = (item: OutboxItem) => (typeof item.createdAt === 'number' ? item.createdAt : -Infinity);
+  return age(a) - age(b) || compareCodePoints(a.clientId, b.clientId);
+}
+
 const dependenciesConfirmed = (item: OutboxItem, confirmed: ReadonlySet<string>): boolean =>
   item.dependsOn === undefined ||
   item.dependsOn === null ||
@@ -111,7 +141,7 @@ export class Outbox {
     private readonly clock: Clock = systemClock,
     private readonly makeLeaseId: () => string = defaultLeaseId,
   ) {
-    const missing = ['transact', 'transactOpen', 'transactItems', 'list'].filter(
+    const missing = ['transact', 'transactDue', 'transactPaused', 'transactItems', 'list'].filter(
       (name) => typeof (repository as unknown as Record<string, unknown>)?.[name] !== 'function',
     );
     if (missing.length > 0) throw new Error(`${OUTBOX_REPOSITORY_MESSAGE}: ${missing.join(', ')}`);
@@ -122,24 +152,21 @@ export class Outbox {
     checkOutboxEvidence(evidence);
     scopeKey(scope);
     const given = jsonRoundTrip(evidence);
-    return this.change(
-      scope,
-      (items) => {
-        const existing = items.find((item) => item.clientId === given.clientId);
-        if (existing) {
-          const same =
-            existing.kind === given.kind &&
-            existing.payloadHash === given.payloadHash &&
-            canonicalJson(existing.payload ?? null) === canonicalJson(given.payload ?? null);
-          if (!same) throw new Error(DIFFERENT_EVIDENCE_MESSAGE);
-          return jsonRoundTrip(existing);
-        }
-        const item = newOutboxItem(scope, given, this.clock.now());
-        items.push(item);
-        return jsonRoundTrip(item);
-      },
-      [given.clientId],
-    );
+    // Only an item of the same client id bears on queuing this one.
+    return this.repository.transactItems(scope, [given.clientId], (items) => {
+      const existing = items.find((item) => item.clientId === given.clientId);
+      if (existing) {
+        const same =
+          existing.kind === given.kind &&
+          existing.payloadHash === given.payloadHash &&
+          canonicalJson(existing.payload ?? null) === canonicalJson(given.payload ?? null);
+        if (!same) throw new Error(DIFFERENT_EVIDENCE_MESSAGE);
+        return jsonRoundTrip(existing);
+      }
+      const item = newOutboxItem(scope, given, this.clock.now());
+      items.push(item);
+      return jsonRoundTrip(item);
+    });
   }
 
   list(scope: AccountScope): Promise<OutboxItem[]> {
@@ -147,7 +174,7 @@ export class Outbox {
   }
 
   async resumeAfterAuth(scope: AccountScope): Promise<void> {
-    await this.change(scope, (items) => {
+    await this.repository.transactPaused(scope, (items) => {
       for (const item of items) {
         if (item.state !== 'auth_required') continue;
         item.state = 'pending';
@@ -184,36 +211,34 @@ export class Outbox {
     return summary;
   }
 
-  // Final items never move again, so every step but the settle runs over
-  // the open ones (and what they depend on), sparing it the rows a queue
-  // keeps for good; the decisions are the same as over the whole list.
-  private change<T>(scope: AccountScope, mutate: OutboxMutation<T>, include?: readonly string[]): Promise<T> {
-    return this.repository.transactOpen(scope, mutate, include);
-  }
-
+  // The repository hands over what the pick decides over (the whole list,
+  // or as much of it as its indexes show to matter), with `now` read once.
   private claim(scope: AccountScope): Promise<OutboxItem | null> {
-    return this.change(scope, (items) => {
-      const now = this.clock.now();
-      for (const item of items) {
-        if (item.state === 'sending' && item.leaseUntil <= now) {
-          item.state = 'retry';
-          item.nextAttemptAt = now;
-          delete item.leaseId;
+    return this.repository.transactDue(
+      scope,
+      () => this.clock.now(),
+      (items, now) => {
+        for (const item of items) {
+          if (item.state === 'sending' && dueBy(item.leaseUntil, now)) {
+            item.state = 'retry';
+            item.nextAttemptAt = now;
+            delete item.leaseId;
+          }
         }
-      }
-      if (items.some((item) => item.state === 'auth_required')) return null;
-      const confirmed = new Set(items.filter((item) => item.state === 'confirmed').map((item) => item.clientId));
-      const taken = items
-        .filter((item) => (item.state === 'pending' || item.state === 'retry') && item.nextAttemptAt <= now)
-        .sort((a, b) => a.createdAt - b.createdAt)
-        .find((item) => dependenciesConfirmed(item, confirmed));
-      if (!taken) return null;
-      taken.state = 'sending';
-      taken.attempts += 1;
-      taken.leaseUntil = now + LEASE_MS;
-      taken.leaseId = this.makeLeaseId();
-      return jsonRoundTrip(taken);
-    });
+        if (items.some((item) => item.state === 'auth_required')) return null;
+        const confirmed = new Set(items.filter((item) => item.state === 'confirmed').map((item) => item.clientId));
+        const taken = items
+          .filter((item) => (item.state === 'pending' || item.state === 'retry') && dueBy(item.nextAttemptAt, now))
+          .sort(claimOrder)
+          .find((item) => dependenciesConfirmed(item, confirmed));
+        if (!taken) return null;
+        taken.state = 'sending';
+        taken.attempts += 1;
+        taken.leaseUntil = now + LEASE_MS;
+        taken.leaseId = this.makeLeaseId();
+        return jsonRoundTrip(taken);
+      },
+    );
   }
 
   private async send(claimed: OutboxItem): Promise<TransportResult> {

@@ -1,4 +1,4 @@
-import type { CacheEntry, DeviceRepository, OutboxMutation } from '../storage/repository.js';
+import type { CacheEntry, DeviceRepository, DueMutation, OutboxMutation } from '../storage/repository.js';
 import type { AccountScope } from '../storage/scope.js';
 import type { OutboxItem } from '../storage/outbox_item.js';
 
@@ -24,8 +24,18 @@ export class OutboxView implements DeviceRepository {
     return this.repository.transact(scope, (all) => this.mutateMine(all, mutate));
   }
 
-  transactOpen<T>(scope: AccountScope, mutate: OutboxMutation<T>, include: readonly string[] = []): Promise<T> {
-    return this.repository.transactOpen(scope, (all) => this.mutateMine(all, mutate), include);
+  // The repository looks at this kind alone for the claim, as this view shows it.
+  transactDue<T>(scope: AccountScope, now: () => number, mutate: DueMutation<T>): Promise<T> {
+    return this.repository.transactDue(
+      scope,
+      now,
+      (all, time) => this.mutateMine(all, (mine) => mutate(mine, time)),
+      this.kind,
+    );
+  }
+
+  transactPaused<T>(scope: AccountScope, mutate: OutboxMutation<T>): Promise<T> {
+    return this.repository.transactPaused(scope, (all) => this.mutateMine(all, mutate));
   }
 
   transactItems<T>(scope: AccountScope, clientIds: readonly string[], mutate: OutboxMutation<T>): Promise<T> {

@@ -154,11 +154,11 @@ describe('preservePhoto', () => {
         root,
         'documents',
         'survey-photo-evidence',
-        'tenant-org 1',
-        'actor-user:9',
+        'tenant-org%201',
+        'actor-user%3A9',
         `${CLIENT}${extension}`,
       );
-      expect(payload.uri).toMatch(/\/survey-photo-evidence\/tenant-org%201\/actor-user%3A9\/[^/]+$/);
+      expect(payload.uri).toMatch(/\/survey-photo-evidence\/tenant-org%25201\/actor-user%253A9\/[^/]+$/);
       expect(fileURLToPath(payload.uri)).toBe(path);
       expect(readFileSync(path)).toEqual(Buffer.from(bytes));
       expect(copies).toEqual([payload.uri]);
@@ -464,6 +464,7 @@ describe('verifyPhoto', () => {
     hash: async () => 'a'.repeat(64),
     destination: () => 'file:///x',
     copy: async () => undefined,
+    holdsBytes: async () => true,
   };
   const payload = { uri: 'file:///x', sha256: 'a'.repeat(64), byteLength: 10, mimeType: 'image/jpeg' } as PhotoPayload;
 

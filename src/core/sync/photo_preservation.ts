@@ -6,7 +6,7 @@ import type { CacheRepository } from '../storage/repository.js';
 import { type AccountScope, scopeKey } from '../storage/scope.js';
 import { canonicalJson } from '../storage/canonical_json.js';
 import { createKeyedGates } from '../storage/serial_gate.js';
-import { BYTES_REQUIRED_MESSAGE, sameBytes } from './digests.js';
+import { BYTES_REQUIRED_MESSAGE } from './digests.js';
 import { ENTERPRISE_SOURCE_TYPE } from './survey_photo_receipts.js';
 import { isNonBlankText, isPositiveWhole, isRecord, type WireRecord } from '../storage/values.js';
 import { isSha256HexAnyCase, isUuidText } from '../storage/identifiers.js';
@@ -97,6 +97,8 @@ export interface EvidenceFiles {
   destination(scope: AccountScope, fileName: string): string;
   /** Copies, creating the destination's folders; refuses when a file is already at the destination. */
   copy(from: string, to: string): Promise<void>;
+  /** True when the file holds exactly these bytes, compared by the platform. */
+  holdsBytes(uri: string, bytes: Uint8Array): Promise<boolean>;
 }
 
 /** The cache operations of the device repository that capture records need. */
@@ -275,16 +277,13 @@ function payloadOf(capture: PhotoCapture, uri: string, sha256: string, byteLengt
 }
 
 // The fresh copy is proved against the original bytes that were just tested
-// and hashed, byte for byte, instead of being hashed a second time: bytes equal
-// to those have the payload's digest. Only the original and the copy are held
-// here, so a photo never takes more than two copies of memory.
-async function copyHoldsOriginal(payload: PhotoPayload, original: Uint8Array, files: EvidenceFiles): Promise<boolean> {
+// and hashed, by the platform's compare, instead of being read and hashed a
+// second time: a file holding exactly those bytes has the payload's length,
+// type and digest. Only the original is held here; the compare reads the copy
+// itself.
+async function copyHoldsOriginal(uri: string, original: Uint8Array, files: EvidenceFiles): Promise<boolean> {
   try {
-    if ((await files.size(payload.uri)) !== payload.byteLength) return false;
-    const copy = await files.read(payload.uri);
-    return (
-      copy.byteLength === payload.byteLength && matchesPhotoMime(copy, payload.mimeType) && sameBytes(copy, original)
-    );
+    return await files.holdsBytes(uri, original);
   } catch {
     return false;
   }
@@ -320,13 +319,17 @@ async function preserveOnGate(
   const sha256 = await files.hash(original);
   if (!isSha256HexAnyCase(sha256)) throw new Error(PHOTO_MESSAGES.digestFailed);
 
+  // The destination is looked up while the record is stored: a lookup has no
+  // effect, and the copy still waits for the stored record.
+  const destinationSize = files.size(destinationUri);
+  destinationSize.catch(() => undefined);
   await repository.setCache(scope, cacheKey, { capture, destinationUri, status: 'prepared' });
   // A file already at the destination (a copy cut short, or anything else) is
   // never replaced: it is verified as it stands and kept for recovery if it fails.
-  if (!isPresent(await files.size(destinationUri))) await files.copy(capture.uri, destinationUri);
+  if (!isPresent(await destinationSize)) await files.copy(capture.uri, destinationUri);
 
   const payload = payloadOf(capture, destinationUri, sha256, byteLength);
-  if (!(await copyHoldsOriginal(payload, original, files))) throw new Error(PHOTO_MESSAGES.copyFailed);
+  if (!(await copyHoldsOriginal(payload.uri, original, files))) throw new Error(PHOTO_MESSAGES.copyFailed);
   await repository.setCache(scope, cacheKey, { capture, destinationUri, status: 'verified', payload });
   return payload;
 }

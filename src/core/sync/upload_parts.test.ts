@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { BlobFactory, BytesFormPart } from '../../platform/http/index.js';
 import { createNodeCrypto } from '../../platform/crypto/node.js';
-import { BYTES_REQUIRED_MESSAGE, DIGEST_ANSWER_MESSAGE, hashExactSha256, sameBytes } from './digests.js';
+import { BYTES_REQUIRED_MESSAGE, DIGEST_ANSWER_MESSAGE, hashExactSha256 } from './digests.js';
 import {
   FORM_PART_ERROR,
   PHOTO_UPLOAD_MAX_BYTES,
@@ -225,34 +225,5 @@ describe('exact digests', () => {
         throw new Error('digest down');
       }),
     ).rejects.toThrow('digest down');
-  });
-});
-
-describe('sameBytes', () => {
-  // 4099 bytes: whole words plus a tail, with a twin in another buffer.
-  const bytes = new Uint8Array(4099).map((_, index) => (index * 37) % 256);
-  const changed = (at: number) => {
-    const copy = bytes.slice();
-    copy[at] = (copy[at] as number) ^ 0x80;
-    return copy;
-  };
-  const shifted = new Uint8Array(4101);
-  shifted.set(bytes, 1);
-
-  it.each<[string, Uint8Array, boolean]>([
-    ['an equal copy', bytes.slice(), true],
-    ['an equal copy at an odd offset', shifted.subarray(1, 4100), true],
-    ['a copy changed in its first word', changed(0), false],
-    ['a copy changed in the middle', changed(2050), false],
-    ['a copy changed in its tail', changed(4098), false],
-    [
-      'a copy at an odd offset changed in the middle',
-      shifted.map((v, i) => (i === 2051 ? v ^ 1 : v)).subarray(1, 4100),
-      false,
-    ],
-    ['a copy one byte short', bytes.slice(0, 4098), false],
-  ])('%s', (_name, other, same) => {
-    expect(sameBytes(bytes, other)).toBe(same);
-    expect(sameBytes(other, bytes)).toBe(same);
   });
 });

@@ -15,6 +15,12 @@ export interface FileSystem {
   readBytes(uri: string): Promise<Uint8Array>;
   readText(uri: string): Promise<string>;
   /**
+   * True when the file holds exactly these bytes, no more and no fewer. The
+   * platform compares natively where it can, without handing the file's bytes
+   * to the app; a missing file fails as a read does.
+   */
+  holdsBytes(uri: string, bytes: Uint8Array): Promise<boolean>;
+  /**
    * Writes a new file; fails when the file already exists. Resolves only once
    * the contents and the folder entry are flushed to the device; a failed
    * flush is a failed write. A write cut short leaves no file under the name.

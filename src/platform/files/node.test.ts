@@ -44,6 +44,41 @@ describe('device file system', () => {
   });
 });
 
+describe('device file system compare', () => {
+  // Longer than two compare chunks, with a tail: a difference in any chunk counts.
+  const photo = new Uint8Array((2 << 20) + 3).map((_, index) => (index * 31) % 251);
+  const changed = (at: number) => photo.map((value, index) => (index === at ? value ^ 1 : value));
+  const padded = new Uint8Array(photo.byteLength + 5);
+  padded.set(photo, 5);
+
+  it.each<[string, Uint8Array, boolean]>([
+    ['the same bytes', photo.slice(), true],
+    ['the same bytes viewed at an odd offset', padded.subarray(5), true],
+    ['a byte changed in the first chunk', changed(0), false],
+    ['a byte changed in the last chunk', changed(photo.byteLength - 1), false],
+    ['a byte changed in a middle chunk', changed((1 << 20) + 17), false],
+    ['one byte fewer', photo.subarray(0, photo.byteLength - 1), false],
+    ['one byte more', padded.subarray(4), false],
+    ['no bytes', new Uint8Array(0), false],
+  ])('compares a file with %s', async (_name, other, holds) => {
+    const files = createNodeFileSystem(mkdtempSync(join(tmpdir(), 'zavo-fs-')));
+    const uri = `${files.documentDirectory}photo.jpg`;
+    await files.makeDirectory(files.documentDirectory);
+    await files.writeBytes(uri, photo);
+    expect(await files.holdsBytes(uri, other)).toBe(holds);
+  });
+
+  it('holds an empty file equal to no bytes, and fails for a missing file as a read does', async () => {
+    const files = createNodeFileSystem(mkdtempSync(join(tmpdir(), 'zavo-fs-')));
+    await files.makeDirectory(files.documentDirectory);
+    await files.writeBytes(`${files.documentDirectory}empty.bin`, new Uint8Array(0));
+    expect(await files.holdsBytes(`${files.documentDirectory}empty.bin`, new Uint8Array(0))).toBe(true);
+    expect(await files.holdsBytes(`${files.documentDirectory}empty.bin`, new Uint8Array(1))).toBe(false);
+    await expect(files.holdsBytes(`${files.documentDirectory}none.bin`, new Uint8Array(0))).rejects.toThrow('ENOENT');
+    await expect(files.holdsBytes('file:///etc/passwd', new Uint8Array(0))).rejects.toThrow(refusal);
+  });
+});
+
 // A device root with links planted by someone other than the app, all leading
 // to one folder outside the root: a file link, a folder link, a link below a
 // real folder, a dangling link, and the cache folder itself as a link.
@@ -77,6 +112,7 @@ describe('device file system and symbolic links', () => {
     ['info of a file link', (files, docs) => files.info(`${docs}file-link`)],
     ['readBytes through a file link', (files, docs) => files.readBytes(`${docs}file-link`)],
     ['readText through a file link', (files, docs) => files.readText(`${docs}file-link`)],
+    ['holdsBytes through a file link', (files, docs) => files.holdsBytes(`${docs}file-link`, bytes)],
     ['info of a folder link', (files, docs) => files.info(`${docs}folder-link/`)],
     ['readBytes through a folder link', (files, docs) => files.readBytes(`${docs}folder-link/secret.txt`)],
     [

@@ -1,5 +1,5 @@
 import { type Stats, constants } from 'node:fs';
-import { copyFile, lstat, mkdir, open, readFile, stat } from 'node:fs/promises';
+import { copyFile, lstat, mkdir, open, readFile } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { isTemporaryName, placeDurably, flushPath } from './durable_placement.js';
@@ -40,6 +40,41 @@ async function readWhole(path: string): Promise<Uint8Array> {
     if (probe === null || probe.bytesRead > 0) return new Uint8Array(await handle.readFile());
     return bytes;
   } finally {
+    await handle.close();
+  }
+}
+
+// Read in chunks and compared natively, chunk by chunk: the file is never held
+// whole, so proving a 12 MB copy costs its read and a memory compare, not a
+// second 12 MB allocation. Two buffers take turns, so the next chunk is read
+// while the last one is compared.
+const COMPARE_CHUNK = 2 << 20;
+
+async function holdsWhole(path: string, bytes: Uint8Array): Promise<boolean> {
+  const handle = await open(path, 'r');
+  const length = bytes.byteLength;
+  const expected = Buffer.from(bytes.buffer, bytes.byteOffset, length);
+  const size = Math.max(1, Math.min(COMPARE_CHUNK, length));
+  const buffers = [Buffer.allocUnsafe(size), Buffer.allocUnsafe(size)] as const;
+  // After the last chunk, one byte more is asked for: a file longer than
+  // these bytes (or one that grew while it was read) holds more than them.
+  const readAt = (at: number, turn: number) =>
+    handle.read(buffers[turn % 2]!, 0, at < length ? Math.min(size, length - at) : 1, at);
+  let pending = readAt(0, 0);
+  try {
+    let at = 0;
+    for (let turn = 1; at < length; turn += 1) {
+      const { bytesRead, buffer } = await pending;
+      if (bytesRead === 0) return false;
+      const end = at + bytesRead;
+      pending = readAt(end, turn);
+      if (!buffer.subarray(0, bytesRead).equals(expected.subarray(at, end))) return false;
+      at = end;
+    }
+    return (await pending).bytesRead === 0;
+  } finally {
+    // A read still under way when the answer is known ends before the file closes.
+    await pending.catch(() => undefined);
     await handle.close();
   }
 }
@@ -89,24 +124,28 @@ export function createNodeFileSystem(root: string): FileSystem {
   // Every existing component below the root is tested without following it;
   // the first missing one ends the test, as nothing below it exists yet (a
   // folder still to be made, or a file still to be written). A dangling link
-  // is a link too.
-  const checkedPath = async (uri: string): Promise<string> => {
+  // is a link too. The components are looked up all at once and judged in
+  // order from the root down: one round trip to the thread pool instead of
+  // one per folder, on every call. The entry of the path itself comes along:
+  // it is no link, so it is what a stat would answer; when a component is
+  // missing, the failure of its lookup comes instead.
+  const lookedUp = async (uri: string): Promise<{ path: string; entry: Stats | NodeJS.ErrnoException }> => {
     const path = pathOf(uri);
-    let component = base;
-    for (const name of relative(base, path).split(sep)) {
-      component = join(component, name);
-      let entry: Stats;
-      try {
-        entry = await lstat(component);
-      } catch (error) {
-        const code = (error as NodeJS.ErrnoException).code;
-        if (code === 'ENOENT' || code === 'ENOTDIR') return path;
-        throw error;
+    const names = relative(base, path).split(sep);
+    const components = names.map((_, index) => join(base, ...names.slice(0, index + 1)));
+    const entries = await Promise.allSettled(components.map((component) => lstat(component)));
+    for (const entry of entries) {
+      if (entry.status === 'rejected') {
+        const failure = entry.reason as NodeJS.ErrnoException;
+        if (failure.code === 'ENOENT' || failure.code === 'ENOTDIR') return { path, entry: failure };
+        throw failure;
       }
-      if (entry.isSymbolicLink()) throw new Error(THROUGH_LINK);
+      if (entry.value.isSymbolicLink()) throw new Error(THROUGH_LINK);
     }
-    return path;
+    const last = entries[entries.length - 1] as PromiseFulfilledResult<Stats>;
+    return { path, entry: last.value };
   };
+  const checkedPath = async (uri: string) => (await lookedUp(uri)).path;
 
   const makeDirectory = async (uri: string) => {
     const path = await checkedPath(uri);
@@ -129,22 +168,22 @@ export function createNodeFileSystem(root: string): FileSystem {
     documentDirectory: folderUri(documents),
     cacheDirectory: folderUri(cache),
     info: async (uri): Promise<FileInfo> => {
-      const path = await checkedPath(uri);
-      try {
-        const entry = await stat(path);
-        return { exists: true, isDirectory: entry.isDirectory(), size: entry.isDirectory() ? 0 : entry.size };
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { exists: false, isDirectory: false, size: 0 };
-        throw error;
+      const { entry } = await lookedUp(uri);
+      if (entry instanceof Error) {
+        // A path below a file is an error, as a stat of it is; only a missing entry is "not there".
+        if (entry.code === 'ENOENT') return { exists: false, isDirectory: false, size: 0 };
+        throw entry;
       }
+      return { exists: true, isDirectory: entry.isDirectory(), size: entry.isDirectory() ? 0 : entry.size };
     },
     readBytes: async (uri) => readWhole(await checkedPath(uri)),
+    holdsBytes: async (uri, bytes) => holdsWhole(await checkedPath(uri), bytes),
     readText: async (uri) => readFile(await checkedPath(uri), 'utf8'),
     writeBytes: async (uri, bytes) =>
       placeDurably(await checkedPath(uri), (temporary) => writeFlushed(temporary, bytes)),
     copy: async (from, to) => {
-      const source = await checkedPath(from);
-      await placeDurably(await checkedPath(to), async (temporary) => {
+      const [source, target] = await Promise.all([checkedPath(from), checkedPath(to)]);
+      await placeDurably(target, async (temporary) => {
         await copyFile(source, temporary, constants.COPYFILE_EXCL);
         await flushPath(temporary);
       });

@@ -1,8 +1,12 @@
-// The system image picker as report photos need it: the camera or the photo
-// library hands over one original file, untouched, for preservation. Unlike
-// the home's square avatar picker, nothing is cropped, compressed or inlined.
+// The system image picker as report and recovery photos need it: the camera
+// or the photo library hands over one original file, untouched, for
+// preservation. Unlike the home's square avatar picker, nothing is cropped,
+// compressed or inlined.
 
 export type PickerSource = 'camera' | 'gallery';
+
+/** The lens the camera opens with: the front one for a selfie, the back one for a storefront. */
+export type CameraType = 'front' | 'back';
 
 /** What the picker is asked for; report photos always ask with `REPORT_PHOTO_PICKER_OPTIONS`. */
 export interface ImagePickerOptions {
@@ -13,6 +17,8 @@ export interface ImagePickerOptions {
   readonly base64: boolean;
   readonly exif: boolean;
   readonly preferredAssetRepresentation: 'current' | 'compatible';
+  /** The camera's lens; the platform's default when absent. */
+  readonly cameraType?: CameraType;
 }
 
 export const REPORT_PHOTO_PICKER_OPTIONS: ImagePickerOptions = Object.freeze({

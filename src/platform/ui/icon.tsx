@@ -1,4 +1,5 @@
-import { Image, StyleSheet, View } from 'react-native';
+import { memo } from 'react';
+import { StyleSheet, View, type ViewStyle } from 'react-native';
 import arrowRight from 'lucide-static/dist/esm/icons/arrow-right.mjs';
 import eye from 'lucide-static/dist/esm/icons/eye.mjs';
 import eyeOff from 'lucide-static/dist/esm/icons/eye-off.mjs';
@@ -35,28 +36,42 @@ export function iconUri(name: IconName, color: string): string {
   return uri;
 }
 
-// Icons come in a handful of sizes; each size's box is compiled once.
-const boxes = new Map<number, { readonly box: { width: number; height: number } }>();
-function boxOf(size: number) {
-  let box = boxes.get(size);
-  if (!box) {
-    box = StyleSheet.create({ box: { width: size, height: size } });
-    boxes.set(size, box);
+// Icons come in a handful of glyphs, colours and sizes; each combination is
+// compiled once into a style of its own that draws the glyph as the box's
+// background. An icon is then one element carrying class names: an image
+// component would add two more elements, an effect and a fresh load of its
+// source on every mount, which a page of result rows, two icons a row,
+// paid again at every search.
+const looks = new Map<string, { readonly glyph: ViewStyle }>();
+function lookOf(name: IconName, size: number, color: string) {
+  const key = `${name}\n${color}\n${size}`;
+  let look = looks.get(key);
+  if (!look) {
+    // The style sheet of the page takes background images; the app's style type does not name them.
+    const glyph = {
+      width: size,
+      height: size,
+      backgroundImage: `url("${iconUri(name, color)}")`,
+      backgroundPosition: 'center',
+      backgroundRepeat: 'no-repeat',
+      backgroundSize: 'contain',
+    } as ViewStyle;
+    look = StyleSheet.create({ glyph });
+    looks.set(key, look);
   }
-  return box.box;
+  return look.glyph;
 }
 
-export function Icon({ name, size, color }: IconProps) {
-  const box = boxOf(size);
+// Kept while its glyph, size and colour stay: a row drawn again with new
+// texts leaves its icons as they were.
+export const Icon = memo(function Icon({ name, size, color }: IconProps) {
   return (
     <View
       aria-hidden
       importantForAccessibility="no-hide-descendants"
       pointerEvents="none"
-      style={box}
+      style={lookOf(name, size, color)}
       testID={`icon-${name}`}
-    >
-      <Image source={{ uri: iconUri(name, color), width: size, height: size }} style={box} />
-    </View>
+    />
   );
-}
+});

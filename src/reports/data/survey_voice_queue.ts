@@ -2,7 +2,7 @@
 // a view of the device repository that shows, accepts and sends only that
 // field's recordings, so its leases, pauses and retries touch nothing else.
 import type { OutboxItem } from '../../core/storage/outbox_item.js';
-import type { CacheEntry, OutboxMutation } from '../../core/storage/repository.js';
+import type { CacheEntry, DueMutation, OutboxMutation } from '../../core/storage/repository.js';
 import { type AccountScope } from '../../core/storage/scope.js';
 import type { SqliteRepository } from '../../core/storage/sqlite_repository.js';
 import { Outbox, type OutboxTransport } from '../../core/sync/outbox.js';
@@ -65,8 +65,12 @@ class SurveyVoiceView {
     });
   }
 
-  // The view keeps no index of open items: both narrower changes see the whole view.
-  transactOpen<T>(scope: AccountScope, mutate: OutboxMutation<T>): Promise<T> {
+  // The view keeps no index of open items: the narrower changes see the whole view.
+  transactDue<T>(scope: AccountScope, now: () => number, mutate: DueMutation<T>): Promise<T> {
+    return this.transact(scope, (items) => mutate(items, now()));
+  }
+
+  transactPaused<T>(scope: AccountScope, mutate: OutboxMutation<T>): Promise<T> {
     return this.transact(scope, mutate);
   }
 

@@ -67,6 +67,8 @@ const CREATE_SUBMISSIONS =
   'CREATE TABLE IF NOT EXISTS native_visit_submissions (scope TEXT NOT NULL, client_id TEXT NOT NULL, ' +
   'body TEXT NOT NULL, PRIMARY KEY(scope, client_id));';
 const SELECT_INTENT = 'SELECT body FROM native_visit_submissions WHERE scope=? AND client_id=?';
+// Default BINARY collation: client ids in plain byte order, as the drafts list them.
+const SELECT_INTENTS = 'SELECT body FROM native_visit_submissions WHERE scope=? ORDER BY client_id';
 const INSERT_INTENT = 'INSERT INTO native_visit_submissions(scope,client_id,body) VALUES (?,?,?)';
 const UPDATE_INTENT = 'UPDATE native_visit_submissions SET body=? WHERE scope=? AND client_id=?';
 
@@ -179,6 +181,14 @@ export class VisitRepository {
   async submission(scope: AccountScope, clientId: string): Promise<VisitSubmissionIntent | null> {
     const key = scopeKey(scope);
     return this.gate.run(() => this.intent(key, clientId));
+  }
+
+  /** Every submission intent of the account, in client-id order: the unsent-work count's one read of them. */
+  async submissions(scope: AccountScope): Promise<VisitSubmissionIntent[]> {
+    const key = scopeKey(scope);
+    return this.gate.run(async () =>
+      (await this.db.all<BodyRow>(SELECT_INTENTS, key)).map((row) => JSON.parse(row.body) as VisitSubmissionIntent),
+    );
   }
 
   async prepare(

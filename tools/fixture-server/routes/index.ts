@@ -3,10 +3,13 @@ import type { FixtureState } from '../state.js';
 import { authRoutes } from './auth.js';
 import { firstPasswordRoutes } from './first_password.js';
 import { deviceSessionRoutes } from './device_session.js';
+import { driverReceiptRoutes } from './driver_receipts.js';
 import { healthRoutes } from './health.js';
 import { nativePushRoutes } from './native_push.js';
 import { podLibraryRoutes } from './pod_library.js';
 import { recoveryRoutes } from './recovery.js';
+import { recoveryCheckinRoutes } from './recovery_checkins.js';
+import { referenceRoutes } from './references.js';
 import { retailerRoutes } from './retailers.js';
 import { salesDayRoutes } from './sales_day.js';
 import { surveyRoutes } from './surveys.js';
@@ -21,10 +24,13 @@ export function allRoutes(state: FixtureState): Route[] {
     ...deviceSessionRoutes(state),
     ...retailerRoutes(state),
     ...recoveryRoutes(state),
+    ...recoveryCheckinRoutes(state),
     ...salesDayRoutes(state),
     ...podLibraryRoutes(state),
     ...nativePushRoutes(state),
     ...surveyRoutes(state),
+    ...referenceRoutes(state),
     ...voiceMemoRoutes(state),
+    ...driverReceiptRoutes(state),
   ];
 }

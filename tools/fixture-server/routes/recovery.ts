@@ -5,8 +5,9 @@ import { sessionAccount } from './auth.js';
 // The debt book of the stand-in server: GET /api/se/recovery/book searches all
 // active stores for a debt-recovery account. Stores live in the
 // "recoveryBook" slice; seed it with
-// `POST /__fixture/seed {"recoveryBook": {"stores": [...]}}`. Malformed
-// answers come through the fault control.
+// `POST /__fixture/seed {"recoveryBook": {"stores": [...]}}`. A store's
+// check-in policy and position are what the debtor read answers (see
+// recovery_checkins.ts). Malformed answers come through the fault control.
 
 export interface FixtureRecoveryStore {
   readonly retailer_id: number;
@@ -14,6 +15,12 @@ export interface FixtureRecoveryStore {
   readonly branch?: string;
   readonly address?: string;
   readonly invoice_references?: readonly string[];
+  /** Check-in policy; a storefront photo is required unless this is false. */
+  readonly storefront_photo_required?: boolean;
+  readonly checkin_geofence_enforced?: boolean;
+  /** The store's position; absent when the book has none. */
+  readonly lat?: number;
+  readonly lng?: number;
 }
 
 export interface RecoveryBookSlice {
@@ -27,14 +34,34 @@ export const SEEDED_RECOVERY_STORES: readonly FixtureRecoveryStore[] = Object.fr
     branch: 'Yaba',
     address: '12 Herbert Macaulay Way, Yaba',
     invoice_references: ['INV-7781'],
+    storefront_photo_required: true,
+    checkin_geofence_enforced: false,
+    lat: 6.5095,
+    lng: 3.3711,
   },
-  { retailer_id: 4102, name: 'Adeola Supermarket', branch: 'Ikeja', address: '3 Allen Avenue, Ikeja' },
-  { retailer_id: 4103, name: 'Adeola Supermarket', branch: 'Surulere', invoice_references: ['INV-7790', 'CN-12'] },
+  {
+    retailer_id: 4102,
+    name: 'Adeola Supermarket',
+    branch: 'Ikeja',
+    address: '3 Allen Avenue, Ikeja',
+    storefront_photo_required: false,
+    checkin_geofence_enforced: false,
+  },
+  {
+    retailer_id: 4103,
+    name: 'Adeola Supermarket',
+    branch: 'Surulere',
+    invoice_references: ['INV-7790', 'CN-12'],
+    storefront_photo_required: true,
+    checkin_geofence_enforced: true,
+    lat: 6.4968,
+    lng: 3.3515,
+  },
 ]);
 
 const MAX_LIMIT = 50;
 
-const book = (state: FixtureState) =>
+export const recoveryBook = (state: FixtureState) =>
   state.slice<RecoveryBookSlice>('recoveryBook', () => ({ stores: SEEDED_RECOVERY_STORES }));
 
 const matchesQuery = (store: FixtureRecoveryStore, wanted: string) =>
@@ -59,7 +86,7 @@ export function recoveryRoutes(state: FixtureState): Route[] {
     // The query is echoed exactly as received; matching ignores case and surrounding space.
     const query = request.url.searchParams.get('q') ?? '';
     const wanted = query.trim().toLowerCase();
-    const found = book(state).stores.filter((store) => matchesQuery(store, wanted));
+    const found = recoveryBook(state).stores.filter((store) => matchesQuery(store, wanted));
     const debtors = found.slice(0, limit).map(({ retailer_id, name, branch, address }) => ({
       retailer_id,
       name,
