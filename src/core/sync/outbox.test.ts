@@ -126,8 +126,7 @@ describe.each(repositories)('Outbox over %s', (_name, make) => {
       });
       await h.outbox.drain(A);
       h.clock.set(h.clock.now() + 50);
-      // The same payload written in another member order is the same evidence.
-      const again = await h.outbox.enqueue(A, evidence('c1', { payload: { bytes: 10, uri: 'file:///voice/c1.m4a' } }));
+      const again = await h.outbox.enqueue(A, evidence('c1'));
       expect(again.state).toBe('confirmed');
       expect(again.createdAt).toBe(START);
       expect(await h.outbox.list(A)).toHaveLength(1);
@@ -137,6 +136,8 @@ describe.each(repositories)('Outbox over %s', (_name, make) => {
       ['another payload hash', { payloadHash: 'cd'.repeat(32) }],
       ['another kind', { kind: 'survey-voice-original' }],
       ['another payload', { payload: { uri: 'file:///voice/other.m4a', bytes: 10 } }],
+      // Stored copies keep the member order their writer gave them, so a reordered copy is not that evidence.
+      ['the same payload in another member order', { payload: { bytes: 10, uri: 'file:///voice/c1.m4a' } }],
     ])('refuses the same client id with %s and keeps the stored item', async (_case, change) => {
       const h = await harness(make);
       await h.outbox.enqueue(A, evidence('c1'));

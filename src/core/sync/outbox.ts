@@ -1,4 +1,3 @@
-import { canonicalJson } from '../storage/canonical_json.js';
 import type { OutboxRepository } from '../storage/repository.js';
 import { systemClock, type Clock } from '../../platform/clock/index.js';
 import { type AccountScope, scopeKey } from '../storage/scope.js';
@@ -159,7 +158,8 @@ export class Outbox {
         const same =
           existing.kind === given.kind &&
           existing.payloadHash === given.payloadHash &&
-          canonicalJson(existing.payload ?? null) === canonicalJson(given.payload ?? null);
+          // JSON texts, member order included: every stored copy of a payload keeps its writer's order.
+          JSON.stringify(existing.payload ?? null) === JSON.stringify(given.payload ?? null);
         if (!same) throw new Error(DIFFERENT_EVIDENCE_MESSAGE);
         return jsonRoundTrip(existing);
       }

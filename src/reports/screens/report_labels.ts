@@ -1,6 +1,7 @@
 // The report screens' one vocabulary: the same state reads the same
 // everywhere, and an answer is shown alike in the form and the read-only view.
 import { isNonBlankText, isRecord } from '../../core/storage/values.js';
+import { voiceDeliveryLabel } from '../../voice/voice_decisions.js';
 
 export type ReportStatusTone = 'done' | 'due' | 'waiting';
 
@@ -52,14 +53,6 @@ const SEARCH_LABELS: Readonly<Record<string, string>> = Object.freeze({
 
 export const referenceSearchLabel = (type: string): string => ownLabel(SEARCH_LABELS, type) ?? 'Search';
 
-// The survey recording screen labels saved recordings with the same table.
-const DELIVERY_LABELS: Readonly<Record<string, string>> = Object.freeze({
-  confirmed: 'Received',
-  sending: 'Sending…',
-  retry: 'Not sent · try again',
-  auth_required: 'Sign in to send',
-  review: 'Needs review',
-});
-
-export const recordingDeliveryLabel = (state: unknown): string =>
-  ownLabel(DELIVERY_LABELS, state) ?? 'Saved on this phone';
+// One table for the states of a recording's outbox item, kept by the voice
+// subsystem, whose recording screen shows the same words.
+export const recordingDeliveryLabel: (state: unknown) => string = voiceDeliveryLabel;
