@@ -60,7 +60,9 @@ export async function run(): Promise<TargetCheck[]> {
   return withScreenDom(async (window) => {
     const checks: TargetCheck[] = [];
     for (const stores of PLAN_SIZES) checks.push(await measure(window, stores));
-    console.log('the rows the home draws are the same at every plan size: the plan gives one metric and one alert');
+    console.log(
+      'the rows the home draws are the same at every plan size: the plan gives one metric and at most one alert',
+    );
     return checks;
   });
 }

@@ -75,7 +75,7 @@ export function createEvidenceFiles(
       try {
         await fileSystem.copy(from, to);
       } catch (error) {
-        if ((await fileSystem.info(to)).exists) throw new Error(destinationExistsMessage);
+        if ((await fileSystem.info(to)).exists) throw new Error(destinationExistsMessage, { cause: error });
         throw error;
       }
     },

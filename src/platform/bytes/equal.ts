@@ -4,7 +4,9 @@
 // milliseconds.
 
 const viewOf = (bytes: ArrayBuffer | ArrayBufferView) =>
-  bytes instanceof ArrayBuffer ? new Uint8Array(bytes) : new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  bytes instanceof ArrayBuffer
+    ? new Uint8Array(bytes)
+    : new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 
 /** True when the two views hold exactly the same bytes; a view compares only the bytes it views. */
 export function equalBytes(first: ArrayBuffer | ArrayBufferView, second: ArrayBuffer | ArrayBufferView): boolean {
