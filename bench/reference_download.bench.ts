@@ -28,7 +28,7 @@ import {
 
 const ROWS = 10_000;
 const PAGES = ROWS / 100;
-const ROUNDS = 7;
+const ROUNDS = 9;
 const AUTHORITY = JSON.stringify(['senior', 'sales_executive', null]);
 
 export async function run(): Promise<TargetCheck[]> {
