@@ -9,7 +9,7 @@ import {
 } from '../../tools/testing/root_authority_harness.js';
 import { driverSession, salesSession } from '../../tools/testing/session_records.js';
 import { openTestRuntime } from '../../tools/testing/test_runtime.js';
-import { leaveVisitDraft } from '../../tools/testing/unsent_work.js';
+import { leaveVisitIntent } from '../../tools/testing/unsent_work.js';
 import { createRefresh, type RefreshSenders } from './refresh.js';
 import type { RootState } from './root_state.js';
 import type { AppRuntime } from './runtime.js';
@@ -74,7 +74,7 @@ afterEach(() => root.authority.unmount());
 describe('the Refresh', () => {
   it('runs the senders in order, counts the unsent work and sums up', async () => {
     const session = await signedIn(salesSession(lasting));
-    await leaveVisitDraft(runtime, session.scope);
+    await leaveVisitIntent(runtime, session.scope);
     await refresher().refresh();
     expect(calls).toEqual(['sync', 'recovery', 'resume', 'drain', 'drafts', 'recordings']);
     expect(view()).toMatchObject({ homeNotice: M.finished, nativePendingCount: 1 });

@@ -23,10 +23,10 @@ export interface SenderPlatform {
   readonly crypto: CryptoService;
   readonly sha256: (text: string) => Promise<string>;
   readonly now: () => number;
-  /** The root's current session, read at each call; without it the recovery refresh never sends. */
-  readonly currentSession?: () => SessionRecord | null;
+  /** The root's current session, read at each call. */
+  readonly currentSession: () => SessionRecord | null;
   /** The root's send test of its last committed render, read at each call. */
-  readonly renderMaySend?: () => boolean;
+  readonly renderMaySend: () => boolean;
 }
 
 export function createRuntimeSenders(runtime: AppRuntime, platform: SenderPlatform): RefreshSenders {
@@ -50,8 +50,8 @@ export function createRuntimeSenders(runtime: AppRuntime, platform: SenderPlatfo
     runtime.repo,
     (isCurrent) =>
       createRecoveryTransport(runtime.repo, runtime.api, recoveryDeliveryFiles, platform.sha256, isCurrent),
-    platform.currentSession ?? (() => null),
-    platform.renderMaySend ?? (() => false),
+    platform.currentSession,
+    platform.renderMaySend,
   );
   return {
     // The refresh reads the current session itself at each call.

@@ -4,7 +4,12 @@ import { newOutboxItem } from '../core/storage/outbox_item.js';
 import { Outbox } from '../core/sync/outbox.js';
 import { createFakeClock } from '../platform/clock/fake.js';
 import { type EncryptedTestDatabase, openEncryptedTestDatabase } from '../../tools/testing/encrypted_database.js';
-import { leaveRecoveryDraft, leaveUnfinishedReport, leaveVisitDraft } from '../../tools/testing/unsent_work.js';
+import {
+  leaveRecoveryDraft,
+  leaveUnfinishedReport,
+  leaveVisitDraft,
+  leaveVisitIntent,
+} from '../../tools/testing/unsent_work.js';
 import { buildDeviceRepositories, type DeviceRepositories } from './device_repositories.js';
 import {
   REFRESH_MESSAGES as M,
@@ -98,8 +103,22 @@ describe('the native inventory on the device stores', () => {
       items.push({ ...newOutboxItem(ada, evidence(randomUUID()), 0), state: 'confirmed' });
     });
     await leaveUnfinishedReport(stores, ada);
+    // Only the visit draft whose submission awaits its answer counts; the open one is phone-only notes.
     await leaveVisitDraft(stores, ada);
+    await leaveVisitIntent(stores, ada);
     await leaveRecoveryDraft(stores, ada);
+    // A recovery draft nobody filled in can never be sent: it does not count.
+    await stores.recoveryDrafts.save(ada, 0, {
+      clientId: randomUUID(),
+      retailerId: 12,
+      storefrontRequired: true,
+      selfie: null,
+      storefront: null,
+      location: null,
+      fare: null,
+      fareNote: '',
+      note: '',
+    });
   }
 
   it('counts each kind of the account in order and leaves out kinds without work and other accounts', async () => {
@@ -125,7 +144,7 @@ describe('the native inventory on the device stores', () => {
   });
 
   it('fails as a whole when one read fails', async () => {
-    await database.db.exec('DROP TABLE native_visit_revisions');
+    await database.db.exec('DROP TABLE native_visit_submissions');
     await expect(readSavedWorkInventory(ada, { stores, textDigest })).rejects.toThrow();
   });
 });

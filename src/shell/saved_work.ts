@@ -146,6 +146,23 @@ export async function readSavedWorkInventory(scope: AccountScope, sources: Saved
   return inventory;
 }
 
+/**
+ * The root's reader of one account's inventory (the count, the Refresh's
+ * closing count and the sign-out), over the runtime and the session it holds
+ * at the moment of the call.
+ */
+export function createInventoryReader(
+  runtime: () => DeviceRepositories | null,
+  currentSession: () => SessionRecord | null,
+  textDigest: TextDigest,
+): (scope: AccountScope) => Promise<SwitchBlocker[]> {
+  return (scope) => {
+    const stores = runtime();
+    if (!stores) return Promise.reject(new Error(REFRESH_MESSAGES.noToken));
+    return readSavedWorkInventory(scope, { stores, textDigest, seId: salesExecutiveOf(currentSession(), scope) });
+  };
+}
+
 export const inventoryTotal = (inventory: readonly SwitchBlocker[]): number =>
   inventory.reduce((sum, entry) => sum + entry.count, 0);
 

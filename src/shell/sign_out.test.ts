@@ -5,7 +5,7 @@ import { createTestPlatformServices } from '../../tools/testing/platform_service
 import { createRootAuthorityHarness, type RootAuthorityHarness } from '../../tools/testing/root_authority_harness.js';
 import { salesSession } from '../../tools/testing/session_records.js';
 import { openTestRuntime } from '../../tools/testing/test_runtime.js';
-import { leaveVisitDraft } from '../../tools/testing/unsent_work.js';
+import { leaveVisitIntent } from '../../tools/testing/unsent_work.js';
 import type { NativeScreen } from './authority/root_fields.js';
 import { initialRootState, type RootState } from './root_state.js';
 import type { AppRuntime } from './runtime.js';
@@ -91,7 +91,11 @@ describe('sign-out', () => {
   });
 
   it.each<[string, () => Promise<void>, string]>([
-    ['a visit draft on the phone', async () => void (await leaveVisitDraft(runtime, ada.scope)), '1 visit drafts'],
+    [
+      'a visit draft awaiting its answer',
+      async () => void (await leaveVisitIntent(runtime, ada.scope)),
+      '1 visit drafts',
+    ],
     [
       'a photo open on the page',
       async () => {
@@ -105,7 +109,7 @@ describe('sign-out', () => {
       () =>
         runtime.repo.list(ada.scope).then(
           () =>
-            void (runtime.visits.list = async () => {
+            void (runtime.visits.submissions = async () => {
               throw new Error('disk');
             }),
         ),

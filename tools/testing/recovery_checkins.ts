@@ -104,7 +104,12 @@ export async function openRecoveryCheckins(options: { readonly databaseFolder?: 
   let taken = 0;
 
   /** Takes a photo of `kind` for the draft with the scripted camera: a real JPEG (or PNG) in the device root. */
-  async function photograph(draft: RecoveryDraft, kind: RecoveryPhotoKind, bytes?: Uint8Array, mimeType = 'image/jpeg') {
+  async function photograph(
+    draft: RecoveryDraft,
+    kind: RecoveryPhotoKind,
+    bytes?: Uint8Array,
+    mimeType = 'image/jpeg',
+  ) {
     taken += 1;
     const shot = bytes ?? (mimeType === 'image/png' ? pngBytes(2048 + taken) : jpegBytes(4096 + taken));
     picker.next({ photo: { bytes: shot, mimeType } });
@@ -176,6 +181,7 @@ export async function openRecoveryCheckins(options: { readonly databaseFolder?: 
       await stores.database.connection.close();
       await fx.close();
       rmSync(root, { recursive: true, force: true });
+      rmSync(stores.database.folder, { recursive: true, force: true });
     },
   };
 }

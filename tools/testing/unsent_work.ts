@@ -28,6 +28,7 @@ export const leaveUnfinishedReport = (stores: Stores, scope: AccountScope) =>
     },
   }));
 
+/** An open visit draft: phone-only notes, which nothing sends. */
 export const leaveVisitDraft = (stores: Stores, scope: AccountScope) =>
   stores.visits.save(scope, randomUUID(), 0, {
     retailerId: 12,
@@ -35,6 +36,13 @@ export const leaveVisitDraft = (stores: Stores, scope: AccountScope) =>
     locationFailure: 'timeout',
     fare: { amount: '150', noFare: false, zeroReason: '', note: '' },
   });
+
+/** A visit draft frozen into a submission intent that awaits the server's answer. */
+export async function leaveVisitIntent(stores: Stores, scope: AccountScope) {
+  const draft = await leaveVisitDraft(stores, scope);
+  const payload = { client_id: draft.clientId, retailer_id: draft.retailerId };
+  return stores.visits.prepare(scope, draft.clientId, draft.revision, payload, 'cd'.repeat(32));
+}
 
 /** A recovery draft with its selfie, never queued. */
 export async function leaveRecoveryDraft(stores: Stores, scope: AccountScope): Promise<void> {

@@ -15,9 +15,7 @@ export interface ScriptedPhoto {
  * member may be left out, as a platform may), or takes this photo.
  */
 export type ScriptedPick =
-  | { readonly cancel: true }
-  | { readonly asset: PickerAsset }
-  | { readonly photo: ScriptedPhoto };
+  { readonly cancel: true } | { readonly asset: PickerAsset } | { readonly photo: ScriptedPhoto };
 
 export interface ScriptedImagePicker extends ImagePicker {
   /** Every permission request and launch in order, e.g. "permission:camera", "launch:gallery". */

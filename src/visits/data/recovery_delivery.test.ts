@@ -1,6 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CHECKIN_PATH, type RecoveryCheckinFixture, openRecoveryCheckins } from '../../../tools/testing/recovery_checkins.js';
+import {
+  CHECKIN_PATH,
+  type RecoveryCheckinFixture,
+  openRecoveryCheckins,
+} from '../../../tools/testing/recovery_checkins.js';
 import type { RecoveryDraft } from './recovery_evidence.js';
 import { RECOVERY_EVIDENCE_RECEIPT_PREFIX } from './recovery_draft_repository.js';
 import { RecoveryDraftWriter } from './recovery_draft_writer.js';
@@ -35,7 +39,13 @@ async function photographedDraft(): Promise<{ draft: RecoveryDraft; revision: nu
   const selfie = await r.photograph(start, 'selfie');
   await writer.enqueue({ ...start, selfie });
   const storefront = await r.photograph(start, 'storefront');
-  const location = { latitude: 6.51, longitude: 3.37, accuracy: 12.5, capturedAt: '2026-12-25T09:31:00.000Z', mocked: false };
+  const location = {
+    latitude: 6.51,
+    longitude: 3.37,
+    accuracy: 12.5,
+    capturedAt: '2026-12-25T09:31:00.000Z',
+    mocked: false,
+  };
   const saved = await writer.enqueue({
     ...start,
     selfie,

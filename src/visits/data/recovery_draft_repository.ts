@@ -13,11 +13,13 @@ import {
   type RecoveryCheckin,
   type RecoveryDraft,
   type RecoveryFiles,
-  matchRecoveryReceipt,
+  matchCheckedRecoveryReceipt,
+  checkParsedRecoveryCheckin,
   snapshotRecoveryCheckin,
   snapshotRecoveryDraft,
   verifyRecoveryOriginals,
 } from './recovery_evidence.js';
+import { sameJsonValue } from './json_equal.js';
 import { RevisionLog, checkBaseRevision } from './revision_log.js';
 import { systemClock, type Clock } from '../../platform/clock/index.js';
 
@@ -192,31 +194,38 @@ export class RecoveryDraftRepository {
         pending.push(draft);
         continue;
       }
-      const checkin = snapshotRecoveryCheckin(snapshotRecoveryDraft(draft));
-      if (!(await this.proves(item, checkin, key, textDigest))) throw new Error(RECOVERY_DRAFT_MESSAGES.receiptReview);
+      // `list` read and checked every draft: its nine members are the draft
+      // check's copy, checked as a check-in as they are and hashed once.
+      const members = draftMembers(draft);
+      const checkin = checkParsedRecoveryCheckin(members);
+      const text = canonicalJson(members);
+      if (!(await this.proves(item, checkin, text, key, textDigest))) {
+        throw new Error(RECOVERY_DRAFT_MESSAGES.receiptReview);
+      }
       const entry = await outboxRepo.getCache(scope, `${RECOVERY_EVIDENCE_RECEIPT_PREFIX}${draft.clientId}`);
       if (!entry) {
         pending.push(draft);
         continue;
       }
-      matchRecoveryReceipt(scope, checkin, Number(item.receipt!.serverId), entry.value);
+      matchCheckedRecoveryReceipt(scope, checkin, Number(item.receipt!.serverId), entry.value);
     }
     return pending;
   }
 
-  private async proves(item: OutboxItem, checkin: RecoveryCheckin, key: string, textDigest: TextDigest) {
-    if (!sameScopeKey(item.scope, key)) return false;
-    let text: string;
-    try {
-      text = canonicalJson(item.payload);
-    } catch {
-      return false;
-    }
+  private async proves(item: OutboxItem, checkin: RecoveryCheckin, text: string, key: string, textDigest: TextDigest) {
     return (
-      text === canonicalJson(checkin) &&
+      sameScopeKey(item.scope, key) &&
+      // Equal JSON values have equal canonical texts: the payload's need not be written.
+      sameJsonValue(item.payload, checkin) &&
       (await textDigest(text)) === item.payloadHash &&
       item.receipt?.clientId === checkin.clientId &&
       item.receipt.payloadHash === item.payloadHash
     );
   }
+}
+
+/** The nine members of a stored draft that passed the draft check, as that check copies them. */
+function draftMembers(draft: SavedRecoveryDraft): RecoveryDraft {
+  const { clientId, retailerId, storefrontRequired, selfie, storefront, location, fare, fareNote, note } = draft;
+  return { clientId, retailerId, storefrontRequired, selfie, storefront, location, fare, fareNote, note };
 }

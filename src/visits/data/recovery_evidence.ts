@@ -238,7 +238,15 @@ export function snapshotRecoveryDraft(value: unknown): RecoveryDraft {
 
 /** The canonical copy (the parse of its canonical JSON), after the check-in check. */
 export function snapshotRecoveryCheckin(value: unknown): RecoveryCheckin {
-  const checkin = JSON.parse(canonicalJson(value)) as unknown;
+  return checkParsedRecoveryCheckin(JSON.parse(canonicalJson(value)));
+}
+
+/**
+ * The check-in check of a value read from JSON text (a stored row or cache
+ * entry), answered as it is: its canonical copy would be the same value, so
+ * no copy is made. Anything else goes through `snapshotRecoveryCheckin`.
+ */
+export function checkParsedRecoveryCheckin(checkin: unknown): RecoveryCheckin {
   const record = isRecord(checkin) ? checkin : {};
   if (
     !isUuidText(record.clientId) ||
@@ -382,7 +390,16 @@ export function matchRecoveryReceipt(
   visitId: unknown,
   receipt: unknown,
 ): { visitId: number; clientId: string } {
-  const verified = snapshotRecoveryCheckin(checkin);
+  return matchCheckedRecoveryReceipt(scope, snapshotRecoveryCheckin(checkin), visitId, receipt);
+}
+
+/** `matchRecoveryReceipt` of a check-in that already passed the check-in check (a `snapshotRecoveryCheckin` result). */
+export function matchCheckedRecoveryReceipt(
+  scope: AccountScope,
+  verified: RecoveryCheckin,
+  visitId: unknown,
+  receipt: unknown,
+): { visitId: number; clientId: string } {
   if (
     !isPositiveWhole(visitId) ||
     !isRecord(receipt) ||

@@ -21,9 +21,10 @@ import {
   type RecoveryFiles,
   type RecoveryPhoto,
   type RecoveryPhotoKind,
-  matchRecoveryReceipt,
-  snapshotRecoveryCheckin,
+  matchCheckedRecoveryReceipt,
+  checkParsedRecoveryCheckin,
 } from './recovery_evidence.js';
+import { sameJsonValue } from './json_equal.js';
 
 /** One camera capture before preservation: exactly these eight members. */
 export interface RecoveryCapture {
@@ -120,21 +121,14 @@ async function readJournal(scope: AccountScope, repo: Pick<CacheRepository, 'get
     if (seen.has(capture.captureId)) throw new Error(M.duplicate);
     seen.add(capture.captureId);
   }
-  return structuredClone(entry.value as RecoveryCapture[]);
+  // A cache read answers a fresh copy of what is stored: the entries are the caller's own.
+  return entry.value as RecoveryCapture[];
 }
-
-const sameJson = (a: unknown, b: unknown) => {
-  try {
-    return canonicalJson(a) === canonicalJson(b);
-  } catch {
-    return false;
-  }
-};
 
 function validRecord(record: unknown, capture: RecoveryCapture, destination: string): record is RecoveryPhotoRecord {
   return (
     isRecord(record) &&
-    sameJson(record.capture, capture) &&
+    sameJsonValue(record.capture, capture) &&
     record.destination === destination &&
     isSha256Hex(record.sha256) &&
     isPhotoSize(record.byteLength)
@@ -184,7 +178,7 @@ export async function preserveRecoveryPhoto(
   return journalGate(repo).run(async () => {
     const journal = await readJournal(owner, repo);
     const journalled = journal.find((entry) => entry.captureId === checked.captureId);
-    if (journalled && !sameJson(journalled, checked)) throw new Error(M.differentEvidence);
+    if (journalled && !sameJsonValue(journalled, checked)) throw new Error(M.differentEvidence);
     const destination = files.destination(owner, `recovery-${checked.captureId}${extensionOf(checked.mimeType)}`);
     const recordKey = `${RECOVERY_PHOTO_RECORD_PREFIX}${checked.captureId}`;
     const stored = await repo.getCache(owner, recordKey);
@@ -220,9 +214,9 @@ export async function preserveRecoveryPhoto(
   });
 }
 
-/** Whether a confirmed item is a consistent proof of its own payload. */
+/** Whether a confirmed item is a consistent proof of its own payload: its own scope, its receipt and its hash. */
 async function confirmationHolds(item: OutboxItem, key: string, textDigest: TextDigest): Promise<boolean> {
-  let ownScope = false;
+  let ownScope: boolean;
   try {
     ownScope = scopeKey(item.scope) === key;
   } catch {
@@ -272,7 +266,8 @@ export async function listPendingRecoveryCaptures(
       let found: ConfirmedCheckin | null = null;
       if (item && item.state === 'confirmed') {
         if (!(await confirmationHolds(item, key, textDigest))) throw new Error(M.confirmation);
-        const checkin = snapshotRecoveryCheckin(item.payload);
+        // The payload was read from its stored row: it is checked as it is.
+        const checkin = checkParsedRecoveryCheckin(item.payload);
         if (checkin.clientId !== item.clientId) throw new Error(M.intentIdentity);
         found = { item, checkin };
       }
@@ -282,7 +277,7 @@ export async function listPendingRecoveryCaptures(
     const provenByReceipt = async ({ item, checkin }: ConfirmedCheckin): Promise<boolean> => {
       if (proven.has(checkin.clientId)) return proven.get(checkin.clientId)!;
       const entry = await repo.getCache(owner, `${RECOVERY_EVIDENCE_RECEIPT_PREFIX}${checkin.clientId}`);
-      if (entry) matchRecoveryReceipt(owner, checkin, Number(item.receipt!.serverId), entry.value);
+      if (entry) matchCheckedRecoveryReceipt(owner, checkin, Number(item.receipt!.serverId), entry.value);
       proven.set(checkin.clientId, entry !== null);
       return entry !== null;
     };
@@ -300,8 +295,8 @@ export async function listPendingRecoveryCaptures(
         const record = stored?.value;
         if (
           !isRecord(record) ||
-          !sameJson(record.capture, capture) ||
-          !sameJson(carried, photoOf(capture, record as unknown as RecoveryPhotoRecord))
+          !sameJsonValue(record.capture, capture) ||
+          !sameJsonValue(carried, photoOf(capture, record as unknown as RecoveryPhotoRecord))
         ) {
           throw new Error(M.journal);
         }

@@ -38,17 +38,19 @@ export function createRecoveryRefresh(
 
   // The test of one account K: sending admitted, the current session a
   // debt-recovery officer's with a token, and both it and the scope tested are K.
-  const currentFor = (key: string): RecoveryScopeTest => (tested) => {
-    const session = currentSession();
-    return (
-      maySend() &&
-      !!session?.token &&
-      session.actorType !== 'driver' &&
-      session.user?.role === 'debt_recovery' &&
-      keyOf(session.scope) === key &&
-      keyOf(tested) === key
-    );
-  };
+  const currentFor =
+    (key: string): RecoveryScopeTest =>
+    (tested) => {
+      const session = currentSession();
+      return (
+        maySend() &&
+        !!session?.token &&
+        session.actorType !== 'driver' &&
+        session.user?.role === 'debt_recovery' &&
+        keyOf(session.scope) === key &&
+        keyOf(tested) === key
+      );
+    };
 
   // Not an async function: a call while a drain runs answers that very promise.
   return (scope) => {

@@ -9,11 +9,7 @@ import type { OutboxRepository } from '../../core/storage/repository.js';
 import { type AccountScope, scopeKey } from '../../core/storage/scope.js';
 import { systemClock } from '../../platform/clock/index.js';
 import { loadRecoveryContext } from './recovery_context.js';
-import {
-  RECOVERY_CHECKIN_KIND,
-  type RecoveryDraftRepository,
-  type TextDigest,
-} from './recovery_draft_repository.js';
+import { RECOVERY_CHECKIN_KIND, type RecoveryDraftRepository, type TextDigest } from './recovery_draft_repository.js';
 import {
   type RecoveryDraft,
   type RecoveryFiles,
@@ -138,7 +134,9 @@ export async function saveRecoveryIntent(
     const existing = items.find((item) => item.clientId === payload.clientId);
     if (existing) {
       const same =
-        existing.kind === RECOVERY_CHECKIN_KIND && existing.payloadHash === payloadHash && payloadText(existing) === text;
+        existing.kind === RECOVERY_CHECKIN_KIND &&
+        existing.payloadHash === payloadHash &&
+        payloadText(existing) === text;
       if (!same) throw new Error(M.differentIntent);
       return structuredClone(existing);
     }

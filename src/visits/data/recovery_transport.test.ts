@@ -17,7 +17,11 @@ import type { AccountScope } from '../../core/storage/scope.js';
 import { RECOVERY_EVIDENCE_RECEIPT_PREFIX } from './recovery_draft_repository.js';
 import { RECOVERY_MESSAGES } from './recovery_evidence.js';
 import { RECOVERY_REFRESH_REFUSAL, createRecoveryRefresh } from './recovery_refresh.js';
-import { RECOVERY_DELIVERY_MESSAGES as M, RECOVERY_RESPONSE_PREFIX, createRecoveryTransport } from './recovery_transport.js';
+import {
+  RECOVERY_DELIVERY_MESSAGES as M,
+  RECOVERY_RESPONSE_PREFIX,
+  createRecoveryTransport,
+} from './recovery_transport.js';
 
 let r: RecoveryCheckinFixture;
 beforeEach(async () => {
@@ -83,7 +87,13 @@ const replaceReceipt = (members: Record<string, unknown>) => () => [
 const EXITS: [string, Exit][] = [
   [
     'A: another kind of item',
-    { arrange: (item) => ({ ...item, kind: 'voice-original' }), status: 422, error: M.unsupported, posts: 0, written: NOTHING },
+    {
+      arrange: (item) => ({ ...item, kind: 'voice-original' }),
+      status: 422,
+      error: M.unsupported,
+      posts: 0,
+      written: NOTHING,
+    },
   ],
   [
     'B: a payload without its selfie',
@@ -106,10 +116,31 @@ const EXITS: [string, Exit][] = [
     },
   ],
   [
-    'C: another client id than the payload’s',
-    { arrange: (item) => ({ ...item, clientId: randomUUID() }), status: 409, error: M.integrity, posts: 0, written: NOTHING },
+    'C: a payload of another check-in id',
+    {
+      arrange: (item) => {
+        const other = randomUUID();
+        const payload = payloadOf(item) as Record<string, unknown> & Record<'selfie' | 'storefront', object>;
+        return {
+          ...item,
+          payload: {
+            ...payload,
+            clientId: other,
+            selfie: { ...payload.selfie, checkinId: other },
+            storefront: { ...payload.storefront, checkinId: other },
+          },
+        };
+      },
+      status: 409,
+      error: M.integrity,
+      posts: 0,
+      written: NOTHING,
+    },
   ],
-  ['D: not current at the start', { isCurrent: () => () => false, status: 0, error: M.lockedBeforeSend, posts: 0, written: NOTHING }],
+  [
+    'D: not current at the start',
+    { isCurrent: () => () => false, status: 0, error: M.lockedBeforeSend, posts: 0, written: NOTHING },
+  ],
   [
     'E: a stored response of another hash',
     {
@@ -121,7 +152,7 @@ const EXITS: [string, Exit][] = [
       status: 409,
       error: M.storedResponse,
       posts: 0,
-      written: RESPONSE,
+      written: NOTHING,
     },
   ],
   [
@@ -154,7 +185,7 @@ const EXITS: [string, Exit][] = [
       arrange: async (item) => {
         const photo = payloadOf(item).selfie as unknown as { uri: string; byteLength: number };
         const bytes = jpegBytes(photo.byteLength);
-        bytes[photo.byteLength - 1] ^= 0xff;
+        bytes[photo.byteLength - 1] = bytes[photo.byteLength - 1]! ^ 0xff;
         await writeFile(fileURLToPath(photo.uri), bytes);
       },
       status: 409,
@@ -163,7 +194,10 @@ const EXITS: [string, Exit][] = [
       written: NOTHING,
     },
   ],
-  ['G: locked after verification', { isCurrent: () => currentUntil(2), status: 0, error: M.lockedBeforeUpload, posts: 0, written: NOTHING }],
+  [
+    'G: locked after verification',
+    { isCurrent: () => currentUntil(2), status: 0, error: M.lockedBeforeUpload, posts: 0, written: NOTHING },
+  ],
   ...(
     [
       ['another client id', { client_id: randomUUID() }, RECOVERY_MESSAGES.visitReceipt],
@@ -189,7 +223,11 @@ const EXITS: [string, Exit][] = [
       ['another officer', { officer_user_id: 999 }, RECOVERY_MESSAGES.receiptOwnership],
       ['another organisation', { organisation_id: 8 }, RECOVERY_MESSAGES.receiptOwnership],
       ['another store', { retailer_id: 4102 }, RECOVERY_MESSAGES.receiptOwnership],
-      ['another digest', { selfie: { status: 'retained', sha256: 'ab'.repeat(32), byte_length: 1 } }, RECOVERY_MESSAGES.receiptOriginals],
+      [
+        'another digest',
+        { selfie: { status: 'retained', sha256: 'ab'.repeat(32), byte_length: 1 } },
+        RECOVERY_MESSAGES.receiptOriginals,
+      ],
       ['no storefront', { storefront: null }, RECOVERY_MESSAGES.receiptOriginals],
     ] as const
   ).map(([name, members, error]): [string, Exit] => [
@@ -224,20 +262,45 @@ const EXITS: [string, Exit][] = [
     },
   ],
   [
-    'L: a 401 on the post',
-    { faults: () => [{ method: 'POST', path: CHECKIN_PATH, status: 401, body: { error: 'session_expired' } }], status: 401, error: /./, posts: 1, written: NOTHING },
+    // The client renews the session at a 401 and posts once more.
+    'L: a 401 on the post and on its retry',
+    {
+      faults: () => [{ method: 'POST', path: CHECKIN_PATH, status: 401, times: 2, body: { error: 'session_expired' } }],
+      status: 401,
+      error: /./,
+      posts: 2,
+      written: NOTHING,
+    },
   ],
   [
     'L: a 503 on the post',
-    { faults: () => [{ method: 'POST', path: CHECKIN_PATH, status: 503, body: { error: 'down' } }], status: 503, error: /./, posts: 1, written: NOTHING },
+    {
+      faults: () => [{ method: 'POST', path: CHECKIN_PATH, status: 503, body: { error: 'down' } }],
+      status: 503,
+      error: /./,
+      posts: 1,
+      written: NOTHING,
+    },
   ],
   [
     'L: a dropped post',
-    { faults: () => [{ method: 'POST', path: CHECKIN_PATH, drop: true }], status: 0, error: /./, posts: 1, written: NOTHING },
+    {
+      faults: () => [{ method: 'POST', path: CHECKIN_PATH, drop: true }],
+      status: 0,
+      error: /./,
+      posts: 1,
+      written: NOTHING,
+    },
   ],
   [
     'L: a 500 on the evidence read',
-    { faults: () => [{ method: 'GET', path: receiptPath(FIRST_VISIT), status: 500, body: { error: 'down' } }], status: 500, error: /./, posts: 1, written: RESPONSE },
+    {
+      faults: () => [{ method: 'GET', path: receiptPath(FIRST_VISIT), status: 500, body: { error: 'down' } }],
+      status: 500,
+      error: /./,
+      posts: 1,
+      written: RESPONSE,
+    },
   ],
   [
     'L: an answer of another visit id, whose receipt is not found',
@@ -245,18 +308,62 @@ const EXITS: [string, Exit][] = [
   ],
 ];
 
+/** The state the outbox leaves an item in after an answer of this status. */
+const stateAfter = (status: number) =>
+  status === 200
+    ? 'confirmed'
+    : status === 401
+      ? 'auth_required'
+      : status >= 400 && status < 500 && ![408, 425, 429].includes(status)
+        ? 'review'
+        : 'retry';
+
+/** The cache keys whose rows are new or changed since `before`. */
+const changedKeys = async (before: { cache_key: string; body: string }[]) => {
+  const was = new Map(before.map((row) => [row.cache_key, row.body]));
+  return (await r.cacheRows()).filter((row) => was.get(row.cache_key) !== row.body).map((row) => row.cache_key);
+};
+
 describe('a recovery check-in send', () => {
   it.each(EXITS)('ends at exit %s', async (_name, exit) => {
     const item = await queued();
     const sent = (await exit.arrange?.(item)) ?? item;
     if (exit.faults) await r.fx.faults(...exit.faults(item));
-    const transport = r.transport(exit.isCurrent?.() ?? (() => true));
-    const result = await transport(sent);
-    expect(result.status).toBe(exit.status);
-    expect(result.error).toMatch(exit.error);
+    const before = await r.cacheRows();
+    let result: TransportResult | undefined;
+    if (sent.kind === item.kind) {
+      // The changed item is what the database holds; the refresh sends it as stored.
+      await r.stores.repo.transact(r.scope, (items) => {
+        Object.assign(
+          items.find((each) => each.clientId === item.clientId)!,
+          { payload: sent.payload },
+        );
+      });
+      const exitCurrent = exit.isCurrent?.() ?? (() => true);
+      const refresh = createRecoveryRefresh(
+        r.stores.repo,
+        (isCurrent) => {
+          const transport = r.transport((scope) => isCurrent(scope) && exitCurrent(scope));
+          return async (claimed) => (result = await transport(claimed));
+        },
+        () => r.app.session,
+        () => r.app.maySend,
+        r.clock,
+      );
+      await refresh(r.scope);
+      const stored = await r.item(item.clientId);
+      expect(stored?.state).toBe(stateAfter(exit.status));
+      if (exit.status !== 401) expect(stored?.lastError).toBe(result?.error);
+    } else {
+      // Another kind is never shown to the refresh: the transport itself refuses it.
+      result = await r.transport()(sent);
+    }
+    expect(result!.status).toBe(exit.status);
+    expect(result!.error).toMatch(exit.error);
     expect(result).not.toHaveProperty('receipt');
     expect(r.posts()).toBe(exit.posts);
-    expect(await keysWritten(item)).toEqual(exit.written);
+    const written = [...(exit.written.response ? [`${RECOVERY_RESPONSE_PREFIX}${item.clientId}`] : [])];
+    expect(await changedKeys(before)).toEqual(written);
   });
 
   it('K: answers the receipt of a delivered check-in with the visit id as text and no time', async () => {
@@ -268,7 +375,13 @@ describe('a recovery check-in send', () => {
     expect(await keysWritten(item)).toEqual({ response: true, receipt: true });
   });
 
-  it.each<[string, (transport: ReturnType<typeof createRecoveryTransport>) => ReturnType<typeof createRecoveryTransport>, string]>([
+  it.each<
+    [
+      string,
+      (transport: ReturnType<typeof createRecoveryTransport>) => ReturnType<typeof createRecoveryTransport>,
+      string,
+    ]
+  >([
     [
       'a cache write that fails without a message',
       () =>
@@ -289,17 +402,30 @@ describe('a recovery check-in send', () => {
     [
       'a form that cannot be built',
       () =>
-        createRecoveryTransport(r.stores.repo, r.rir, r.files.recoveryDeliveryFiles, r.textDigest, () => true, () => {
-          throw new Error('Unsupported FormDataPart implementation');
-        }),
+        createRecoveryTransport(
+          r.stores.repo,
+          r.rir,
+          r.files.recoveryDeliveryFiles,
+          r.textDigest,
+          () => true,
+          () => {
+            throw new Error('Unsupported FormDataPart implementation');
+          },
+        ),
       'Unsupported FormDataPart implementation',
     ],
     [
       'a digest that fails',
       () =>
-        createRecoveryTransport(r.stores.repo, r.rir, r.files.recoveryDeliveryFiles, async () => {
-          throw new Error('digest unavailable');
-        }, () => true),
+        createRecoveryTransport(
+          r.stores.repo,
+          r.rir,
+          r.files.recoveryDeliveryFiles,
+          async () => {
+            throw new Error('digest unavailable');
+          },
+          () => true,
+        ),
       'digest unavailable',
     ],
   ])('M: retries after %s', async (_name, make, error) => {
@@ -349,8 +475,14 @@ describe('the recovery refresh', () => {
     ['no session', () => void (r.app.session = null)],
     ['a session without a token', () => void (r.app.session = { ...r.session, token: null })],
     ['a driver', () => void (r.app.session = { ...r.session, actorType: 'driver' })],
-    ['a sales executive', () => void (r.app.session = { ...r.session, user: { ...r.session.user, role: 'sales_executive' } })],
-    ['another account signed in', () => void (r.app.session = { ...r.session, scope: { tenantId: '7', actorId: '101' } })],
+    [
+      'a sales executive',
+      () => void (r.app.session = { ...r.session, user: { ...r.session.user, role: 'sales_executive' } }),
+    ],
+    [
+      'another account signed in',
+      () => void (r.app.session = { ...r.session, scope: { tenantId: '7', actorId: '101' } }),
+    ],
   ])('does nothing while %s', async (_name, arrange) => {
     const item = await queued();
     arrange();
@@ -380,7 +512,13 @@ describe('the recovery refresh', () => {
 
   it('pauses at a 401 and sends the item again at the next refresh', async () => {
     const item = await queued();
-    await r.fx.faults({ method: 'POST', path: CHECKIN_PATH, status: 401, times: 2, body: { error: 'session_expired' } });
+    await r.fx.faults({
+      method: 'POST',
+      path: CHECKIN_PATH,
+      status: 401,
+      times: 2,
+      body: { error: 'session_expired' },
+    });
     expect(await r.refresh(r.scope)).toMatchObject({ authRequired: true });
     expect((await r.item(item.clientId))?.state).toBe('auth_required');
     expect(await r.refresh(r.scope)).toMatchObject({ confirmed: 1 });
@@ -390,7 +528,10 @@ describe('the recovery refresh', () => {
     const conflict = await queued();
     await r.fx.faults({ method: 'POST', path: CHECKIN_PATH, replace: answeredVisit(conflict, { note: 'other' }) });
     expect(await r.refresh(r.scope)).toMatchObject({ attempted: 1, review: 1 });
-    expect(await r.item(conflict.clientId)).toMatchObject({ state: 'review', lastError: RECOVERY_MESSAGES.visitReceipt });
+    expect(await r.item(conflict.clientId)).toMatchObject({
+      state: 'review',
+      lastError: RECOVERY_MESSAGES.visitReceipt,
+    });
 
     const retried = await queued();
     await r.fx.faults({ method: 'POST', path: CHECKIN_PATH, status: 503, body: { error: 'down' } });
@@ -419,8 +560,10 @@ describe('the recovery refresh', () => {
       r.clock,
     );
     expect(await refresh(r.scope)).toMatchObject({ attempted: 2, confirmed: 0 });
-    expect(await r.item(first.clientId)).toMatchObject({ state: 'retry', lastError: M.lockedBeforeSend });
-    expect(await r.item(second.clientId)).toMatchObject({ state: 'retry', lastError: RECOVERY_REFRESH_REFUSAL });
+    // The first item claimed met the transport's own test; the next one the refresh's refusal.
+    const left = [await r.item(first.clientId), await r.item(second.clientId)];
+    expect(left.map((item) => item?.state)).toEqual(['retry', 'retry']);
+    expect(left.map((item) => item?.lastError).sort()).toEqual([RECOVERY_REFRESH_REFUSAL, M.lockedBeforeSend].sort());
     expect(r.posts()).toBe(0);
   });
 

@@ -47,7 +47,11 @@ const M = RECOVERY_DELIVERY_MESSAGES;
 
 /** What the transport needs of the sales client: its scoped request. */
 export interface RecoveryApi {
-  request<T = unknown>(path: string, init?: { method?: string; body?: unknown }, scope?: AccountScope | null): Promise<T>;
+  request<T = unknown>(
+    path: string,
+    init?: { method?: string; body?: unknown },
+    scope?: AccountScope | null,
+  ): Promise<T>;
 }
 
 export type RecoveryFormBuilder = (checkin: RecoveryCheckin, parts: RecoveryUploadParts) => FormData;
@@ -117,11 +121,18 @@ export function createRecoveryTransport(
       const form = buildForm(checkin, parts);
       response = await step(
         () =>
-          api.request<unknown>(`/recovery/debtors/${checkin.retailerId}/checkin`, { method: 'POST', body: form }, scope),
+          api.request<unknown>(
+            `/recovery/debtors/${checkin.retailerId}/checkin`,
+            { method: 'POST', body: form },
+            scope,
+          ),
         requestExit,
       );
       await step(() => visitReceipt(checkin, response), answerExit);
-      await repo.setCache(scope, responseKey, { payloadHash: item.payloadHash, response } satisfies StoredRecoveryResponse);
+      await repo.setCache(scope, responseKey, {
+        payloadHash: item.payloadHash,
+        response,
+      } satisfies StoredRecoveryResponse);
     }
 
     const visit = await step(() => visitReceipt(checkin, response), answerExit);

@@ -136,7 +136,8 @@ async function readJournal(scope: AccountScope, repository: VisitPhotoRepository
     if (seen.has(capture.clientId)) throw new Error(M.duplicate);
     seen.add(capture.clientId);
   }
-  return structuredClone(entry.value as VisitPhotoCapture[]);
+  // A cache read answers a fresh copy of what is stored: the entries are the caller's own.
+  return entry.value as VisitPhotoCapture[];
 }
 
 const sameText = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
