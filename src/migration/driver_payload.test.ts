@@ -31,7 +31,8 @@ describe('canonicalDriverPayload', () => {
 
   const cyclic: Record<string, unknown> = { a: 1 };
   cyclic.inner = { back: cyclic };
-  const sparse = [1, , 3];
+  const sparse = [1, 2, 3];
+  delete sparse[1];
   const withGetter = Object.defineProperty({}, 'stop_id', { get: () => 17, enumerable: true });
   const arrayGetter = Object.defineProperty([1, 2], 0, { get: () => 1, enumerable: true });
 

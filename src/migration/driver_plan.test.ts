@@ -14,12 +14,13 @@ import {
   sampleDriverPacket,
   sha256Hex,
   type PacketRow,
+  type JsonRecord,
 } from '../../tools/testing/transfer_packets.js';
 import { validateDriverPageSelection } from './driver_page_selection.js';
 import { planDriverTransfer } from './driver_plan.js';
 import { DRIVER_MESSAGES as D, DRIVER_PAYLOAD_MESSAGES as P, TRANSFER_MESSAGES as T } from './messages.js';
 
-type Members = Record<string, any>;
+type Members = JsonRecord;
 
 const hash = async (input: string | Uint8Array) => sha256Hex(input);
 const HASH_1 = SAMPLE_POD_PAGE_SHA256[1];

@@ -7,6 +7,7 @@ import {
   driverOutboxRow,
   sampleDriverPacket,
   sha256Hex,
+  type JsonRecord,
 } from '../../tools/testing/transfer_packets.js';
 import { DriverClient } from '../core/api/driver_client.js';
 import type { SessionRecord } from '../core/api/session_record.js';
@@ -16,7 +17,7 @@ import { RECEIPT_PLAN_PATH, type DriverReceiptProbe } from './driver_review_form
 import { driverReviewSummary, reviewDriverTransfer } from './driver_review.js';
 import { DRIVER_MESSAGES as D } from './messages.js';
 
-type Members = Record<string, any>;
+type Members = JsonRecord;
 
 const hash = async (input: string | Uint8Array) => sha256Hex(input);
 

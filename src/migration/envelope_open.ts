@@ -161,6 +161,13 @@ async function openSingleBody(
   return opened;
 }
 
+async function openedPlaintext(text: string, passphrase: string, crypto: TransferCrypto): Promise<Uint8Array> {
+  const { envelope, info } = inspectEnvelopeText(text);
+  return info.schema === CHUNKED_TRANSFER_SCHEMA
+    ? openChunkedPlaintext(envelope as unknown as ChunkedTransfer, passphrase, crypto)
+    : openSingleBody(envelope, passphrase, crypto);
+}
+
 /** The packet of an envelope text, opened with the passphrase and validated against the expected owner. */
 export async function decryptTransfer(
   text: unknown,
@@ -171,12 +178,8 @@ export async function decryptTransfer(
   const checked = passphraseCheck(passphrase);
   const service = cryptoRequired(crypto);
   if (typeof text !== 'string' || text.length > MAX_ENVELOPE_CHARS) throw refusal(ENVELOPE_MESSAGES.exceedsLimits);
-  const { envelope, info } = inspectEnvelopeText(text);
-  const plaintext =
-    info.schema === CHUNKED_TRANSFER_SCHEMA
-      ? await openChunkedPlaintext(envelope as unknown as ChunkedTransfer, checked, service)
-      : await openSingleBody(envelope, checked, service);
-  const packet = packetOfPlaintext(plaintext);
+  // Neither the parsed envelope nor the plaintext bytes outlive the parse.
+  const packet = packetOfPlaintext(await openedPlaintext(text, checked, service));
   await validateTransfer(packet, expectedOwner, { crypto: service });
   return packet as TransferPacket;
 }

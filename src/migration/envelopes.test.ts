@@ -1,6 +1,6 @@
 import { pbkdf2Sync, webcrypto } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { SALES_OWNER, buildTransferPacket } from '../../tools/testing/transfer_packets.js';
+import { SALES_OWNER, buildTransferPacket, type JsonRecord } from '../../tools/testing/transfer_packets.js';
 import {
   REFERENCE_PASSPHRASE as PASS,
   referenceOpenV1,
@@ -16,7 +16,7 @@ import { encryptTransfer, encryptTransferChunked } from './envelope_seal.js';
 import { ENVELOPE_MESSAGES as E, TRANSFER_MESSAGES as T } from './messages.js';
 import { passphraseCheck } from './transfer_keys.js';
 
-type Members = Record<string, any>;
+type Members = JsonRecord;
 
 const SALT = Uint8Array.from({ length: 16 }, (_, index) => index);
 const IV = Uint8Array.from({ length: 12 }, (_, index) => 0xa0 + index);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { sha256Hex } from '../../tools/testing/transfer_packets.js';
+import { sha256Hex, type JsonRecord } from '../../tools/testing/transfer_packets.js';
 import { RESCUE_MESSAGES as R, ENVELOPE_MESSAGES as E } from './messages.js';
 import {
   NATIVE_RESCUE_FILE_LIMIT,
@@ -12,7 +12,7 @@ import {
 } from './rescue_chunks.js';
 import { splitRescuePackage } from './rescue_split.js';
 
-type Members = Record<string, any>;
+type Members = JsonRecord;
 
 const sha256 = async (bytes: Uint8Array) => sha256Hex(bytes);
 const PACKAGE = `{"schema":"zavo-encrypted-transfer/v1","note":"Ọjà ✓","ciphertext":"${'A'.repeat(40)}"}`;

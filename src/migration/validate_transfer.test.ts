@@ -7,13 +7,14 @@ import {
   resealManifest,
   sha256Hex,
   transferRecord,
+  type JsonRecord,
 } from '../../tools/testing/transfer_packets.js';
 import { TRANSFER_MESSAGES as M } from './messages.js';
 import { MAX_TRANSFER_BYTES, MAX_TRANSFER_ROWS } from './transfer_format.js';
 import { ownerKey } from './transfer_owner.js';
 import { validateTransfer } from './validate_transfer.js';
 
-type Members = Record<string, any>;
+type Members = JsonRecord;
 
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 5]);
 const hash = async (input: string | Uint8Array) => sha256Hex(input);

@@ -2,6 +2,7 @@
 // The steps run in a fixed order and the first broken rule ends it; the
 // packet is only read, never changed or repaired.
 import { isRecord } from '../core/storage/values.js';
+import { createDigestLookahead } from './digest_lookahead.js';
 import { TRANSFER_MESSAGES, refusal } from './messages.js';
 import { transferBase64Bytes } from './transfer_base64.js';
 import { cryptoRequired, globalTransferCrypto } from './transfer_crypto.js';
@@ -76,22 +77,25 @@ const withoutMember = (record: Row, name: string): Row => {
 const hashOf = (options: TransferValidationOptions): TransferHash =>
   options.hash ?? transferHashOf(cryptoRequired(options.crypto ?? globalTransferCrypto()));
 
-/** `validateTransfer`, also answering the compact JSON text it measured in step 2. */
-export async function checkTransfer(
-  packet: unknown,
-  expectedOwner: unknown,
-  options: TransferValidationOptions = {},
-): Promise<CheckedTransfer> {
-  const hash = hashOf(options);
+/** Steps 1 and 2: the packet's shape, then its size as compact JSON; answers that text. */
+function measuredPacket(packet: unknown): string {
   assertShape(packet);
+  const compactJson = compactTransferJson(packet) as string;
+  if (utf8Length(compactJson, MAX_TRANSFER_BYTES) > MAX_TRANSFER_BYTES || packet.records.length > MAX_TRANSFER_ROWS) {
+    fail(TRANSFER_MESSAGES.exceedsImportLimits);
+  }
+  return compactJson;
+}
+
+/** Steps 3 to 13, on a packet of the right shape and size. */
+async function provenPacket(
+  packet: TransferPacket,
+  expectedOwner: unknown,
+  hash: TransferHash,
+): Promise<TransferValidation> {
   const manifest = packet.manifest as unknown as Row;
   const records = packet.records as unknown as readonly Row[];
   const media = packet.media as unknown as readonly Row[];
-
-  const compactJson = compactTransferJson(packet) as string;
-  if (utf8Length(compactJson, MAX_TRANSFER_BYTES) > MAX_TRANSFER_BYTES || records.length > MAX_TRANSFER_ROWS) {
-    fail(TRANSFER_MESSAGES.exceedsImportLimits);
-  }
 
   const manifestOwner = ownerKey(manifest.owner);
   if (manifestOwner !== ownerKey(expectedOwner)) fail(TRANSFER_MESSAGES.anotherAccount);
@@ -117,7 +121,10 @@ export async function checkTransfer(
 
   const seenRows = new Set<string>();
   const storeRows = new Map<string, Row[]>();
-  for (const record of records) {
+  const rowDigest = createDigestLookahead(records.length, (index) =>
+    hash(canonicalTransferJson(withoutMember(records[index]!, 'sha256'))),
+  );
+  for (const [index, record] of records.entries()) {
     const identity = canonicalTransferJson([record.database, record.store, record.primary_key]);
     if (seenRows.has(identity)) fail(TRANSFER_MESSAGES.duplicateRow);
     seenRows.add(identity);
@@ -129,7 +136,7 @@ export async function checkTransfer(
     ) {
       fail(TRANSFER_MESSAGES.credentialStore);
     }
-    if ((await hash(canonicalTransferJson(withoutMember(record, 'sha256')))) !== record.sha256) {
+    if ((await rowDigest(index)) !== record.sha256) {
       fail(TRANSFER_MESSAGES.rowHash);
     }
     const value = record.value;
@@ -185,16 +192,24 @@ export async function checkTransfer(
   for (const key of storeRows.keys()) if (!listedStores.has(key)) fail(TRANSFER_MESSAGES.unlistedStore);
 
   return {
-    compactJson,
-    validation: {
-      transferId: transferId as string,
-      rows: records.length,
-      media: media.length,
-      mediaBytes,
-      state: 'native_import_review',
-      cutoverReady: false,
-    },
+    transferId: transferId as string,
+    rows: records.length,
+    media: media.length,
+    mediaBytes,
+    state: 'native_import_review',
+    cutoverReady: false,
   };
+}
+
+/** `validateTransfer`, also answering the compact JSON text it measured, for writers that seal that very text. */
+export async function checkTransfer(
+  packet: unknown,
+  expectedOwner: unknown,
+  options: TransferValidationOptions = {},
+): Promise<CheckedTransfer> {
+  const hash = hashOf(options);
+  const compactJson = measuredPacket(packet);
+  return { validation: await provenPacket(packet as TransferPacket, expectedOwner, hash), compactJson };
 }
 
 /** The `TransferValidation` of a packet proven against the expected owner, or the first broken rule. */
@@ -203,5 +218,9 @@ export async function validateTransfer(
   expectedOwner: unknown,
   options: TransferValidationOptions = {},
 ): Promise<TransferValidation> {
-  return (await checkTransfer(packet, expectedOwner, options)).validation;
+  const hash = hashOf(options);
+  // The compact text is measured and let go: a 64 MiB packet need not be
+  // held twice while it is proven.
+  measuredPacket(packet);
+  return provenPacket(packet as TransferPacket, expectedOwner, hash);
 }

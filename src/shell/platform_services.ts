@@ -1,3 +1,4 @@
+import type { AudioService } from '../platform/audio/index.js';
 import type { DevicePermissions } from '../platform/permissions/index.js';
 import type { AlertDialog, ImageLibrary } from '../platform/ui/dialogs.js';
 import type { BiometricPrompt } from '../platform/biometrics/index.js';
@@ -9,7 +10,10 @@ import type { CryptoService } from '../platform/crypto/index.js';
 import type { AppState, Battery, NetworkReachability } from '../platform/device/index.js';
 import type { FileSystem } from '../platform/files/index.js';
 import type { HttpFetch } from '../platform/http/index.js';
+import type { DatePicker } from '../platform/date_picker/index.js';
 import type { ImagePicker } from '../platform/image_picker/index.js';
+import type { LocationService } from '../platform/location/index.js';
+import type { PhotoView } from '../platform/photo_view/index.js';
 import type { NotificationService } from '../platform/notifications/index.js';
 import type { SecureKeyStore } from '../platform/secure_store/index.js';
 import type { SqlDriver } from '../platform/sql/index.js';
@@ -39,6 +43,8 @@ export interface PlatformServices {
   readonly biometrics: BiometricPrompt;
   readonly console: DiagnosticConsole;
   readonly notifications: NotificationService;
+  /** The foreground location permission, the services test and position watches; a platform may have none. */
+  readonly location?: LocationService;
   /** The web view of the workspace page; a platform without one mounts no workspace host. */
   readonly webView?: WebViewComponent;
   /** The system alert dialog. */
@@ -52,4 +58,10 @@ export interface PlatformServices {
   readonly imageLibrary?: ImageLibrary;
   /** The camera and library picker of report photos; a platform may have none yet. */
   readonly imagePicker?: ImagePicker;
+  /** The system date picker of report answers; a platform may have none yet. */
+  readonly DatePicker?: DatePicker;
+  /** Draws a preserved photo from its file; an image of the file's URI when absent, as on the phone. */
+  readonly PhotoView?: PhotoView;
+  /** The microphone, recorder and player; without them the build has no recording screen. */
+  readonly audio?: AudioService;
 }

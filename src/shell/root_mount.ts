@@ -5,7 +5,6 @@ import { createQaRouteDiagnostics } from '../diagnostics/qa_route_diagnostics.js
 import { createWorkspaceHoldDiagnostics } from '../diagnostics/workspace_hold.js';
 import { hostedQueueReplayAllowed } from '../diagnostics/hosted_descriptor.js';
 import type { PushStatus } from '../push/status.js';
-import type { AccountScope } from '../core/storage/scope.js';
 import { createFencedSetter } from './authority/fenced_state.js';
 import { createRootAuthority, type RootAuthority } from './authority/root_authority.js';
 import type { RootSetters } from './authority/root_context.js';
@@ -23,7 +22,7 @@ import { nativeScreenBuilt, screensOf, type RootScreens } from './screen_slots.j
 import { createSignIn } from './sign_in.js';
 import { createRefresh } from './refresh.js';
 import { SIGN_OUT_UNFINISHED, createSignOut } from './sign_out.js';
-import { REFRESH_MESSAGES, readSavedWorkInventory, salesExecutiveOf } from './saved_work.js';
+import { createInventoryReader } from './saved_work.js';
 import { createReadForHome } from './home_reads.js';
 import { createPendingLpoGate } from './pending_lpo.js';
 import { createPendingLpoRoot } from './pending_lpo_root.js';
@@ -194,15 +193,11 @@ export function createMount(dependencies: AppDependencies, patch: Patch, state: 
     qaIdentity: constants.qaIdentity,
     clock: services.clock,
   });
-  const readInventory = (scope: AccountScope) => {
-    const runtime = authority.fields.runtime;
-    if (!runtime) return Promise.reject(new Error(REFRESH_MESSAGES.noToken));
-    return readSavedWorkInventory(scope, {
-      stores: runtime,
-      textDigest: constants.textDigest,
-      seId: salesExecutiveOf(authority.fields.currentSession, scope),
-    });
-  };
+  const readInventory = createInventoryReader(
+    () => authority.fields.runtime,
+    () => authority.fields.currentSession,
+    constants.textDigest,
+  );
   const refresh = createRefresh({
     authority,
     state,

@@ -111,14 +111,18 @@ function AccountSlot(props: RootTreeProps) {
 }
 
 function SideScreenSlot(props: RootTreeProps) {
-  const { state } = props;
+  const { state, actions } = props;
   const side = chooseSideScreen(state);
   const drawn =
     side && state.session && state.runtime && nativeScreen(props.screens, props, side, state.session, state.runtime);
   if (!drawn) return null;
+  // A refused workspace opening leaves the side screen in front: its notice shows over it too.
   return (
     <Layer shown={!state.locked} testID="native-screen-container">
       {drawn}
+      {state.homeNotice !== '' && (
+        <Banner label={state.homeNotice} onPress={actions.clearHomeNotice} c={homePalette(state.mode)} live />
+      )}
     </Layer>
   );
 }

@@ -10,7 +10,12 @@ import type { Clock } from '../platform/clock/index.js';
 import { createFakeClock } from '../platform/clock/fake.js';
 import type { HttpFetch } from '../platform/http/index.js';
 import type { SqlDriver } from '../platform/sql/index.js';
-import { leaveRecoveryDraft, leaveUnfinishedReport, leaveVisitDraft } from '../../tools/testing/unsent_work.js';
+import {
+  leaveRecoveryDraft,
+  leaveUnfinishedReport,
+  leaveVisitDraft,
+  leaveVisitIntent,
+} from '../../tools/testing/unsent_work.js';
 import { FIXTURE_PASSWORD } from '../../tools/fixture-server/routes/auth.js';
 import { startFixtureServer, type FixtureServer } from '../../tools/fixture-server/server.js';
 import {
@@ -101,6 +106,7 @@ describe('runtime composition', () => {
       'visits',
       'recoveryDrafts',
       'reports',
+      'photoCapture',
       'tokens',
       'api',
       'driver',
@@ -109,6 +115,8 @@ describe('runtime composition', () => {
     ]);
     expect(runtime.deviceSessions instanceof DeviceSessionController).toBe(controller);
     expect(runtime.reports).toBeInstanceOf(SurveyTransport);
+    // The test platform has no report picker, so no photos are taken.
+    expect(runtime.photoCapture).toBeNull();
     expect(view.reports[1]).toEqual(['adoptSession', null]);
   });
 
@@ -270,12 +278,12 @@ describe('unsent work of the saved account at an account switch', () => {
   const switchAccount = () => view.runtime().api.login('bola.recovery@zavo.test', FIXTURE_PASSWORD, 80);
 
   const unfinishedReport = (runtime: AppRuntime) => leaveUnfinishedReport(runtime, ada);
-  const visitDraft = (runtime: AppRuntime) => leaveVisitDraft(runtime, ada);
+  const visitIntent = (runtime: AppRuntime) => leaveVisitIntent(runtime, ada);
   const recoveryDraft = (runtime: AppRuntime) => leaveRecoveryDraft(runtime, ada);
 
   it.each([
     ['an unfinished report draft', unfinishedReport],
-    ['a visit draft', visitDraft],
+    ['a visit draft awaiting its answer', visitIntent],
     ['a pending recovery draft', recoveryDraft],
   ])('refuses another account while %s is on the phone', async (_case, leave) => {
     const runtime = view.runtime();
@@ -286,7 +294,8 @@ describe('unsent work of the saved account at an account switch', () => {
     expect((await runtime.tokens.read())?.user.email).toBe('ada.sales@zavo.test');
   });
 
-  it('lets another account in when nothing is left', async () => {
+  it('lets another account in when nothing is left but an open visit draft', async () => {
+    await leaveVisitDraft(view.runtime(), ada);
     await switchAccount();
     expect((await view.runtime().tokens.read())?.user.email).toBe('bola.recovery@zavo.test');
   });
@@ -294,7 +303,7 @@ describe('unsent work of the saved account at an account switch', () => {
   it('stops at the first check that finds work', async () => {
     const runtime = view.runtime();
     await unfinishedReport(runtime);
-    const visits = vi.spyOn(runtime.visits, 'list');
+    const visits = vi.spyOn(runtime.visits, 'submissions');
     const recovery = vi.spyOn(runtime.recoveryDrafts, 'pending');
     await expect(switchAccount()).rejects.toMatchObject({ code: 'unsynced_account_work' });
     expect(visits).not.toHaveBeenCalled();
@@ -303,7 +312,7 @@ describe('unsent work of the saved account at an account switch', () => {
 
   it('fails the sign-in with the error of a read that failed', async () => {
     const runtime = view.runtime();
-    vi.spyOn(runtime.visits, 'list').mockRejectedValueOnce(new Error('visit drafts unreadable'));
+    vi.spyOn(runtime.visits, 'submissions').mockRejectedValueOnce(new Error('visit drafts unreadable'));
     await expect(switchAccount()).rejects.toThrow('visit drafts unreadable');
     expect((await runtime.tokens.read())?.user.email).toBe('ada.sales@zavo.test');
   });

@@ -6,10 +6,12 @@ import type { DeviceSessionController } from '../core/identity/device_session_co
 import { createDeviceSessions } from '../core/identity/device_sessions.js';
 import { RetailerDirectory } from '../home/retailer_directory.js';
 import type { SqliteRepository } from '../core/storage/sqlite_repository.js';
+import { createReportPhotoCapture, type ReportPhotoCapture } from '../reports/data/device_photo_capture.js';
 import { createSurveyPhotoFiles } from '../reports/data/survey_photo_files.js';
 import type { SurveyRepository } from '../reports/data/survey_repository.js';
 import type { SurveyTransport } from '../reports/data/survey_transport.js';
 import type { FileSystem } from '../platform/files/index.js';
+import type { ImagePicker } from '../platform/image_picker/index.js';
 import type { RecoveryDraftRepository } from '../visits/data/recovery_draft_repository.js';
 import type { VisitRepository } from '../visits/data/visit_repository.js';
 import { createVoiceFiles } from '../voice/data/voice_files.js';
@@ -30,6 +32,8 @@ export interface AppRuntime {
   readonly recoveryDrafts: RecoveryDraftRepository;
   /** The reports screen's report transport. */
   readonly reports: SurveyTransport;
+  /** The report photos' capture over the platform's picker; null where the platform has none. */
+  readonly photoCapture: ReportPhotoCapture | null;
   readonly tokens: SecureTokenStore;
   readonly api: RirClient;
   readonly driver: DriverClient;
@@ -40,7 +44,7 @@ export interface AppRuntime {
 
 export interface RuntimeDependencies {
   /** The report photo files live in `files`. */
-  readonly platform: ProtectedStoragePlatform & { readonly files: FileSystem };
+  readonly platform: ProtectedStoragePlatform & { readonly files: FileSystem; readonly imagePicker?: ImagePicker };
   readonly constants: RootConstants;
   readonly operations: RootOperationsMirror;
 }
@@ -101,8 +105,14 @@ export function openRuntime(deps: RuntimeDependencies, reports: RuntimeReports):
       const driver = new DriverClient(apiOrigin, tokens, repo, nativeFetch, hooks.requestAllowed, clock);
       const saved = await tokens.read();
       if (abandoned) return;
+      const photoFiles = createSurveyPhotoFiles(deps.platform.files, deps.platform.crypto);
+      const picker = deps.platform.imagePicker;
+      // The capture preserves into the very photo files the transport delivers from.
+      const photoCapture = picker
+        ? createReportPhotoCapture({ picker, crypto: deps.platform.crypto, clock, photoFiles })
+        : null;
       const surveyTransport = reportTransport(repo, surveys, api, {
-        photoFiles: createSurveyPhotoFiles(deps.platform.files, deps.platform.crypto),
+        photoFiles,
         voiceFiles: createVoiceFiles(deps.platform.files, deps.platform.crypto),
         sha256: textDigest,
         now: () => clock.now(),
@@ -115,6 +125,7 @@ export function openRuntime(deps: RuntimeDependencies, reports: RuntimeReports):
         visits,
         recoveryDrafts,
         reports: surveyTransport,
+        photoCapture,
         tokens,
         api,
         driver,

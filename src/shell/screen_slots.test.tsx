@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { UriPhotoView } from '../platform/photo_view/uri.js';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createStandInWebViews } from '../../tools/testing/jsdom_web_view.js';
@@ -21,12 +22,12 @@ const FIXTURE_ORIGIN = 'http://127.0.0.1:8766';
 describe('the screens of a build', () => {
   const StandInReports = (_props: NativeReportsProps) => null;
 
-  it('has the home and the first-password screen, and a stand-in fills an empty slot', () => {
+  it('has the home, the first-password and the reports screen, and a stand-in takes a slot', () => {
     const services = createTestPlatformServices();
     const built = screensOf({ services });
-    expect(Object.keys(built).sort()).toEqual(['NativeFirstPassword', 'Workspace']);
+    expect(Object.keys(built)).toEqual(expect.arrayContaining(['NativeFirstPassword', 'NativeReports', 'Workspace']));
     expect(nativeScreenBuilt(built, 'password')).toBe(true);
-    expect(nativeScreenBuilt(built, 'reports')).toBe(false);
+    expect(nativeScreenBuilt(built, 'reports')).toBe(true);
     const withReports = screensOf({ services, screens: { NativeReports: StandInReports } });
     expect(nativeScreenBuilt(withReports, 'reports')).toBe(true);
     expect(withReports.NativeReports).toBe(StandInReports);
@@ -50,6 +51,7 @@ describe('the screens of a build', () => {
       files: services.files,
       crypto: services.crypto,
       imageLibrary: services.imageLibrary,
+      PhotoView: UriPhotoView,
     });
     expect(screenDeviceOf(withoutLibrary)).not.toHaveProperty('imageLibrary');
   });

@@ -9,10 +9,13 @@ import { isIsolatedLoopbackOrigin } from '../diagnostics/hosted_descriptor.js';
 import { Workspace, type WorkspaceProps } from '../home/workspace.js';
 import type { NativeMigrationImportProps } from '../migration/screens/native_migration_import_props.js';
 import { notificationSettings } from '../push/status.js';
-import type { NativeReportsProps } from '../reports/screens/native_reports_props.js';
+import { NativeReports } from '../reports/screens/native_reports.js';
+import type { NativeReportsProps, ReportsDevice } from '../reports/screens/native_reports_props.js';
+import { UriPhotoView } from '../platform/photo_view/uri.js';
 import type { ScreenDevice } from '../ui/screen_device.js';
 import type { NativeRecoveryCheckinProps } from '../visits/screens/native_recovery_checkin_props.js';
 import type { NativeVisitDraftProps } from '../visits/screens/native_visit_draft_props.js';
+import { NativeVoiceMemo } from '../voice/screens/native_voice_memo.js';
 import type { NativeVoiceMemoProps } from '../voice/screens/native_voice_memo_props.js';
 import { embeddedWorkspaceDocument } from '../web_workspace/embedded_document.js';
 import type { WorkspaceHostServices } from '../web_workspace/host_inputs.js';
@@ -23,6 +26,7 @@ import {
 import type { NativeScreen } from './authority/root_fields.js';
 import { NativeFirstPassword, type NativeFirstPasswordProps } from './first_password/first_password_screen.js';
 import type { PlatformServices } from './platform_services.js';
+import { recordingDeviceOf } from './recording_device.js';
 import { hostNetworkAllowed, hostVisible } from './root_overlays.js';
 import { pendingCountOf, type RootState } from './root_state.js';
 import type { TreeInputs } from './root_tree_inputs.js';
@@ -50,7 +54,7 @@ export type ScreenSlot = keyof ScreenProps;
 /** The screens of a build; a missing one leaves its slot empty. */
 export type RootScreens = { readonly [Slot in ScreenSlot]?: ComponentType<ScreenProps[Slot]> };
 
-const BUILT_SCREENS: RootScreens = { Workspace, NativeFirstPassword };
+const BUILT_SCREENS: RootScreens = { Workspace, NativeFirstPassword, NativeReports };
 
 // The host bound to the platform's web view, clock, app state and build, with
 // the shipped document. A platform without a web view mounts no host.
@@ -80,9 +84,14 @@ export interface ScreenSources {
   readonly screens?: RootScreens;
 }
 
+// A platform without audio builds no voice memo screen, so its route stays refused over the home.
+const recordingScreens = (services: PlatformServices): RootScreens =>
+  services.audio === undefined ? {} : { NativeVoiceMemo };
+
 export const screensOf = ({ services, screens }: ScreenSources): RootScreens => ({
   ...BUILT_SCREENS,
   ...workspaceHostScreen(services),
+  ...recordingScreens(services),
   ...screens,
 });
 
@@ -94,8 +103,13 @@ export function screenDeviceOf(services: PlatformServices): ScreenDevice {
     clock: services.clock,
     files: services.files,
     crypto: services.crypto,
+    appState: services.appState,
+    console: services.console,
     ...(services.imageLibrary ? { imageLibrary: services.imageLibrary } : {}),
     ...(services.imagePicker ? { imagePicker: services.imagePicker } : {}),
+    ...(services.DatePicker ? { DatePicker: services.DatePicker } : {}),
+    PhotoView: services.PhotoView ?? UriPhotoView,
+    ...(services.audio ? { audio: services.audio } : {}),
   };
 }
 
@@ -112,6 +126,15 @@ interface NativeSlot<Slot extends ScreenSlot> {
 // Ties each entry's props to its own component's props.
 const nativeSlot = <Slot extends ScreenSlot>(slot: NativeSlot<Slot>) => slot;
 
+// The reports screen's services: the runtime's photo capture beside the platform's.
+const reportsDeviceOf = (device: ScreenDevice, runtime: AppRuntime): ReportsDevice => ({
+  ui: device.ui,
+  clock: device.clock,
+  PhotoView: device.PhotoView,
+  ...(runtime.photoCapture ? { photoCapture: runtime.photoCapture } : {}),
+  ...(device.DatePicker ? { DatePicker: device.DatePicker } : {}),
+});
+
 // The side screens' shared network rule.
 const sideOnline = ({ state, values }: TreeInputs, session: SessionRecord) =>
   state.online && !state.publicationPending && !state.held && hasConnectedSession(session, values.now);
@@ -123,14 +146,18 @@ const storeKey = (state: RootState, session: SessionRecord) => `${accountKey(ses
 const NATIVE_SLOTS = {
   voice: nativeSlot({
     component: 'NativeVoiceMemo',
-    props: ({ state, actions, device }, session, runtime) => ({
-      session,
-      repository: runtime.repo,
-      api: runtime.api,
-      routeParams: state.routeParams,
-      onClose: actions.closeNativeScreen,
-      device,
-    }),
+    props: ({ state, actions, device }, session, runtime) => {
+      const recording = recordingDeviceOf(device);
+      if (recording === null) return null;
+      return {
+        session,
+        repository: runtime.repo,
+        api: runtime.api,
+        routeParams: state.routeParams,
+        onClose: actions.closeNativeScreen,
+        device: recording,
+      };
+    },
   }),
   migration: nativeSlot({
     component: 'NativeMigrationImport',
@@ -214,7 +241,7 @@ const NATIVE_SLOTS = {
         mode: state.mode,
         onClose: actions.closeNativeScreen,
         onOpenExisting: actions.openExisting,
-        device,
+        device: reportsDeviceOf(device, runtime),
       };
     },
   }),

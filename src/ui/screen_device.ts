@@ -1,10 +1,15 @@
 // The platform services a screen works with, handed to it by the shell as one
 // record. A screen names the members it uses (`Pick<ScreenDevice, …>`) and
 // never falls back on a service of its own module.
+import type { AudioService } from '../platform/audio/index.js';
 import type { Clock } from '../platform/clock/index.js';
+import type { DiagnosticConsole } from '../platform/console/index.js';
 import type { CryptoService } from '../platform/crypto/index.js';
+import type { DatePicker } from '../platform/date_picker/index.js';
+import type { AppState } from '../platform/device/index.js';
 import type { FileSystem } from '../platform/files/index.js';
 import type { ImagePicker } from '../platform/image_picker/index.js';
+import type { PhotoView } from '../platform/photo_view/index.js';
 import type { AlertDialog, ImageLibrary } from '../platform/ui/dialogs.js';
 import type { UiPlatform } from '../platform/ui/index.js';
 
@@ -15,8 +20,17 @@ export interface ScreenDevice {
   readonly clock: Clock;
   readonly files: FileSystem;
   readonly crypto: CryptoService;
+  /** Whether the app is in the foreground, and its changes. */
+  readonly appState: AppState;
+  readonly console: DiagnosticConsole;
   /** The square profile-photo picker; a platform without one fails every pick. */
   readonly imageLibrary?: ImageLibrary;
   /** The camera and library picker of report photos; absent where the platform has none yet. */
   readonly imagePicker?: ImagePicker;
+  /** The system date picker; absent where the platform has none. */
+  readonly DatePicker?: DatePicker;
+  /** Draws a preserved photo from its file. */
+  readonly PhotoView: PhotoView;
+  /** The microphone, recorder and player; absent where the platform has none. */
+  readonly audio?: AudioService;
 }

@@ -17,6 +17,7 @@ describe('voiceBackgroundDecision', () => {
     ['background', true, 'recording', true, 'ignore'],
     ['active', true, 'recording', false, 'ignore'],
     ['background', false, 'queued', false, 'ignore'],
+    ['background', false, 'empty', false, 'ignore'],
     ['background', false, null, false, 'ignore'],
   ])('%s, recording %s, journal %s, stopping %s: %s', (appState, recording, journalStatus, stopping, expected) =>
     expect(voiceBackgroundDecision({ appState, recording, journalStatus, stopping })).toBe(expected),
@@ -26,6 +27,7 @@ describe('voiceBackgroundDecision', () => {
 describe('shouldStopRecorder', () => {
   it.each<[boolean, boolean, VoiceJournalStatus, boolean]>([
     [true, true, 'queued', false],
+    [true, true, 'empty', false],
     [true, true, null, false],
     [true, false, 'recording', true],
     [false, true, 'queued', true],
@@ -43,6 +45,7 @@ describe('voiceBackDecision', () => {
     [true, false, null, 'keep'],
     [false, true, 'queued', 'keep'],
     [false, false, 'queued', 'close'],
+    [false, false, 'empty', 'close'],
     [false, false, null, 'close'],
   ])('recording %s, stopping %s, journal %s: %s', (recording, stopping, journalStatus, expected) =>
     expect(voiceBackDecision({ recording, stopping, journalStatus })).toBe(expected),

@@ -4,8 +4,11 @@
 // earlier run counts as an open recording although the recorder is idle.
 import type { OutboxState } from '../core/storage/outbox_item.js';
 
-/** The capture journal's status; null when there is no journal. */
-export type VoiceJournalStatus = 'prepared' | 'recording' | 'stopped' | 'queued' | null;
+/**
+ * The capture journal's status; null when there is no journal. "empty" (a
+ * capture released because nothing was recorded) counts as "queued" does.
+ */
+export type VoiceJournalStatus = 'prepared' | 'recording' | 'stopped' | 'queued' | 'empty' | null;
 
 const openJournal = (status: VoiceJournalStatus) => status === 'recording' || status === 'prepared';
 

@@ -4,6 +4,7 @@
 // closes the server before the process ends.
 
 import { stopOnTermination } from '../process/termination.js';
+import { seedPreviewReports } from './routes/survey_seed.js';
 import { FIXTURE_PORT, startFixtureServer, type FixtureServer } from './server.js';
 
 const PORT_SETTING = 'FIXTURE_PORT';
@@ -44,6 +45,7 @@ export async function startStandaloneFixture(
     }
     throw error;
   }
+  seedPreviewReports(server.state);
   stopOnTermination(async () => {
     await beforeClose();
     await server.close();

@@ -5,6 +5,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ComponentType } from 'react';
+import { type ControlledAudio, createNodeAudio } from '../../src/platform/audio/node.js';
 import { createScriptedBiometricPrompt } from '../../src/platform/biometrics/scripted.js';
 import { createBuildConfig, type BuildConfig } from '../../src/platform/build_config/index.js';
 import { systemClock } from '../../src/platform/clock/index.js';
@@ -13,6 +14,8 @@ import { createRecordingCrashReports, type RecordingCrashReports } from '../../s
 import { createNodeCrypto } from '../../src/platform/crypto/node.js';
 import { createControlledDevice, type ControlledDevice } from '../../src/platform/device/controlled.js';
 import { createNodeFileSystem } from '../../src/platform/files/node.js';
+import type { ControlledLocation } from '../../src/platform/location/controlled.js';
+import { createNodeLocation } from '../../src/platform/location/node.js';
 import { createNodeFetch } from '../../src/platform/http/node.js';
 import {
   createControlledNotificationService,
@@ -48,8 +51,10 @@ export interface TestPlatformServices extends PlatformServices {
   readonly device: ControlledDevice;
   readonly console: ReturnType<typeof createRecordingConsole>;
   readonly notifications: ControlledNotificationService;
+  readonly location: ControlledLocation;
   readonly alerts: ControlledAlerts;
   readonly imageLibrary: ControlledImageLibrary;
+  readonly audio: ControlledAudio;
 }
 
 /** The isolated QA build against a loopback fixture at `apiOrigin`. */
@@ -61,6 +66,7 @@ export function createTestPlatformServices(
 ): TestPlatformServices {
   const folder = overrides.folder ?? mkdtempSync(join(tmpdir(), 'zavo-device-'));
   const device = createControlledDevice();
+  const clock = overrides.clock ?? systemClock;
   return {
     buildConfig: isolatedQaBuild('http://127.0.0.1:8766'),
     crashReports: createRecordingCrashReports(),
@@ -71,15 +77,19 @@ export function createTestPlatformServices(
     sql: createNodeSqlDriver(join(folder, 'databases')),
     files: createNodeFileSystem(join(folder, 'files')),
     secureStore: createMemorySecureKeyStore(),
-    clock: systemClock,
+    clock,
     network: device.network,
     battery: device.battery,
     appState: device.appState,
     biometrics: createScriptedBiometricPrompt(),
     console: createRecordingConsole(),
     notifications: createControlledNotificationService(),
+    // Its fixes are dated on the same clock as the app's.
+    location: createNodeLocation({ clock }),
     alerts: createControlledAlerts(),
     imageLibrary: createControlledImageLibrary(),
+    // Its recordings land in the documents folder of `files`.
+    audio: createNodeAudio({ root: join(folder, 'files'), clock }),
     ...overrides,
     folder,
     device,

@@ -5,7 +5,14 @@ import { createHash } from 'node:crypto';
 import { canonicalJson } from '../../src/core/storage/canonical_json.js';
 import { FIXTURE_DRIVER, SAMPLE_DRIVER_OUTBOX, sampleDriverPodPages } from '../fixture-server/routes/driver_events.js';
 
-type Members = Record<string, unknown>;
+/**
+ * A packet or envelope as parsed JSON, typed as `JSON.parse` types its
+ * answer: tests walk and change such trees member by member to break one
+ * rule at a time.
+ */
+export type ParsedJson = ReturnType<typeof JSON.parse>;
+export type JsonRecord = Record<string, ParsedJson>;
+type Members = JsonRecord;
 
 export const sha256Hex = (input: string | Uint8Array): string =>
   createHash('sha256')

@@ -15,6 +15,8 @@ import { type ApiFixture, emptyOutbox, startApiFixture } from './api_fixture.js'
 import { type VoiceDevice, memoCapture, openVoiceDevice, recordingBytes } from './voice_device.js';
 
 export const MEMO_ACCOUNT_ID = '101';
+/** The seeded account's active visit. */
+export const ACTIVE_VISIT = Object.freeze({ visitId: 9001, retailerId: 4101 });
 
 export interface VoiceMemoFixture {
   readonly fx: ApiFixture;

@@ -47,6 +47,32 @@ describe('standard base64', () => {
     expect(() => base64ToBytes(text)).toThrow(REFUSAL);
   });
 
+  // Against a reference rule on every text of up to two groups over a few
+  // characters, and against Node's decoder on random bytes.
+  it('checks and decodes as the reference does', () => {
+    const reference = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+    const characters = ['Q', '=', 'é', '\u0141'];
+    let texts = [''];
+    const differing: string[] = [];
+    for (let length = 0; length <= 8; length += 1) {
+      for (const text of texts) {
+        const standard = reference.test(text);
+        let decoded: Buffer | null = null;
+        try {
+          decoded = Buffer.from(base64ToBytes(text));
+        } catch {
+          // Refused.
+        }
+        const agrees = standard ? decoded !== null && decoded.equals(Buffer.from(text, 'base64')) : decoded === null;
+        if (isStandardBase64(text) !== standard || !agrees) differing.push(text);
+      }
+      texts = texts.flatMap((text) => characters.map((character) => text + character));
+    }
+    expect(differing).toEqual([]);
+    const random = Uint8Array.from({ length: 30_001 }, () => Math.floor(Math.random() * 256));
+    expect(base64ToBytes(Buffer.from(random).toString('base64'))).toEqual(random);
+  });
+
   it('refuses what is not a text at all', () => {
     expect(() => base64ToBytes(42 as unknown as string)).toThrow(REFUSAL);
   });

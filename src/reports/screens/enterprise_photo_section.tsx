@@ -1,6 +1,8 @@
 // The partner photo of the observation being edited: what is linked, its
 // image, and the controls through which the host takes, picks or recovers one.
-import { Image, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
+import type { PhotoView } from '../../platform/photo_view/index.js';
+import { UriPhotoView } from '../../platform/photo_view/uri.js';
 import { hasValue, isRecord } from '../../core/storage/values.js';
 import type { EnterpriseObservation } from '../data/enterprise_model.js';
 import type { PhotoRecoveryEntry } from '../data/photo_recovery_index.js';
@@ -21,6 +23,7 @@ export interface EnterprisePhotoSectionProps {
   readonly draft: ReportDraft | undefined;
   readonly savedPhotos: readonly PhotoRecoveryEntry[];
   readonly onPhoto?: OnPartnerPhoto;
+  readonly PhotoView?: PhotoView;
   readonly locked: boolean;
   readonly dirty: boolean;
   readonly c: ReportColours;
@@ -49,7 +52,7 @@ export function retainedPartnerPhotos(
 }
 
 export function EnterprisePhotoSection(props: EnterprisePhotoSectionProps) {
-  const { working, draft, savedPhotos, onPhoto, locked, dirty, c } = props;
+  const { working, draft, savedPhotos, onPhoto, locked, dirty, c, PhotoView = UriPhotoView } = props;
   const linked = typeof working.photo_client_id === 'string' ? draft?.photos?.[working.photo_client_id] : undefined;
   const off = locked || dirty;
   return (
@@ -58,12 +61,7 @@ export function EnterprisePhotoSection(props: EnterprisePhotoSectionProps) {
         {`Photo evidence: ${photoState(working)}. Return to the report to submit after completing all required items.`}
       </Text>
       {isRecord(linked) && typeof linked.uri === 'string' && linked.uri !== '' && (
-        <Image
-          source={{ uri: linked.uri }}
-          accessibilityLabel="Selected partner photograph"
-          resizeMode="contain"
-          style={styles.photo}
-        />
+        <PhotoView uri={linked.uri} label="Selected partner photograph" height={180} />
       )}
       {onPhoto && (
         <>
@@ -101,6 +99,5 @@ export function EnterprisePhotoSection(props: EnterprisePhotoSectionProps) {
 
 const styles = StyleSheet.create({
   section: { gap: 8 },
-  photo: { height: 180, width: '100%' },
   retained: { gap: 4 },
 });

@@ -20,6 +20,7 @@ import {
   setEnterprisePresence,
 } from '../data/enterprise_model.js';
 import { enterpriseCompletion } from '../data/enterprise_validation.js';
+import type { PhotoView } from '../../platform/photo_view/index.js';
 import type { PhotoRecoveryEntry } from '../data/photo_recovery_index.js';
 import type { ReportRecord } from '../data/report_records.js';
 import { EnterpriseActionSection } from './enterprise_action_section.js';
@@ -57,6 +58,8 @@ export interface NativeEnterpriseEditorProps {
   readonly onSave: (observationClientId: string, changes: Record<string, unknown>) => Promise<void>;
   readonly onDirtyChange: (dirty: boolean) => void;
   readonly savedPhotos?: readonly PhotoRecoveryEntry[];
+  /** Draws the linked partner photo from its preserved file; an image of its URI when absent. */
+  readonly PhotoView?: PhotoView;
   readonly onPhoto?: OnPartnerPhoto;
   readonly references?: EnterpriseReferences;
   /** New client ids for follow-up actions and comparisons; the runtime's random UUID by default. */
@@ -387,6 +390,7 @@ function ObservationRows(rows: RowsProps) {
         draft={rows.props.record.draft}
         savedPhotos={rows.props.savedPhotos ?? []}
         onPhoto={rows.props.onPhoto}
+        {...(rows.props.PhotoView ? { PhotoView: rows.props.PhotoView } : {})}
         locked={locked}
         dirty={dirty}
         c={c}

@@ -24,7 +24,8 @@ export interface VoicePayload {
   capturedAt: string;
 }
 
-export type VoiceCaptureStatus = 'prepared' | 'recording' | 'stopped' | 'queued';
+/** "empty": released without preservation, since its recorder never wrote a byte of sound. */
+export type VoiceCaptureStatus = 'prepared' | 'recording' | 'stopped' | 'queued' | 'empty';
 
 /** The voice memo screen's journal of one recording. */
 export interface VoiceCapture {

@@ -3,8 +3,8 @@
 import type { RirClient } from '../../core/api/rir_client.js';
 import type { SessionRecord } from '../../core/api/session_record.js';
 import type { SqliteRepository } from '../../core/storage/sqlite_repository.js';
-import type { ScreenDevice } from '../../ui/screen_device.js';
 import type { VoiceRouteContext } from '../voice_route.js';
+import type { RecordingScreenDevice } from './voice_screen_device.js';
 
 export interface NativeVoiceMemoProps {
   readonly session: SessionRecord;
@@ -13,5 +13,5 @@ export interface NativeVoiceMemoProps {
   /** The visit new recordings belong to, made when the route was opened; null for none. */
   readonly routeParams: VoiceRouteContext | null;
   readonly onClose: () => void;
-  readonly device: ScreenDevice;
+  readonly device: RecordingScreenDevice;
 }

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { JsonRecord } from '../../testing/transfer_packets.js';
 import { startFixtureServer, type FixtureServer } from '../server.js';
 import { mintAccessToken, tokenClaimsFor } from '../tokens.js';
 import { SAMPLE_MANIFEST_SHA256, SAMPLE_POD_PAGE_SHA256, SEEDED_DRIVER_EVENTS } from './driver_events.js';
@@ -23,7 +24,7 @@ const post = async (body: unknown, token: string | null = driverToken()) => {
     headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
     body: JSON.stringify(body),
   });
-  return { status: response.status, body: (await response.json()) as Record<string, any> };
+  return { status: response.status, body: (await response.json()) as JsonRecord };
 };
 
 const probeOf = (id: string) => {

@@ -5,7 +5,9 @@ import type { FixtureState } from '../state.js';
 import { checkBearer } from '../tokens.js';
 import { authSlice } from './auth.js';
 
-// The report area of the sales API: GET /api/se/surveys/obligations/<id>,
+// The report area of the sales API: GET /api/se/surveys/obligations (the
+// account's obligations as summaries, submitted ones under "completed", in id
+// order), GET /api/se/surveys/obligations/<id>,
 // PUT /api/se/surveys/obligations/<id>/submission, and the attachments of a
 // submission (GET with "?sha256=" or "?receipt_mode=metadata", POST multipart).
 // Obligations are seeded per
@@ -49,6 +51,23 @@ export function seedObligation(state: FixtureState, accountId: number | string, 
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** What the list answers for one obligation: its identity and labels, and its submission without answers. */
+export function obligationSummary(definition: Record<string, unknown>): Record<string, unknown> {
+  const template = isRecord(definition.template) ? definition.template : {};
+  const submission = isRecord(definition.submission) ? definition.submission : null;
+  const { answers: _answers, enterprise_observations: _observations, ...bare } = submission ?? {};
+  return {
+    id: definition.id,
+    status: definition.status,
+    commercial_role: definition.commercial_role,
+    template: { id: template.id, name: template.name, short_name: template.short_name, version: template.version },
+    retailer_name: definition.retailer_name ?? null,
+    territory: definition.territory ?? null,
+    due_at: definition.due_at ?? null,
+    submission: submission === null ? null : bare,
+  };
+}
 
 /** The media type the bytes themselves show, whatever the upload claimed. */
 function sniffedType(bytes: Buffer): string | null {
@@ -201,7 +220,22 @@ export function surveyRoutes(state: FixtureState): Route[] {
     return json(200, { id, version: submission.version, client_id: submission.client_id, status: submission.status });
   };
 
+  const list = (request: FixtureRequest): FixtureAnswer => {
+    const { accountId, answer } = account(request);
+    if (accountId === undefined) return answer;
+    const own = Object.values(surveysSlice(state).byAccount[accountId] ?? {}).sort(
+      (a, b) => Number(a.id) - Number(b.id),
+    );
+    const submitted = (definition: Record<string, unknown>) =>
+      isRecord(definition.submission) && definition.submission.status === 'submitted';
+    return json(200, {
+      pending: own.filter((definition) => !submitted(definition)).map(obligationSummary),
+      completed: own.filter(submitted).map(obligationSummary),
+    });
+  };
+
   return [
+    { method: 'GET', path: '/api/se/surveys/obligations', handle: list },
     { method: 'GET', path: /^\/api\/se\/surveys\/obligations\/(?<id>\d+)$/, handle: read },
     { method: 'PUT', path: /^\/api\/se\/surveys\/obligations\/(?<id>\d+)\/submission$/, handle: submit },
     { method: 'GET', path: ATTACHMENTS_PATH, handle: listAttachments },

@@ -15,7 +15,7 @@ export interface DeviceControls {
   setFingerprintEnrolled(enrolled: boolean): void;
   setFontScale(fontScale: number): void;
   /** What the system answers when the workspace page asks for a permission. */
-  setPermissionAnswer(permission: RuntimePermission | 'CAMERA', outcome: ScriptedPermissionOutcome): void;
+  setPermissionAnswer(permission: PanelPermission, outcome: ScriptedPermissionOutcome): void;
   /** True when the app handled the press. */
   pressBack(): boolean;
 }
@@ -29,10 +29,14 @@ const FINGERPRINT_ANSWERS: readonly { label: string; outcome: BiometricOutcome }
 
 const FONT_SCALES: readonly number[] = [1, 1.3, 1.31, 1.5];
 
-const PERMISSIONS: readonly { label: string; permission: RuntimePermission | 'CAMERA'; testId: string }[] = [
+/** "PHOTO_LIBRARY" is the report photo picker's library request; the others go through the runtime permissions. */
+export type PanelPermission = RuntimePermission | 'CAMERA' | 'PHOTO_LIBRARY';
+
+const PERMISSIONS: readonly { label: string; permission: PanelPermission; testId: string }[] = [
   { label: 'Microphone permission', permission: 'RECORD_AUDIO', testId: 'device-permission-microphone' },
   { label: 'Location permission', permission: 'ACCESS_FINE_LOCATION', testId: 'device-permission-location' },
   { label: 'Camera permission', permission: 'CAMERA', testId: 'device-permission-camera' },
+  { label: 'Photo library permission', permission: 'PHOTO_LIBRARY', testId: 'device-permission-photo-library' },
 ];
 const PERMISSION_ANSWERS: readonly { label: string; outcome: ScriptedPermissionOutcome }[] = [
   { label: 'Allowed', outcome: 'granted' },

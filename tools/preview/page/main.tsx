@@ -6,11 +6,18 @@ import { createWebConsole } from '../../../src/platform/console/web.js';
 import { createRecordingCrashReports } from '../../../src/platform/crash_reports/recording.js';
 import { createWebCrypto } from '../../../src/platform/crypto/web.js';
 import { createControlledDevice } from '../../../src/platform/device/controlled.js';
-import { createScriptedPermissions } from '../../../src/platform/permissions/scripted.js';
+import {
+  createScriptedPermissions,
+  type ScriptedPermissionOutcome,
+} from '../../../src/platform/permissions/scripted.js';
+import { PageDatePicker } from '../../../src/platform/date_picker/web.js';
+import { createPageImagePicker } from '../../../src/platform/image_picker/web.js';
+import { createHostPhotoView } from '../../../src/platform/photo_view/web.js';
 import { openDeviceHostChannel } from '../../../src/platform/device_host/web.js';
 import { createHostFileSystem } from '../../../src/platform/files/web.js';
 import { createWebFetch } from '../../../src/platform/http/web.js';
 import { createWebNotificationService } from '../../../src/platform/notifications/web.js';
+import { createWebLocation } from '../../../src/platform/location/web.js';
 import { createHostSecureKeyStore } from '../../../src/platform/secure_store/web.js';
 import { createHostSqlDriver } from '../../../src/platform/sql/web.js';
 import { createControlledBack } from '../../../src/platform/ui/controlled.js';
@@ -24,6 +31,7 @@ import { createIframeWebView } from '../../../src/platform/web_view/web.js';
 import type { PlatformServices } from '../../../src/shell/platform_services.js';
 import { DevicePanel, type DeviceControls } from './device_panel.js';
 import { keepOverlaysInFrame } from './overlays.js';
+import { answerLocationPermission, createLocationControls, LocationPanel } from './location_panel.js';
 import { PhotoPanel, photoChoices } from './photo_panel.js';
 import { createPushControls, PushPanel, takeStartTap } from './push_panel.js';
 import { readPageConfig } from './page_config.js';
@@ -39,12 +47,18 @@ keepOverlaysInFrame(document.body, phone, document.getElementById('page')!);
 const device = createControlledDevice();
 const biometrics = createScriptedBiometricPrompt();
 const permissions = createScriptedPermissions();
+// Named apart from the page's own `location`.
+const locationService = createWebLocation();
+const locationControls = createLocationControls(locationService, navigator.geolocation);
 const back = createControlledBack();
 const frameWindow = createWebWindowMetrics(phone);
 const alerts = createPageAlerts();
 const photos = photoChoices(createFileImageLibrary(document));
 const imageLibrary = createSwitchableImageLibrary(photos[0]!.library);
 let online = true;
+// The report picker's library permission, answered from the device panel; the camera's is the permissions'.
+let libraryAnswer: ScriptedPermissionOutcome = 'granted';
+let reportChoice = 0;
 
 const controls: DeviceControls = {
   setOnline: (next) => {
@@ -58,7 +72,11 @@ const controls: DeviceControls = {
   setFontScale: (fontScale) => frameWindow.set({ fontScale }),
   // An open dialog takes the press before the app hears of it, as on the phone.
   pressBack: () => alerts.back() || back.press(),
-  setPermissionAnswer: (permission, outcome) => permissions.set(permission, outcome),
+  setPermissionAnswer: (permission, outcome) => {
+    if (permission === 'PHOTO_LIBRARY') libraryAnswer = outcome;
+    else permissions.set(permission, outcome);
+    if (permission === 'ACCESS_FINE_LOCATION') answerLocationPermission(locationService, outcome);
+  },
 };
 const buildConfig = compiledBuildConfig();
 const clock = createSteerableClock(systemClock);
@@ -71,7 +89,8 @@ createRoot(document.getElementById('panel')!).render(
   <>
     <DevicePanel controls={controls} />
     <PushPanel controls={pushControls} startLine={startLine} />
-    <PhotoPanel library={imageLibrary} choices={photos} />
+    <PhotoPanel library={imageLibrary} choices={photos} onChoose={(index) => (reportChoice = index)} />
+    <LocationPanel controls={locationControls} />
   </>,
 );
 // The dialog's own root inside the frame: it draws over whatever the app shows.
@@ -79,6 +98,16 @@ const alertRoot = phone.appendChild(document.createElement('div'));
 createRoot(alertRoot).render(<PageAlertLayer alerts={alerts} />);
 
 const channel = openDeviceHostChannel(config.deviceHostUrl, (url) => new WebSocket(url));
+const files = createHostFileSystem(channel, config.folders);
+const imagePicker = createPageImagePicker({
+  files,
+  pick: () => photos[reportChoice]!.report,
+  cameraPermission: async () => (await permissions.requestCamera()).granted,
+  libraryPermission: async () => {
+    if (libraryAnswer === 'throws') throw new Error('The photo library permission request failed.');
+    return libraryAnswer === 'granted';
+  },
+});
 const services: PlatformServices = {
   buildConfig,
   crashReports: createRecordingCrashReports(),
@@ -87,7 +116,7 @@ const services: PlatformServices = {
   crypto: createWebCrypto(),
   fetch: createWebFetch(() => online),
   sql: createHostSqlDriver(channel),
-  files: createHostFileSystem(channel, config.folders),
+  files,
   secureStore: createHostSecureKeyStore(channel, biometrics),
   clock,
   network: device.network,
@@ -96,9 +125,13 @@ const services: PlatformServices = {
   biometrics,
   console: createWebConsole(),
   notifications,
+  location: locationService,
   permissions,
   alerts,
   imageLibrary,
+  imagePicker,
+  DatePicker: PageDatePicker,
+  PhotoView: createHostPhotoView(files),
   webView: createIframeWebView({
     appState: device.appState,
     fetch: (input, init) => globalThis.fetch(input, init),

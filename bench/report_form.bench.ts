@@ -1,0 +1,251 @@
+// The reports screen's form over a 300-question definition of all thirteen
+// answer types, opened offline from the list: from the press on its card to
+// the drawn form, and one keystroke from the change to "Draft saved on this
+// phone.", on an encrypted file, drawn by react-native-web into jsdom.
+//
+// Floors, in the same run and rounds that take turns: for the first render,
+// the same store reads (the draft opening and the photo index) plus 300 bare
+// labelled text inputs mounted by the same renderer; for the keystroke, one
+// bare `edit` of the same answers on the same file. Each ratio is the median
+// of the rounds' ratios.
+import type { DOMWindow } from 'jsdom';
+import type { ReportDefinition, ReportingActor } from '../src/reports/data/report_records.js';
+import { openReportStore, sequentialIds } from '../tools/testing/report_drafts.js';
+import {
+  type TargetCheck,
+  checkTarget,
+  collectGarbage,
+  median,
+  ratioWithSpread,
+  rotatedRounds,
+  roundRatios,
+  withSpread,
+} from './measure.js';
+import { untilDrawn, withScreenDom } from './screen_dom.js';
+
+const QUESTIONS = 300;
+const ROUNDS = 11;
+const WARM_ROUNDS = 2;
+const KEY_ROUNDS = 21;
+const TYPES = [
+  'text',
+  'long_text',
+  'number',
+  'currency',
+  'yes_no',
+  'single_select',
+  'multi_select',
+  'date',
+  'photo',
+  'retailer',
+  'brand_partner',
+  'sku',
+  'team_member',
+];
+const LAST_PROMPT = `Question ${QUESTIONS}`;
+const ROLE = 'territory_lead';
+
+const definition = (): ReportDefinition => ({
+  id: 41,
+  status: 'open',
+  commercial_role: ROLE,
+  template: { id: 9, version: 1, name: 'Long store check' },
+  questions: Array.from({ length: QUESTIONS }, (_, index) => ({
+    code: `q${index + 1}`,
+    prompt: `Question ${index + 1}`,
+    answer_type: TYPES[index % TYPES.length],
+    required: index % 7 === 0,
+    section_code: `s${Math.floor(index / 30)}`,
+    section_title: `Section ${Math.floor(index / 30) + 1}`,
+    ...(TYPES[index % TYPES.length]!.endsWith('select') ? { options: ['One', 'Two', 'Three'] } : {}),
+  })),
+  submission: null,
+});
+
+export async function run(): Promise<TargetCheck[]> {
+  return withScreenDom((window) => measure(window));
+}
+
+async function measure(window: DOMWindow): Promise<TargetCheck[]> {
+  const { createElement } = await import('react');
+  const { createRoot } = await import('react-dom/client');
+  const { act } = await import('react');
+  const { Text, TextInput, View } = await import('react-native');
+  const { SqliteRepository } = await import('../src/core/storage/sqlite_repository.js');
+  const { createControlledUi } = await import('../src/platform/ui/controlled.js');
+  const { UriPhotoView } = await import('../src/platform/photo_view/uri.js');
+  const { readSavedPhotos } = await import('../src/reports/data/photo_recovery_index.js');
+  const { NativeReports } = await import('../src/reports/screens/native_reports.js');
+  const { reportAccess } = await import('../src/reports/screens/report_access.js');
+  const { authorityContextOf } = await import('../src/reports/screens/reports_rules.js');
+  const { salesSession } = await import('../tools/testing/session_records.js');
+  (globalThis as Record<string, unknown>).IS_REACT_ACT_ENVIRONMENT = false;
+  void act;
+
+  const store = await openReportStore(sequentialIds());
+  const { surveys } = store;
+  const queue = new SqliteRepository(store.database.db, store.database.gate);
+  await queue.initialize();
+  const session = salesSession();
+  const actor: ReportingActor = { ...session.scope, actorType: session.actorType, commercialRole: ROLE };
+  const authority = authorityContextOf(session.seniorityLevel, session.user.role, undefined);
+  const access = reportAccess(queue, session.scope, authority);
+  if (!(await access.publish(access.begin(), ROLE))) throw new Error('The role was not cached.');
+  await surveys.hydrate(actor, definition(), 'detail');
+
+  // Offline the screen reads only the store and the device repository: the client and transport stay untouched.
+  const unused = new Proxy({}, { get: () => () => Promise.reject(new Error('offline')) });
+  const props = {
+    session,
+    repository: surveys,
+    transport: unused as never,
+    api: unused as never,
+    queueRepository: queue,
+    active: true,
+    online: false,
+    mode: 'light' as const,
+    onClose: () => undefined,
+    onOpenExisting: () => undefined,
+    device: { ui: createControlledUi({ width: 400 }), clock: { now: () => Date.now() }, PhotoView: UriPhotoView },
+  };
+
+  const layout = (box: Element) => {
+    const form = box.querySelector('[data-testid="report-form"]') as unknown as Record<string, unknown>;
+    const handler = form.__reactLayoutHandler as (event: unknown) => void;
+    handler({ nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 800 } }, timeStamp: 0 });
+  };
+  const click = (element: Element) =>
+    element.dispatchEvent(new window.MouseEvent('click', { bubbles: true, cancelable: true }));
+  const card = (box: Element) =>
+    [...box.querySelectorAll('[role="button"]')].find(
+      (node) => node.textContent?.startsWith('Long store check') && node.getAttribute('aria-disabled') !== 'true',
+    );
+
+  const times = { screen: [] as number[], floor: [] as number[] };
+  const mountList = async () => {
+    const box = window.document.createElement('div');
+    window.document.body.append(box);
+    const root = createRoot(box);
+    root.render(createElement(NativeReports, props));
+    await untilDrawn(box, () => card(box) !== undefined);
+    // On the phone the screen is measured once it is up, before any card is pressed.
+    layout(box);
+    return { box, root };
+  };
+  const formDrawn = (box: Element) => () => box.textContent!.includes(LAST_PROMPT);
+  const tasks = [
+    async () => {
+      const { box, root } = await mountList();
+      collectGarbage();
+      const start = performance.now();
+      click(card(box)!);
+      await untilDrawn(box, formDrawn(box));
+      times.screen.push(performance.now() - start);
+      root.unmount();
+      box.remove();
+    },
+    async () => {
+      const box = window.document.createElement('div');
+      window.document.body.append(box);
+      const root = createRoot(box);
+      collectGarbage();
+      const start = performance.now();
+      await surveys.openDraft(actor, 41);
+      await readSavedPhotos(actor, 41, queue);
+      root.render(
+        createElement(
+          View,
+          null,
+          Array.from({ length: QUESTIONS }, (_, index) =>
+            createElement(
+              View,
+              { key: index },
+              createElement(Text, null, `Question ${index + 1}`),
+              createElement(TextInput, { 'aria-label': `Question ${index + 1}`, value: '' }),
+            ),
+          ),
+        ),
+      );
+      await untilDrawn(box, formDrawn(box));
+      times.floor.push(performance.now() - start);
+      root.unmount();
+      box.remove();
+    },
+  ];
+  await rotatedRounds(WARM_ROUNDS, tasks);
+  times.screen.length = 0;
+  times.floor.length = 0;
+  await rotatedRounds(ROUNDS, tasks);
+  const renderRatios = roundRatios(times.screen, times.floor);
+  console.log(
+    `report form, ${QUESTIONS} questions over ${TYPES.length} answer types, opened offline; ${ROUNDS} rounds`,
+  );
+  console.log(`  floor, the same store reads and ${QUESTIONS} bare labelled inputs: ${withSpread(times.floor, 1)}`);
+  console.log(`  press on the card to the drawn form: ${withSpread(times.screen, 1)}`);
+  console.log(`  form against the floor, per round: ${ratioWithSpread(renderRatios)}`);
+
+  // One keystroke on the open form.
+  const { box, root } = await mountList();
+  click(card(box)!);
+  await untilDrawn(box, formDrawn(box));
+  const input = () => box.querySelector('input[aria-label="Question 1"]') as HTMLInputElement;
+  const setValue = Object.getOwnPropertyDescriptor(window.HTMLInputElement.prototype, 'value')!.set!;
+  const status = () => box.textContent!;
+  const keys = { screen: [] as number[], floor: [] as number[] };
+  let typed = '';
+  const keyTasks = [
+    async () => {
+      typed += 'a';
+      collectGarbage();
+      const start = performance.now();
+      const field = input();
+      if (!field) throw new Error(`no field: ${status().slice(0, 200)}`);
+      setValue.call(field, typed);
+      field.dispatchEvent(new window.Event('input', { bubbles: true }));
+      // The chain shows "Saving…" within the change's own drawing, and the saved line once the edit is stored.
+      await untilDrawn(box, () => status().includes('Saving…') || status().includes('Changes not saved'));
+      await untilDrawn(box, () => status().includes('Draft saved on this phone.'));
+      keys.screen.push(performance.now() - start);
+    },
+    async () => {
+      const current = (await surveys.get(actor, 41))!;
+      const answers = { ...current.draft!.answers };
+      collectGarbage();
+      const start = performance.now();
+      // The same answers at the same revision: the bare edit moves the revision on, so the screen's next save reads it again.
+      await surveys.edit(actor, 41, current.draft!.localRevision, { answers });
+      keys.floor.push(performance.now() - start);
+    },
+  ];
+  // The floor's edit moves the stored revision past the screen's copy: each screen round re-opens at the stored one.
+  const screenRound = keyTasks[0]!;
+  keyTasks[0] = async () => {
+    await reopen();
+    await screenRound();
+  };
+  const reopen = async () => {
+    const back = [...box.querySelectorAll('[role="button"]')].find(
+      (node) => node.getAttribute('aria-label') === 'Save and back to reports',
+    )!;
+    click(back);
+    await untilDrawn(box, () => card(box) !== undefined);
+    click(card(box)!);
+    await untilDrawn(box, () => box.textContent!.includes('Save on phone'));
+    await untilDrawn(box, formDrawn(box));
+  };
+  await rotatedRounds(WARM_ROUNDS, keyTasks);
+  keys.screen.length = 0;
+  keys.floor.length = 0;
+  await rotatedRounds(KEY_ROUNDS, keyTasks);
+  root.unmount();
+  box.remove();
+  store.close();
+  const keyRatios = roundRatios(keys.screen, keys.floor);
+  console.log(`  floor, one bare edit of the same answers: ${withSpread(keys.floor, 2)}`);
+  console.log(`  one keystroke to "Draft saved on this phone.": ${withSpread(keys.screen, 2)}`);
+  console.log(`  keystroke against the floor, per round: ${ratioWithSpread(keyRatios)}`);
+  return [
+    checkTarget('report form first render against its floor', median(renderRatios), 2, 'x'),
+    checkTarget('report form keystroke against its floor', median(keyRatios), 2, 'x'),
+  ];
+}

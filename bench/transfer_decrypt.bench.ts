@@ -1,0 +1,327 @@
+// Opening a 64 MiB device transfer packet from a version 2 file of 8
+// segments with the self-contained reader, against the floor of the same
+// work done bare in the same round: one PBKDF2 key derivation, one `atob` of
+// every segment's ciphertext, the AES-GCM opening of the segments, one
+// SHA-256 of the joined plaintext and one `JSON.parse` of its text. The
+// reader cannot undercut that; beyond it, it checks the envelope's structure
+// strictly, decodes to bytes, decodes the UTF-8 strictly and validates the
+// packet, which digests every record, every store's record list and every
+// media item. Each round's ratio is taken against that round's floor; the
+// rounds take turns. A step pass times the reader's own steps one by one, so
+// their shares are printed beside the floor's.
+//
+// Then the strict base64 of the format at 64 MiB against `atob` and `btoa`
+// of the same bytes.
+//
+// Memory is measured in a pass of its own: the resident size is sampled at
+// every call into the crypto service (every digest, derivation and opening)
+// and compared with the packet's size.
+import { randomFillSync, webcrypto } from 'node:crypto';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import { chunkedSegmentAad, inspectEncryptedTransfer, readChunkedEnvelope } from '../src/migration/envelope_reader.js';
+import { decryptTransfer, openChunkedDecryptor } from '../src/migration/envelope_open.js';
+import { encryptTransferChunked } from '../src/migration/envelope_seal.js';
+import { createDigestLookahead } from '../src/migration/digest_lookahead.js';
+import { transferBase64Bytes, transferToBase64 } from '../src/migration/transfer_base64.js';
+import { canonicalTransferJson, compactTransferJson } from '../src/migration/transfer_json.js';
+import { transferSha256 } from '../src/migration/transfer_digest.js';
+import type { TransferCrypto } from '../src/migration/transfer_crypto.js';
+import { deriveKey } from '../src/migration/transfer_keys.js';
+import { strictUtf8Text, utf8Length } from '../src/migration/utf8.js';
+import { validateTransfer } from '../src/migration/validate_transfer.js';
+import { SALES_OWNER, buildTransferPacket } from '../tools/testing/transfer_packets.js';
+import {
+  type TargetCheck,
+  checkTarget,
+  median,
+  ratioWithSpread,
+  rotatedRounds,
+  roundRatios,
+  withSpread,
+} from './measure.js';
+
+const PASSPHRASE = 'a private passphrase for the bench';
+const RECORDS = 20_000;
+const MEDIA_ITEMS = 40;
+const MEDIA_BYTES = 1_050_000;
+const DECRYPT_ROUNDS = 7;
+const BASE64_ROUNDS = 11;
+const BASE64_BYTES = 67_108_864;
+const DECRYPT_TARGET = 5;
+const BASE64_TARGET = 3;
+const MIB = 1024 * 1024;
+
+setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc') as () => void;
+
+const crypto = webcrypto as unknown as TransferCrypto;
+const encoder = new TextEncoder();
+
+// Field records of a sales installation (some text outside ASCII, as store
+// names are) and photos, each named by a row: close to 64 MiB of compact JSON.
+function benchPacket() {
+  const rows = Array.from({ length: RECORDS }, (_, index) => ({
+    store: index % 2 === 0 ? 'visits' : 'surveys',
+    primary_key: index,
+    value: {
+      client_id: `c-${index}`,
+      retailer_id: index % 700,
+      notes: `Ọjà Ìbàdàn, stall ${index} — ${'delivered in full and counted twice. '.repeat(3)}`,
+      answers: [
+        { question: 1, answer: 'yes' },
+        { question: 2, answer: index },
+      ],
+      photo: { $zavo: 'media', media_id: `media-${(index % MEDIA_ITEMS) + 1}` },
+    },
+  }));
+  const media = Array.from({ length: MEDIA_ITEMS }, (_, item) => ({
+    bytes: Uint8Array.from({ length: MEDIA_BYTES }, (_, index) => (index * 131 + item * 17 + (index >>> 7)) & 0xff),
+  }));
+  return buildTransferPacket({ rows, media });
+}
+
+const now = () => performance.now();
+
+async function timed<T>(shares: Map<string, number[]>, name: string, step: () => T | Promise<T>): Promise<T> {
+  const start = now();
+  const result = await step();
+  const list = shares.get(name) ?? [];
+  list.push(now() - start);
+  shares.set(name, list);
+  return result;
+}
+
+function printShares(title: string, shares: Map<string, number[]>) {
+  const medians = [...shares].map(([name, values]) => [name, median(values)] as const);
+  const total = medians.reduce((sum, [, value]) => sum + value, 0);
+  console.log(`${title} (medians, ${total.toFixed(0)} ms in all):`);
+  for (const [name, value] of medians) {
+    console.log(`  ${name}: ${value.toFixed(0)} ms, ${((value / total) * 100).toFixed(0)}%`);
+  }
+}
+
+/** The crypto service with a sample of the resident size before every call. */
+function sampled(sample: () => void): TransferCrypto {
+  const subtle = webcrypto.subtle;
+  const wrap =
+    <A extends unknown[], R>(operation: (...args: A) => Promise<R>) =>
+    (...args: A) => {
+      sample();
+      return operation(...args).finally(sample);
+    };
+  return {
+    getRandomValues: (array) => webcrypto.getRandomValues(array as never) as never,
+    subtle: {
+      digest: wrap(subtle.digest.bind(subtle)),
+      importKey: wrap(subtle.importKey.bind(subtle)) as TransferCrypto['subtle']['importKey'],
+      deriveKey: wrap(subtle.deriveKey.bind(subtle)),
+      encrypt: wrap(subtle.encrypt.bind(subtle)),
+      decrypt: wrap(subtle.decrypt.bind(subtle)),
+    },
+  };
+}
+
+async function decryptChecks(): Promise<TargetCheck[]> {
+  const packet = benchPacket();
+  const compact = JSON.stringify(packet);
+  const packetBytes = Buffer.byteLength(compact);
+  const text = await encryptTransferChunked(packet, PASSPHRASE, crypto);
+  const info = inspectEncryptedTransfer(text);
+  const envelope = readChunkedEnvelope(text);
+  console.log(
+    `packet: ${RECORDS} records, ${MEDIA_ITEMS} media items of ${MEDIA_BYTES} bytes; ` +
+      `${(packetBytes / MIB).toFixed(2)} MiB of compact JSON in ${info.segmentCount} segments, ` +
+      `a file of ${(text.length / MIB).toFixed(2)} MiB`,
+  );
+  if (info.segmentCount !== 8) throw new Error('The bench packet must fill 8 segments.');
+
+  // What the floor opens: the segments' bytes, decoded once before the rounds.
+  const sealed = envelope.segments.map((segment) => Buffer.from(segment.ciphertext, 'base64'));
+  const ivs = envelope.segments.map((segment) => Buffer.from(segment.iv, 'base64'));
+  const aads = envelope.segments.map((_, index) => encoder.encode(chunkedSegmentAad(envelope, index)));
+  const salt = Buffer.from(envelope.salt, 'base64');
+
+  const measured: number[] = [];
+  const floors: number[] = [];
+  const floorShares = new Map<string, number[]>();
+  const readerShares = new Map<string, number[]>();
+
+  const reader = async () => {
+    gc();
+    const start = now();
+    await decryptTransfer(text, PASSPHRASE, SALES_OWNER, crypto);
+    measured.push(now() - start);
+  };
+
+  const floor = async () => {
+    gc();
+    const round = new Map<string, number[]>();
+    const key = await timed(round, 'PBKDF2', async () => {
+      const material = await webcrypto.subtle.importKey('raw', encoder.encode(PASSPHRASE), 'PBKDF2', false, [
+        'deriveKey',
+      ]);
+      return webcrypto.subtle.deriveKey(
+        { name: 'PBKDF2', hash: 'SHA-256', salt, iterations: 600_000 },
+        material,
+        { name: 'AES-GCM', length: 256 },
+        false,
+        ['decrypt'],
+      );
+    });
+    await timed(round, 'atob of the ciphertexts', () =>
+      envelope.segments.forEach((segment) => atob(segment.ciphertext)),
+    );
+    const parts = await timed(round, 'AES-GCM opening', async () => {
+      const opened: Uint8Array[] = [];
+      for (const [index, bytes] of sealed.entries()) {
+        const iv = ivs[index]!;
+        const additionalData = aads[index]!;
+        opened.push(
+          new Uint8Array(await webcrypto.subtle.decrypt({ name: 'AES-GCM', iv, additionalData }, key, bytes)),
+        );
+      }
+      return opened;
+    });
+    await timed(round, 'SHA-256 of the plaintext', () => webcrypto.subtle.digest('SHA-256', Buffer.concat(parts)));
+    await timed(round, 'JSON.parse of the plaintext', () => JSON.parse(compact));
+    floors.push([...round.values()].reduce((sum, [value]) => sum + value!, 0));
+    for (const [name, [value]] of round) floorShares.set(name, [...(floorShares.get(name) ?? []), value!]);
+  };
+
+  const steps = async () => {
+    gc();
+    await timed(readerShares, 'parse and structural check', () => inspectEncryptedTransfer(text));
+    await timed(readerShares, 'key derivation', () => deriveKey(PASSPHRASE, salt, 600_000, crypto));
+    // The decryptor parses and derives again; that is timed above.
+    const decryptor = await openChunkedDecryptor(text, PASSPHRASE, crypto);
+    const parts = await timed(readerShares, 'segments: strict base64 decode and opening', async () => {
+      const opened: Uint8Array[] = [];
+      for (let index = 0; index < decryptor.segmentCount; index += 1) opened.push(await decryptor.decrypt(index));
+      return opened;
+    });
+    const plaintext = await timed(readerShares, 'join and SHA-256', async () => {
+      const joined = Buffer.concat(parts);
+      await transferSha256(joined, crypto);
+      return joined;
+    });
+    const parsed = await timed(readerShares, 'strict UTF-8 and JSON.parse', () =>
+      JSON.parse(strictUtf8Text(plaintext)),
+    );
+    await timed(readerShares, 'validateTransfer', () => validateTransfer(parsed, SALES_OWNER, { crypto }));
+  };
+
+  // What validation spends, its parts timed apart with the same functions:
+  // the compact JSON and its UTF-8 count (step 2), the records' canonical
+  // texts alone, the records' digests with those texts (step 8), the media
+  // (step 9) and the store lists (step 11).
+  const parsedPacket = JSON.parse(compact) as { records: Record<string, unknown>[]; media: Record<string, unknown>[] };
+  const validationShares = new Map<string, number[]>();
+  const without = (record: Record<string, unknown>, name: string) => {
+    const { [name]: _left, ...rest } = record;
+    return rest;
+  };
+  const validationParts = async () => {
+    gc();
+    await timed(validationShares, 'compact JSON and its UTF-8 bytes', () =>
+      utf8Length(compactTransferJson(parsedPacket) as string, 67_108_864),
+    );
+    await timed(validationShares, 'record texts without their digests', () => {
+      for (const record of parsedPacket.records) canonicalTransferJson(without(record, 'sha256'));
+    });
+    await timed(validationShares, 'record texts with their digests', async () => {
+      const { records } = parsedPacket;
+      const digestAt = createDigestLookahead(records.length, (index) =>
+        transferSha256(canonicalTransferJson(without(records[index]!, 'sha256')), crypto),
+      );
+      for (let index = 0; index < records.length; index += 1) await digestAt(index);
+    });
+    await timed(validationShares, 'media decoded and digested', async () => {
+      for (const item of parsedPacket.media) await transferSha256(transferBase64Bytes(item.data_base64), crypto);
+    });
+    await timed(validationShares, 'store lists written and digested', async () => {
+      const stores = new Map<unknown, unknown[]>();
+      for (const record of parsedPacket.records)
+        stores.set(record.store, [...(stores.get(record.store) ?? []), record]);
+      for (const rows of stores.values()) await transferSha256(canonicalTransferJson(rows), crypto);
+    });
+  };
+
+  // One round of each first, so every compiled path is warm before timing.
+  await reader();
+  await floor();
+  await steps();
+  await validationParts();
+  measured.length = 0;
+  floors.length = 0;
+  floorShares.clear();
+  readerShares.clear();
+  validationShares.clear();
+  await rotatedRounds(DECRYPT_ROUNDS, [reader, floor, steps, validationParts]);
+
+  console.log(`decryptTransfer: ${withSpread(measured, 0)}`);
+  console.log(`floor: ${withSpread(floors, 0)}`);
+  printShares('floor steps', floorShares);
+  printShares('reader steps, timed one by one', readerShares);
+  printShares('parts of validateTransfer, timed apart', validationShares);
+  const ratios = roundRatios(measured, floors);
+  console.log(`decryptTransfer over the floor: ${ratioWithSpread(ratios)}`);
+
+  // Memory: the resident size at every call into the crypto service.
+  gc();
+  await new Promise((resolve) => setImmediate(resolve));
+  gc();
+  const start = process.memoryUsage.rss();
+  let peak = start;
+  const sample = () => {
+    peak = Math.max(peak, process.memoryUsage.rss());
+  };
+  await decryptTransfer(text, PASSPHRASE, SALES_OWNER, sampled(sample));
+  sample();
+  const grown = peak - start;
+  console.log(
+    `peak resident memory while opening: +${(grown / MIB).toFixed(0)} MiB over the start ` +
+      `(${(grown / packetBytes).toFixed(1)}x the packet's ${(packetBytes / MIB).toFixed(0)} MiB; ` +
+      `the file text itself, ${(text.length / MIB).toFixed(0)} MiB, was held before)`,
+  );
+
+  return [
+    checkTarget('decryptTransfer of a 64 MiB packet in 8 segments over its floor', median(ratios), DECRYPT_TARGET, 'x'),
+  ];
+}
+
+async function base64Checks(): Promise<TargetCheck[]> {
+  // Bytes as random as ciphertext and photos are.
+  const bytes = randomFillSync(new Uint8Array(BASE64_BYTES));
+  const text = Buffer.from(bytes).toString('base64');
+  const binary = atob(text);
+  const times = { decode: [] as number[], atob: [] as number[], encode: [] as number[], btoa: [] as number[] };
+  const once = (list: number[], work: () => unknown) => async () => {
+    const start = now();
+    work();
+    list.push(now() - start);
+  };
+  const tasks = [
+    once(times.decode, () => transferBase64Bytes(text)),
+    once(times.atob, () => atob(text)),
+    once(times.encode, () => transferToBase64(bytes)),
+    once(times.btoa, () => btoa(binary)),
+  ];
+  for (const task of tasks) await task();
+  for (const list of Object.values(times)) list.length = 0;
+  await rotatedRounds(BASE64_ROUNDS, tasks);
+  console.log(`transferBase64Bytes of 64 MiB: ${withSpread(times.decode, 0)}; atob: ${withSpread(times.atob, 0)}`);
+  console.log(`transferToBase64 of 64 MiB: ${withSpread(times.encode, 0)}; btoa: ${withSpread(times.btoa, 0)}`);
+  const decode = roundRatios(times.decode, times.atob);
+  const encode = roundRatios(times.encode, times.btoa);
+  console.log(`transferBase64Bytes over atob: ${ratioWithSpread(decode)}`);
+  console.log(`transferToBase64 over btoa: ${ratioWithSpread(encode)}`);
+  return [
+    checkTarget('transferBase64Bytes of 64 MiB over atob', median(decode), BASE64_TARGET, 'x'),
+    checkTarget('transferToBase64 of 64 MiB over btoa', median(encode), BASE64_TARGET, 'x'),
+  ];
+}
+
+export async function run(): Promise<TargetCheck[]> {
+  return [...(await decryptChecks()), ...(await base64Checks())];
+}

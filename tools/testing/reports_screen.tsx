@@ -1,0 +1,118 @@
+// The reports screen over real parts: the report store and the device
+// repository on one SQLCipher file, the report transport over the sales
+// client signed in to the fixture over real HTTP, a scripted picker handing
+// over real files, the controlled back button and the date picker stand-in.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { act, render } from '@testing-library/react';
+import type { SessionRecord } from '../../src/core/api/session_record.js';
+import { SqliteRepository } from '../../src/core/storage/sqlite_repository.js';
+import { createControlledDatePicker } from '../../src/platform/date_picker/controlled.js';
+import { createNodeCrypto } from '../../src/platform/crypto/node.js';
+import { createNodeFileSystem } from '../../src/platform/files/node.js';
+import { createScriptedImagePicker } from '../../src/platform/image_picker/scripted.js';
+import { UriPhotoView } from '../../src/platform/photo_view/uri.js';
+import { createControlledUi } from '../../src/platform/ui/controlled.js';
+import { createReportPhotoCapture } from '../../src/reports/data/device_photo_capture.js';
+import { createSurveyPhotoFiles } from '../../src/reports/data/survey_photo_files.js';
+import { NativeReports } from '../../src/reports/screens/native_reports.js';
+import type { NativeReportsProps } from '../../src/reports/screens/native_reports_props.js';
+import { reportTransport } from '../../src/shell/report_transport.js';
+import { createVoiceFiles } from '../../src/voice/data/voice_files.js';
+import { fireLayout } from './layout.js';
+import { type ReportDelivery, openReportDelivery } from './report_transport.js';
+
+/**
+ * jsdom puts its own Blob and FormData in place of the platform's, which the
+ * platform's fetch cannot send as multipart; photo uploads go through the
+ * platform's own again while a screen test runs. Returns the restoration.
+ */
+export async function usePlatformMultipart(): Promise<() => void> {
+  const { Blob: NodeBlob } = await import('node:buffer');
+  // jsdom brings no Response, so this one is the platform's, and so is the form it reads.
+  const PlatformFormData = (await new Response(new URLSearchParams('probe=1')).formData()).constructor;
+  const saved = { FormData: globalThis.FormData, Blob: globalThis.Blob };
+  Object.assign(globalThis, { FormData: PlatformFormData, Blob: NodeBlob });
+  return () => void Object.assign(globalThis, saved);
+}
+
+export async function openReportsScreen() {
+  const delivery: ReportDelivery = await openReportDelivery();
+  const root = mkdtempSync(join(tmpdir(), 'zavo-reports-screen-'));
+  const files = createNodeFileSystem(root);
+  const crypto = createNodeCrypto();
+  const queue = new SqliteRepository(delivery.store.database.db, delivery.store.database.gate);
+  await queue.initialize();
+  const photoFiles = createSurveyPhotoFiles(files, crypto);
+  const transport = reportTransport(queue, delivery.store.surveys, delivery.rir, {
+    photoFiles,
+    voiceFiles: createVoiceFiles(files, crypto),
+    sha256: delivery.sha256,
+    now: () => delivery.fx.clock.now(),
+  });
+  const picker = createScriptedImagePicker(files);
+  const ui = createControlledUi();
+  const dates = createControlledDatePicker();
+  const session = (await delivery.fx.tokens.read())!;
+  const clock = delivery.fx.clock;
+  const capture = createReportPhotoCapture({ picker, crypto, clock, photoFiles });
+  const closes: number[] = [];
+  const opened: string[] = [];
+
+  const props = (overrides: Partial<NativeReportsProps> = {}): NativeReportsProps => ({
+    session,
+    repository: delivery.store.surveys,
+    transport,
+    api: delivery.rir,
+    queueRepository: queue,
+    active: true,
+    online: true,
+    mode: 'light',
+    onClose: () => closes.push(1),
+    onOpenExisting: (path) => opened.push(path),
+    device: { ui, clock, photoCapture: capture, DatePicker: dates.Picker, PhotoView: UriPhotoView },
+    ...overrides,
+  });
+
+  let view: ReturnType<typeof render> | null = null;
+  return {
+    delivery,
+    queue,
+    transport,
+    picker,
+    ui,
+    dates,
+    files,
+    session,
+    closes,
+    opened,
+    props,
+    mount(overrides: Partial<NativeReportsProps> = {}) {
+      view = render(<NativeReports {...props(overrides)} />);
+      return view;
+    },
+    rerender(overrides: Partial<NativeReportsProps> = {}) {
+      view!.rerender(<NativeReports {...props(overrides)} />);
+    },
+    /** The form's width, as react-native-web would measure it. */
+    layout(width = 360) {
+      fireLayout(view!.getByTestId('report-form'), { width });
+    },
+    async settle() {
+      await act(async () => {
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      });
+    },
+    withSession(changes: Partial<SessionRecord>): SessionRecord {
+      return { ...session, ...changes };
+    },
+    async close() {
+      view?.unmount();
+      await delivery.close();
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+export type ReportsScreen = Awaited<ReturnType<typeof openReportsScreen>>;
