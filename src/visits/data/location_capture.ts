@@ -3,7 +3,7 @@
 // future-dated, out-of-range and mocked fixes kept out, and the most accurate
 // fresh fix kept until it is good enough or enough fixes have arrived.
 import { isRecord } from '../../core/storage/values.js';
-import { type Clock, type TimerHandle, systemClock } from '../../platform/clock/index.js';
+import { type Clock, systemClock } from '../../platform/clock/index.js';
 import type { LocationService, PositionWatchOptions } from '../../platform/location/index.js';
 import { type LocationCaptureCode, type LocationFix, validCoordinates } from './location.js';
 
@@ -83,7 +83,6 @@ export async function captureLocation(port: LocationPort, options: LocationCaptu
 
   return new Promise<LocationFix>((resolve, reject) => {
     let ended = false;
-    let timer: TimerHandle | undefined;
     let subscription: LocationSubscription | null = null;
     let best: LocationFix | null = null;
     let bestAccuracy = Infinity;
@@ -119,7 +118,7 @@ export async function captureLocation(port: LocationPort, options: LocationCaptu
     }
     const onError = () => end('unavailable');
 
-    timer = clock.setTimeout(() => end('success'), timeoutMs);
+    const timer = clock.setTimeout(() => end('success'), timeoutMs);
     signal?.addEventListener('abort', onAbort, { once: true });
     if (signal?.aborted) return end('cancelled');
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createFakeClock } from '../../../src/platform/clock/fake.js';
 import { createControlledLocation } from '../../../src/platform/location/controlled.js';
 import type { ScriptedPermissionOutcome } from '../../../src/platform/permissions/scripted.js';
-import { LocationCaptureError, createDeviceLocation } from '../../../src/visits/data/location_capture.js';
+import { type LocationCaptureError, createDeviceLocation } from '../../../src/visits/data/location_capture.js';
 import { LAGOS_FIX, answerLocationPermission, createLocationControls, handOverOf } from './location_panel.js';
 
 function geolocationAnswering(answer: { coords: Partial<GeolocationCoordinates> } | { message: string }): Geolocation {
