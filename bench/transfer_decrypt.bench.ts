@@ -7,8 +7,9 @@
 // strictly, decodes to bytes, decodes the UTF-8 strictly and validates the
 // packet, which digests every record, every store's record list and every
 // media item. Each round's ratio is taken against that round's floor; the
-// rounds take turns. A step pass times the reader's own steps one by one, so
-// their shares are printed beside the floor's.
+// rounds take turns. A step pass times the reader's own steps one by one, and
+// a further pass the parts of validation, so their shares are printed beside
+// the floor's; a miss names the part that costs most.
 //
 // Then the strict base64 of the format at 64 MiB against `atob` and `btoa`
 // of the same bytes.
@@ -241,8 +242,11 @@ async function decryptChecks(): Promise<TargetCheck[]> {
     });
     await timed(validationShares, 'store lists written and digested', async () => {
       const stores = new Map<unknown, unknown[]>();
-      for (const record of parsedPacket.records)
-        stores.set(record.store, [...(stores.get(record.store) ?? []), record]);
+      for (const record of parsedPacket.records) {
+        const rows = stores.get(record.store) ?? [];
+        rows.push(record);
+        stores.set(record.store, rows);
+      }
       for (const rows of stores.values()) await transferSha256(canonicalTransferJson(rows), crypto);
     });
   };
@@ -285,8 +289,22 @@ async function decryptChecks(): Promise<TargetCheck[]> {
       `the file text itself, ${(text.length / MIB).toFixed(0)} MiB, was held before)`,
   );
 
+  // The required step that costs most beyond the floor: validation, whose
+  // largest part is one WebCrypto digest per record.
+  const part = (name: string) => median(validationShares.get(name) ?? []);
+  const recordDigests = part('record texts with their digests') - part('record texts without their digests');
+  const validation = median(readerShares.get('validateTransfer') ?? []);
+  const explained =
+    `validateTransfer ${validation.toFixed(0)} ms, of which ${RECORDS} record digests ` +
+    `${recordDigests.toFixed(0)} ms (${((recordDigests * 1000) / RECORDS).toFixed(0)} µs a WebCrypto call)`;
   return [
-    checkTarget('decryptTransfer of a 64 MiB packet in 8 segments over its floor', median(ratios), DECRYPT_TARGET, 'x'),
+    checkTarget(
+      'decryptTransfer of a 64 MiB packet in 8 segments over its floor',
+      median(ratios),
+      DECRYPT_TARGET,
+      'x',
+      explained,
+    ),
   ];
 }
 

@@ -125,8 +125,9 @@ export function readChunkedEnvelope(text: unknown): ChunkedTransfer {
  * or length fails authentication. The IV is not part of it.
  */
 export function chunkedSegmentAad(envelope: ChunkedTransfer, index: number): string {
-  const segment = Number.isInteger(index) ? envelope.segments[index] : undefined;
-  if (segment === undefined) fail(ENVELOPE_MESSAGES.incomplete);
+  const segments: unknown = isRecord(envelope) ? envelope.segments : undefined;
+  const segment: unknown = Array.isArray(segments) && Number.isInteger(index) ? segments[index] : undefined;
+  if (!isRecord(segment)) fail(ENVELOPE_MESSAGES.incomplete);
   return canonicalTransferJson({
     schema: envelope.schema,
     algorithm: envelope.algorithm,

@@ -103,7 +103,7 @@ export async function encryptTransferChunked(
   const checked = passphraseCheck(passphrase);
   const service = cryptoRequired(crypto);
   const text = await provenPlaintext(packet, service);
-  const size = options.segmentPlainBytes === undefined ? MAX_SEGMENT_PLAIN_BYTES : options.segmentPlainBytes;
+  const size = options?.segmentPlainBytes ?? MAX_SEGMENT_PLAIN_BYTES;
   if (!Number.isInteger(size) || size < 1 || size > MAX_SEGMENT_PLAIN_BYTES)
     throw refusal(ENVELOPE_MESSAGES.segmentSize);
   const plaintext = utf8Bytes(text);

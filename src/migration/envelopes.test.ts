@@ -221,7 +221,15 @@ describe('inspection and the structural check', () => {
   it.each<[string, () => unknown, string]>([
     ['134217729 characters, before parsing', () => ' '.repeat(134_217_729), E.exceedsLimits],
     ['no text', () => 42, E.exceedsLimits],
-    ['a text that is not JSON', () => compact(chunked()).slice(0, 40), E.notTransfer],
+    ['a text cut in its header', () => compact(chunked()).slice(0, 40), E.notTransfer],
+    [
+      'a text cut inside a segment',
+      () => {
+        const text = compact(chunked());
+        return text.slice(0, text.indexOf('"ciphertext"') + 60);
+      },
+      E.notTransfer,
+    ],
     ['JSON null', () => 'null', E.notTransfer],
     ['a list', () => '[]', E.notTransfer],
     ['a number', () => '5', E.notTransfer],

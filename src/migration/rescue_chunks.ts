@@ -49,7 +49,8 @@ export interface RescueDigestOptions {
   readonly sha256?: (bytes: Uint8Array) => Promise<string>;
 }
 
-const digestOf = (options: RescueDigestOptions) => options.sha256 ?? ((bytes: Uint8Array) => transferSha256(bytes));
+const digestOf = (options: RescueDigestOptions | null | undefined) =>
+  options?.sha256 ?? ((bytes: Uint8Array) => transferSha256(bytes));
 
 const fail = (message: string): never => {
   throw refusal(message);

@@ -24,7 +24,7 @@ export async function splitRescuePackage(text: unknown, options: RescueSplitOpti
   if (typeof text !== 'string' || text === '') throw refusal(RESCUE_MESSAGES.packageEmpty);
   const transferId = options?.transferId;
   if (typeof transferId !== 'string' || transferId === '') throw refusal(RESCUE_MESSAGES.packageIdentity);
-  const size = options.chunkBytes === undefined ? RESCUE_CHUNK_PAYLOAD : options.chunkBytes;
+  const size = options.chunkBytes ?? RESCUE_CHUNK_PAYLOAD;
   if (!Number.isInteger(size) || size < 1 || size > RESCUE_CHUNK_PAYLOAD) throw refusal(RESCUE_MESSAGES.chunkSize);
   const sha256 = options.sha256 ?? ((bytes: Uint8Array) => transferSha256(bytes));
   const bytes = utf8Bytes(text);

@@ -77,6 +77,12 @@ describe('validateTransfer', () => {
       cutoverReady: false,
     });
     expect(JSON.stringify(packet)).toBe(before);
+    // The listed store without rows carries the digest of the empty list.
+    expect(packet.manifest.databases[0].stores[1]).toEqual({
+      name: 'drafts',
+      row_count: 0,
+      canonical_json_sha256: '4f53cda18c2baa0c0354bb5f9a3ecbe5ed12ab4d8e11ba873c2f11161202b945',
+    });
     // The runtime's WebCrypto is the default digest.
     expect((await validateTransfer(packet, SALES_OWNER)).rows).toBe(3);
   });

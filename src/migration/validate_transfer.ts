@@ -66,7 +66,11 @@ function assertShape(packet: unknown): asserts packet is TransferPacket {
     for (const store of (database as Row).stores as unknown[])
       if (!isRecord(store)) fail(TRANSFER_MESSAGES.unsupportedSchema);
   }
-  if (!records.every(isRecord) || !media.every(isRecord)) fail(TRANSFER_MESSAGES.unsupportedSchema);
+  // Read element by element: `every` would pass over the holes of a sparse list.
+  for (const part of [records, media]) {
+    for (let index = 0; index < part.length; index += 1)
+      if (!isRecord(part[index])) fail(TRANSFER_MESSAGES.unsupportedSchema);
+  }
 }
 
 const withoutMember = (record: Row, name: string): Row => {
@@ -75,7 +79,7 @@ const withoutMember = (record: Row, name: string): Row => {
 };
 
 const hashOf = (options: TransferValidationOptions): TransferHash =>
-  options.hash ?? transferHashOf(cryptoRequired(options.crypto ?? globalTransferCrypto()));
+  options?.hash ?? transferHashOf(cryptoRequired(options?.crypto ?? globalTransferCrypto()));
 
 /** Steps 1 and 2: the packet's shape, then its size as compact JSON; answers that text. */
 function measuredPacket(packet: unknown): string {
