@@ -10,15 +10,7 @@
 // turns; each figure is the median of the rounds, each ratio the median of
 // the rounds' ratios.
 import { type ReportQuestion, activeAnswers } from '../src/reports/data/question_rules.js';
-import {
-  type TargetCheck,
-  checkTarget,
-  median,
-  ratioWithSpread,
-  rotatedRounds,
-  roundRatios,
-  withSpread,
-} from './measure.js';
+import { type TargetCheck, checkRatio, ratioWithSpread, rotatedRounds, roundRatios, withSpread } from './measure.js';
 
 const QUESTIONS = 1_000;
 const ROUNDS = 15;
@@ -88,7 +80,7 @@ export async function run(): Promise<TargetCheck[]> {
     console.log(`activeAnswers, ${QUESTIONS} chained questions, ${name} (${counted}): ${withSpread(figures, 4)}`);
     console.log(`  floor, ${counted} of a bare loop reading a Map: ${withSpread(floors, 4)}`);
     console.log(`  against the floor, per round: ${ratioWithSpread(ratios)}`);
-    checks.push(checkTarget(`activeAnswers ${name}`, median(ratios), TARGET_RATIO, 'x'));
+    checks.push(checkRatio(`activeAnswers ${name}`, ratios, TARGET_RATIO));
   }
   if (sink < 0) console.log(sink);
   return checks;

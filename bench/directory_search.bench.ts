@@ -6,11 +6,11 @@ import { RETAILER_DIRECTORY_KEY } from '../src/home/retailer_directory.js';
 import { BENCH_SCOPE as SCOPE, openSavedDirectory } from './saved_directory.js';
 import {
   type TargetCheck,
-  checkTarget,
-  median,
+  checkRatio,
   ratioWithSpread,
   rotatedRounds,
   roundRatios,
+  timeInto,
   withSpread,
 } from './measure.js';
 
@@ -36,14 +36,9 @@ export async function run(): Promise<TargetCheck[]> {
 
     const floorTimes: number[] = [];
     const searchTimes = QUERIES.map((): number[] => []);
-    const timed = (into: number[], task: () => Promise<void>) => async () => {
-      const start = performance.now();
-      await task();
-      into.push(performance.now() - start);
-    };
     await rotatedRounds(ROUNDS, [
-      timed(floorTimes, floor),
-      ...searches.map((search, index) => timed(searchTimes[index]!, search)),
+      () => timeInto(floorTimes, floor),
+      ...searches.map((search, index) => () => timeInto(searchTimes[index]!, search)),
     ]);
 
     console.log(`saved directory of ${STORES} stores, ${ROUNDS} rounds taking turns`);
@@ -53,7 +48,7 @@ export async function run(): Promise<TargetCheck[]> {
       console.log(
         `search ${path}: ${withSpread(searchTimes[index]!, 1)}; against the floor, per round: ${ratioWithSpread(ratios)}`,
       );
-      return checkTarget(`directory search ${path} against its floor`, median(ratios), 2, 'x');
+      return checkRatio(`directory search ${path} against its floor`, ratios, 2);
     });
   } finally {
     await close();

@@ -20,9 +20,8 @@ import { SEEDED_SALES_DAY } from '../tools/fixture-server/routes/sales_day.js';
 import { homeSession } from '../tools/testing/home_sessions.js';
 import {
   type TargetCheck,
-  checkTarget,
+  checkRatio,
   collectGarbage,
-  median,
   ratioWithSpread,
   rotatedRounds,
   roundRatios,
@@ -192,7 +191,7 @@ async function measure(window: DOMWindow, stores: number): Promise<TargetCheck> 
   console.log(
     `  home against the final document at once, per round: ${ratioWithSpread(roundRatios(times.home, times.oneDrawing))}`,
   );
-  return checkTarget(`sales home first render, plan of ${stores}, against its floor`, median(ratios), 1.5, 'x');
+  return checkRatio(`sales home first render, plan of ${stores}, against its floor`, ratios, 1.5);
 }
 
 const parse = (window: DOMWindow, html: string) => {

@@ -12,9 +12,8 @@ import { RETAILER_DIRECTORY_KEY, type SavedDirectory } from '../src/home/retaile
 import { STORE_CAPTION, searchPath, storeRow } from '../src/home/search_rows.js';
 import {
   type TargetCheck,
-  checkTarget,
+  checkRatio,
   collectGarbage,
-  median,
   ratioWithSpread,
   rotatedRounds,
   roundRatios,
@@ -257,20 +256,14 @@ async function measure(window: DOMWindow, stores: number, { repo, directory }: S
     console.log(`  keystroke against the floor, per round: ${ratioWithSpread(keystrokeRatios)}`);
     console.log(`  keystroke alone against drawing the rows plain, per round: ${ratioWithSpread(typedRatios)}`);
     return [
-      checkTarget(
+      checkRatio(
         `search tab keystroke at ${stores} stores, submitted and drawn, against its floor`,
-        median(keystrokeRatios),
+        keystrokeRatios,
         2,
-        'x',
       ),
       // Typing redraws the box alone. Drawing the page's rows again on every
       // character costs more than drawing them once as plain text, so it misses this.
-      checkTarget(
-        `search tab keystroke alone at ${stores} stores against drawing its rows plain`,
-        median(typedRatios),
-        1,
-        'x',
-      ),
+      checkRatio(`search tab keystroke alone at ${stores} stores against drawing its rows plain`, typedRatios, 1),
     ];
   } finally {
     root.unmount();

@@ -1,8 +1,10 @@
 // What every benchmark shares: medians and spreads of rounds, rounds that take
 // turns, a database file warmed to its steady state, and the targets a run checks.
 import { statSync } from 'node:fs';
+import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
+import type { AccountScope } from '../src/core/storage/scope.js';
 
 export const median = (values: readonly number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -44,6 +46,31 @@ export async function warmPastWalGrowth(wal: string, batch: () => Promise<void>)
   return { batches, walKiB: Math.round(size / 1024) };
 }
 
+/** The WAL file of the app's database file in `folder`. */
+export const walFileIn = (folder: string) => join(folder, 'zavo-native-v1.db-wal');
+
+/**
+ * Warms a database file in use by plain cache writes (see `warmPastWalGrowth`):
+ * capture records are commits on it, and cost what they cost in a file in use.
+ */
+export async function warmWithCacheWrites(
+  folder: string,
+  repository: { setCache(scope: AccountScope, key: string, value: unknown): Promise<void> },
+  scope: AccountScope,
+) {
+  let writes = 0;
+  return warmPastWalGrowth(walFileIn(folder), async () => {
+    for (let n = 0; n < 100; n += 1) await repository.setCache(scope, 'bench-warm', { n: (writes += 1) });
+  });
+}
+
+/** Runs `task` and adds the milliseconds it took to `into`. */
+export async function timeInto(into: number[], task: () => Promise<unknown>): Promise<void> {
+  const start = performance.now();
+  await task();
+  into.push(performance.now() - start);
+}
+
 export interface TargetCheck {
   readonly name: string;
   readonly met: boolean;
@@ -76,6 +103,10 @@ export function roundRatios(figures: readonly number[], floors: readonly number[
   if (figures.length !== floors.length) throw new Error('Each round needs its own figure and floor.');
   return figures.map((figure, round) => figure / floors[round]!);
 }
+
+/** Checks the median of per-round ratios against its limit, as `checkTarget` does. */
+export const checkRatio = (name: string, ratios: readonly number[], limit: number, explained?: string): TargetCheck =>
+  checkTarget(name, median(ratios), limit, 'x', explained);
 
 /** "1.32x (1.20 to 1.51 over 21 rounds)": the median of per-round ratios with their spread. */
 export function ratioWithSpread(ratios: readonly number[]): string {

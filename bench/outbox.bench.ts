@@ -24,7 +24,6 @@
 // pause cost more than back-to-back ones, so the first two bare write
 // transactions after the same opening are measured and printed too.
 import { rmSync } from 'node:fs';
-import { join } from 'node:path';
 import type { DeviceDatabase } from '../src/core/storage/device_database.js';
 import type { AccountScope } from '../src/core/storage/scope.js';
 import { INSERT_OUTBOX, SqliteRepository } from '../src/core/storage/sqlite_repository.js';
@@ -34,11 +33,12 @@ import { createFakeClock } from '../src/platform/clock/fake.js';
 import { openEncryptedTestDatabase } from '../tools/testing/encrypted_database.js';
 import {
   type TargetCheck,
-  checkTarget,
+  checkRatio,
   median,
   ratioWithSpread,
   rotatedRounds,
   roundRatios,
+  walFileIn,
   warmPastWalGrowth,
   withSpread,
 } from './measure.js';
@@ -51,7 +51,6 @@ const ROUNDS = 15;
 const FLOOR_PAIRS = 100;
 const TARGET_RATIO = 3;
 const HASH = 'ab'.repeat(32);
-const DATABASE_FILE = 'zavo-native-v1.db';
 const NOW = 2e12;
 const BATCH = 10_000;
 
@@ -203,7 +202,7 @@ async function measureRetained(retained: number, checks: TargetCheck[]) {
       points.push({ open, scope, firsts: [], warms: [] });
     }
     const built = performance.now() - building;
-    const warmed = await warmPastWalGrowth(join(folder, `${DATABASE_FILE}-wal`), async () => {
+    const warmed = await warmPastWalGrowth(walFileIn(folder), async () => {
       await floorPairs(db, 100);
     });
     let queued = 0;
@@ -243,8 +242,8 @@ async function measureRetained(retained: number, checks: TargetCheck[]) {
       );
       console.log(`    warm send: ${withSpread(point.warms)}, ${ratioWithSpread(warmRatios)} the floor`);
       const at = `${retained} retained and ${point.open} open rows`;
-      checks.push(checkTarget(`outbox first send at ${at}`, median(firstRatios), TARGET_RATIO, 'x', firstCommits));
-      checks.push(checkTarget(`outbox warm send at ${at}`, median(warmRatios), TARGET_RATIO, 'x'));
+      checks.push(checkRatio(`outbox first send at ${at}`, firstRatios, TARGET_RATIO, firstCommits));
+      checks.push(checkRatio(`outbox warm send at ${at}`, warmRatios, TARGET_RATIO));
     }
     if (retained === RETAINED[0]) await compareWholeScope(db, points[1]!.scope);
   } finally {

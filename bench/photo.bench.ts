@@ -6,11 +6,9 @@
 // over the floor of that round. Timing and memory are measured in separate
 // passes, because the memory pass forces garbage collection at every sample to
 // count only the copies still held.
-import { closeSync, constants, fsyncSync, mkdtempSync, openSync, rmSync } from 'node:fs';
-import { copyFile, open } from 'node:fs/promises';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { hashExactSha256 } from '../src/core/sync/digests.js';
 import { createEvidenceFiles } from '../src/core/sync/evidence_files.js';
 import { PHOTO_MAX_BYTES, preservePhoto } from '../src/core/sync/photo_preservation.js';
@@ -21,101 +19,23 @@ import type { FileSystem } from '../src/platform/files/index.js';
 import { createNodeFileSystem } from '../src/platform/files/node.js';
 import { openEncryptedTestDatabase } from '../tools/testing/encrypted_database.js';
 import { jpegBytes, photoCapture } from '../tools/testing/photo_capture.js';
+import { type Memory, copyCounter, floorCopy, peakCopies, probed, syncFile } from './file_copies.js';
 import {
   type TargetCheck,
+  checkRatio,
   checkTarget,
   collectGarbage,
-  median,
   ratioWithSpread,
   rotatedRounds,
   roundRatios,
-  warmPastWalGrowth,
+  timeInto,
+  warmWithCacheWrites,
   withSpread,
 } from './measure.js';
 
 const SIZE = PHOTO_MAX_BYTES;
 const ROUNDS = 41;
 const SCOPE = { tenantId: 'org-1', actorId: 'user-9' };
-
-const gc = collectGarbage;
-
-const DATABASE_FILE = 'zavo-native-v1.db';
-
-interface Memory {
-  /** Notes bytes that may be a photo copy; the next sample counts them while they are alive. */
-  track(bytes: Uint8Array): void;
-  sample(): Promise<void>;
-}
-
-// Photo copies counted one by one, not estimated from a byte total: every
-// buffer of at least a photo's size that a service answers or is handed is
-// held by a weak reference, and a sample counts those still alive after a full
-// collection. The rest of the live array-buffer memory above the baseline is
-// kept apart; it must stay under one photo, or a copy was made where no probe
-// sees it and the count would miss it.
-function copyCounter(): Memory & { copies: number; otherBytes: number; reset(): void } {
-  let baseline = 0;
-  let tracked: WeakRef<ArrayBufferLike>[] = [];
-  const seen = new WeakSet<ArrayBufferLike>();
-  const counter = {
-    copies: 0,
-    otherBytes: 0,
-    reset() {
-      gc();
-      baseline = process.memoryUsage().arrayBuffers;
-      tracked = [];
-      counter.copies = 0;
-      counter.otherBytes = 0;
-    },
-    track(bytes: Uint8Array) {
-      if (bytes.buffer.byteLength < SIZE || seen.has(bytes.buffer)) return;
-      seen.add(bytes.buffer);
-      tracked.push(new WeakRef(bytes.buffer));
-    },
-    async sample() {
-      // A weak reference made or read in this turn keeps its buffer alive to
-      // the turn's end, so the collection runs on a later one.
-      await new Promise((resolve) => setImmediate(resolve));
-      gc();
-      const live = tracked.map((ref) => ref.deref()).filter((buffer) => buffer !== undefined);
-      const liveBytes = live.reduce((sum, buffer) => sum + buffer.byteLength, 0);
-      counter.copies = Math.max(counter.copies, live.length);
-      counter.otherBytes = Math.max(counter.otherBytes, process.memoryUsage().arrayBuffers - baseline - liveBytes);
-    },
-  };
-  return counter;
-}
-
-// The platform services with a memory sample wherever photo bytes are held:
-// when a read answers, when the digest has its bytes and when the compare has
-// the bytes it proves a file against.
-function probed(fileSystem: FileSystem, crypto: CryptoService, memory: Memory | null) {
-  if (memory === null) return { fileSystem, crypto };
-  return {
-    fileSystem: {
-      ...fileSystem,
-      readBytes: async (uri: string) => {
-        const bytes = await fileSystem.readBytes(uri);
-        memory.track(bytes);
-        await memory.sample();
-        return bytes;
-      },
-      holdsBytes: async (uri: string, bytes: Uint8Array) => {
-        memory.track(bytes);
-        await memory.sample();
-        return fileSystem.holdsBytes(uri, bytes);
-      },
-    },
-    crypto: {
-      ...crypto,
-      sha256Hex: async (bytes: Uint8Array) => {
-        memory.track(bytes);
-        await memory.sample();
-        return crypto.sha256Hex(bytes);
-      },
-    },
-  };
-}
 
 export async function run(): Promise<TargetCheck[]> {
   const root = mkdtempSync(join(tmpdir(), 'zavo-photo-bench-'));
@@ -125,26 +45,13 @@ export async function run(): Promise<TargetCheck[]> {
   const repo = new SqliteRepository(database.db, database.gate);
   await repo.initialize();
   try {
-    // Capture records are commits on this file: warm it as a file in use.
-    let writes = 0;
-    await warmPastWalGrowth(join(database.folder, `${DATABASE_FILE}-wal`), async () => {
-      for (let n = 0; n < 100; n += 1) await repo.setCache(SCOPE, 'bench-warm', { n: (writes += 1) });
-    });
+    await warmWithCacheWrites(database.folder, repo, SCOPE);
     return await measure(platformFiles, platformCrypto, repo);
   } finally {
     await database.connection.close();
     // The bench's own scratch folders: each round leaves three 12 MB files.
     rmSync(root, { recursive: true, force: true });
     rmSync(database.folder, { recursive: true, force: true });
-  }
-}
-
-async function flush(path: string) {
-  const handle = await open(path, 'r');
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
   }
 }
 
@@ -164,14 +71,9 @@ async function measure(
   const written: string[] = [];
   let floorCount = 0;
   const floor = async (memory: Memory | null) => {
-    const { fileSystem, crypto } = probed(platformFiles, platformCrypto, memory);
     const copy = `${floorFolder}${(floorCount += 1)}.jpg`;
     written.push(copy);
-    const path = fileURLToPath(copy);
-    await copyFile(fileURLToPath(original), path, constants.COPYFILE_EXCL);
-    await flush(path);
-    await flush(dirname(path));
-    await crypto.sha256Hex(await fileSystem.readBytes(original));
+    await floorCopy(probed(platformFiles, platformCrypto, memory), original, copy);
   };
   // The file work preservation cannot skip, done bare: the original read and
   // hashed through its exact copy, the copy made durable, then proved against
@@ -204,20 +106,12 @@ async function measure(
   const timed = async (times: number[], task: () => Promise<void>) => {
     // Flush the copies earlier tasks left dirty, so that no task pays for
     // another's writes when a database commit forces the file system journal
-    // out. Each file is synced in-process: running the `sync` command would
-    // fork this process, and the memory faults after a fork slow the next
-    // large reads and copies of whichever task comes next.
-    for (const uri of written.splice(0)) {
-      const handle = openSync(fileURLToPath(uri), 'r');
-      fsyncSync(handle);
-      closeSync(handle);
-    }
+    // out.
+    for (const uri of written.splice(0)) syncFile(uri);
     // And collect the photos earlier tasks dropped, so that no task pays for
     // another's garbage either.
-    gc();
-    const start = performance.now();
-    await task();
-    times.push(performance.now() - start);
+    collectGarbage();
+    await timeInto(times, task);
   };
   await rotatedRounds(ROUNDS, [
     () => timed(floorTimes, () => floor(null)),
@@ -225,13 +119,9 @@ async function measure(
     () => timed(preserveTimes, () => preserve(null)),
   ]);
 
-  const memory = copyCounter();
-  memory.reset();
-  await floor(memory);
-  const floorMemory = { copies: memory.copies, otherBytes: memory.otherBytes };
-  memory.reset();
-  await preserve(memory);
-  const preserveMemory = { copies: memory.copies, otherBytes: memory.otherBytes };
+  const counter = copyCounter(SIZE);
+  const floorMemory = await peakCopies(counter, floor);
+  const preserveMemory = await peakCopies(counter, preserve);
 
   const workRatios = roundRatios(workTimes, floorTimes);
   const preserveRatios = roundRatios(preserveTimes, floorTimes);
@@ -254,7 +144,7 @@ async function measure(
     if (otherBytes >= SIZE) throw new Error('A photo copy was held outside the probed services; the count misses it.');
   }
   return [
-    checkTarget('photo preservation against its floor', median(preserveRatios), 1.5, 'x'),
+    checkRatio('photo preservation against its floor', preserveRatios, 1.5),
     // The original alone, as in the floor: the copy is proved by the platform's
     // compare and never read whole into the app.
     checkTarget('photo copies in memory', preserveMemory.copies, 1, ' copies'),

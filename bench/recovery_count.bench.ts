@@ -21,7 +21,6 @@
 // more for the upload parts and stores two cache entries. That ratio is
 // printed, not checked.
 import { randomUUID } from 'node:crypto';
-import { performance } from 'node:perf_hooks';
 import { PHOTO_MAX_BYTES } from '../src/core/sync/photo_preservation.js';
 import {
   recoveryUploadBlobs,
@@ -39,12 +38,12 @@ import { jpegBytes, pngBytes } from '../tools/testing/photo_capture.js';
 import { blankDraft, openRecoveryCheckins, type RecoveryCheckinFixture } from '../tools/testing/recovery_checkins.js';
 import {
   type TargetCheck,
-  checkTarget,
+  checkRatio,
   collectGarbage,
-  median,
   ratioWithSpread,
   rotatedRounds,
   roundRatios,
+  timeInto,
   withSpread,
 } from './measure.js';
 
@@ -53,12 +52,6 @@ const VISIT_DRAFTS = 100;
 const ROUNDS = 21;
 const DELIVERY_ROUNDS = 5;
 const TARGET_RATIO = 2;
-
-async function timed(task: () => Promise<unknown>): Promise<number> {
-  const start = performance.now();
-  await task();
-  return performance.now() - start;
-}
 
 async function seed(r: RecoveryCheckinFixture) {
   for (let n = 0; n < CHECKINS; n += 1) {
@@ -117,16 +110,13 @@ async function measureCount(r: RecoveryCheckinFixture): Promise<TargetCheck> {
   await floor();
   const counts: number[] = [];
   const floors: number[] = [];
-  await rotatedRounds(ROUNDS, [
-    async () => void counts.push(await timed(count)),
-    async () => void floors.push(await timed(floor)),
-  ]);
+  await rotatedRounds(ROUNDS, [() => timeInto(counts, count), () => timeInto(floors, floor)]);
   if (counted !== VISIT_DRAFTS / 2) throw new Error(`The bench counted ${counted} unsent pieces of work.`);
   console.log(`count of ${CHECKINS} delivered check-ins and ${VISIT_DRAFTS} visit drafts: ${withSpread(counts)}`);
   console.log(`floor of the same reads made bare: ${withSpread(floors)}`);
   const ratios = roundRatios(counts, floors);
   console.log(`count against the floor: ${ratioWithSpread(ratios)}`);
-  return checkTarget('recovery unsent-work count', median(ratios), TARGET_RATIO, 'x');
+  return checkRatio('recovery unsent-work count', ratios, TARGET_RATIO);
 }
 
 async function measureDelivery(r: RecoveryCheckinFixture): Promise<void> {
@@ -165,13 +155,13 @@ async function measureDelivery(r: RecoveryCheckinFixture): Promise<void> {
     };
     collectGarbage();
     if (round % 2 === 0) {
-      deliveries.push(await timed(deliver));
+      await timeInto(deliveries, deliver);
       collectGarbage();
-      bare.push(await timed(exchange));
+      await timeInto(bare, exchange);
     } else {
-      bare.push(await timed(exchange));
+      await timeInto(bare, exchange);
       collectGarbage();
-      deliveries.push(await timed(deliver));
+      await timeInto(deliveries, deliver);
     }
   }
   console.log(`delivery with two 12 MiB photos: ${withSpread(deliveries)}`);

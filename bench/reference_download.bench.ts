@@ -18,11 +18,11 @@ import { openEncryptedTestDatabase } from '../tools/testing/encrypted_database.j
 import { skuRows } from '../tools/testing/reference_fixture.js';
 import {
   type TargetCheck,
-  checkTarget,
-  median,
+  checkRatio,
   ratioWithSpread,
   rotatedRounds,
   roundRatios,
+  timeInto,
   withSpread,
 } from './measure.js';
 
@@ -72,21 +72,16 @@ export async function run(): Promise<TargetCheck[]> {
     };
     const downloads: number[] = [];
     const floors: number[] = [];
-    const timed = async (into: number[], step: () => Promise<unknown>) => {
-      const start = performance.now();
-      await step();
-      into.push(performance.now() - start);
-    };
     if ((await download()).count !== ROWS) throw new Error('The bench catalogue was not saved whole.');
     await floor();
-    await rotatedRounds(ROUNDS, [() => timed(downloads, download), () => timed(floors, floor)]);
+    await rotatedRounds(ROUNDS, [() => timeInto(downloads, download), () => timeInto(floors, floor)]);
 
     const ratios = roundRatios(downloads, floors);
     console.log(`reference download of ${ROWS} rows in ${PAGES} pages from the fixture in process`);
     console.log(`download: ${withSpread(downloads, 1)}`);
     console.log(`  floor (the same GETs bare and one cache write): ${withSpread(floors, 1)}`);
     console.log(`  against the floor, per round: ${ratioWithSpread(ratios)}`);
-    return [checkTarget('reference download against its floor', median(ratios), 2, 'x')];
+    return [checkRatio('reference download against its floor', ratios, 2)];
   } finally {
     await database.connection.close();
     rmSync(database.folder, { recursive: true, force: true });

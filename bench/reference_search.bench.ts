@@ -11,11 +11,11 @@ import type { ReferenceSource } from '../src/reports/screens/reference_search.js
 import { openEncryptedTestDatabase } from '../tools/testing/encrypted_database.js';
 import {
   type TargetCheck,
-  checkTarget,
-  median,
+  checkRatio,
   ratioWithSpread,
   rotatedRounds,
   roundRatios,
+  timeInto,
   withSpread,
 } from './measure.js';
 
@@ -71,11 +71,6 @@ export async function run(): Promise<TargetCheck[]> {
     };
     const searchTimes = QUERIES.map((): number[] => []);
     const floorTimes = QUERIES.map((): number[] => []);
-    const timed = async (into: number[], step: () => Promise<unknown>) => {
-      const start = performance.now();
-      await step();
-      into.push(performance.now() - start);
-    };
     for (const { query, offset } of QUERIES) {
       await directory.search(ACTOR, 'sku', AUTHORITY, query, offset);
       await floor(query);
@@ -83,14 +78,14 @@ export async function run(): Promise<TargetCheck[]> {
     await rotatedRounds(ROUNDS, [
       async () => {
         for (const [index, { query, offset }] of QUERIES.entries()) {
-          await timed(searchTimes[index]!, () => directory.search(ACTOR, 'sku', AUTHORITY, query, offset));
-          await timed(floorTimes[index]!, () => floor(query));
+          await timeInto(searchTimes[index]!, () => directory.search(ACTOR, 'sku', AUTHORITY, query, offset));
+          await timeInto(floorTimes[index]!, () => floor(query));
         }
       },
       async () => {
         for (const [index, { query, offset }] of QUERIES.entries()) {
-          await timed(floorTimes[index]!, () => floor(query));
-          await timed(searchTimes[index]!, () => directory.search(ACTOR, 'sku', AUTHORITY, query, offset));
+          await timeInto(floorTimes[index]!, () => floor(query));
+          await timeInto(searchTimes[index]!, () => directory.search(ACTOR, 'sku', AUTHORITY, query, offset));
         }
       },
     ]);
@@ -101,7 +96,7 @@ export async function run(): Promise<TargetCheck[]> {
       console.log(`search, ${name}: ${withSpread(searchTimes[index]!, 1)}`);
       console.log(`  floor (read the entry, one lower-cased scan): ${withSpread(floorTimes[index]!, 1)}`);
       console.log(`  against the floor, per round: ${ratioWithSpread(ratios)}`);
-      return checkTarget(`reference search, ${name}, against its floor`, median(ratios), 2, 'x');
+      return checkRatio(`reference search, ${name}, against its floor`, ratios, 2);
     });
   } finally {
     await database.connection.close();

@@ -14,29 +14,26 @@
 // Timing and memory are measured in separate passes, because the memory pass
 // forces garbage collection at every sample to count only the copies still held.
 import { randomUUID } from 'node:crypto';
-import { closeSync, constants, fsyncSync, openSync, rmSync } from 'node:fs';
-import { copyFile, open } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
 import { VOICE_DEVICE_BLOB_MAX } from '../src/core/sync/upload_parts.js';
-import type { CryptoService } from '../src/platform/crypto/index.js';
 import { createNodeCrypto } from '../src/platform/crypto/node.js';
-import type { FileSystem } from '../src/platform/files/index.js';
 import { VOICE_KIND, type VoicePayload } from '../src/voice/data/voice_capture.js';
 import { createVoiceFiles } from '../src/voice/data/voice_files.js';
 import { buildVoiceForm, voiceAudioBlob } from '../src/voice/data/voice_transport.js';
 import { memoCapture, recordingBytes } from '../tools/testing/voice_device.js';
 import { type VoiceMemoFixture, openVoiceMemos } from '../tools/testing/voice_memos.js';
+import { type Memory, copyCounter, floorCopy, peakCopies, probed, syncFile } from './file_copies.js';
 import {
   type TargetCheck,
+  checkRatio,
   checkTarget,
-  median,
+  collectGarbage,
   ratioWithSpread,
   rotatedRounds,
   roundRatios,
-  warmPastWalGrowth,
+  timeInto,
+  warmWithCacheWrites,
   withSpread,
 } from './measure.js';
 
@@ -44,93 +41,11 @@ const SIZE = VOICE_DEVICE_BLOB_MAX;
 const ROUNDS = 15;
 const SEND_SIZE = 4 * 1024 * 1024;
 const SEND_ROUNDS = 15;
-const DATABASE_FILE = 'zavo-native-v1.db';
-
-setFlagsFromString('--expose-gc');
-const gc = runInNewContext('gc') as () => void;
-
-interface Memory {
-  track(bytes: Uint8Array): void;
-  sample(): Promise<void>;
-}
-
-// Recording copies counted one by one: every buffer of at least a
-// recording's size that a service answers or is handed is held by a weak
-// reference, and a sample counts those still alive after a full collection.
-// The rest of the live array-buffer memory above the baseline is kept apart;
-// it must stay under one recording, or a copy was made where no probe sees it.
-function copyCounter(): Memory & { copies: number; otherBytes: number; reset(): void } {
-  let baseline = 0;
-  let tracked: WeakRef<ArrayBufferLike>[] = [];
-  const seen = new WeakSet<ArrayBufferLike>();
-  const counter = {
-    copies: 0,
-    otherBytes: 0,
-    reset() {
-      gc();
-      baseline = process.memoryUsage().arrayBuffers;
-      tracked = [];
-      counter.copies = 0;
-      counter.otherBytes = 0;
-    },
-    track(bytes: Uint8Array) {
-      if (bytes.buffer.byteLength < SIZE || seen.has(bytes.buffer)) return;
-      seen.add(bytes.buffer);
-      tracked.push(new WeakRef(bytes.buffer));
-    },
-    async sample() {
-      await new Promise((resolve) => setImmediate(resolve));
-      gc();
-      const live = tracked.map((ref) => ref.deref()).filter((buffer) => buffer !== undefined);
-      const liveBytes = live.reduce((sum, buffer) => sum + buffer.byteLength, 0);
-      counter.copies = Math.max(counter.copies, live.length);
-      counter.otherBytes = Math.max(counter.otherBytes, process.memoryUsage().arrayBuffers - baseline - liveBytes);
-    },
-  };
-  return counter;
-}
-
-// The platform services with a memory sample wherever recording bytes are held.
-function probed(fileSystem: FileSystem, crypto: CryptoService, memory: Memory | null) {
-  if (memory === null) return { fileSystem, crypto };
-  return {
-    fileSystem: {
-      ...fileSystem,
-      readBytes: async (uri: string) => {
-        const bytes = await fileSystem.readBytes(uri);
-        memory.track(bytes);
-        await memory.sample();
-        return bytes;
-      },
-    },
-    crypto: {
-      ...crypto,
-      sha256Hex: async (bytes: Uint8Array) => {
-        memory.track(bytes);
-        await memory.sample();
-        return crypto.sha256Hex(bytes);
-      },
-    },
-  };
-}
-
-async function flush(path: string) {
-  const handle = await open(path, 'r');
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
 
 export async function run(): Promise<TargetCheck[]> {
   const v = await openVoiceMemos();
   try {
-    // Capture records are commits on this file: warm it as a file in use.
-    let writes = 0;
-    await warmPastWalGrowth(`${v.device.database.folder}/${DATABASE_FILE}-wal`, async () => {
-      for (let n = 0; n < 100; n += 1) await v.device.repository.setCache(v.scope, 'bench-warm', { n: (writes += 1) });
-    });
+    await warmWithCacheWrites(v.device.database.folder, v.device.repository, v.scope);
     return [...(await preservation(v)), ...(await sending(v))];
   } finally {
     await v.close();
@@ -147,14 +62,9 @@ async function preservation(v: VoiceMemoFixture): Promise<TargetCheck[]> {
   // The copies each task made: flushed, then removed, before the next timed task.
   const written: string[] = [];
   const floor = async (memory: Memory | null) => {
-    const { fileSystem, crypto } = probed(platformFiles, platformCrypto, memory);
     const copy = `${floorFolder}${randomUUID()}.m4a`;
     written.push(copy);
-    const path = fileURLToPath(copy);
-    await copyFile(fileURLToPath(original), path, constants.COPYFILE_EXCL);
-    await flush(path);
-    await flush(dirname(path));
-    await crypto.sha256Hex(await fileSystem.readBytes(original));
+    await floorCopy(probed(platformFiles, platformCrypto, memory), original, copy);
   };
   const preserve = async (memory: Memory | null) => {
     const { fileSystem, crypto } = probed(platformFiles, platformCrypto, memory);
@@ -167,17 +77,9 @@ async function preservation(v: VoiceMemoFixture): Promise<TargetCheck[]> {
     // Earlier tasks' copies are made durable and removed first, so that no
     // task pays for another's writes or fills the disk, and their garbage is
     // collected, so that no task pays for another's either.
-    for (const uri of written.splice(0)) {
-      const path = fileURLToPath(uri);
-      const handle = openSync(path, 'r');
-      fsyncSync(handle);
-      closeSync(handle);
-      rmSync(path);
-    }
-    gc();
-    const start = performance.now();
-    await task();
-    times.push(performance.now() - start);
+    for (const uri of written.splice(0)) rmSync(syncFile(uri));
+    collectGarbage();
+    await timeInto(times, task);
   };
   const floorTimes: number[] = [];
   const preserveTimes: number[] = [];
@@ -188,10 +90,7 @@ async function preservation(v: VoiceMemoFixture): Promise<TargetCheck[]> {
     () => timed(preserveTimes, () => preserve(null)),
   ]);
 
-  const memory = copyCounter();
-  memory.reset();
-  await preserve(memory);
-  const preserveMemory = { copies: memory.copies, otherBytes: memory.otherBytes };
+  const preserveMemory = await peakCopies(copyCounter(SIZE), preserve);
 
   const ratios = roundRatios(preserveTimes, floorTimes);
   console.log(`voice memo of ${SIZE} bytes, median of ${ROUNDS} rounds taking turns`);
@@ -207,7 +106,7 @@ async function preservation(v: VoiceMemoFixture): Promise<TargetCheck[]> {
   if (preserveMemory.otherBytes >= SIZE) throw new Error('A recording copy was held outside the probed services.');
   for (const uri of written.splice(0)) rmSync(fileURLToPath(uri));
   return [
-    checkTarget('voice memo preservation against its floor', median(ratios), 2, 'x'),
+    checkRatio('voice memo preservation against its floor', ratios, 2),
     checkTarget('voice memo copies in memory', preserveMemory.copies, 2, ' copies'),
   ];
 }

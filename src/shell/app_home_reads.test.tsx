@@ -1,20 +1,11 @@
 // @vitest-environment jsdom
 import { screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { SESSION_ITEM_KEY } from '../core/api/token_store.js';
 import { createMemorySecureKeyStore, type MemorySecureKeyStore } from '../platform/secure_store/memory.js';
-import {
-  signInOnRunningRoot,
-  startRunningRootFixture,
-  type RunningRootFixture,
-} from '../../tools/testing/running_root.js';
+import { signInOnRunningRoot, useRunningRootFixture } from '../../tools/testing/running_root.js';
 
-let root: RunningRootFixture;
-
-beforeEach(async () => {
-  root = await startRunningRootFixture();
-});
-afterEach(() => root.close());
+const root = useRunningRootFixture();
 
 const HOME_READS = ['/api/se/visits/active', '/api/se/dashboard/today', '/api/se/field-day', '/api/se/collections'];
 
@@ -32,7 +23,7 @@ function countingKeyStore(key: string): { store: MemorySecureKeyStore; reads: ()
 
 it('asks each of the sales home’s reads once per sign-in, and reads the saved session a bounded number of times', async () => {
   const keyStore = countingKeyStore(SESSION_ITEM_KEY);
-  await signInOnRunningRoot(root, 'ada.sales@zavo.test', { secureStore: keyStore.store });
+  await signInOnRunningRoot(root(), 'ada.sales@zavo.test', { secureStore: keyStore.store });
   // A second run would have been sent before the first answers came: it starts with the render that admits.
   // The confirmed figure ("Saved outstanding debt" otherwise) needs the reads answered while admitted.
   await waitFor(
@@ -42,7 +33,7 @@ it('asks each of the sales home’s reads once per sign-in, and reads the saved 
     },
     { timeout: 8000 },
   );
-  const asked = (path: string) => root.server.state.requests.filter((request) => request.path === path).length;
+  const asked = (path: string) => root().server.state.requests.filter((request) => request.path === path).length;
   expect(HOME_READS.map(asked)).toEqual([1, 1, 1, 1]);
   // The start's read, the sign-in's three (the saved record, the login's own compare, the record it
   // wrote), the entry's, then the requests sent at sign-in (the home's four, the report drafts'

@@ -1,21 +1,12 @@
 // @vitest-environment jsdom
 import { fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { PageTestControl } from '../../tools/testing/jsdom_web_view.js';
-import {
-  signInOnRunningRoot,
-  startRunningRootFixture,
-  type RunningRootFixture,
-} from '../../tools/testing/running_root.js';
+import { signInOnRunningRoot, useRunningRootFixture } from '../../tools/testing/running_root.js';
 import { lagosReminderDay } from './pending_lpo.js';
 import { LPO_REVIEW_FAILED } from './pending_lpo_root.js';
 
-let root: RunningRootFixture;
-
-beforeEach(async () => {
-  root = await startRunningRootFixture();
-});
-afterEach(() => root.close());
+const root = useRunningRootFixture();
 
 const TITLE = 'Your LPO follow-up';
 const lpoChecks = (page: PageTestControl) => page.state().lpoChecks;
@@ -36,8 +27,8 @@ async function settledCheck(page: PageTestControl, asked = 0): Promise<string> {
 
 /** Signs the sales account in over the fixture and waits until its page asked for a reminder. */
 async function signedInOnTheSalesHome() {
-  const services = await signInOnRunningRoot(root, 'ada.sales@zavo.test');
-  const { views } = root;
+  const services = await signInOnRunningRoot(root(), 'ada.sales@zavo.test');
+  const { views } = root();
   await waitFor(() => expect(views.instances.length).toBeGreaterThan(0), { timeout: 8000 });
   const page = views.latest().page;
   return { page, requestId: await settledCheck(page), services };

@@ -1,10 +1,13 @@
 import { failure, type FixtureAnswer, type FixtureRequest } from './http.js';
 
-/** A multipart body as the server read it: its fields in arrival order and the bytes of its file. */
+/** A multipart body as the server read it: its fields in arrival order and the bytes of its files. */
 export interface ReadForm {
   /** Text values, or the file's name, type and size. */
   readonly fields: readonly [string, unknown][];
+  /** The bytes of the last file, for the routes that take one. */
   readonly bytes: Buffer | null;
+  /** The bytes of every file by field name. */
+  readonly files: ReadonlyMap<string, Buffer>;
   text(name: string): string | null;
 }
 
@@ -20,11 +23,13 @@ export async function readMultipart(request: FixtureRequest): Promise<ReadForm |
   }
   const fields: [string, unknown][] = [];
   let bytes: Buffer | null = null;
+  const files = new Map<string, Buffer>();
   // Node's form data iterates its entries in arrival order.
   for (const [name, value] of form as unknown as Iterable<[string, string | File]>) {
     if (typeof value === 'string') fields.push([name, value]);
     else {
       bytes = Buffer.from(await value.arrayBuffer());
+      files.set(name, bytes);
       fields.push([name, { filename: value.name, type: value.type, size: value.size }]);
     }
   }
@@ -32,7 +37,7 @@ export async function readMultipart(request: FixtureRequest): Promise<ReadForm |
     const field = fields.find(([fieldName]) => fieldName === name)?.[1];
     return typeof field === 'string' ? field : null;
   };
-  return { fields, bytes, text };
+  return { fields, bytes, files, text };
 }
 
 export const isReadForm = (value: ReadForm | FixtureAnswer): value is ReadForm => 'fields' in value;

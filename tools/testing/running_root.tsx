@@ -2,6 +2,7 @@
 // workspace the stand-in page in a jsdom frame and its server the fixture on
 // a free port, reached through the loopback fetch.
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach } from 'vitest';
 import { createApp } from '../../src/shell/app.js';
 import { createRootConstants } from '../../src/shell/root_constants.js';
 import { FIXTURE_PASSWORD } from '../fixture-server/routes/auth.js';
@@ -28,6 +29,22 @@ export async function startRunningRootFixture(): Promise<RunningRootFixture> {
       views.close();
       await server.close();
     },
+  };
+}
+
+/** A running root fixture started before each test of the file and closed after it; answers the current one. */
+export function useRunningRootFixture(): () => RunningRootFixture {
+  let fixture: RunningRootFixture | null = null;
+  beforeEach(async () => {
+    fixture = await startRunningRootFixture();
+  });
+  afterEach(async () => {
+    await fixture?.close();
+    fixture = null;
+  });
+  return () => {
+    if (fixture === null) throw new Error('The running root fixture starts before each test.');
+    return fixture;
   };
 }
 

@@ -6,8 +6,7 @@ import { isNonBlankText, type WireRecord } from '../../core/storage/values.js';
 import { type EnterpriseReportAction, isSet } from '../data/enterprise_model.js';
 import { enterpriseOwnerMode, selectEnterpriseOwner } from './enterprise_choices.js';
 import { type EditorSectionProps, EnterpriseChoice, EnterpriseField, choiceText } from './enterprise_editor_fields.js';
-import { storedOption } from './enterprise_product_section.js';
-import { NativeReferencePicker } from './native_reference_picker.js';
+import { EnterpriseReferencePicker } from './enterprise_reference_picker.js';
 import { ReportButton } from './report_controls.js';
 import { EDITOR_MESSAGES, messageOf } from './screen_messages.js';
 
@@ -32,15 +31,14 @@ export function EnterpriseActionSection(props: EditorSectionProps & { readonly a
   let owner;
   if (references && (action.owner_kind === 'team_member' || isSet(action.owner_team_member_id))) {
     owner = (
-      <NativeReferencePicker
-        {...references}
+      <EnterpriseReferencePicker
+        references={references}
         type="team_member"
-        maximum={1}
         mode={props.mode}
-        disabled={locked}
+        locked={locked}
         questionCode={`enterprise-${working.client_id}-action-owner`}
         context={JSON.stringify([props.reportId, action.client_id])}
-        value={storedOption(action.owner_team_member_id, action.owner_display_label, 'Team member #')}
+        stored={{ id: action.owner_team_member_id, label: action.owner_display_label, fallback: 'Team member #' }}
         onChange={(answer) => replace(selectEnterpriseOwner(action, answer))}
       />
     );

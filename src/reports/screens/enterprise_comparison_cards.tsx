@@ -22,8 +22,7 @@ import {
   skuEntries,
   yesNoValue,
 } from './enterprise_editor_fields.js';
-import { storedOption } from './enterprise_product_section.js';
-import { NativeReferencePicker } from './native_reference_picker.js';
+import { EnterpriseReferencePicker } from './enterprise_reference_picker.js';
 import { ReportButton } from './report_controls.js';
 import { EDITOR_MESSAGES } from './screen_messages.js';
 
@@ -103,15 +102,14 @@ export function EnterpriseComparisonCards(props: EditorSectionProps) {
         } else if (kind === 'master') {
           if (references) {
             control = (
-              <NativeReferencePicker
-                {...references}
+              <EnterpriseReferencePicker
+                references={references}
                 type="sku"
-                maximum={1}
                 mode={props.mode}
-                disabled={locked}
+                locked={locked}
                 questionCode={`enterprise-${choiceText(id)}-reference-sku`}
                 context={JSON.stringify([props.reportId, working.client_id, id])}
-                value={storedOption(record.reference_product_id, record.reference_product_label, 'SKU #')}
+                stored={{ id: record.reference_product_id, label: record.reference_product_label, fallback: 'SKU #' }}
                 onChange={(answer) => replace(id, (current) => selectEnterpriseReferenceSku(current, answer))}
               />
             );

@@ -13,16 +13,10 @@ import {
   idValue,
   skuEntries,
 } from './enterprise_editor_fields.js';
-import { NativeReferencePicker } from './native_reference_picker.js';
+import { EnterpriseReferencePicker } from './enterprise_reference_picker.js';
 import type { ReferenceFilter } from './reference_options.js';
 import { ReportButton } from './report_controls.js';
 import { EDITOR_MESSAGES, messageOf } from './screen_messages.js';
-
-/** The option a picker shows for a stored id, labelled by its stored label or by `fallback` and the id. */
-export function storedOption(id: unknown, label: unknown, fallback: string) {
-  if (!hasValue(id)) return null;
-  return { value: id, label: isNonBlankText(label) ? label : `${fallback}${choiceText(id)}` };
-}
 
 export function EnterpriseProductSection(props: EditorSectionProps) {
   const { working, assignment, locked, dirty, update, apply, refuse, references, c } = props;
@@ -38,16 +32,15 @@ export function EnterpriseProductSection(props: EditorSectionProps) {
       ...(hasValue(brand) ? { brandId: brand } : {}),
     } as ReferenceFilter;
     control = (
-      <NativeReferencePicker
-        {...references}
+      <EnterpriseReferencePicker
+        references={references}
         type="sku"
-        maximum={1}
         mode={props.mode}
-        disabled={locked}
+        locked={locked}
         questionCode={`enterprise-${working.client_id}-our-sku`}
         context={JSON.stringify([props.reportId, working.client_id])}
         filter={filter}
-        value={storedOption(working.product_id, working.product_label, 'SKU #')}
+        stored={{ id: working.product_id, label: working.product_label, fallback: 'SKU #' }}
         onChange={(answer) => apply(selectEnterpriseSku(working, assignment, answer))}
       />
     );

@@ -7,6 +7,7 @@ import { isApiError } from '../../core/api/api_error.js';
 import { isSha256Hex } from '../../core/storage/identifiers.js';
 import type { CacheRepository } from '../../core/storage/repository.js';
 import { scopeKey } from '../../core/storage/scope.js';
+import { createKeyedStates } from '../../core/storage/keyed_states.js';
 import { SerialGate } from '../../core/storage/serial_gate.js';
 import { isNonBlankText, isRecord } from '../../core/storage/values.js';
 import type { ReportingActor } from '../data/report_records.js';
@@ -71,21 +72,11 @@ export interface ReferenceSaveResult {
 
 export type CatalogueCache = Pick<CacheRepository, 'getCache' | 'setCache'>;
 
-const states = new WeakMap<object, Map<string, ReferenceCatalogueState>>();
-
-function stateOf(repository: object, key: string): ReferenceCatalogueState {
-  let byKey = states.get(repository);
-  if (byKey === undefined) {
-    byKey = new Map();
-    states.set(repository, byKey);
-  }
-  let state = byKey.get(key);
-  if (state === undefined) {
-    state = { generation: 0, denied: false, gate: new SerialGate() };
-    byKey.set(key, state);
-  }
-  return state;
-}
+const stateOf = createKeyedStates<ReferenceCatalogueState>(() => ({
+  generation: 0,
+  denied: false,
+  gate: new SerialGate(),
+}));
 
 /** The cache key: the authority context, itself JSON, stands in the array as an escaped JSON string. */
 export function referenceCatalogueKey(actor: ReportingActor, type: string, authority: string, filter: ReferenceFilter) {

@@ -4,6 +4,7 @@
 // render still sees what the last one began, cancelled or denied.
 import type { CacheRepository } from '../../core/storage/repository.js';
 import { type AccountScope, scopeKey } from '../../core/storage/scope.js';
+import { createKeyedStates } from '../../core/storage/keyed_states.js';
 import { SerialGate } from '../../core/storage/serial_gate.js';
 import { isNonBlankText, isRecord } from '../../core/storage/values.js';
 import { ACCESS_MESSAGES } from './screen_messages.js';
@@ -35,21 +36,7 @@ interface ReportAccessState {
   readonly gate: SerialGate;
 }
 
-const states = new WeakMap<object, Map<string, ReportAccessState>>();
-
-function stateOf(repository: object, key: string): ReportAccessState {
-  let byKey = states.get(repository);
-  if (byKey === undefined) {
-    byKey = new Map();
-    states.set(repository, byKey);
-  }
-  let state = byKey.get(key);
-  if (state === undefined) {
-    state = { generation: 0, blocked: false, gate: new SerialGate() };
-    byKey.set(key, state);
-  }
-  return state;
-}
+const stateOf = createKeyedStates<ReportAccessState>(() => ({ generation: 0, blocked: false, gate: new SerialGate() }));
 
 /**
  * A handle on the account's saved role under `authorityContext`. Making one

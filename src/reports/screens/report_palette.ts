@@ -1,16 +1,11 @@
 // The colour set of the report screens and the colours of the status chips.
+import { DARK_PALETTE, type HomePalette, LIGHT_PALETTE } from '../../ui/palette.js';
 import type { ReportStatusTone } from './report_labels.js';
 
-export interface ReportColours {
-  readonly bg: string;
-  readonly card: string;
-  readonly text: string;
-  readonly muted: string;
-  readonly line: string;
-  readonly tint: string;
+/** The app's colours, with the warning banner's pair that only the report screens draw. */
+export interface ReportColours extends HomePalette {
   readonly warning: string;
   readonly warningText: string;
-  readonly accent: string;
 }
 
 export interface ChipColours {
@@ -19,27 +14,17 @@ export interface ChipColours {
 }
 
 export const LIGHT_REPORT_COLOURS: ReportColours = Object.freeze({
-  bg: '#f5f5f7',
-  card: '#ffffff',
-  text: '#182426',
-  muted: '#647074',
-  line: '#e7e7ec',
-  tint: '#fff1f2',
+  ...LIGHT_PALETTE,
   warning: '#fff6e5',
   warningText: '#725019',
-  accent: '#8f000d',
 });
 
+// The report screens' dark accent is lighter than the home's.
 export const DARK_REPORT_COLOURS: ReportColours = Object.freeze({
-  bg: '#151719',
-  card: '#24272a',
-  text: '#f4f5f5',
-  muted: '#b0b7bc',
-  line: '#3a3f43',
-  tint: '#3b2329',
+  ...DARK_PALETTE,
+  accent: '#ffacb5',
   warning: '#352b1c',
   warningText: '#f4d39b',
-  accent: '#ffacb5',
 });
 
 export const reportPalette = (mode: string): ReportColours =>

@@ -3,12 +3,7 @@
 // photo originals are only read through the RecoveryFiles port.
 import { canonicalJson } from '../../core/storage/canonical_json.js';
 import type { AccountScope } from '../../core/storage/scope.js';
-import {
-  type EvidenceFiles,
-  PHOTO_EXTENSIONS,
-  PHOTO_MAX_BYTES,
-  checkPhotoOriginal,
-} from '../../core/sync/photo_preservation.js';
+import { type EvidenceFiles, checkPhotoOriginal } from '../../core/sync/photo_preservation.js';
 import {
   PHOTO_UPLOAD_MAX_BYTES,
   type UploadPart,
@@ -18,10 +13,12 @@ import {
 import { isPositiveWhole, isRecord, timeOf } from '../../core/storage/values.js';
 import { isSha256Hex, isUuidText } from '../../core/storage/identifiers.js';
 import { finiteIn, validCoordinates } from './location.js';
+import { hasExactMembers, isCameraFile, isPhotoSize, photoExtension } from './photo_journal.js';
 
 export type RecoveryPhotoKind = 'selfie' | 'storefront';
 
-export interface RecoveryPhoto {
+/** One camera capture before preservation: exactly these eight members. */
+export interface RecoveryCapture {
   captureId: string;
   checkinId: string;
   retailerId: number;
@@ -29,9 +26,13 @@ export interface RecoveryPhoto {
   source: 'camera';
   uri: string;
   mimeType: string;
+  capturedAt: string;
+}
+
+/** The preserved photo: the capture at its copy's location, with the copy's digest and size. */
+export interface RecoveryPhoto extends RecoveryCapture {
   sha256: string;
   byteLength: number;
-  capturedAt: string;
 }
 
 export interface RecoveryLocation {
@@ -143,9 +144,6 @@ const PHOTO_MEMBERS = [
 
 type Loose = Record<string, unknown>;
 
-const isPhotoMime = (value: unknown): value is keyof typeof PHOTO_EXTENSIONS =>
-  typeof value === 'string' && Object.hasOwn(PHOTO_EXTENSIONS, value);
-
 // A draft only needs a time that parses; a check-in needs it as text.
 const parsesAsTime = (value: unknown) =>
   (typeof value === 'string' || typeof value === 'number') && !Number.isNaN(Date.parse(String(value)));
@@ -157,22 +155,16 @@ function validPhoto(
   owner: Loose,
   timeRule: (value: unknown) => boolean,
 ): photo is RecoveryPhoto {
-  if (!isRecord(photo)) return false;
-  const members = Object.keys(photo);
   return (
-    members.length === PHOTO_MEMBERS.length &&
-    PHOTO_MEMBERS.every((member) => Object.hasOwn(photo, member)) &&
+    isRecord(photo) &&
+    hasExactMembers(photo, PHOTO_MEMBERS) &&
     isUuidText(photo.captureId) &&
     photo.checkinId === owner.clientId &&
     photo.retailerId === owner.retailerId &&
     photo.kind === kind &&
-    photo.source === 'camera' &&
-    typeof photo.uri === 'string' &&
-    photo.uri !== '' &&
-    isPhotoMime(photo.mimeType) &&
+    isCameraFile(photo) &&
     isSha256Hex(photo.sha256) &&
-    isPositiveWhole(photo.byteLength) &&
-    photo.byteLength <= PHOTO_MAX_BYTES &&
+    isPhotoSize(photo.byteLength) &&
     timeRule(photo.capturedAt)
   );
 }
@@ -311,7 +303,7 @@ export async function recoveryUploadBlobs(checkin: unknown, files: RecoveryFiles
 // The shortest text that reads back as the same number, as canonical JSON writes it.
 const numberText = (value: number) => canonicalJson(value);
 const fileName = (prefix: string, photo: RecoveryPhoto) =>
-  `${prefix}${photo.captureId}${PHOTO_EXTENSIONS[photo.mimeType as keyof typeof PHOTO_EXTENSIONS]}`;
+  `${prefix}${photo.captureId}${photoExtension(photo.mimeType)}`;
 
 /** The multipart body of the check-in post; the field order is the server's contract. */
 export function buildRecoveryCheckinForm(checkin: unknown, parts: RecoveryUploadParts): FormData {

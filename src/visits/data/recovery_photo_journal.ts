@@ -10,33 +10,34 @@ import type { CacheRepository, OutboxRepository } from '../../core/storage/repos
 import { type AccountScope, scopeKey } from '../../core/storage/scope.js';
 import { createKeyedGates } from '../../core/storage/serial_gate.js';
 import { isPositiveWhole, isRecord, timeOf } from '../../core/storage/values.js';
-import { PHOTO_EXTENSIONS, PHOTO_MAX_BYTES, matchesPhotoMime } from '../../core/sync/photo_preservation.js';
 import {
   RECOVERY_CHECKIN_KIND,
   RECOVERY_EVIDENCE_RECEIPT_PREFIX,
   type TextDigest,
 } from './recovery_draft_repository.js';
 import {
+  type RecoveryCapture,
   type RecoveryCheckin,
   type RecoveryFiles,
   type RecoveryPhoto,
-  type RecoveryPhotoKind,
   matchCheckedRecoveryReceipt,
   checkParsedRecoveryCheckin,
 } from './recovery_evidence.js';
 import { sameJsonValue } from './json_equal.js';
+import {
+  type CaptureIndex,
+  hasExactMembers,
+  isCameraFile,
+  isPhotoSize,
+  measurePhotoSource,
+  photoExtension,
+  pickMembers,
+  provePhotoCopy,
+  readCaptureIndex,
+} from './photo_journal.js';
 
-/** One camera capture before preservation: exactly these eight members. */
-export interface RecoveryCapture {
-  captureId: string;
-  checkinId: string;
-  retailerId: number;
-  kind: RecoveryPhotoKind;
-  source: 'camera';
-  uri: string;
-  mimeType: string;
-  capturedAt: string;
-}
+// The capture's shape lives beside the photo it becomes; callers find it with the journal.
+export type { RecoveryCapture };
 
 /** Written once, before the copy is made, and never changed. */
 export interface RecoveryPhotoRecord {
@@ -78,23 +79,15 @@ const CAPTURE_MEMBERS = [
   'capturedAt',
 ] as const;
 
-const isPhotoSize = (value: unknown): value is number => isPositiveWhole(value) && value <= PHOTO_MAX_BYTES;
-const extensionOf = (mimeType: string) => PHOTO_EXTENSIONS[mimeType as keyof typeof PHOTO_EXTENSIONS];
-
 export function isRecoveryCapture(value: unknown): value is RecoveryCapture {
   return (
     isRecord(value) &&
-    Object.keys(value).length === CAPTURE_MEMBERS.length &&
-    CAPTURE_MEMBERS.every((member) => Object.hasOwn(value, member)) &&
+    hasExactMembers(value, CAPTURE_MEMBERS) &&
     isUuidText(value.captureId) &&
     isUuidText(value.checkinId) &&
     isPositiveWhole(value.retailerId) &&
     (value.kind === 'selfie' || value.kind === 'storefront') &&
-    value.source === 'camera' &&
-    typeof value.uri === 'string' &&
-    value.uri !== '' &&
-    typeof value.mimeType === 'string' &&
-    Object.hasOwn(PHOTO_EXTENSIONS, value.mimeType) &&
+    isCameraFile(value) &&
     timeOf(value.capturedAt) !== null
   );
 }
@@ -102,7 +95,7 @@ export function isRecoveryCapture(value: unknown): value is RecoveryCapture {
 /** The capture copied member by member in table order, after its check. */
 function checkedCapture(value: unknown): RecoveryCapture {
   if (!isRecoveryCapture(value)) throw new Error(M.captureIdentity);
-  return Object.fromEntries(CAPTURE_MEMBERS.map((member) => [member, value[member]])) as unknown as RecoveryCapture;
+  return pickMembers(value, CAPTURE_MEMBERS);
 }
 
 // One gate per repository object, held without keeping the repository alive.
@@ -111,19 +104,14 @@ function checkedCapture(value: unknown): RecoveryCapture {
 const journalGates = createKeyedGates();
 const journalGate = (repo: object) => journalGates(repo, RECOVERY_PHOTO_INDEX_KEY);
 
-async function readJournal(scope: AccountScope, repo: Pick<CacheRepository, 'getCache'>): Promise<RecoveryCapture[]> {
-  const entry = await repo.getCache(scope, RECOVERY_PHOTO_INDEX_KEY);
-  if (!entry) return [];
-  if (!Array.isArray(entry.value)) throw new Error(M.inventory);
-  const seen = new Set<string>();
-  for (const capture of entry.value) {
-    if (!isRecoveryCapture(capture)) throw new Error(M.captureIdentity);
-    if (seen.has(capture.captureId)) throw new Error(M.duplicate);
-    seen.add(capture.captureId);
-  }
-  // A cache read answers a fresh copy of what is stored: the entries are the caller's own.
-  return entry.value as RecoveryCapture[];
-}
+const JOURNAL: CaptureIndex<RecoveryCapture> = {
+  key: RECOVERY_PHOTO_INDEX_KEY,
+  isCapture: isRecoveryCapture,
+  idOf: (capture) => capture.captureId,
+  messages: { index: M.inventory, identity: M.captureIdentity, duplicate: M.duplicate },
+};
+const readJournal = (scope: AccountScope, repo: Pick<CacheRepository, 'getCache'>) =>
+  readCaptureIndex(scope, repo, JOURNAL);
 
 function validRecord(record: unknown, capture: RecoveryCapture, destination: string): record is RecoveryPhotoRecord {
   return (
@@ -179,7 +167,7 @@ export async function preserveRecoveryPhoto(
     const journal = await readJournal(owner, repo);
     const journalled = journal.find((entry) => entry.captureId === checked.captureId);
     if (journalled && !sameJsonValue(journalled, checked)) throw new Error(M.differentEvidence);
-    const destination = files.destination(owner, `recovery-${checked.captureId}${extensionOf(checked.mimeType)}`);
+    const destination = files.destination(owner, `recovery-${checked.captureId}${photoExtension(checked.mimeType)}`);
     const recordKey = `${RECOVERY_PHOTO_RECORD_PREFIX}${checked.captureId}`;
     const stored = await repo.getCache(owner, recordKey);
     if (stored && !validRecord(stored.value, checked, destination)) throw new Error(M.journal);
@@ -189,27 +177,11 @@ export async function preserveRecoveryPhoto(
 
     let record = stored?.value as RecoveryPhotoRecord | undefined;
     if (!record) {
-      const size = await files.size(checked.uri);
-      if (!isPhotoSize(size)) throw new Error(M.size);
-      const bytes = await files.read(checked.uri);
-      if (bytes.byteLength !== size || !matchesPhotoMime(bytes, checked.mimeType)) throw new Error(M.bytes);
-      const sha256 = await files.hash(bytes);
-      if (!isSha256Hex(sha256)) throw new Error(M.hash);
-      record = { capture: checked, destination, sha256, byteLength: size };
+      const { byteLength, sha256 } = await measurePhotoSource(files, checked, M);
+      record = { capture: checked, destination, sha256, byteLength };
       await repo.setCache(owner, recordKey, record);
     }
-    // A file already at the destination (a copy cut short, say) is never
-    // replaced: it is proved as it stands, and kept if it fails.
-    if ((await files.size(destination)) === null) await files.copy(checked.uri, destination);
-    if ((await files.size(destination)) !== record.byteLength) throw new Error(M.copy);
-    const copy = await files.read(destination);
-    if (
-      copy.byteLength !== record.byteLength ||
-      !matchesPhotoMime(copy, checked.mimeType) ||
-      (await files.hash(copy)) !== record.sha256
-    ) {
-      throw new Error(M.copy);
-    }
+    await provePhotoCopy(files, checked, destination, record, M.copy);
     return photoOf(checked, record);
   });
 }

@@ -9,9 +9,19 @@ import { type AccountScope, scopeKey } from '../../core/storage/scope.js';
 import { createKeyedGates } from '../../core/storage/serial_gate.js';
 import { isPositiveWhole, isRecord, timeOf } from '../../core/storage/values.js';
 import { createEvidenceFiles } from '../../core/sync/evidence_files.js';
-import { PHOTO_EXTENSIONS, PHOTO_MAX_BYTES, matchesPhotoMime } from '../../core/sync/photo_preservation.js';
 import type { CryptoService } from '../../platform/crypto/index.js';
 import type { FileSystem } from '../../platform/files/index.js';
+import {
+  type CaptureIndex,
+  type PhotoCopyFiles,
+  isCameraFile,
+  isPhotoSize,
+  measurePhotoSource,
+  photoExtension,
+  pickMembers,
+  provePhotoCopy,
+  readCaptureIndex,
+} from './photo_journal.js';
 
 export type VisitPhotoKind = 'storefront' | 'selfie';
 
@@ -53,12 +63,8 @@ export interface StorefrontReceiptProof {
 }
 
 /** The file operations preservation is handed. */
-export interface VisitPhotoFiles {
+export interface VisitPhotoFiles extends PhotoCopyFiles {
   destination(scope: AccountScope, filename: string): string;
-  size(uri: string): Promise<number | null>;
-  read(uri: string): Promise<Uint8Array>;
-  hash(bytes: Uint8Array): Promise<string>;
-  copy(from: string, to: string): Promise<void>;
 }
 
 export type VisitPhotoRepository = Pick<CacheRepository, 'getCache' | 'setCache'>;
@@ -95,8 +101,6 @@ const CAPTURE_MEMBERS = [
   'capturedAt',
 ] as const;
 
-const isPhotoSize = (value: unknown): value is number => isPositiveWhole(value) && value <= PHOTO_MAX_BYTES;
-
 function isVisitPhotoCapture(value: unknown): value is VisitPhotoCapture {
   return (
     isRecord(value) &&
@@ -105,11 +109,7 @@ function isVisitPhotoCapture(value: unknown): value is VisitPhotoCapture {
     isPositiveWhole(value.retailerId) &&
     isPositiveWhole(value.seId) &&
     (value.kind === 'storefront' || value.kind === 'selfie') &&
-    value.source === 'camera' &&
-    typeof value.uri === 'string' &&
-    value.uri !== '' &&
-    typeof value.mimeType === 'string' &&
-    Object.hasOwn(PHOTO_EXTENSIONS, value.mimeType) &&
+    isCameraFile(value) &&
     timeOf(value.capturedAt) !== null
   );
 }
@@ -117,7 +117,7 @@ function isVisitPhotoCapture(value: unknown): value is VisitPhotoCapture {
 /** The capture's own members, in table order, after the rules. */
 function checkedCapture(value: unknown): VisitPhotoCapture {
   if (!isVisitPhotoCapture(value)) throw new Error(M.identity);
-  return Object.fromEntries(CAPTURE_MEMBERS.map((member) => [member, value[member]])) as unknown as VisitPhotoCapture;
+  return pickMembers(value, CAPTURE_MEMBERS);
 }
 
 // One gate per repository object, held without keeping the repository alive,
@@ -126,19 +126,14 @@ function checkedCapture(value: unknown): VisitPhotoCapture {
 const journalGates = createKeyedGates();
 const journalGate = (repository: object) => journalGates(repository, VISIT_PHOTO_INDEX_KEY);
 
-async function readJournal(scope: AccountScope, repository: VisitPhotoRepository): Promise<VisitPhotoCapture[]> {
-  const entry = await repository.getCache(scope, VISIT_PHOTO_INDEX_KEY);
-  if (!entry) return [];
-  if (!Array.isArray(entry.value)) throw new Error(M.index);
-  const seen = new Set<string>();
-  for (const capture of entry.value) {
-    if (!isVisitPhotoCapture(capture)) throw new Error(M.identity);
-    if (seen.has(capture.clientId)) throw new Error(M.duplicate);
-    seen.add(capture.clientId);
-  }
-  // A cache read answers a fresh copy of what is stored: the entries are the caller's own.
-  return entry.value as VisitPhotoCapture[];
-}
+const JOURNAL: CaptureIndex<VisitPhotoCapture> = {
+  key: VISIT_PHOTO_INDEX_KEY,
+  isCapture: isVisitPhotoCapture,
+  idOf: (capture) => capture.clientId,
+  messages: M,
+};
+const readJournal = (scope: AccountScope, repository: VisitPhotoRepository) =>
+  readCaptureIndex(scope, repository, JOURNAL);
 
 const sameText = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
 
@@ -254,8 +249,7 @@ export async function preserveVisitPhoto(
     const journal = await readJournal(owner, repository);
     const journalled = journal.find((entry) => entry.clientId === checked.clientId);
     if (journalled && !sameText(journalled, checked)) throw new Error(M.differentEvidence);
-    const extension = PHOTO_EXTENSIONS[checked.mimeType as keyof typeof PHOTO_EXTENSIONS];
-    const destination = files.destination(owner, `visit-${checked.clientId}${extension}`);
+    const destination = files.destination(owner, `visit-${checked.clientId}${photoExtension(checked.mimeType)}`);
     const recordKey = `${VISIT_PHOTO_RECORD_PREFIX}${checked.clientId}`;
     const stored = (await repository.getCache(owner, recordKey))?.value as VisitPhotoRecord | undefined;
     if (stored && (!sameText(stored.capture, checked) || stored.destination !== destination)) {
@@ -265,26 +259,11 @@ export async function preserveVisitPhoto(
 
     let record = stored;
     if (!record) {
-      const size = await files.size(checked.uri);
-      if (!isPhotoSize(size)) throw new Error(M.size);
-      const bytes = await files.read(checked.uri);
-      if (bytes.byteLength !== size || !matchesPhotoMime(bytes, checked.mimeType)) throw new Error(M.bytes);
-      const sha256 = await files.hash(bytes);
-      if (!isSha256Hex(sha256)) throw new Error(M.hash);
-      record = { capture: checked, destination, byteLength: size, sha256, state: 'prepared' };
+      const { byteLength, sha256 } = await measurePhotoSource(files, checked, M);
+      record = { capture: checked, destination, byteLength, sha256, state: 'prepared' };
       await repository.setCache(owner, recordKey, record);
     }
-    // A file already there is never overwritten: it is proved as it stands.
-    if ((await files.size(destination)) === null) await files.copy(checked.uri, destination);
-    if ((await files.size(destination)) !== record.byteLength) throw new Error(M.copy);
-    const copy = await files.read(destination);
-    if (
-      copy.byteLength !== record.byteLength ||
-      !matchesPhotoMime(copy, checked.mimeType) ||
-      (await files.hash(copy)) !== record.sha256
-    ) {
-      throw new Error(M.copy);
-    }
+    await provePhotoCopy(files, checked, destination, record, M.copy);
     const original = originalOf(checked, record);
     await repository.setCache(owner, recordKey, {
       capture: checked,

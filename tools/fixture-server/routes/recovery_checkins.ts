@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { failure, json, type FixtureAnswer, type FixtureRequest, type Route } from '../http.js';
+import { isReadForm, readMultipart } from '../multipart.js';
 import type { FixtureState } from '../state.js';
 import { type SeededAccount, sessionAccount } from './auth.js';
 import { recoveryBook } from './recovery.js';
@@ -91,38 +92,6 @@ const serverFare = (text: string): string | null => {
   return match ? `${String(BigInt(match[1]!))}.${(match[2] ?? '').padEnd(2, '0')}` : null;
 };
 
-interface CheckinForm {
-  readonly fields: [string, unknown][];
-  readonly files: Map<string, Buffer>;
-  text(name: string): string | null;
-}
-
-/** Every field in arrival order, the bytes of every file by field name. */
-async function readCheckinForm(request: FixtureRequest): Promise<CheckinForm | FixtureAnswer> {
-  const contentType = request.headers['content-type'] ?? '';
-  if (!contentType.startsWith('multipart/form-data')) return failure(415, 'multipart_required');
-  let form: Awaited<ReturnType<Response['formData']>>;
-  try {
-    form = await new Response(new Uint8Array(request.rawBody), { headers: { 'content-type': contentType } }).formData();
-  } catch {
-    return failure(422, 'invalid_multipart');
-  }
-  const fields: [string, unknown][] = [];
-  const files = new Map<string, Buffer>();
-  for (const [name, value] of form as unknown as Iterable<[string, string | File]>) {
-    if (typeof value === 'string') fields.push([name, value]);
-    else {
-      files.set(name, Buffer.from(await value.arrayBuffer()));
-      fields.push([name, { filename: value.name, type: value.type, size: value.size }]);
-    }
-  }
-  const text = (name: string) => {
-    const field = fields.find(([fieldName]) => fieldName === name)?.[1];
-    return typeof field === 'string' ? field : null;
-  };
-  return { fields, files, text };
-}
-
 const originalOf = (bytes: Buffer): StoredOriginal => ({
   sha256: createHash('sha256').update(bytes).digest('hex'),
   byte_length: bytes.length,
@@ -173,8 +142,8 @@ export function recoveryCheckinRoutes(state: FixtureState): Route[] {
     if (!account) return answer;
     const store = storeOf(request);
     if (!store) return failure(404, 'not_found');
-    const read = await readCheckinForm(request);
-    if (!('fields' in read)) return read;
+    const read = await readMultipart(request);
+    if (!isReadForm(read)) return read;
     const clientId = read.text('client_id');
     const selfie = read.files.get('selfie');
     if (!clientId || !selfie || selfie.length === 0) return failure(422, 'invalid_checkin');
