@@ -33,6 +33,15 @@ describe('the screens of a build', () => {
     expect(withReports.NativeReports).toBe(StandInReports);
   });
 
+  it('builds the voice memo screen only on a platform with audio, so the route stays refused elsewhere', () => {
+    const services = createTestPlatformServices();
+    expect(nativeScreenBuilt(screensOf({ services }), 'voice')).toBe(true);
+    const { audio: _audio, ...withoutAudio } = services;
+    const built = screensOf({ services: withoutAudio });
+    expect(built).not.toHaveProperty('NativeVoiceMemo');
+    expect(nativeScreenBuilt(built, 'voice')).toBe(false);
+  });
+
   it('mounts the host only on a platform with a web view', () => {
     const views = createStandInWebViews('http://127.0.0.1:9');
     expect(screensOf({ services: createTestPlatformServices() })).not.toHaveProperty('NativeCompatibilityWorkspace');
@@ -41,19 +50,23 @@ describe('the screens of a build', () => {
     views.close();
   });
 
-  it("hands the screens the platform's own services, leaving out the pickers it lacks", () => {
+  it("hands the screens the platform's own services, leaving out the pickers and audio it lacks", () => {
     const services = createTestPlatformServices();
-    const { imageLibrary: _library, ...withoutLibrary } = services;
+    const { imageLibrary: _library, audio: _audio, ...withoutExtras } = services;
     expect(screenDeviceOf(services)).toEqual({
       ui: services.ui,
       alerts: services.alerts,
       clock: services.clock,
       files: services.files,
       crypto: services.crypto,
+      appState: services.appState,
+      console: services.console,
       imageLibrary: services.imageLibrary,
       PhotoView: UriPhotoView,
+      audio: services.audio,
     });
-    expect(screenDeviceOf(withoutLibrary)).not.toHaveProperty('imageLibrary');
+    expect(screenDeviceOf(withoutExtras)).not.toHaveProperty('imageLibrary');
+    expect(screenDeviceOf(withoutExtras)).not.toHaveProperty('audio');
   });
 });
 

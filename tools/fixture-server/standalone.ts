@@ -5,6 +5,7 @@
 
 import { stopOnTermination } from '../process/termination.js';
 import { seedPreviewReports } from './routes/survey_seed.js';
+import { previewVoiceMemoRoutes } from './routes/voice_memos.js';
 import { FIXTURE_PORT, startFixtureServer, type FixtureServer } from './server.js';
 
 const PORT_SETTING = 'FIXTURE_PORT';
@@ -36,7 +37,7 @@ export async function startStandaloneFixture(
   const port = fixturePortSetting();
   let server: FixtureServer;
   try {
-    server = await startFixtureServer({ port });
+    server = await startFixtureServer({ port, routes: previewVoiceMemoRoutes });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
       fail(

@@ -20,9 +20,13 @@ function chromiumPath(): string {
   }
 }
 
-export function launchChromium(): Promise<Browser> {
+/** `args` adds chromium switches of a test's own, such as its fake microphone. */
+export function launchChromium(args: readonly string[] = []): Promise<Browser> {
   // Running as root (CI) needs the sandbox off; the page is our own preview.
-  return chromium.launch({ executablePath: chromiumPath(), args: ['--no-sandbox', '--disable-dev-shm-usage'] });
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--no-sandbox', '--disable-dev-shm-usage', ...args],
+  });
 }
 
 export async function keepScreenshot(page: Page, name: string): Promise<void> {
@@ -49,11 +53,13 @@ export interface PreviewPageOptions {
   readonly viewport?: { readonly width: number; readonly height: number };
   /** Runs on the page before it first loads the preview: a route to hold the device host's answers, say. */
   readonly beforeLoad?: (page: Page) => Promise<void>;
+  /** Chromium switches of the test's own. */
+  readonly browserArgs?: readonly string[];
 }
 
 /** A preview of its own, with one page open on it in a new chromium. */
 export async function openPreviewPage(folderPrefix: string, options: PreviewPageOptions = {}): Promise<PreviewPage> {
-  const browser = await launchChromium();
+  const browser = await launchChromium(options.browserArgs);
   const parent = options.phone === undefined ? await mkdtemp(join(tmpdir(), folderPrefix)) : null;
   const release = async () => {
     await browser.close();

@@ -24,7 +24,10 @@ export interface SteeredRecordingDevice extends RecordingScreenDevice {
 }
 
 /** The screens' device over `voice`'s folders; `voiceFiles` replaces the folders' own operations when given. */
-export function steeredRecordingDevice(voice: VoiceDevice, voiceFiles: VoiceFiles = voice.files): SteeredRecordingDevice {
+export function steeredRecordingDevice(
+  voice: VoiceDevice,
+  voiceFiles: VoiceFiles = voice.files,
+): SteeredRecordingDevice {
   const clock = createFakeClock();
   const phone = createControlledDevice();
   const back = createControlledBack();
@@ -61,7 +64,11 @@ export interface SteeredRepository {
 
 /** The real repository with its cache writes steerable: everything else is the repository's own. */
 export function steeredRepository(real: SqliteRepository): SteeredRepository {
-  const held: { match: (key: string, value: unknown) => boolean; gate: Promise<void>; reach: (write: { key: string; value: unknown }) => void }[] = [];
+  const held: {
+    match: (key: string, value: unknown) => boolean;
+    gate: Promise<void>;
+    reach: (write: { key: string; value: unknown }) => void;
+  }[] = [];
   let failing: { match: (key: string, value: unknown) => boolean; message: string } | null = null;
   const repository = Object.create(real) as SqliteRepository;
   repository.setCache = async (scope, key, value, updatedAt) => {

@@ -18,7 +18,6 @@ import { createRecordingConsole } from '../../src/platform/console/index.js';
 import { createNodeCrypto } from '../../src/platform/crypto/node.js';
 import { createControlledDevice } from '../../src/platform/device/controlled.js';
 import { createNodeFileSystem } from '../../src/platform/files/node.js';
-import { createControlledBack } from '../../src/platform/ui/controlled.js';
 import { createControlledAlerts } from '../../src/platform/ui/dialogs_controlled.js';
 import type { ReportingActor } from '../../src/reports/data/report_records.js';
 import type { SurveyVoiceContext } from '../../src/reports/data/survey_voice.js';
@@ -68,12 +67,12 @@ const stoppingAt = (step: 'preserve' | 'enqueue'): VoiceFiles => ({
 });
 
 const deviceWith = (voiceFiles: VoiceFiles): RecordingScreenDevice => {
-  const back = createControlledBack();
   return {
     audio,
     clock,
     appState: phone.appState,
-    ui: { back },
+    // No one presses it here; the UI's own stand-ins would bring the component library into this process.
+    ui: { back: { addListener: () => () => undefined } },
     alerts: createControlledAlerts(),
     console: createRecordingConsole(),
     crypto: createNodeCrypto(),

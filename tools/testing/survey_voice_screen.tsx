@@ -63,7 +63,12 @@ export interface SurveyVoiceScreenHarness {
   /** Seeds the report, opens its draft with an answer and saves it online; answers the field's context. */
   prepare(fieldCode: string, definition?: Partial<ReportDefinition>): Promise<SurveyVoiceContext>;
   /** Mounts the screen for the field as the reports screen does, over the report as stored now. */
-  show(context: SurveyVoiceContext, host?: Partial<Pick<VoiceHostStandIn, 'active' | 'canSend'>>): Promise<VoiceHostStandIn>;
+  show(
+    context: SurveyVoiceContext,
+    host?: Partial<Pick<VoiceHostStandIn, 'active' | 'canSend'>>,
+  ): Promise<VoiceHostStandIn>;
+  /** The stand-in of the screen shown last. */
+  hostOf(): VoiceHostStandIn;
   closed(): number;
   /** Presses the named button once it can be pressed. */
   press(name: string): Promise<void>;
@@ -76,6 +81,15 @@ export interface SurveyVoiceScreenHarness {
   capture(context: SurveyVoiceContext): Promise<unknown>;
   report(): Promise<ReportRecord>;
   close(): Promise<void>;
+}
+
+/** What the reports screen hands on: the draft's suggestions, or none while its review state is not valid. */
+function shownProposals(record: ReportRecord) {
+  try {
+    return voiceProposalState(record).proposals;
+  } catch {
+    return [];
+  }
 }
 
 const refuse = (message: string): never => {
@@ -121,7 +135,8 @@ export async function openSurveyVoiceScreen(
       (await r.device.repository.list(scope)).find(
         (candidate) => candidate.clientId === clientId && surveyVoiceMatches(candidate, d.actor, context),
       );
-    const current = async () => (await surveys.get(d.actor, context.obligationId)) ?? refuse(HOST_MESSAGES.reportChanged);
+    const current = async () =>
+      (await surveys.get(d.actor, context.obligationId)) ?? refuse(HOST_MESSAGES.reportChanged);
     const whole = context.fieldCode === WHOLE_REPORT_FIELD;
 
     const onSaved = async (clientId: string) => {
@@ -194,7 +209,9 @@ export async function openSurveyVoiceScreen(
       await host.before.decide?.();
       const stored = await current();
       if (!host.active || !whole || !stored.draft) refuse(HOST_MESSAGES.decisionAccess);
-      host.publish(await surveys.decideVoiceProposal(d.actor, context.obligationId, stored.draft!.localRevision, key, decision));
+      host.publish(
+        await surveys.decideVoiceProposal(d.actor, context.obligationId, stored.draft!.localRevision, key, decision),
+      );
     };
 
     function ReportsVoiceHost() {
@@ -204,12 +221,7 @@ export async function openSurveyVoiceScreen(
         listeners.add(listener);
         return () => void listeners.delete(listener);
       }, []);
-      let proposals: ReturnType<typeof voiceProposalState>['proposals'] = [];
-      try {
-        proposals = voiceProposalState(host.record).proposals;
-      } catch {
-        proposals = [];
-      }
+      const proposals = shownProposals(host.record);
       return (
         <NativeSurveyVoice
           scope={d.actor}
@@ -289,5 +301,4 @@ export async function openSurveyVoiceScreen(
       restoreJsdom();
     },
   };
-
 }

@@ -48,7 +48,9 @@ export interface VoiceMemoScreenHarness {
   close(): Promise<void>;
 }
 
-export async function openVoiceMemoScreen(voiceFiles?: (files: VoiceFiles) => VoiceFiles): Promise<VoiceMemoScreenHarness> {
+export async function openVoiceMemoScreen(
+  voiceFiles?: (files: VoiceFiles) => VoiceFiles,
+): Promise<VoiceMemoScreenHarness> {
   const restoreJsdom = await platformMultipart();
   const v = await openVoiceMemos();
   const d = steeredRecordingDevice(v.device, voiceFiles?.(v.device.files));

@@ -9,7 +9,14 @@ import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Clock, TimerHandle } from '../clock/index.js';
 import { flushPath } from '../files/durable_placement.js';
-import type { AudioMode, AudioPlayer, AudioRecorder, AudioService, MicrophonePermission, RecorderState } from './index.js';
+import type {
+  AudioMode,
+  AudioPlayer,
+  AudioRecorder,
+  AudioService,
+  MicrophonePermission,
+  RecorderState,
+} from './index.js';
 
 /** Where recordings go, below the documents folder of `createNodeFileSystem(root)`. */
 export const RECORDINGS_FOLDER = 'Audio';

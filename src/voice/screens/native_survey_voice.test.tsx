@@ -17,7 +17,11 @@ import { STARTED_AT, recordingBytes } from '../../../tools/testing/voice_device.
 import { WHOLE_REPORT_FIELD, type SurveyVoiceContext } from '../../reports/data/survey_voice.js';
 import { type SurveyVoiceCapture, surveyVoiceCaptureKey } from '../data/voice_capture.js';
 import { transcriptKey } from './survey_voice_capture.js';
-import { SURVEY_REVIEW_MESSAGES as R, SURVEY_VOICE_MESSAGES as S, receivedForQuestion } from './survey_voice_messages.js';
+import {
+  SURVEY_REVIEW_MESSAGES as R,
+  SURVEY_VOICE_MESSAGES as S,
+  receivedForQuestion,
+} from './survey_voice_messages.js';
 import { savedAtText } from './survey_voice_view.js';
 import { NOTHING_RECORDED } from './voice_memo_messages.js';
 
@@ -33,12 +37,18 @@ afterEach(async () => {
 });
 
 const recordings = () => h.r.device.repository.list(h.d.actor);
-const rows = () => screen.queryAllByRole('button', { name: /^(Saved on this phone|Received|Sending…|Not sent|Sign in|Needs review)/ });
+const rows = () =>
+  screen.queryAllByRole('button', { name: /^(Saved on this phone|Received|Sending…|Not sent|Sign in|Needs review)/ });
 const editor = () => screen.getByLabelText('Reviewed survey answer') as HTMLTextAreaElement;
 const wordingStatus = () => screen.getByTestId('survey-voice-wording-status').textContent;
 const writeCapture = (context: SurveyVoiceContext, capture: unknown) =>
   h.r.device.repository.setCache(h.d.actor, surveyVoiceCaptureKey(h.d.actor, context), capture);
-const captureOf = (context: SurveyVoiceContext, uri: string, status: SurveyVoiceCapture['status'], clientId = randomUUID()) => ({
+const captureOf = (
+  context: SurveyVoiceContext,
+  uri: string,
+  status: SurveyVoiceCapture['status'],
+  clientId: string = randomUUID(),
+) => ({
   ...context,
   actorType: h.d.actor.actorType,
   commercialRole: h.d.actor.commercialRole,
@@ -183,13 +193,17 @@ describe('a recording of one answer', () => {
     await h.show(context);
     await recordAndSave();
     const [item] = await recordings();
-    await h.r.device.repository.setCache(h.d.actor, transcriptKey(surveyVoiceCaptureKey(h.d.actor, context), item!.clientId), {
-      id: 1,
-      client_id: item!.clientId,
-      sha256: 'e'.repeat(64),
-      context_type: 'survey',
-      cleaned_text: 'Other audio',
-    });
+    await h.r.device.repository.setCache(
+      h.d.actor,
+      transcriptKey(surveyVoiceCaptureKey(h.d.actor, context), item!.clientId),
+      {
+        id: 1,
+        client_id: item!.clientId,
+        sha256: 'e'.repeat(64),
+        context_type: 'survey',
+        cleaned_text: 'Other audio',
+      },
+    );
     cleanup();
     await h.show(context);
     await waitFor(() => expect(rows()).toHaveLength(1));
@@ -317,7 +331,13 @@ describe('sending', () => {
   it('asks to sign in after a 401, then leaves a recording the server refused for review', async () => {
     await h.show(context);
     await recordAndSave();
-    await h.d.fx.faults({ method: 'POST', path: `/api/se${MEMOS}`, times: 5, status: 401, body: { code: 'unauthorized' } });
+    await h.d.fx.faults({
+      method: 'POST',
+      path: `/api/se${MEMOS}`,
+      times: 5,
+      status: 401,
+      body: { code: 'unauthorized' },
+    });
     await h.press('Send recordings');
     await h.untilNotice(S.signIn);
     expect(screen.getByText('Sign in to send')).toBeTruthy();

@@ -63,7 +63,13 @@ function SurveyVoiceBody(props: NativeSurveyVoiceProps) {
   return controller && <SurveyVoiceScreen controller={controller} props={props} />;
 }
 
-function SurveyVoiceScreen({ controller, props }: { controller: SurveyVoiceController; props: NativeSurveyVoiceProps }) {
+function SurveyVoiceScreen({
+  controller,
+  props,
+}: {
+  controller: SurveyVoiceController;
+  props: NativeSurveyVoiceProps;
+}) {
   const state = useSyncExternalStore(controller.state.subscribe, controller.state.get);
   const recorder = useSyncExternalStore(controller.recorder.subscribe, controller.recorder.get);
   const { card } = controller;

@@ -33,7 +33,7 @@ afterEach(async () => {
 const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 const items = () => h.v.device.repository.list(h.v.scope);
 const writeJournal = (journal: unknown) => h.v.device.repository.setCache(h.v.scope, VOICE_JOURNAL_KEY, journal);
-const journalOf = (uri: string, status: VoiceCapture['status'], clientId = randomUUID()): VoiceCapture => ({
+const journalOf = (uri: string, status: VoiceCapture['status'], clientId: string = randomUUID()): VoiceCapture => ({
   clientId,
   uri,
   ...ACTIVE_VISIT,
@@ -286,7 +286,9 @@ describe('the start while the app leaves the foreground', () => {
   });
 
   it('leaves the "prepared" journal held when the app leaves during its write, then releases it', async () => {
-    const write = h.store.hold((key, value) => key === VOICE_JOURNAL_KEY && (value as VoiceCapture).status === 'prepared');
+    const write = h.store.hold(
+      (key, value) => key === VOICE_JOURNAL_KEY && (value as VoiceCapture).status === 'prepared',
+    );
     h.show();
     await h.press('Start recording');
     await write.reached;
@@ -315,21 +317,36 @@ describe('sending', () => {
 
   it('asks to sign in for the rest after a 401', async () => {
     await queuedMemos(2);
-    await h.v.fx.faults({ method: 'POST', path: MEMOS, skip: 1, times: 5, status: 401, body: { code: 'unauthorized' } });
+    await h.v.fx.faults({
+      method: 'POST',
+      path: MEMOS,
+      skip: 1,
+      times: 5,
+      status: 401,
+      body: { code: 'unauthorized' },
+    });
     h.show();
     await h.press('Send saved recordings');
     await h.untilNotice('1 recording received. Sign in again to send the rest.');
     expect(screen.getByText('Reconnect and sign in to send.')).toBeTruthy();
   });
 
-  it('shows "Sending recordings…" while an upload is slow, then reports all received when another send took them', async () => {
+  it('shows "Sending recordings…" while the upload is slow', async () => {
+    await queuedMemos(1);
+    await h.v.fx.faults({ method: 'POST', path: MEMOS, delayMs: 400 });
+    h.show();
+    await h.press('Send saved recordings');
+    await h.untilNotice(M.sending);
+    expect(h.enabled('Send saved recordings')).toBe(false);
+    await h.untilNotice('1 recording received.');
+  });
+
+  it('reports all received when another send took the recordings first', async () => {
     await queuedMemos(1);
     h.show();
     await waitFor(() => expect(h.enabled('Send saved recordings')).toBe(true));
     await h.v.queue().drain(h.v.scope);
-    await h.v.fx.faults({ method: 'GET', path: MEMOS, delayMs: 300 });
     await h.press('Send saved recordings');
-    expect(h.notice()).toBe(M.sending);
     await h.untilNotice(M.allReceived);
   });
 
@@ -345,14 +362,21 @@ describe('sending', () => {
 });
 
 describe('the transcript and the note', () => {
-  it.each<[string, TranscriptionSeed | undefined, string]>([
-    ['pending', undefined, M.preparing],
-    ['failed', { state: 'failed' }, M.transcriptionFailed],
-  ])('words a transcription %s', async (_name, seed, notice) => {
-    await delivered(seed);
+  it('words a transcription held pending, and shows its layers once done', async () => {
+    await delivered({ state: 'pending', doneAtCall: 2, cleaned: 'Two crates short.' });
     await h.press('Check transcription');
-    await h.untilNotice(notice);
+    await h.untilNotice(M.preparing);
     expect(screen.getByText('Awaiting transcription')).toBeTruthy();
+    expect((screen.getByLabelText('Reviewed English note') as HTMLTextAreaElement).value).toBe('');
+    await h.press('Check transcription');
+    await h.untilNotice(M.checkTranscript);
+    expect((screen.getByLabelText('Reviewed English note') as HTMLTextAreaElement).value).toBe('Two crates short.');
+  });
+
+  it('words a failed transcription', async () => {
+    await delivered({ state: 'failed' });
+    await h.press('Check transcription');
+    await h.untilNotice(M.transcriptionFailed);
   });
 
   it('refuses a transcript whose memo names another client id, and changes nothing', async () => {

@@ -172,7 +172,9 @@ export function createSurveyReviewCard(shared: SurveyVoiceShared): SurveyReviewC
 
     saveDraft: () => {
       if (!live().active || shared.busy()) return;
-      void requestSave(store.get().wording).catch((error: unknown) => show({ notice: messageOf(error, R.wordingNotSaved) }));
+      void requestSave(store.get().wording).catch((error: unknown) =>
+        show({ notice: messageOf(error, R.wordingNotSaved) }),
+      );
     },
 
     approve: () => {

@@ -257,7 +257,11 @@ export function createSurveyVoiceController(inputs: SurveyVoiceInputs): SurveyVo
         await list();
         show({
           notice:
-            summary.confirmed > 0 ? receivedForQuestion(summary.confirmed) : summary.authRequired ? S.signIn : S.checkBelow,
+            summary.confirmed > 0
+              ? receivedForQuestion(summary.confirmed)
+              : summary.authRequired
+                ? S.signIn
+                : S.checkBelow,
         });
       } catch (error) {
         show({ notice: messageOf(error, S.sendFailed) });

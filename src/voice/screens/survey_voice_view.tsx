@@ -126,7 +126,11 @@ function RecordCard({
   c: HomePalette;
 }) {
   const button = held
-    ? { title: recorder.recording ? 'Stop and save' : 'Recover recording', disabled: busy || !active, onPress: actions.save }
+    ? {
+        title: recorder.recording ? 'Stop and save' : 'Recover recording',
+        disabled: busy || !active,
+        onPress: actions.save,
+      }
     : { title: 'Start recording', disabled: busy || !startable || !active, onPress: actions.start };
   return (
     <Card title="Record a note" c={c}>

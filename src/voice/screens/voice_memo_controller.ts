@@ -175,8 +175,7 @@ export function createVoiceMemoController(inputs: VoiceMemoInputs): VoiceMemoCon
     reviewWrites = write.catch(() => undefined);
     return write;
   };
-  const persistReviewInBackground = () =>
-    void persistReview().catch(() => show({ notice: M.reviewNotSaved }));
+  const persistReviewInBackground = () => void persistReview().catch(() => show({ notice: M.reviewNotSaved }));
 
   function selectItem(clientId: string | null): void {
     if (disposed || state.get().selected === clientId) return;

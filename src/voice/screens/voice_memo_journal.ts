@@ -37,7 +37,8 @@ const isSound = (value: Record<string, unknown>): boolean =>
 /** The open capture of a stored journal; none when there is no journal or it ended ("queued", "empty"). */
 export function openCaptureOf(stored: unknown): OpenCapture | null {
   if (stored === null || stored === undefined) return null;
-  const status = isRecord(stored) && STATUSES.includes(stored.status as string) ? (stored.status as VoiceJournalStatus) : null;
+  const status =
+    isRecord(stored) && STATUSES.includes(stored.status as string) ? (stored.status as VoiceJournalStatus) : null;
   if (status === 'queued' || status === 'empty') return null;
   const capture = isRecord(stored) && isSound(stored) ? (stored as unknown as VoiceCapture) : null;
   return { record: stored, status, capture };

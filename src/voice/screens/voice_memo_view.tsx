@@ -60,13 +60,7 @@ export function VoiceMemoView({ state, recorder, visit, actions }: VoiceMemoView
           actions={actions}
         />
         {selectedItem !== undefined && (
-          <ReviewCard
-            item={selectedItem}
-            memo={state.memo}
-            draft={state.draft}
-            busy={state.busy}
-            actions={actions}
-          />
+          <ReviewCard item={selectedItem} memo={state.memo} draft={state.draft} busy={state.busy} actions={actions} />
         )}
       </ScrollView>
     </View>

@@ -26,7 +26,14 @@ export interface VoiceButtonProps {
   readonly testID?: string;
 }
 
-export const VoiceButton = memo(function VoiceButton({ title, onPress, disabled, c, primary, testID }: VoiceButtonProps) {
+export const VoiceButton = memo(function VoiceButton({
+  title,
+  onPress,
+  disabled,
+  c,
+  primary,
+  testID,
+}: VoiceButtonProps) {
   return (
     <Pressable
       role="button"
@@ -34,11 +41,7 @@ export const VoiceButton = memo(function VoiceButton({ title, onPress, disabled,
       disabled={disabled}
       aria-disabled={disabled}
       onPress={disabled ? undefined : onPress}
-      style={[
-        styles.button,
-        primary ? styles.primary : { borderColor: c.accent },
-        disabled ? styles.dimmed : null,
-      ]}
+      style={[styles.button, primary ? styles.primary : { borderColor: c.accent }, disabled ? styles.dimmed : null]}
     >
       <Text style={[styles.buttonText, { color: primary ? '#ffffff' : c.accent }]}>{title}</Text>
     </Pressable>

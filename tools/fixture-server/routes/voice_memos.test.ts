@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startFixtureServer, type FixtureServer } from '../server.js';
 import { mintAccessToken, tokenClaimsFor } from '../tokens.js';
 import { seedObligation } from './surveys.js';
-import { seedTranscription, voiceMemosSlice } from './voice_memos.js';
+import { previewVoiceMemoRoutes, seedTranscription, voiceMemosSlice } from './voice_memos.js';
 
 let server: FixtureServer;
 beforeEach(async () => {
@@ -131,5 +131,25 @@ describe('fixture voice memos', () => {
     expect(voiceMemosSlice(server.state).byAccount['101']![0]!.memo.approved_text).toBe('Shelf full');
     expect((await call('/301', { ...json({ approved_text: 5 }), method: 'PATCH' })).status).toBe(422);
     expect((await call('/301', { ...json({ approved_text: 'x' }), method: 'PATCH' }, '102')).status).toBe(404);
+  });
+
+  it('transcribe an unseeded memo at once in the preview, with layers naming it; a seeded one as seeded', async () => {
+    await server.close();
+    server = await startFixtureServer({ port: 0, routes: previewVoiceMemoRoutes });
+    await visitMemo('c-1');
+    await visitMemo('c-2');
+    seedTranscription(server.state, 101, 'c-2', { state: 'pending' });
+    const done = await call('/301/transcribe', { method: 'POST' });
+    expect(done.body).toMatchObject({
+      analysis_state: 'done',
+      memo: {
+        transcription_status: 'done',
+        original_language: 'yo',
+        english_translation: 'Voice memo 301: the shelf is full.',
+        cleaned_text: 'Memo 301: shelf full; restock drinks on Friday.',
+      },
+    });
+    expect(String(done.body.memo.verbatim_transcript)).toContain('301');
+    expect((await call('/302/transcribe', { method: 'POST' })).body.analysis_state).toBe('pending');
   });
 });

@@ -15,7 +15,8 @@ import { salesAccount, surveysSlice } from './surveys.js';
 // - POST /api/se/voice-memos/<id>/transcribe (no body, or
 //   {"rejected_codes": [...]}): answers {memo, analysis_state, proposals}
 //   from the transcription seeded for the memo's client id with
-//   `seedTranscription` ("pending" unless seeded);
+//   `seedTranscription` ("pending" unless seeded; in the preview, done with
+//   layers made from the memo's id, so a road needs no seeding);
 // - PATCH /api/se/voice-memos/<id> {"approved_text": "..."}: stores the text.
 // Another account's memo answers 404. Memos live in the "voiceMemos" slice.
 
@@ -69,7 +70,19 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 
 const positiveOrNull = (text: string | null) => (text === null ? null : Number(text));
 
-export function voiceMemoRoutes(state: FixtureState): Route[] {
+/** What transcribing a memo no test seeded gives; nothing, so it stays pending. */
+export type UnseededTranscription = (memo: Readonly<Record<string, unknown>>) => TranscriptionSeed | undefined;
+
+/** The preview's transcription of an unseeded memo: done, every layer naming the memo. */
+export const previewTranscription: UnseededTranscription = (memo) => ({
+  state: 'done',
+  originalLanguage: 'yo',
+  verbatim: `Àkọsílẹ̀ ohùn ${String(memo.id)}: ṣẹ́ẹ̀fù kún.`,
+  english: `Voice memo ${String(memo.id)}: the shelf is full.`,
+  cleaned: `Memo ${String(memo.id)}: shelf full; restock drinks on Friday.`,
+});
+
+export function voiceMemoRoutes(state: FixtureState, unseeded: UnseededTranscription = () => undefined): Route[] {
   const account = (request: FixtureRequest) => salesAccount(state, request);
 
   /** The account's memo of the path's id: another account's is not found. */
@@ -159,7 +172,8 @@ export function voiceMemoRoutes(state: FixtureState): Route[] {
     const body: unknown = request.json;
     const rejected = isRecord(body) && Array.isArray(body.rejected_codes) ? body.rejected_codes : [];
     stored.transcribeCalls += 1;
-    const seed = voiceMemosSlice(state).transcriptions[accountId]?.[stored.memo.client_id as string];
+    const seed =
+      voiceMemosSlice(state).transcriptions[accountId]?.[stored.memo.client_id as string] ?? unseeded(stored.memo);
     const done =
       seed?.state === 'done' ||
       (seed?.state === 'pending' && seed.doneAtCall !== undefined && stored.transcribeCalls >= seed.doneAtCall);
@@ -200,3 +214,6 @@ export function voiceMemoRoutes(state: FixtureState): Route[] {
     { method: 'PATCH', path: /^\/api\/se\/voice-memos\/(?<id>\d+)$/, handle: approve },
   ];
 }
+
+/** The preview's memo routes, tried before the fixture's own: unseeded memos transcribe at once. */
+export const previewVoiceMemoRoutes = (state: FixtureState): Route[] => voiceMemoRoutes(state, previewTranscription);

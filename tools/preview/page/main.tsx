@@ -1,4 +1,5 @@
 import { createRoot } from 'react-dom/client';
+import { createPageAudio } from '../../../src/platform/audio/web.js';
 import { createScriptedBiometricPrompt } from '../../../src/platform/biometrics/scripted.js';
 import { compiledBuildConfig } from '../../../src/platform/build_config/web.js';
 import { systemClock } from '../../../src/platform/clock/index.js';
@@ -32,6 +33,7 @@ import type { PlatformServices } from '../../../src/shell/platform_services.js';
 import { DevicePanel, type DeviceControls } from './device_panel.js';
 import { keepOverlaysInFrame } from './overlays.js';
 import { answerLocationPermission, createLocationControls, LocationPanel } from './location_panel.js';
+import { MicrophonePanel } from './microphone_panel.js';
 import { PhotoPanel, photoChoices } from './photo_panel.js';
 import { createPushControls, PushPanel, takeStartTap } from './push_panel.js';
 import { readPageConfig } from './page_config.js';
@@ -85,20 +87,23 @@ const startLine = takeStartTap(notifications, window.sessionStorage);
 const pushControls = createPushControls(notifications, clock, buildConfig.apiOrigin, window.sessionStorage, () =>
   window.location.reload(),
 );
+// The device host's folders come before the panels: the microphone panel's recorder writes into them.
+const channel = openDeviceHostChannel(config.deviceHostUrl, (url) => new WebSocket(url));
+const files = createHostFileSystem(channel, config.folders);
+const audio = createPageAudio({ files, permissions, clock, window });
 createRoot(document.getElementById('panel')!).render(
   <>
     <DevicePanel controls={controls} />
     <PushPanel controls={pushControls} startLine={startLine} />
     <PhotoPanel library={imageLibrary} choices={photos} onChoose={(index) => (reportChoice = index)} />
     <LocationPanel controls={locationControls} />
+    <MicrophonePanel audio={audio} />
   </>,
 );
 // The dialog's own root inside the frame: it draws over whatever the app shows.
 const alertRoot = phone.appendChild(document.createElement('div'));
 createRoot(alertRoot).render(<PageAlertLayer alerts={alerts} />);
 
-const channel = openDeviceHostChannel(config.deviceHostUrl, (url) => new WebSocket(url));
-const files = createHostFileSystem(channel, config.folders);
 const imagePicker = createPageImagePicker({
   files,
   pick: () => photos[reportChoice]!.report,
@@ -130,6 +135,7 @@ const services: PlatformServices = {
   alerts,
   imageLibrary,
   imagePicker,
+  audio,
   DatePicker: PageDatePicker,
   PhotoView: createHostPhotoView(files),
   webView: createIframeWebView({
