@@ -56,7 +56,7 @@ function bindingOwner(owner: unknown): unknown {
   return { ...copy, se_id: (copy as Record<string, unknown>).se_id ?? null };
 }
 
-export function continueChunkedRescue(options: ChunkedRescueOptions): Promise<ChunkedRescueResult> {
+export async function continueChunkedRescue(options: ChunkedRescueOptions): Promise<ChunkedRescueResult> {
   const check = options.assertCurrentSession ?? (() => undefined);
   check();
   return CHUNKED_RESCUE_GATE.run(async () => {

@@ -186,7 +186,13 @@ export async function exportDeviceTransfer(options: DeviceExportOptions): Promis
     }
     if (entry.name === TELEMETRY_DATABASE) {
       collection.exclusions.push({ database: entry.name, reason: 'telemetry_excluded' });
-      databases.push({ name: entry.name, schema_version: entry.schema_version, known: true, stores: [], classified: true });
+      databases.push({
+        name: entry.name,
+        schema_version: entry.schema_version,
+        known: true,
+        stores: [],
+        classified: true,
+      });
       continue;
     }
     const snapshot = await snapshotOf(entry.name);
@@ -248,7 +254,10 @@ export async function exportDeviceTransfer(options: DeviceExportOptions): Promis
     snapshot_consistency: 'per_database_atomic' as const,
     cutover_ready: false as const,
   };
-  const sealedManifest: TransferManifest = { ...manifest, manifest_sha256: await hash(canonicalTransferJson(manifest)) };
+  const sealedManifest: TransferManifest = {
+    ...manifest,
+    manifest_sha256: await hash(canonicalTransferJson(manifest)),
+  };
   const packet: TransferPacket = { schema: TRANSFER_SCHEMA, manifest: sealedManifest, records, media };
   if (utf8Length(JSON.stringify(packet), MAX_TRANSFER_BYTES) > MAX_TRANSFER_BYTES) fail(ENVELOPE_MESSAGES.packageSize);
   return packet;

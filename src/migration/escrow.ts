@@ -36,7 +36,8 @@ const REHEARSAL_ID = /^[A-Za-z0-9:_-]{8,80}$/;
 
 type Members = Readonly<Record<string, unknown>>;
 
-const copyScope = (scope: AccountScope): AccountScope => plainJsonCopy(scope) as AccountScope;
+// The scope's two ids alone: an entry keeps the account that stored it, nothing else of the caller's record.
+const copyScope = (scope: AccountScope): AccountScope => ({ tenantId: scope?.tenantId, actorId: scope?.actorId });
 
 export class MigrationEscrow {
   constructor(

@@ -4,7 +4,8 @@
 // browser's IndexedDB is one adapter of it; tests use a real implementation.
 
 export interface ListedDatabase {
-  readonly name: unknown;
+  /** A name that is not a text is left out of the inventory. */
+  readonly name?: unknown;
   readonly version?: unknown;
 }
 

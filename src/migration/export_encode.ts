@@ -8,7 +8,12 @@ import { setOwn } from '../core/storage/values.js';
 import { refusal } from './messages.js';
 import { EXPORT_MESSAGES } from './storage_messages.js';
 import { transferBase64Bytes, toBase64 } from './transfer_base64.js';
-import { CREDENTIAL_FIELD_PATTERN, MAX_TRANSFER_BYTES, type TransferHash, type TransferMedia } from './transfer_format.js';
+import {
+  CREDENTIAL_FIELD_PATTERN,
+  MAX_TRANSFER_BYTES,
+  type TransferHash,
+  type TransferMedia,
+} from './transfer_format.js';
 
 const DATA_URL = /^data:[^,]*;base64,/;
 const OCTET_STREAM = 'application/octet-stream';
@@ -47,7 +52,12 @@ function byteContent(value: unknown): ByteContent | null {
     };
   }
   if (value instanceof ArrayBuffer) {
-    return { size: value.byteLength, bytes: async () => new Uint8Array(value.slice(0)), mimeType: OCTET_STREAM, encoding: 'arraybuffer' };
+    return {
+      size: value.byteLength,
+      bytes: async () => new Uint8Array(value.slice(0)),
+      mimeType: OCTET_STREAM,
+      encoding: 'arraybuffer',
+    };
   }
   if (ArrayBuffer.isView(value)) {
     // Exactly the viewed bytes, never the rest of the buffer behind the view.
@@ -117,7 +127,8 @@ export function createEncoder(collection: ExportCollection, hash: TransferHash) 
       ancestors.delete(value);
       return encoded;
     }
-    if (typeof value === 'number') return Number.isFinite(value) ? value : { $zavo: 'number', value: nonFiniteText(value) };
+    if (typeof value === 'number')
+      return Number.isFinite(value) ? value : { $zavo: 'number', value: nonFiniteText(value) };
     if (value === null || typeof value !== 'object') return value;
     if (!isPlainObject(value) || ancestors.has(value)) throw unclassified(path);
     ancestors.add(value);

@@ -170,6 +170,13 @@ describe('stageRescueChunk', () => {
     expect(staged).toEqual([first]);
   });
 
+  it.each([null, 'chunk', 7, []])('refuses a staged entry %j that is no chunk as another package', async (entry) => {
+    const [first] = await chunks();
+    const staged = [entry] as unknown as RescueChunk[];
+    expect(await refusalOf(() => stageRescueChunk(staged, first))).toBe(R.otherPackage);
+    expect(await refusalOf(() => assembleRescueChunks([first, entry], { sha256 }))).toBe(R.otherPackage);
+  });
+
   it('refuses a chunk whose bytes would bring the set above the package', () => {
     const bytes = Buffer.from('ABCDEFGH');
     const whole = chunkOf(bytes, { count: 2, total_bytes: 8 });

@@ -98,7 +98,10 @@ export async function verifyRescueChunk(chunk: unknown, options: RescueDigestOpt
   return checked;
 }
 
+// The staged list comes back from storage unchecked: an entry that is not an
+// object belongs to no package, so the user is asked to clear it.
 const samePackage = (a: RescueChunk, b: RescueChunk) =>
+  isRecord(a) &&
   a.transfer_id === b.transfer_id &&
   a.count === b.count &&
   a.total_bytes === b.total_bytes &&
@@ -131,7 +134,10 @@ export function stageRescueChunk(staged: readonly RescueChunk[], chunk: unknown)
 export async function assembleRescueChunks(chunks: unknown, options: RescueDigestOptions = {}): Promise<string> {
   if (!Array.isArray(chunks) || chunks.length === 0) fail(RESCUE_MESSAGES.noneReady);
   let staged: RescueChunk[] = [];
-  for (const chunk of chunks as unknown[]) staged = stagedWith(staged, chunk);
+  for (const chunk of chunks as unknown[]) {
+    if (!isRecord(chunk)) fail(RESCUE_MESSAGES.otherPackage);
+    staged = stagedWith(staged, chunk);
+  }
   const first = staged[0]!;
   if (staged.length !== first.count) fail(RESCUE_MESSAGES.incomplete);
   const sha256 = digestOf(options);

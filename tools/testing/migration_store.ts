@@ -19,12 +19,12 @@ export async function openMigrationStore(folder?: string): Promise<MigrationTest
   return { file, repo };
 }
 
-export interface RawCacheRow {
+export type RawCacheRow = {
   readonly scope: string;
   readonly cache_key: string;
   readonly body: string;
   readonly updated_at: number;
-}
+};
 
 export const rawCacheRows = (store: MigrationTestStore): Promise<RawCacheRow[]> =>
   store.file.db.all<RawCacheRow>('SELECT scope,cache_key,body,updated_at FROM native_cache ORDER BY scope,cache_key');

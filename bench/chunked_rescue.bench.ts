@@ -1,0 +1,193 @@
+// Continuing the import of a 64 MiB version 2 file of 8 segments from an
+// empty segment store on a real SQLCipher file, with `openChunkedDecryptor`,
+// against the floor of the same work done bare in the same round: one
+// PBKDF2 derivation, the AES-GCM opening of the segments, one SHA-256 of the
+// plaintext, one `setCache` and `getCache` of each segment's base64, and one
+// `validateTransfer` of the packet. Beyond the floor a run encodes and
+// digests each segment, reads it back and proves it, reads every segment
+// again to join the plaintext, decodes the UTF-8 strictly and parses it.
+// The segment rows are removed between rounds (a bench-only statement) so
+// every round starts empty; a second run over the stored segments (nothing
+// to decrypt) is timed in each round beside it. Rounds take turns; each
+// ratio is taken against its own round's floor.
+import { rmSync } from 'node:fs';
+import { webcrypto } from 'node:crypto';
+import type { CacheRepository } from '../src/core/storage/repository.js';
+import { continueChunkedRescue } from '../src/migration/chunked_rescue.js';
+import { openChunkedDecryptor } from '../src/migration/envelope_open.js';
+import { chunkedSegmentAad, readChunkedEnvelope } from '../src/migration/envelope_reader.js';
+import { encryptTransferChunked } from '../src/migration/envelope_seal.js';
+import { toBase64 } from '../src/migration/transfer_base64.js';
+import type { TransferCrypto } from '../src/migration/transfer_crypto.js';
+import { transferHashOf } from '../src/migration/transfer_digest.js';
+import type { TransferHash } from '../src/migration/transfer_format.js';
+import { validateTransfer } from '../src/migration/validate_transfer.js';
+import { RESCUE_PASSPHRASE } from '../tools/testing/chunked_rescue_files.js';
+import { largeTransferPacket } from '../tools/testing/large_transfer_packet.js';
+import { SALES_SCOPE, openMigrationStore } from '../tools/testing/migration_store.js';
+import { SALES_OWNER, sha256Hex } from '../tools/testing/transfer_packets.js';
+import {
+  type TargetCheck,
+  checkTarget,
+  collectGarbage,
+  median,
+  ratioWithSpread,
+  rotatedRounds,
+  roundRatios,
+  withSpread,
+} from './measure.js';
+
+const ROUNDS = 9;
+const TARGET = 3;
+const MIB = 1024 * 1024;
+const now = () => performance.now();
+const crypto = webcrypto as unknown as TransferCrypto;
+const encoder = new TextEncoder();
+
+export async function run(): Promise<TargetCheck[]> {
+  const store = await openMigrationStore();
+  try {
+    return await measure(store);
+  } finally {
+    await store.file.connection.close();
+    rmSync(store.file.folder, { recursive: true, force: true });
+  }
+}
+
+async function measure(store: Awaited<ReturnType<typeof openMigrationStore>>): Promise<TargetCheck[]> {
+  const hash = transferHashOf(webcrypto);
+  const packet = largeTransferPacket();
+  const packetBytes = Buffer.byteLength(JSON.stringify(packet));
+  const text = await encryptTransferChunked(packet, RESCUE_PASSPHRASE, crypto);
+  const envelope = readChunkedEnvelope(text);
+  const fileSha256 = sha256Hex(text);
+  console.log(
+    `file: ${(packetBytes / MIB).toFixed(2)} MiB of packet in ${envelope.segment_count} segments, ` +
+      `${(text.length / MIB).toFixed(2)} MiB of text`,
+  );
+  if (envelope.segment_count !== 8) throw new Error('The bench packet must fill 8 segments.');
+  const clear = () =>
+    store.file.db.run(
+      "DELETE FROM native_cache WHERE scope=? AND cache_key LIKE 'migration-segment%'",
+      JSON.stringify(['7', '101']),
+    );
+
+  const rescue = async (repository: CacheRepository, digest: TransferHash) =>
+    continueChunkedRescue({
+      scope: SALES_SCOPE,
+      expectedOwner: SALES_OWNER,
+      text,
+      fileSha256,
+      repository,
+      hash: digest,
+      decryptor: await openChunkedDecryptor(text, RESCUE_PASSPHRASE, crypto),
+    });
+
+  const measured: number[] = [];
+  const resumed: number[] = [];
+  const floors: number[] = [];
+  const continuing = async () => {
+    await clear();
+    collectGarbage();
+    let start = now();
+    const first = await rescue(store.repo, hash);
+    measured.push(now() - start);
+    collectGarbage();
+    start = now();
+    const second = await rescue(store.repo, hash);
+    resumed.push(now() - start);
+    if (first.segmentsDecrypted !== 8 || second.segmentsDecrypted !== 0) throw new Error('Unexpected runs.');
+  };
+
+  const sealed = envelope.segments.map((segment) => Buffer.from(segment.ciphertext, 'base64'));
+  const ivs = envelope.segments.map((segment) => Buffer.from(segment.iv, 'base64'));
+  const aads = envelope.segments.map((_, index) => encoder.encode(chunkedSegmentAad(envelope, index)));
+  const salt = Buffer.from(envelope.salt, 'base64');
+  const floor = async () => {
+    collectGarbage();
+    const start = now();
+    const material = await webcrypto.subtle.importKey('raw', encoder.encode(RESCUE_PASSPHRASE), 'PBKDF2', false, [
+      'deriveKey',
+    ]);
+    const key = await webcrypto.subtle.deriveKey(
+      { name: 'PBKDF2', hash: 'SHA-256', salt, iterations: 600_000 },
+      material,
+      { name: 'AES-GCM', length: 256 },
+      false,
+      ['decrypt'],
+    );
+    const parts: Uint8Array[] = [];
+    for (const [index, bytes] of sealed.entries()) {
+      const opened = new Uint8Array(
+        await webcrypto.subtle.decrypt({ name: 'AES-GCM', iv: ivs[index]!, additionalData: aads[index]! }, key, bytes),
+      );
+      parts.push(opened);
+      await store.repo.setCache(SALES_SCOPE, `bench-floor:${index}`, toBase64(opened));
+      await store.repo.getCache(SALES_SCOPE, `bench-floor:${index}`);
+    }
+    await webcrypto.subtle.digest('SHA-256', Buffer.concat(parts));
+    await validateTransfer(packet, SALES_OWNER, { hash });
+    floors.push(now() - start);
+  };
+
+  await continuing();
+  await floor();
+  measured.length = 0;
+  resumed.length = 0;
+  floors.length = 0;
+  await rotatedRounds(ROUNDS, [continuing, floor]);
+
+  console.log(`continueChunkedRescue from an empty store: ${withSpread(measured, 0)}`);
+  console.log(`continueChunkedRescue over the stored segments: ${withSpread(resumed, 0)}`);
+  console.log(`floor: ${withSpread(floors, 0)}`);
+  const ratios = roundRatios(measured, floors);
+  console.log(`from an empty store over the floor: ${ratioWithSpread(ratios)}`);
+  console.log(`over the stored segments, against the same floor: ${ratioWithSpread(roundRatios(resumed, floors))}`);
+
+  // Memory: the resident size at every digest and repository call of one run each.
+  const peakOf = async (runOnce: (repository: CacheRepository, digest: TransferHash) => Promise<unknown>) => {
+    collectGarbage();
+    await new Promise((resolve) => setImmediate(resolve));
+    collectGarbage();
+    const base = process.memoryUsage.rss();
+    let peak = base;
+    const sample = () => (peak = Math.max(peak, process.memoryUsage.rss()));
+    const around =
+      <A extends unknown[], R>(call: (...args: A) => Promise<R>) =>
+      async (...args: A) => {
+        sample();
+        const answer = await call(...args);
+        sample();
+        return answer;
+      };
+    await runOnce(
+      {
+        setCache: around(store.repo.setCache.bind(store.repo)),
+        getCache: around(store.repo.getCache.bind(store.repo)),
+        listCacheKeys: around(store.repo.listCacheKeys.bind(store.repo)),
+      },
+      around(hash),
+    );
+    return peak - base;
+  };
+  const fileBytes = text.length;
+  await clear();
+  for (const [name, grown] of [
+    ['from an empty store', await peakOf(rescue)],
+    ['over the stored segments', await peakOf(rescue)],
+  ] as const) {
+    console.log(
+      `peak resident memory ${name}: +${(grown / MIB).toFixed(0)} MiB over the start ` +
+        `(${(grown / fileBytes).toFixed(1)}x the file's ${(fileBytes / MIB).toFixed(0)} MiB, which was held before)`,
+    );
+  }
+
+  return [
+    checkTarget(
+      'continueChunkedRescue of a 64 MiB file of 8 segments from an empty store over its floor',
+      median(ratios),
+      TARGET,
+      'x',
+    ),
+  ];
+}
