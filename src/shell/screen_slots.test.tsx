@@ -12,6 +12,8 @@ import type { WorkspaceHandle } from '../web_workspace/workspace_handle.js';
 import { initialRootState } from './root_state.js';
 import { ENTRY_PENDING_LABEL, RootTree } from './root_tree.js';
 import type { AppRuntime } from './runtime.js';
+import { fetchSurveyVoiceProposals } from '../voice/data/survey_voice_proposals.js';
+import { reportVoiceHostOf } from './recording_device.js';
 import { nativeScreenBuilt, screenDeviceOf, screensOf } from './screen_slots.js';
 
 afterEach(cleanup);
@@ -67,6 +69,19 @@ describe('the screens of a build', () => {
     });
     expect(screenDeviceOf(withoutExtras)).not.toHaveProperty('imageLibrary');
     expect(screenDeviceOf(withoutExtras)).not.toHaveProperty('audio');
+  });
+});
+
+describe('the reports screen’s voice host', () => {
+  it('is the survey voice screen on a platform with audio, the same at every render, and none without', () => {
+    const services = createTestPlatformServices();
+    const device = screenDeviceOf(services);
+    const host = reportVoiceHostOf(device);
+    expect(host?.fetchProposals).toBe(fetchSurveyVoiceProposals);
+    expect(host?.Screen).toBeTypeOf('function');
+    expect(reportVoiceHostOf(device)).toBe(host);
+    const { audio: _audio, ...withoutAudio } = services;
+    expect(reportVoiceHostOf(screenDeviceOf(withoutAudio))).toBeUndefined();
   });
 });
 

@@ -26,7 +26,7 @@ import {
 import type { NativeScreen } from './authority/root_fields.js';
 import { NativeFirstPassword, type NativeFirstPasswordProps } from './first_password/first_password_screen.js';
 import type { PlatformServices } from './platform_services.js';
-import { recordingDeviceOf } from './recording_device.js';
+import { recordingDeviceOf, reportVoiceHostOf } from './recording_device.js';
 import { hostNetworkAllowed, hostVisible } from './root_overlays.js';
 import { pendingCountOf, type RootState } from './root_state.js';
 import type { TreeInputs } from './root_tree_inputs.js';
@@ -230,6 +230,7 @@ const NATIVE_SLOTS = {
     key: () => 'reports',
     props: (inputs, session, runtime) => {
       const { state, actions, device } = inputs;
+      const voice = reportVoiceHostOf(device);
       return {
         session,
         repository: runtime.surveys,
@@ -241,6 +242,7 @@ const NATIVE_SLOTS = {
         mode: state.mode,
         onClose: actions.closeNativeScreen,
         onOpenExisting: actions.openExisting,
+        ...(voice ? { voice } : {}),
         device: reportsDeviceOf(device, runtime),
       };
     },
