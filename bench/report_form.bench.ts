@@ -8,6 +8,7 @@
 // labelled text inputs mounted by the same renderer; for the keystroke, one
 // bare `edit` of the same answers on the same file. Each ratio is the median
 // of the rounds' ratios.
+import { rmSync } from 'node:fs';
 import type { DOMWindow } from 'jsdom';
 import type { ReportDefinition, ReportingActor } from '../src/reports/data/report_records.js';
 import { openReportStore, sequentialIds } from '../tools/testing/report_drafts.js';
@@ -44,6 +45,7 @@ const TYPES = [
 ];
 const LAST_PROMPT = `Question ${QUESTIONS}`;
 const ROLE = 'territory_lead';
+const SAVED_NOTICE = 'Saved on this phone. Not yet sent.';
 
 const definition = (): ReportDefinition => ({
   id: 41,
@@ -114,6 +116,11 @@ async function measure(window: DOMWindow): Promise<TargetCheck[]> {
     const handler = form.__reactLayoutHandler as (event: unknown) => void;
     handler({ nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 800 } }, timeStamp: 0 });
   };
+  // A press configures its handler in an effect that runs a task after the drawing: a press on a button
+  // drawn just now would reach its previous handler (none while the screen was busy). React queues that
+  // task before the drawing is seen, so a task queued after it runs once the handlers are current. Used
+  // outside every measurement.
+  const untilEffects = () => new Promise((resolve) => setImmediate(resolve));
   const click = (element: Element) =>
     element.dispatchEvent(new window.MouseEvent('click', { bubbles: true, cancelable: true }));
   const card = (box: Element) =>
@@ -188,6 +195,7 @@ async function measure(window: DOMWindow): Promise<TargetCheck[]> {
   const { box, root } = await mountList();
   click(card(box)!);
   await untilDrawn(box, formDrawn(box));
+  await untilEffects();
   const input = () => box.querySelector('input[aria-label="Question 1"]') as HTMLInputElement;
   const setValue = Object.getOwnPropertyDescriptor(window.HTMLInputElement.prototype, 'value')!.set!;
   const status = () => box.textContent!;
@@ -202,9 +210,9 @@ async function measure(window: DOMWindow): Promise<TargetCheck[]> {
       if (!field) throw new Error(`no field: ${status().slice(0, 200)}`);
       setValue.call(field, typed);
       field.dispatchEvent(new window.Event('input', { bubbles: true }));
-      // The chain shows "Saving…" within the change's own drawing, and the saved line once the edit is stored.
-      await untilDrawn(box, () => status().includes('Saving…') || status().includes('Changes not saved'));
-      await untilDrawn(box, () => status().includes('Draft saved on this phone.'));
+      // The status line reads "Draft saved on this phone." before the change as well: the save is told
+      // by the notice a stored save sets, which the reopening cleared, with the chain settled.
+      await untilDrawn(box, () => status().includes(SAVED_NOTICE) && status().includes('Draft saved on this phone.'));
       keys.screen.push(performance.now() - start);
     },
     async () => {
@@ -229,9 +237,10 @@ async function measure(window: DOMWindow): Promise<TargetCheck[]> {
     )!;
     click(back);
     await untilDrawn(box, () => card(box) !== undefined);
+    await untilEffects();
     click(card(box)!);
-    await untilDrawn(box, () => box.textContent!.includes('Save on phone'));
     await untilDrawn(box, formDrawn(box));
+    await untilEffects();
   };
   await rotatedRounds(WARM_ROUNDS, keyTasks);
   keys.screen.length = 0;
@@ -239,7 +248,8 @@ async function measure(window: DOMWindow): Promise<TargetCheck[]> {
   await rotatedRounds(KEY_ROUNDS, keyTasks);
   root.unmount();
   box.remove();
-  store.close();
+  await store.close();
+  rmSync(store.database.folder, { recursive: true, force: true });
   const keyRatios = roundRatios(keys.screen, keys.floor);
   console.log(`  floor, one bare edit of the same answers: ${withSpread(keys.floor, 2)}`);
   console.log(`  one keystroke to "Draft saved on this phone.": ${withSpread(keys.screen, 2)}`);

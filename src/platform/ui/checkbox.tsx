@@ -15,6 +15,19 @@ export interface CheckboxProps {
   readonly testID?: string;
 }
 
+// A label colour as a made style, shared by every checkbox drawn in it: an inline style object would be
+// written and parsed again for each of them.
+const labelStyles = new Map<string, { color: string }>();
+
+function labelStyle(colour: string) {
+  let style = labelStyles.get(colour);
+  if (style === undefined) {
+    style = StyleSheet.create({ label: { color: colour } }).label;
+    labelStyles.set(colour, style);
+  }
+  return style;
+}
+
 export function Checkbox({ label, checked, onChange, enabled, colour, testID }: CheckboxProps) {
   return (
     <View style={[styles.row, !enabled && styles.disabled]}>
@@ -29,7 +42,7 @@ export function Checkbox({ label, checked, onChange, enabled, colour, testID }: 
         },
         style: styles.box,
       })}
-      <Text aria-hidden style={{ color: colour }}>
+      <Text aria-hidden style={labelStyle(colour)}>
         {label}
       </Text>
     </View>

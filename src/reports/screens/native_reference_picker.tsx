@@ -21,6 +21,7 @@ import { type ReferenceSource, searchReferences } from './reference_search.js';
 import { PoliteLine, ReportButton } from './report_controls.js';
 import { referenceSearchLabel } from './report_labels.js';
 import { reportPalette } from './report_palette.js';
+import { reportThemeStyles } from './report_theme_styles.js';
 import { PICKER_MESSAGES, messageOf } from './screen_messages.js';
 
 export interface NativeReferencePickerProps {
@@ -70,6 +71,7 @@ function readableSelections(value: unknown): ReferenceOption[] | null {
 export function NativeReferencePicker(props: NativeReferencePickerProps) {
   const { api, scope, type, maximum, value, disabled, online, authority, repository, filter } = props;
   const c = reportPalette(props.mode);
+  const t = reportThemeStyles(c);
   const directory = useMemo(() => (repository ? new ReferenceDirectory(repository, api) : null), [repository, api]);
   const identity = JSON.stringify([
     scope,
@@ -211,11 +213,11 @@ export function NativeReferencePicker(props: NativeReferencePickerProps) {
   return (
     <View style={styles.picker}>
       {unreadable ? (
-        <Text style={{ color: c.accent }}>{PICKER_MESSAGES.unreadable}</Text>
+        <Text style={t.accent}>{PICKER_MESSAGES.unreadable}</Text>
       ) : (
         selections.map((option, index) => (
           <View key={`${option.value}\n${index}`} style={styles.selected}>
-            <Text selectable style={[styles.grow, { color: c.text }]}>
+            <Text selectable style={[styles.grow, t.text]}>
               {option.label}
             </Text>
             <ReportButton
@@ -227,7 +229,7 @@ export function NativeReferencePicker(props: NativeReferencePickerProps) {
           </View>
         ))
       )}
-      {!online && <Text style={{ color: c.muted }}>{PICKER_MESSAGES.offline}</Text>}
+      {!online && <Text style={t.muted}>{PICKER_MESSAGES.offline}</Text>}
       {directory !== null && (
         <ReportButton
           title={busy ? 'Working…' : 'Download choices for offline use'}
@@ -250,7 +252,7 @@ export function NativeReferencePicker(props: NativeReferencePickerProps) {
             enterKeyHint="search"
             autoCapitalize="none"
             onSubmitEditing={() => void search()}
-            style={[styles.input, { color: c.text, borderColor: c.line, backgroundColor: c.card }]}
+            style={[styles.input, t.field]}
           />
           <ReportButton
             title={busy ? 'Searching…' : online ? 'Search choices' : 'Search saved catalogue'}
@@ -267,7 +269,7 @@ export function NativeReferencePicker(props: NativeReferencePickerProps) {
             />
           )}
           {shown?.page && (
-            <Text style={{ color: c.muted }}>
+            <Text style={t.muted}>
               {PICKER_MESSAGES.savedLine(phoneDateTime(shown.page.savedAt), shown.page.catalogueCount)}
             </Text>
           )}
@@ -282,13 +284,11 @@ export function NativeReferencePicker(props: NativeReferencePickerProps) {
                   onPress={() => select(option)}
                 />
                 {option.meta !== undefined && option.meta !== '' && (
-                  <Text style={[styles.small, { color: c.muted }]}>{option.meta}</Text>
+                  <Text style={[styles.small, t.muted]}>{option.meta}</Text>
                 )}
               </View>
             ))}
-          {shown !== null && shown.options.length === 0 && (
-            <Text style={{ color: c.muted }}>{PICKER_MESSAGES.noMatches}</Text>
-          )}
+          {shown !== null && shown.options.length === 0 && <Text style={t.muted}>{PICKER_MESSAGES.noMatches}</Text>}
           {shown?.page && shown.page.nextOffset !== null && (
             <ReportButton
               title="Next saved matches"

@@ -16,7 +16,7 @@ import type { NativeReportsProps } from './native_reports_props.js';
 import { reportAccess } from './report_access.js';
 import { send, takePhoto } from './report_actions.js';
 import { change, correctable, leave, open, openCorrection, saveOnPhone } from './report_form_ops.js';
-import { ReportForm } from './report_form_view.js';
+import { ReportForm, type ReportFormProps } from './report_form_view.js';
 import { ReportHelp } from './report_help.js';
 import {
   applyVoice,
@@ -32,8 +32,13 @@ import {
 import { EditorFrame, HeldView } from './report_hosts_view.js';
 import { ReportHeader, ReportList, subtitleOf } from './report_list_view.js';
 import { reportPalette } from './report_palette.js';
-import { reportCorrections, reportPreflight } from './report_preflight.js';
-import { type QuestionHandlers, ReportQuestionView } from './report_question.js';
+import { type ReportCorrection, reportCorrections, reportPreflight } from './report_preflight.js';
+import {
+  type QuestionHandlers,
+  type QuestionReferences,
+  ReportQuestionView,
+  drawsVoiceButton,
+} from './report_question.js';
 import { load, revokeOnDenied } from './reports_load.js';
 import {
   authorityContextOf,
@@ -84,6 +89,8 @@ export function NativeReportsBody(props: NativeReportsProps) {
   }).current;
   const store = useReportsStore(hidden);
   const scroll = useRef<ScrollView | null>(null);
+  const shownReferences = useRef<QuestionReferences | null>(null);
+  const shownCorrections = useRef<readonly ReportCorrection[] | null>(null);
   const { session, queueRepository, currentCommercialRole, mode, online, active, device } = props;
   const authority = authorityContextOf(session.seniorityLevel, session.user.role, currentCommercialRole);
   const authorityRef = useRef(authority);
@@ -113,6 +120,26 @@ export function NativeReportsBody(props: NativeReportsProps) {
       referenceFailure: (error) => void revokeOnDenied(b, error, hidden.accessGeneration).catch(() => undefined),
     }),
     [b, store, hidden],
+  );
+
+  const formActions = useMemo<ReportFormProps['on']>(
+    () => ({
+      allQuestions: () => {
+        store.patch({ correctionTarget: null });
+        b.scrollTop();
+      },
+      correction: (code) => openCorrection(b, code),
+      enterprise: () => void openEnterprise(b),
+      voiceReport: () => void openVoice(b, WHOLE_REPORT_FIELD),
+      verify: () => void load(b),
+      existing: () => {
+        const id = store.get().openReport?.record.definition.id;
+        if (id !== undefined) b.props().onOpenExisting(`/surveys/${id}`);
+      },
+      save: () => saveOnPhone(b),
+      send: (submit) => void send(b, submit),
+    }),
+    [b, store],
   );
 
   const identity = JSON.stringify([session.scope.tenantId, session.scope.actorId, session.actorType]);
@@ -276,7 +303,11 @@ export function NativeReportsBody(props: NativeReportsProps) {
     );
   } else {
     const canCorrect = correctable(b);
-    const corrections = reportCorrections(record.definition, state.formAnswers, audience, canCorrect);
+    // The same list while its items read the same, so the list is not drawn again for each keystroke.
+    const corrections = (shownCorrections.current = sameJsonOr(
+      shownCorrections.current,
+      reportCorrections(record.definition, state.formAnswers, audience, canCorrect),
+    ));
     const target = state.correctionTarget;
     const preflight = reportPreflight(record.definition, state.formAnswers, audience);
     const focusedCode =
@@ -294,7 +325,8 @@ export function NativeReportsBody(props: NativeReportsProps) {
     const hasText = voiceFits(record, WHOLE_REPORT_FIELD);
     const voiceOffered = queueRepository !== undefined && voiceHost !== undefined;
     const draftClientId = record.draft?.clientId ?? '';
-    const references = {
+    // The same references while nothing in them changed, so a question redraws only for its own answer.
+    const references = (shownReferences.current = sameEntries(shownReferences.current, {
       api: props.api,
       scope: openReport.scope,
       online,
@@ -302,17 +334,19 @@ export function NativeReportsBody(props: NativeReportsProps) {
       authority,
       ...(queueRepository ? { repository: queueRepository } : {}),
       enabled: active && verified,
-    };
-    const renderQuestion = (question: ReportQuestion) => {
+    }));
+    const renderQuestion = (question: ReportQuestion, width?: number) => {
       const value = state.formAnswers[question.code];
+      const bound = isBoundCode(record.definition, question.code);
       return (
         <ReportQuestionView
           key={question.code}
           question={question}
           value={value}
-          bound={isBoundCode(record.definition, question.code)}
+          bound={bound}
+          {...(width === undefined ? {} : { width })}
           enabled={!state.busy}
-          saving={state.saving}
+          saving={drawsVoiceButton(question, voiceOffered, bound) && state.saving}
           editable={!readOnly}
           photoUris={question.answer_type === 'photo' ? photoUrisOf(record, question.code, value) : ''}
           entries={question.answer_type === 'photo' ? state.photoEntries : NO_ENTRIES}
@@ -353,6 +387,7 @@ export function NativeReportsBody(props: NativeReportsProps) {
         proposalsError={review.error}
         voiceOffered={voiceOffered && hasText}
         renderQuestion={renderQuestion}
+        PhotoView={device.PhotoView}
         readOnlyAnswer={(question) => ({
           value: state.formAnswers[question.code],
           images:
@@ -360,19 +395,7 @@ export function NativeReportsBody(props: NativeReportsProps) {
               ? photoUrisOf(record, question.code, state.formAnswers[question.code]).split('\n').filter(Boolean)
               : [],
         })}
-        on={{
-          allQuestions: () => {
-            store.patch({ correctionTarget: null });
-            b.scrollTop();
-          },
-          correction: (code) => openCorrection(b, code),
-          enterprise: () => void openEnterprise(b),
-          voiceReport: () => void openVoice(b, WHOLE_REPORT_FIELD),
-          verify: () => void load(b),
-          existing: () => props.onOpenExisting(`/surveys/${record.definition.id}`),
-          save: () => saveOnPhone(b),
-          send: (submit) => void send(b, submit),
-        }}
+        on={formActions}
         c={c}
       />
     );
@@ -432,6 +455,20 @@ export function NativeReportsBody(props: NativeReportsProps) {
 }
 
 const NO_ENTRIES: readonly PhotoRecoveryEntry[] = [];
+
+const sameJsonOr = <T,>(previous: T | null, next: T): T =>
+  previous !== null && JSON.stringify(previous) === JSON.stringify(next) ? previous : next;
+
+/** `previous` when `next` holds the same entries, each the same value; else `next`. */
+function sameEntries<T extends object>(previous: T | null, next: T): T {
+  if (previous === null) return next;
+  const before = Object.entries(previous);
+  const after = Object.entries(next);
+  const same =
+    before.length === after.length &&
+    after.every(([key, value]) => Object.is((previous as Record<string, unknown>)[key], value));
+  return same ? previous : next;
+}
 
 function safeProposals(record: ReportRecord) {
   try {

@@ -3,9 +3,11 @@
 import type { ReactNode } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { isNonBlankText, isRecord } from '../../core/storage/values.js';
+import type { PhotoView } from '../../platform/photo_view/index.js';
 import type { ReportRecord } from '../data/report_records.js';
 import { reportDueLabel } from './due_label.js';
 import { reportChipColours, reportPalette } from './report_palette.js';
+import { reportThemeStyles } from './report_theme_styles.js';
 import { reportAnswerLabel, reportStatusLabel, reportStatusTone } from './report_labels.js';
 import type { ReportCorrection } from './report_preflight.js';
 
@@ -71,12 +73,13 @@ export interface ReportCorrectionListProps {
 export function ReportCorrectionList({ items, mode, disabled, onOpen }: ReportCorrectionListProps) {
   if (items.length === 0) return null;
   const c = reportPalette(mode);
+  const t = reportThemeStyles(c);
   return (
-    <View style={[styles.card, { backgroundColor: c.card, borderColor: c.line }]}>
-      <Text role="heading" style={[styles.bold, { color: c.text }]}>
+    <View style={[styles.card, t.card]}>
+      <Text role="heading" style={[styles.bold, t.text]}>
         Finish these answers
       </Text>
-      <Text style={{ color: c.muted }}>Choose an item to go straight to it.</Text>
+      <Text style={t.muted}>Choose an item to go straight to it.</Text>
       {items.map((item, index) => {
         const off = disabled || !item.editable;
         return (
@@ -87,14 +90,14 @@ export function ReportCorrectionList({ items, mode, disabled, onOpen }: ReportCo
             disabled={off}
             aria-disabled={off}
             onPress={off ? undefined : () => onOpen(item.code)}
-            style={[styles.row, { borderColor: c.line }, off && styles.dimmed]}
+            style={[styles.row, t.outline, off && styles.dimmed]}
           >
             <View style={styles.grow}>
-              <Text style={{ color: c.text }}>{item.prompt}</Text>
-              <Text style={[styles.small, { color: item.editable ? c.accent : c.muted }]}>{item.message}</Text>
+              <Text style={t.text}>{item.prompt}</Text>
+              <Text style={[styles.small, item.editable ? t.accent : t.muted]}>{item.message}</Text>
             </View>
             {item.editable && (
-              <Text aria-hidden style={[styles.chevron, { color: c.accent }]}>
+              <Text aria-hidden style={[styles.chevron, t.accent]}>
                 ›
               </Text>
             )}
@@ -155,13 +158,16 @@ export interface ReportReadOnlyAnswerProps {
   readonly photo: boolean;
   /** Photo locations; none by default. */
   readonly images?: readonly string[];
+  /** Draws the photos from their files where an image cannot read the location itself (the preview page). */
+  readonly PhotoView?: PhotoView;
   readonly mode: string;
 }
 
 const isEmptyAnswer = (value: unknown) =>
   value === undefined || value === null || value === '' || (Array.isArray(value) && value.length === 0);
 
-export function ReportReadOnlyAnswer({ prompt, value, photo, images = [], mode }: ReportReadOnlyAnswerProps) {
+export function ReportReadOnlyAnswer(props: ReportReadOnlyAnswerProps) {
+  const { prompt, value, photo, images = [], PhotoView, mode } = props;
   const c = reportPalette(mode);
   const empty = isEmptyAnswer(value);
   const answer = photo ? (empty ? 'No photo attached' : 'Photo attached') : reportAnswerLabel(value);
@@ -171,15 +177,19 @@ export function ReportReadOnlyAnswer({ prompt, value, photo, images = [], mode }
         {prompt}
       </Text>
       {photo &&
-        images.map((uri, index) => (
-          <Image
-            key={`${uri}\n${index}`}
-            source={{ uri }}
-            accessibilityLabel={`Saved photo for ${prompt}`}
-            resizeMode="contain"
-            style={styles.photo}
-          />
-        ))}
+        images.map((uri, index) =>
+          PhotoView ? (
+            <PhotoView key={`${uri}\n${index}`} uri={uri} label={`Saved photo for ${prompt}`} height={180} />
+          ) : (
+            <Image
+              key={`${uri}\n${index}`}
+              source={{ uri }}
+              accessibilityLabel={`Saved photo for ${prompt}`}
+              resizeMode="contain"
+              style={styles.photo}
+            />
+          ),
+        )}
       <Text selectable style={{ color: empty ? c.muted : c.text }}>
         {answer}
       </Text>

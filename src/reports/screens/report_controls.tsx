@@ -3,6 +3,7 @@
 // readers, and a labelled text field.
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { ReportColours } from './report_palette.js';
+import { reportThemeStyles } from './report_theme_styles.js';
 
 export interface ReportButtonProps {
   readonly title: string;
@@ -17,6 +18,7 @@ export interface ReportButtonProps {
 }
 
 export function ReportButton({ title, onPress, disabled, c, label, testID, link = false }: ReportButtonProps) {
+  const t = reportThemeStyles(c);
   return (
     <Pressable
       role="button"
@@ -25,9 +27,9 @@ export function ReportButton({ title, onPress, disabled, c, label, testID, link 
       disabled={disabled}
       aria-disabled={disabled}
       onPress={disabled ? undefined : onPress}
-      style={[styles.button, link ? styles.link : { borderColor: c.line }, disabled && styles.dimmed]}
+      style={[styles.button, link ? styles.link : t.outline, disabled && styles.dimmed]}
     >
-      <Text style={[styles.title, { color: c.accent }]}>{title}</Text>
+      <Text style={[styles.title, t.accent]}>{title}</Text>
     </Pressable>
   );
 }

@@ -80,7 +80,12 @@ export function persistLocal(body: ReportsBody): Promise<void> {
     const record = await body.props().repository.edit(openNow.scope, chainedId, draft.localRevision, {
       answers: copy,
     });
-    store.patch({ openReport: { scope: openNow.scope, record } });
+    // A save changes the draft only: the definition read back is the same again, and keeping the drawn one
+    // keeps every question's identity, so the form does not redraw each of them after each save.
+    const kept = sameJson(record.definition, openNow.record.definition)
+      ? { ...record, definition: openNow.record.definition }
+      : record;
+    store.patch({ openReport: { scope: openNow.scope, record: kept } });
     if (sameJson(store.get().formAnswers, copy)) store.patch({ unsaved: false });
     store.patch({ noticeText: M.savedNotSent });
   };

@@ -1,9 +1,10 @@
 // The open report's form: the place line, the corrections or the focused
 // question, the quick guide, the partner and voice buttons, then the role
 // panel, the refusal card, or the sections with the save and send buttons.
-import { Fragment, type ReactNode } from 'react';
+import { Fragment, type ReactNode, memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { isNonBlankText } from '../../core/storage/values.js';
+import type { PhotoView } from '../../platform/photo_view/index.js';
 import { FormSection } from '../../platform/ui/form_section.js';
 import type { ReportQuestion } from '../data/question_rules.js';
 import type { ReportRecord } from '../data/report_records.js';
@@ -39,8 +40,11 @@ export interface ReportFormProps {
   readonly help: ReactNode;
   readonly proposalsError: string;
   readonly voiceOffered: boolean;
-  readonly renderQuestion: (question: ReportQuestion) => ReactNode;
+  /** With a width, the question is drawn in a view that wide. */
+  readonly renderQuestion: (question: ReportQuestion, width?: number) => ReactNode;
   readonly readOnlyAnswer: (question: ReportQuestion) => { value: unknown; images: string[] };
+  /** Draws the read-only answers' photos. */
+  readonly PhotoView: PhotoView;
   readonly on: {
     readonly allQuestions: () => void;
     readonly correction: (code: string) => void;
@@ -75,6 +79,9 @@ const placeOf = (record: ReportRecord): string => {
   return [definition.retailer_name, definition.territory, definition.commercial_role].find(isNonBlankText) ?? '';
 };
 
+// Drawn again only when its items, state or handler change: the host keeps all three while they read the same.
+const CorrectionList = memo(ReportCorrectionList);
+
 export function ReportForm(props: ReportFormProps) {
   const { record, readOnly, roleMismatch, refusal, correctable, focused, busy, saving, c, on } = props;
   const { definition } = record;
@@ -90,7 +97,7 @@ export function ReportForm(props: ReportFormProps) {
             {props.renderQuestion(focused)}
           </View>
         ) : (
-          <ReportCorrectionList items={props.corrections} mode={props.mode} disabled={busy} onOpen={on.correction} />
+          <CorrectionList items={props.corrections} mode={props.mode} disabled={busy} onOpen={on.correction} />
         ))}
       {props.help}
       {props.proposalsError !== '' && (
@@ -143,6 +150,7 @@ export function ReportForm(props: ReportFormProps) {
                         value={value}
                         photo={question.answer_type === 'photo'}
                         images={images}
+                        PhotoView={props.PhotoView}
                         mode={props.mode}
                       />
                     );
@@ -153,11 +161,7 @@ export function ReportForm(props: ReportFormProps) {
               props.questionWidth > 0 &&
               props.sections.map((section, index) => (
                 <FormSection key={`${section.code ?? ''}\n${index}`} title={section.title} colour={c.text}>
-                  {section.questions.map((question) => (
-                    <View key={question.code} style={{ width: props.questionWidth }}>
-                      {props.renderQuestion(question)}
-                    </View>
-                  ))}
+                  {section.questions.map((question) => props.renderQuestion(question, props.questionWidth))}
                 </FormSection>
               ))}
           {!readOnly && (

@@ -16,6 +16,7 @@ import type { ReferenceSource } from './reference_search.js';
 import { ReportButton } from './report_controls.js';
 import { reportAnswerLabel } from './report_labels.js';
 import type { ReportColours } from './report_palette.js';
+import { reportThemeStyles } from './report_theme_styles.js';
 import { plainAnswerError, showPhotoRecovery } from './reports_rules.js';
 
 const REFERENCE_TYPES: ReadonlySet<unknown> = new Set(['retailer', 'brand_partner', 'sku', 'team_member']);
@@ -42,10 +43,13 @@ export interface QuestionReferences {
 
 export interface ReportQuestionViewProps {
   readonly question: ReportQuestion;
+  /** When given, the question is drawn in a view this wide. */
+  readonly width?: number;
   readonly value: unknown;
   readonly bound: boolean;
   /** Off while busy. */
   readonly enabled: boolean;
+  /** Only read by the voice button: give it false where `drawsVoiceButton` does not hold. */
   readonly saving: boolean;
   /** Whether the report is not read-only; required marks and errors show only then. */
   readonly editable: boolean;
@@ -64,6 +68,19 @@ export interface ReportQuestionViewProps {
 const textOf = (value: unknown): string =>
   typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
 
+/** Whether an editable question offers "Record voice for this answer". */
+export const drawsVoiceButton = (question: ReportQuestion, voiceOffered: boolean, bound: boolean): boolean =>
+  voiceOffered && TEXT_TYPES.has(question.answer_type) && !bound;
+
+// One made style for the questions' width, shared by all of them and kept until the width changes: an
+// inline one would be written and parsed again on each question of a long form.
+let lastWidth = { width: -1, style: { width: -1 } };
+
+function widthStyle(width: number) {
+  if (lastWidth.width !== width) lastWidth = { width, style: StyleSheet.create({ slot: { width } }).slot };
+  return lastWidth.style;
+}
+
 export const promptOf = (question: ReportQuestion): string =>
   typeof question.prompt === 'string' && question.prompt !== '' ? question.prompt : 'Report question';
 
@@ -76,14 +93,13 @@ function PhotoInput(props: ReportQuestionViewProps & { readonly disabled: boolea
     ? `Saved photo for ${prompt || 'this question'}`
     : `Selected photo for ${prompt || question.code}`;
   const offered = entries.filter((entry) => showPhotoRecovery(entry, question.code, draftClientId, value));
+  const t = reportThemeStyles(c);
   return (
     <View style={styles.group}>
       {uris.map((uri, index) => (
         <PhotoView key={`${uri}\n${index}`} uri={uri} label={label} height={180} />
       ))}
-      <Text style={{ color: c.muted }}>
-        {answered ? 'Photo attached' : bound ? 'No photo attached' : 'Add a photo'}
-      </Text>
+      <Text style={t.muted}>{answered ? 'Photo attached' : bound ? 'No photo attached' : 'Add a photo'}</Text>
       {!bound && (
         <>
           <ReportButton
@@ -100,7 +116,7 @@ function PhotoInput(props: ReportQuestionViewProps & { readonly disabled: boolea
           />
           {offered.map((entry, index) => (
             <View key={entry.capture.clientId} style={styles.group}>
-              <Text style={{ color: c.text }}>
+              <Text style={t.text}>
                 {entry.status !== 'saved' ? 'This photo needs recovery' : 'A saved photo is available'}
               </Text>
               <ReportButton
@@ -124,10 +140,11 @@ function Input(props: ReportQuestionViewProps & { readonly disabled: boolean }) 
   const type = question.answer_type;
   const code = question.code;
   const prompt = promptOf(question);
+  const t = reportThemeStyles(c);
   if (type === 'photo') return <PhotoInput {...props} />;
   if (bound) {
     return (
-      <Text style={{ color: c.text }}>
+      <Text style={t.text}>
         {reportAnswerLabel(value)}
         {'\n'}Set for this report
       </Text>
@@ -217,35 +234,37 @@ function Input(props: ReportQuestionViewProps & { readonly disabled: boolean }) 
       keyboardType={numeric ? 'decimal-pad' : 'default'}
       placeholder={type === 'currency' ? 'Amount in NGN' : 'Your answer'}
       placeholderTextColor={c.muted}
-      style={[
-        styles.input,
-        long ? styles.long : styles.short,
-        { color: c.text, borderColor: c.line, backgroundColor: c.card },
-        disabled && styles.dimmed,
-      ]}
+      style={[styles.input, long ? styles.long : styles.short, t.field, disabled && styles.dimmed]}
     />
   );
 }
 
 function QuestionView(props: ReportQuestionViewProps) {
+  const { width } = props;
+  const drawn = <QuestionBody {...props} />;
+  return width === undefined ? drawn : <View style={widthStyle(width)}>{drawn}</View>;
+}
+
+function QuestionBody(props: ReportQuestionViewProps) {
   const { question, value, bound, enabled, saving, editable, voiceOffered, handlers, c } = props;
   const disabled = bound || !enabled;
   const help = question.help_text;
   const error = editable ? plainAnswerError(question, value) : undefined;
+  const t = reportThemeStyles(c);
   return (
     <View style={styles.question}>
-      <Text selectable style={[styles.prompt, { color: c.text }]}>
+      <Text selectable style={[styles.prompt, t.text]}>
         {promptOf(question)}
         {question.required === true && editable ? ' *' : ''}
       </Text>
-      {typeof help === 'string' && help !== '' && <Text style={{ color: c.muted }}>{help}</Text>}
+      {typeof help === 'string' && help !== '' && <Text style={t.muted}>{help}</Text>}
       <Input {...props} disabled={disabled} />
       {error !== undefined && (
-        <Text role="alert" style={{ color: c.accent }}>
+        <Text role="alert" style={t.accent}>
           {error}
         </Text>
       )}
-      {editable && voiceOffered && TEXT_TYPES.has(question.answer_type) && !bound && (
+      {editable && drawsVoiceButton(question, voiceOffered, bound) && (
         <ReportButton
           title="Record voice for this answer"
           disabled={disabled || saving}

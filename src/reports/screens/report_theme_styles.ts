@@ -1,0 +1,29 @@
+// The report screens' colours as made styles, one set per palette. A colour
+// given as a fresh style object is an inline style the renderer writes and
+// the page parses again on every element that carries it; a made style is
+// shared like the static ones, which is what keeps a long form cheap to draw.
+import { StyleSheet } from 'react-native';
+import type { ReportColours } from './report_palette.js';
+
+const made = new WeakMap<ReportColours, ReturnType<typeof make>>();
+
+const make = (c: ReportColours) =>
+  StyleSheet.create({
+    text: { color: c.text },
+    muted: { color: c.muted },
+    accent: { color: c.accent },
+    outline: { borderColor: c.line },
+    field: { color: c.text, borderColor: c.line, backgroundColor: c.card },
+    card: { borderColor: c.line, backgroundColor: c.card },
+  });
+
+export type ReportThemeStyles = ReturnType<typeof make>;
+
+export function reportThemeStyles(c: ReportColours): ReportThemeStyles {
+  let styles = made.get(c);
+  if (styles === undefined) {
+    styles = make(c);
+    made.set(c, styles);
+  }
+  return styles;
+}
