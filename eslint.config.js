@@ -12,7 +12,7 @@ const within = (folders) => folders.map((folder) => `src/${folder}/**`);
 const tests = ['**/*.test.ts', '**/*.test.tsx'];
 const uiPackages = ['react/**', 'react-dom/**', 'react-native/**', 'react-native-web/**', '@testing-library/**'];
 // Data modules hold the subsystems' rules and stores; they run under tests without any UI.
-const dataModules = ['src/reports/data/**', 'src/visits/data/**', 'src/migration/**'];
+const dataModules = ['src/reports/data/**', 'src/visits/data/**', 'src/voice/data/**', 'src/migration/**'];
 const screenSubsystems = ['reports', 'voice', 'visits', 'migration'];
 
 const layers = [

@@ -55,6 +55,7 @@ describe('import layers', () => {
     ['src/core/identity/probe.ts', '../../platform/crypto/node.js', INTERFACES],
     ['src/reports/data/probe.ts', '../../platform/crypto/node.js', INTERFACES],
     ['src/visits/data/probe.ts', '../../platform/secure_store/memory.js', INTERFACES],
+    ['src/voice/data/probe.ts', '../../platform/files/node.js', INTERFACES],
     ['src/migration/probe.ts', '../platform/files/web.js', INTERFACES],
     ['src/core/api/probe.ts', 'react', CORE_UI],
     ['src/reports/probe.tsx', 'react-native', SCREENS],
