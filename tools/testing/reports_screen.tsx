@@ -5,7 +5,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { act, render } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { expect } from 'vitest';
 import type { SessionRecord } from '../../src/core/api/session_record.js';
 import { SqliteRepository } from '../../src/core/storage/sqlite_repository.js';
 import { createControlledDatePicker } from '../../src/platform/date_picker/controlled.js';
@@ -17,25 +18,12 @@ import { createControlledUi } from '../../src/platform/ui/controlled.js';
 import { createReportPhotoCapture } from '../../src/reports/data/device_photo_capture.js';
 import { createSurveyPhotoFiles } from '../../src/reports/data/survey_photo_files.js';
 import { NativeReports } from '../../src/reports/screens/native_reports.js';
+import type { ReportDefinition } from '../../src/reports/data/report_records.js';
 import type { NativeReportsProps } from '../../src/reports/screens/native_reports_props.js';
 import { reportTransport } from '../../src/shell/report_transport.js';
 import { createVoiceFiles } from '../../src/voice/data/voice_files.js';
 import { fireLayout } from './layout.js';
 import { type ReportDelivery, openReportDelivery } from './report_transport.js';
-
-/**
- * jsdom puts its own Blob and FormData in place of the platform's, which the
- * platform's fetch cannot send as multipart; photo uploads go through the
- * platform's own again while a screen test runs. Returns the restoration.
- */
-export async function usePlatformMultipart(): Promise<() => void> {
-  const { Blob: NodeBlob } = await import('node:buffer');
-  // jsdom brings no Response, so this one is the platform's, and so is the form it reads.
-  const PlatformFormData = (await new Response(new URLSearchParams('probe=1')).formData()).constructor;
-  const saved = { FormData: globalThis.FormData, Blob: globalThis.Blob };
-  Object.assign(globalThis, { FormData: PlatformFormData, Blob: NodeBlob });
-  return () => void Object.assign(globalThis, saved);
-}
 
 export async function openReportsScreen() {
   const delivery: ReportDelivery = await openReportDelivery();
@@ -116,3 +104,43 @@ export async function openReportsScreen() {
 }
 
 export type ReportsScreen = Awaited<ReturnType<typeof openReportsScreen>>;
+
+/** The role the screens' reports are seeded for. */
+export const REPORT_ROLE = 'territory_lead';
+
+/** An open report of `REPORT_ROLE` named "Check <id>" whose questions the test gives. */
+export function reportOf(
+  id: number,
+  questions: ReportDefinition['questions'],
+  extra: Partial<ReportDefinition> = {},
+): ReportDefinition {
+  return {
+    id,
+    status: 'open',
+    commercial_role: REPORT_ROLE,
+    template: { id: 3, version: 1, name: `Check ${id}` },
+    retailer_name: 'Mama Nkechi Provisions',
+    questions,
+    submission: null,
+    ...extra,
+  };
+}
+
+const buttonNamed = (name: string) => screen.getByRole('button', { name });
+
+/** Presses a button once it is enabled, as a user waits for a dimmed one. */
+export async function pressWhenEnabled(name: string): Promise<void> {
+  await waitFor(() => expect(buttonNamed(name).getAttribute('aria-disabled')).not.toBe('true'));
+  fireEvent.click(buttonNamed(name));
+}
+
+/** Mounts the screen, opens "Check <id>" from the list and waits for the field labelled `field`. */
+export async function openListedReport(s: ReportsScreen, id = 4, field = 'Shelf notes'): Promise<void> {
+  s.mount();
+  const card = await screen.findByText(`Check ${id}`);
+  await waitFor(() => expect(card.closest('[role="button"]')!.getAttribute('aria-disabled')).not.toBe('true'));
+  fireEvent.click(card);
+  await screen.findByText('Save on phone');
+  s.layout();
+  await screen.findByLabelText(field);
+}

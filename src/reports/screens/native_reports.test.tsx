@@ -5,14 +5,22 @@ import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { jpegBytes } from '../../../tools/testing/photo_capture.js';
 import { question } from '../../../tools/testing/report_drafts.js';
-import { openReportsScreen, type ReportsScreen, usePlatformMultipart } from '../../../tools/testing/reports_screen.js';
+import { platformMultipart } from '../../../tools/testing/jsdom_multipart.js';
+import {
+  REPORT_ROLE,
+  openListedReport,
+  openReportsScreen,
+  pressWhenEnabled,
+  reportOf,
+  type ReportsScreen,
+} from '../../../tools/testing/reports_screen.js';
 import type { ReportDefinition } from '../data/report_records.js';
 import { REPORT_SCREEN_MESSAGES as M } from './reports_messages.js';
 
 let s: ReportsScreen;
 let restore: () => void;
 beforeAll(async () => {
-  restore = await usePlatformMultipart();
+  restore = await platformMultipart();
 });
 afterAll(() => restore());
 beforeEach(async () => {
@@ -23,16 +31,12 @@ afterEach(async () => {
   await s.close();
 });
 
-const ROLE = 'territory_lead';
+const ROLE = REPORT_ROLE;
 
-function definition(id: number, extra: Partial<ReportDefinition> = {}): ReportDefinition {
-  return {
+const definition = (id: number, extra: Partial<ReportDefinition> = {}) =>
+  reportOf(
     id,
-    status: 'open',
-    commercial_role: ROLE,
-    template: { id: 3, version: 1, name: `Check ${id}` },
-    retailer_name: 'Mama Nkechi Provisions',
-    questions: [
+    [
       question('notes', 'text', { prompt: 'Shelf notes', required: true }),
       question('count', 'number', { prompt: 'Facings' }),
       question('promo', 'yes_no', { prompt: 'Promotion?' }),
@@ -40,28 +44,12 @@ function definition(id: number, extra: Partial<ReportDefinition> = {}): ReportDe
       question('day', 'date', { prompt: 'Restock' }),
       question('shelf', 'photo', { prompt: 'Shelf photo' }),
     ],
-    submission: null,
-    ...extra,
-  };
-}
+    extra,
+  );
 
 const button = (name: string) => screen.getByRole('button', { name });
-
-/** Presses a button once it is enabled, as a user waits for a dimmed one. */
-async function press(name: string) {
-  await waitFor(() => expect(button(name).getAttribute('aria-disabled')).not.toBe('true'));
-  fireEvent.click(button(name));
-}
-
-async function openReport(id = 4) {
-  s.mount();
-  const card = await screen.findByText(`Check ${id}`);
-  await waitFor(() => expect(card.closest('[role="button"]')!.getAttribute('aria-disabled')).not.toBe('true'));
-  fireEvent.click(card);
-  await screen.findByText('Save on phone');
-  s.layout();
-  await screen.findByLabelText('Shelf notes');
-}
+const press = pressWhenEnabled;
+const openReport = (id = 4) => openListedReport(s, id);
 
 const stored = () => s.delivery.store.surveys.get(s.delivery.actor, 4);
 
