@@ -10,7 +10,6 @@
 // every round starts empty; a second run over the stored segments (nothing
 // to decrypt) is timed in each round beside it. Rounds take turns; each
 // ratio is taken against its own round's floor.
-import { rmSync } from 'node:fs';
 import { webcrypto } from 'node:crypto';
 import type { CacheRepository } from '../src/core/storage/repository.js';
 import { continueChunkedRescue } from '../src/migration/chunked_rescue.js';
@@ -28,9 +27,9 @@ import { SALES_SCOPE, openMigrationStore } from '../tools/testing/migration_stor
 import { SALES_OWNER, sha256Hex } from '../tools/testing/transfer_packets.js';
 import {
   type TargetCheck,
-  checkTarget,
+  checkRatio,
   collectGarbage,
-  median,
+  onBenchFile,
   ratioWithSpread,
   rotatedRounds,
   roundRatios,
@@ -44,15 +43,7 @@ const now = () => performance.now();
 const crypto = webcrypto as unknown as TransferCrypto;
 const encoder = new TextEncoder();
 
-export async function run(): Promise<TargetCheck[]> {
-  const store = await openMigrationStore();
-  try {
-    return await measure(store);
-  } finally {
-    await store.file.connection.close();
-    rmSync(store.file.folder, { recursive: true, force: true });
-  }
-}
+export const run = (): Promise<TargetCheck[]> => onBenchFile(openMigrationStore, measure);
 
 async function measure(store: Awaited<ReturnType<typeof openMigrationStore>>): Promise<TargetCheck[]> {
   const hash = transferHashOf(webcrypto);
@@ -183,11 +174,10 @@ async function measure(store: Awaited<ReturnType<typeof openMigrationStore>>): P
   }
 
   return [
-    checkTarget(
+    checkRatio(
       'continueChunkedRescue of a 64 MiB file of 8 segments from an empty store over its floor',
-      median(ratios),
+      ratios,
       TARGET,
-      'x',
     ),
   ];
 }

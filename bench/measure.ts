@@ -1,6 +1,6 @@
 // What every benchmark shares: medians and spreads of rounds, rounds that take
 // turns, a database file warmed to its steady state, and the targets a run checks.
-import { statSync } from 'node:fs';
+import { rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
@@ -62,6 +62,20 @@ export async function warmWithCacheWrites(
   return warmPastWalGrowth(walFileIn(folder), async () => {
     for (let n = 0; n < 100; n += 1) await repository.setCache(scope, 'bench-warm', { n: (writes += 1) });
   });
+}
+
+/** Runs the bench on a database file opened for it, then closes the file and removes its folder, whatever the run did. */
+export async function onBenchFile<S extends { file: { connection: { close(): Promise<void> }; folder: string } }>(
+  open: () => Promise<S>,
+  bench: (store: S) => Promise<TargetCheck[]>,
+): Promise<TargetCheck[]> {
+  const store = await open();
+  try {
+    return await bench(store);
+  } finally {
+    await store.file.connection.close();
+    rmSync(store.file.folder, { recursive: true, force: true });
+  }
 }
 
 /** Runs `task` and adds the milliseconds it took to `into`. */

@@ -9,7 +9,6 @@
 // rounds (a bench-only statement) so every round stores anew. A step pass
 // times the import's parts with the same functions, and a memory pass
 // samples the resident size at every digest and repository call.
-import { rmSync } from 'node:fs';
 import { webcrypto } from 'node:crypto';
 import type { CacheRepository } from '../src/core/storage/repository.js';
 import { MigrationEscrow } from '../src/migration/escrow.js';
@@ -25,9 +24,10 @@ import { SALES_SCOPE, openMigrationStore } from '../tools/testing/migration_stor
 import { SALES_OWNER } from '../tools/testing/transfer_packets.js';
 import {
   type TargetCheck,
-  checkTarget,
+  checkRatio,
   collectGarbage,
   median,
+  onBenchFile,
   ratioWithSpread,
   rotatedRounds,
   roundRatios,
@@ -39,15 +39,7 @@ const TARGET = 3;
 const MIB = 1024 * 1024;
 const now = () => performance.now();
 
-export async function run(): Promise<TargetCheck[]> {
-  const store = await openMigrationStore();
-  try {
-    return await measure(store);
-  } finally {
-    await store.file.connection.close();
-    rmSync(store.file.folder, { recursive: true, force: true });
-  }
-}
+export const run = (): Promise<TargetCheck[]> => onBenchFile(openMigrationStore, measure);
 
 async function measure(store: Awaited<ReturnType<typeof openMigrationStore>>): Promise<TargetCheck[]> {
   const hash = transferHashOf(webcrypto);
@@ -162,11 +154,10 @@ async function measure(store: Awaited<ReturnType<typeof openMigrationStore>>): P
 
   const proof = median(shares.get('proof of the read-back (copy and validateTransfer)') ?? []);
   return [
-    checkTarget(
+    checkRatio(
       'importPacket of a 64 MiB packet over its floor',
-      median(ratios),
+      ratios,
       TARGET,
-      'x',
       `the proof of the read-back, ${proof.toFixed(0)} ms`,
     ),
   ];

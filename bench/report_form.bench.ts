@@ -11,15 +11,16 @@
 import { rmSync } from 'node:fs';
 import type { DOMWindow } from 'jsdom';
 import type { ReportDefinition, ReportingActor } from '../src/reports/data/report_records.js';
+import { NATIVE_ANSWER_TYPES } from '../src/reports/screens/reports_rules.js';
 import { openReportStore, sequentialIds } from '../tools/testing/report_drafts.js';
 import {
   type TargetCheck,
-  checkTarget,
+  checkRatio,
   collectGarbage,
-  median,
   ratioWithSpread,
   rotatedRounds,
   roundRatios,
+  timeInto,
   withSpread,
 } from './measure.js';
 import { untilDrawn, withScreenDom } from './screen_dom.js';
@@ -28,21 +29,6 @@ const QUESTIONS = 300;
 const ROUNDS = 11;
 const WARM_ROUNDS = 2;
 const KEY_ROUNDS = 21;
-const TYPES = [
-  'text',
-  'long_text',
-  'number',
-  'currency',
-  'yes_no',
-  'single_select',
-  'multi_select',
-  'date',
-  'photo',
-  'retailer',
-  'brand_partner',
-  'sku',
-  'team_member',
-];
 const LAST_PROMPT = `Question ${QUESTIONS}`;
 const ROLE = 'territory_lead';
 const SAVED_NOTICE = 'Saved on this phone. Not yet sent.';
@@ -55,11 +41,13 @@ const definition = (): ReportDefinition => ({
   questions: Array.from({ length: QUESTIONS }, (_, index) => ({
     code: `q${index + 1}`,
     prompt: `Question ${index + 1}`,
-    answer_type: TYPES[index % TYPES.length],
+    answer_type: NATIVE_ANSWER_TYPES[index % NATIVE_ANSWER_TYPES.length],
     required: index % 7 === 0,
     section_code: `s${Math.floor(index / 30)}`,
     section_title: `Section ${Math.floor(index / 30) + 1}`,
-    ...(TYPES[index % TYPES.length]!.endsWith('select') ? { options: ['One', 'Two', 'Three'] } : {}),
+    ...(NATIVE_ANSWER_TYPES[index % NATIVE_ANSWER_TYPES.length]!.endsWith('select')
+      ? { options: ['One', 'Two', 'Three'] }
+      : {}),
   })),
   submission: null,
 });
@@ -185,7 +173,7 @@ async function measure(window: DOMWindow): Promise<TargetCheck[]> {
   await rotatedRounds(ROUNDS, tasks);
   const renderRatios = roundRatios(times.screen, times.floor);
   console.log(
-    `report form, ${QUESTIONS} questions over ${TYPES.length} answer types, opened offline; ${ROUNDS} rounds`,
+    `report form, ${QUESTIONS} questions over ${NATIVE_ANSWER_TYPES.length} answer types, opened offline; ${ROUNDS} rounds`,
   );
   console.log(`  floor, the same store reads and ${QUESTIONS} bare labelled inputs: ${withSpread(times.floor, 1)}`);
   console.log(`  press on the card to the drawn form: ${withSpread(times.screen, 1)}`);
@@ -219,10 +207,8 @@ async function measure(window: DOMWindow): Promise<TargetCheck[]> {
       const current = (await surveys.get(actor, 41))!;
       const answers = { ...current.draft!.answers };
       collectGarbage();
-      const start = performance.now();
       // The same answers at the same revision: the bare edit moves the revision on, so the screen's next save reads it again.
-      await surveys.edit(actor, 41, current.draft!.localRevision, { answers });
-      keys.floor.push(performance.now() - start);
+      await timeInto(keys.floor, () => surveys.edit(actor, 41, current.draft!.localRevision, { answers }));
     },
   ];
   // The floor's edit moves the stored revision past the screen's copy: each screen round re-opens at the stored one.
@@ -255,7 +241,7 @@ async function measure(window: DOMWindow): Promise<TargetCheck[]> {
   console.log(`  one keystroke to "Draft saved on this phone.": ${withSpread(keys.screen, 2)}`);
   console.log(`  keystroke against the floor, per round: ${ratioWithSpread(keyRatios)}`);
   return [
-    checkTarget('report form first render against its floor', median(renderRatios), 2, 'x'),
-    checkTarget('report form keystroke against its floor', median(keyRatios), 2, 'x'),
+    checkRatio('report form first render against its floor', renderRatios, 2),
+    checkRatio('report form keystroke against its floor', keyRatios, 2),
   ];
 }

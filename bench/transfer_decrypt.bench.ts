@@ -31,7 +31,13 @@ import type { TransferCrypto } from '../src/migration/transfer_crypto.js';
 import { deriveKey } from '../src/migration/transfer_keys.js';
 import { strictUtf8Text, utf8Length } from '../src/migration/utf8.js';
 import { validateTransfer } from '../src/migration/validate_transfer.js';
-import { SALES_OWNER, buildTransferPacket } from '../tools/testing/transfer_packets.js';
+import {
+  LARGE_PACKET_MEDIA_BYTES as MEDIA_BYTES,
+  LARGE_PACKET_MEDIA_ITEMS as MEDIA_ITEMS,
+  LARGE_PACKET_RECORDS as RECORDS,
+  largeTransferPacket,
+} from '../tools/testing/large_transfer_packet.js';
+import { SALES_OWNER } from '../tools/testing/transfer_packets.js';
 import {
   type TargetCheck,
   checkTarget,
@@ -43,9 +49,6 @@ import {
 } from './measure.js';
 
 const PASSPHRASE = 'a private passphrase for the bench';
-const RECORDS = 20_000;
-const MEDIA_ITEMS = 40;
-const MEDIA_BYTES = 1_050_000;
 const DECRYPT_ROUNDS = 7;
 const BASE64_ROUNDS = 11;
 const BASE64_BYTES = 67_108_864;
@@ -58,29 +61,6 @@ const gc = runInNewContext('gc') as () => void;
 
 const crypto = webcrypto as unknown as TransferCrypto;
 const encoder = new TextEncoder();
-
-// Field records of a sales installation (some text outside ASCII, as store
-// names are) and photos, each named by a row: close to 64 MiB of compact JSON.
-function benchPacket() {
-  const rows = Array.from({ length: RECORDS }, (_, index) => ({
-    store: index % 2 === 0 ? 'visits' : 'surveys',
-    primary_key: index,
-    value: {
-      client_id: `c-${index}`,
-      retailer_id: index % 700,
-      notes: `Ọjà Ìbàdàn, stall ${index} — ${'delivered in full and counted twice. '.repeat(3)}`,
-      answers: [
-        { question: 1, answer: 'yes' },
-        { question: 2, answer: index },
-      ],
-      photo: { $zavo: 'media', media_id: `media-${(index % MEDIA_ITEMS) + 1}` },
-    },
-  }));
-  const media = Array.from({ length: MEDIA_ITEMS }, (_, item) => ({
-    bytes: Uint8Array.from({ length: MEDIA_BYTES }, (_, index) => (index * 131 + item * 17 + (index >>> 7)) & 0xff),
-  }));
-  return buildTransferPacket({ rows, media });
-}
 
 const now = () => performance.now();
 
@@ -124,7 +104,7 @@ function sampled(sample: () => void): TransferCrypto {
 }
 
 async function decryptChecks(): Promise<TargetCheck[]> {
-  const packet = benchPacket();
+  const packet = largeTransferPacket();
   const compact = JSON.stringify(packet);
   const packetBytes = Buffer.byteLength(compact);
   const text = await encryptTransferChunked(packet, PASSPHRASE, crypto);

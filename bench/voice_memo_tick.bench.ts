@@ -15,12 +15,12 @@ import { createVoiceQueue } from '../src/voice/data/voice_queue.js';
 import { memoCapture, openVoiceDevice, recordingBytes, type VoiceDevice } from '../tools/testing/voice_device.js';
 import {
   type TargetCheck,
-  checkTarget,
+  checkRatio,
   collectGarbage,
-  median,
   ratioWithSpread,
   rotatedRounds,
   roundRatios,
+  timeInto,
   withSpread,
 } from './measure.js';
 import { untilDrawn, withScreenDom } from './screen_dom.js';
@@ -109,9 +109,7 @@ async function measure(window: DOMWindow, devices: { full: VoiceDevice; empty: V
     // The recorder's own stretch of sound from the last tick is on disk before this one is timed.
     await screen.device.audio.settled();
     collectGarbage();
-    const started = performance.now();
-    await screen.device.clock.advance(250);
-    into.push(performance.now() - started);
+    await timeInto(into, () => screen.device.clock.advance(250));
   };
   const tasks = [tick(full, times.full), tick(empty, times.empty)];
   await rotatedRounds(WARM_ROUNDS, tasks);
@@ -167,9 +165,7 @@ async function measure(window: DOMWindow, devices: { full: VoiceDevice; empty: V
   const redraws: number[] = [];
   for (let round = 0; round < REDRAW_ROUNDS; round += 1) {
     collectGarbage();
-    const started = performance.now();
-    await draw([...items.map((item) => ({ ...item }))], (round + 1) * 250);
-    redraws.push(performance.now() - started);
+    await timeInto(redraws, () => draw([...items.map((item) => ({ ...item }))], (round + 1) * 250));
   }
   redrawRoot.unmount();
   redrawBox.remove();
@@ -184,7 +180,5 @@ async function measure(window: DOMWindow, devices: { full: VoiceDevice; empty: V
   console.log(`  with ${SAVED} saved recordings listed: ${withSpread(times.full)}`);
   console.log(`  against the floor, per round: ${ratioWithSpread(ratios)}`);
   console.log(`  for comparison, the ${SAVED} rows drawn again as a new list: ${withSpread(redraws)}`);
-  return [
-    checkTarget(`voice memo status tick with ${SAVED} recordings, against an empty list`, median(ratios), 1.5, 'x'),
-  ];
+  return [checkRatio(`voice memo status tick with ${SAVED} recordings, against an empty list`, ratios, 1.5)];
 }

@@ -6,7 +6,6 @@ import {
   IV_BYTES,
   MAX_ENVELOPE_CHARS,
   SALT_BYTES,
-  TAG_BITS,
   TRANSFER_ALGORITHM,
   TRANSFER_ITERATIONS,
   TRANSFER_KDF,
@@ -17,12 +16,13 @@ import {
 import { chunkedSegmentAad, inspectEnvelopeText, readChunkedEnvelope } from './envelope_reader.js';
 import { ENVELOPE_MESSAGES, TRANSFER_MESSAGES, refusal } from './messages.js';
 import { transferBase64Bytes } from './transfer_base64.js';
-import { cryptoBytes, cryptoRequired, globalTransferCrypto, type TransferCrypto } from './transfer_crypto.js';
+import { openBody } from './envelope_gcm.js';
+import { cryptoRequired, globalTransferCrypto, type TransferCrypto } from './transfer_crypto.js';
 import { transferSha256 } from './transfer_digest.js';
 import { MAX_TRANSFER_BYTES, type TransferPacket } from './transfer_format.js';
 import { canonicalTransferJson } from './transfer_json.js';
 import { deriveKey, passphraseCheck } from './transfer_keys.js';
-import { strictUtf8Text, utf8Bytes } from './utf8.js';
+import { strictUtf8Text } from './utf8.js';
 import { validateTransfer } from './validate_transfer.js';
 
 // What a segment failure may say itself: a damaged file is told apart from a
@@ -37,26 +37,6 @@ const KEPT_MESSAGES = [
 function segmentFailure(error: unknown): Error {
   const message = error instanceof Error ? error.message : '';
   return refusal(KEPT_MESSAGES.some((kept) => message.includes(kept)) ? message : ENVELOPE_MESSAGES.unlock);
-}
-
-async function openSealed(
-  crypto: TransferCrypto,
-  key: CryptoKey,
-  iv: Uint8Array,
-  sealed: Uint8Array,
-  additionalData: string,
-): Promise<Uint8Array> {
-  const opened = await crypto.subtle.decrypt(
-    {
-      name: 'AES-GCM',
-      iv: cryptoBytes(iv),
-      additionalData: cryptoBytes(utf8Bytes(additionalData)),
-      tagLength: TAG_BITS,
-    },
-    key,
-    cryptoBytes(sealed),
-  );
-  return new Uint8Array(opened);
 }
 
 async function decryptorOf(
@@ -81,7 +61,7 @@ async function decryptorOf(
         const segment = envelope.segments[index]!;
         const iv = transferBase64Bytes(segment.iv);
         const sealed = transferBase64Bytes(segment.ciphertext);
-        const opened = await openSealed(crypto, key, iv, sealed, chunkedSegmentAad(envelope, index));
+        const opened = await openBody(crypto, key, iv, sealed, chunkedSegmentAad(envelope, index));
         if (opened.length !== segment.plain_bytes) throw refusal(ENVELOPE_MESSAGES.incomplete);
         return opened;
       } catch (error) {
@@ -153,7 +133,7 @@ async function openSingleBody(
   let opened: Uint8Array;
   try {
     const key = await deriveKey(passphrase, salt, header.iterations as number, crypto);
-    opened = await openSealed(crypto, key, iv, transferBase64Bytes(ciphertext), canonicalTransferJson(header));
+    opened = await openBody(crypto, key, iv, transferBase64Bytes(ciphertext), canonicalTransferJson(header));
   } catch {
     throw refusal(ENVELOPE_MESSAGES.unlock);
   }

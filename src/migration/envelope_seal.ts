@@ -8,7 +8,6 @@ import {
   IV_BYTES,
   MAX_SEGMENT_PLAIN_BYTES,
   SALT_BYTES,
-  TAG_BITS,
   TRANSFER_ALGORITHM,
   TRANSFER_ITERATIONS,
   TRANSFER_KDF,
@@ -19,13 +18,8 @@ import {
 import { chunkedSegmentAad } from './envelope_reader.js';
 import { ENVELOPE_MESSAGES, refusal } from './messages.js';
 import { toBase64 } from './transfer_base64.js';
-import {
-  cryptoBytes,
-  cryptoRequired,
-  globalTransferCrypto,
-  randomBytes,
-  type TransferCrypto,
-} from './transfer_crypto.js';
+import { sealBody } from './envelope_gcm.js';
+import { cryptoRequired, globalTransferCrypto, randomBytes, type TransferCrypto } from './transfer_crypto.js';
 import { transferSha256 } from './transfer_digest.js';
 import { MAX_TRANSFER_BYTES } from './transfer_format.js';
 import { canonicalTransferJson } from './transfer_json.js';
@@ -44,26 +38,6 @@ const ownManifestOwner = (packet: unknown): unknown =>
 /** The packet's compact JSON, once it is proven against its own manifest owner. */
 async function provenPlaintext(packet: unknown, crypto: TransferCrypto): Promise<string> {
   return (await checkTransfer(packet, ownManifestOwner(packet), { crypto })).compactJson;
-}
-
-async function seal(
-  crypto: TransferCrypto,
-  key: CryptoKey,
-  iv: Uint8Array,
-  plaintext: Uint8Array,
-  additionalData: string,
-): Promise<Uint8Array> {
-  const sealed = await crypto.subtle.encrypt(
-    {
-      name: 'AES-GCM',
-      iv: cryptoBytes(iv),
-      additionalData: cryptoBytes(utf8Bytes(additionalData)),
-      tagLength: TAG_BITS,
-    },
-    key,
-    cryptoBytes(plaintext),
-  );
-  return new Uint8Array(sealed);
 }
 
 /** A version 1 envelope text: the whole packet as one body, its header as additional data. */
@@ -86,7 +60,7 @@ export async function encryptTransfer(
     iv: toBase64(iv),
   };
   const key = await deriveKey(checked, salt, TRANSFER_ITERATIONS, service);
-  const sealed = await seal(service, key, iv, utf8Bytes(plaintext), canonicalTransferJson(header));
+  const sealed = await sealBody(service, key, iv, utf8Bytes(plaintext), canonicalTransferJson(header));
   return JSON.stringify({ ...header, ciphertext: toBase64(sealed) });
 }
 
@@ -130,7 +104,7 @@ export async function encryptTransferChunked(
     // data names its own length.
     const segment = { index, iv: toBase64(iv), ciphertext: '', plain_bytes: slice.length };
     segments.push(segment);
-    segment.ciphertext = toBase64(await seal(service, key, iv, slice, chunkedSegmentAad(envelope, index)));
+    segment.ciphertext = toBase64(await sealBody(service, key, iv, slice, chunkedSegmentAad(envelope, index)));
   }
   return JSON.stringify(envelope);
 }

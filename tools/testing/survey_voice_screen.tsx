@@ -3,7 +3,7 @@
 // report store (attaching a saved recording, applying approved wording,
 // fetching and deciding suggestions), with the report delivery fixture over
 // real HTTP and the recordings on the store's own SQLCipher file.
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { render } from '@testing-library/react';
 import { useEffect, useState } from 'react';
 import { canonicalJson } from '../../src/core/storage/canonical_json.js';
 import { isRecord } from '../../src/core/storage/values.js';
@@ -21,6 +21,7 @@ import { fetchSurveyVoiceProposals } from '../../src/voice/data/survey_voice_pro
 import type { VoiceFiles } from '../../src/voice/data/voice_files.js';
 import { NativeSurveyVoice } from '../../src/voice/screens/native_survey_voice.js';
 import { platformMultipart } from './jsdom_multipart.js';
+import { type RecordingScreenControls, recordingScreenControls } from './recording_screen_controls.js';
 import {
   type SteeredRecordingDevice,
   type SteeredRepository,
@@ -54,7 +55,7 @@ export interface VoiceHostStandIn {
   publish(record: ReportRecord): void;
 }
 
-export interface SurveyVoiceScreenHarness {
+export interface SurveyVoiceScreenHarness extends RecordingScreenControls {
   readonly d: ReportDelivery;
   readonly r: ReportRecordings;
   readonly dev: SteeredRecordingDevice;
@@ -70,14 +71,6 @@ export interface SurveyVoiceScreenHarness {
   /** The stand-in of the screen shown last. */
   hostOf(): VoiceHostStandIn;
   closed(): number;
-  /** Presses the named button once it can be pressed. */
-  press(name: string): Promise<void>;
-  /** Presses the named button as it stands, enabled or not. */
-  tap(name: string): void;
-  enabled(name: string): boolean;
-  notice(): string;
-  untilNotice(text: string): Promise<void>;
-  advance(ms: number): Promise<void>;
   capture(context: SurveyVoiceContext): Promise<unknown>;
   report(): Promise<ReportRecord>;
   close(): Promise<void>;
@@ -108,8 +101,6 @@ export async function openSurveyVoiceScreen(
   const scope = { tenantId: d.actor.tenantId, actorId: d.actor.actorId };
   let closes = 0;
   let shown: VoiceHostStandIn | undefined;
-  const notice = () => screen.queryByTestId('survey-voice-notice')?.textContent ?? '';
-  const button = (name: string) => screen.getByRole('button', { name });
 
   function standIn(
     context: SurveyVoiceContext,
@@ -269,29 +260,7 @@ export async function openSurveyVoiceScreen(
     },
     hostOf: () => shown ?? refuse('No screen is shown.'),
     closed: () => closes,
-    press: async (name) => {
-      await waitFor(
-        () => {
-          if (button(name).getAttribute('aria-disabled') === 'true') throw new Error(`"${name}" cannot be pressed.`);
-        },
-        { timeout: 10_000 },
-      );
-      fireEvent.click(button(name));
-    },
-    tap: (name) => fireEvent.click(button(name)),
-    enabled: (name) => button(name).getAttribute('aria-disabled') !== 'true',
-    notice,
-    untilNotice: (text) =>
-      waitFor(
-        () => {
-          if (notice() !== text) throw new Error(`The notice reads "${notice()}", not "${text}".`);
-        },
-        { timeout: 10_000 },
-      ),
-    advance: async (ms) => {
-      for (let moved = 0; moved < ms; moved += 250) await act(() => dev.clock.advance(Math.min(250, ms - moved)));
-      await dev.audio.settled();
-    },
+    ...recordingScreenControls('survey-voice-notice', dev),
     capture: async (context) =>
       (await r.device.repository.getCache(scope, surveyVoiceCaptureKey(d.actor, context)))?.value,
     report: async () => (await surveys.get(d.actor, REPORT_ID))!,

@@ -2,7 +2,7 @@
 // fixture (real HTTP, the seeded sales account with its active visit 9001 at
 // store 4101), the voice device's SQLCipher file and folders, and the steered
 // device record; presses go through Testing Library.
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { render } from '@testing-library/react';
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,6 +12,7 @@ import { NativeVoiceMemo } from '../../src/voice/screens/native_voice_memo.js';
 import { VOICE_JOURNAL_KEY } from '../../src/voice/screens/voice_memo_journal.js';
 import type { VoiceRouteContext } from '../../src/voice/voice_route.js';
 import { platformMultipart } from './jsdom_multipart.js';
+import { type RecordingScreenControls, recordingScreenControls } from './recording_screen_controls.js';
 import {
   type SteeredRecordingDevice,
   type SteeredRepository,
@@ -22,7 +23,7 @@ import { ACTIVE_VISIT, type VoiceMemoFixture, openVoiceMemos } from './voice_mem
 
 export { ACTIVE_VISIT };
 
-export interface VoiceMemoScreenHarness {
+export interface VoiceMemoScreenHarness extends RecordingScreenControls {
   readonly v: VoiceMemoFixture;
   readonly d: SteeredRecordingDevice;
   readonly session: SessionRecord;
@@ -31,17 +32,6 @@ export interface VoiceMemoScreenHarness {
   readonly closed: () => number;
   /** Renders the screen (again, after an unmount, as the next visit to it). */
   show(routeParams?: VoiceRouteContext | null): ReturnType<typeof render>;
-  /** Presses the named button once it can be pressed. */
-  press(name: string): Promise<void>;
-  /** Presses the named button as it stands, enabled or not. */
-  tap(name: string): void;
-  button(name: string): HTMLElement;
-  /** Whether the named button can be pressed. */
-  enabled(name: string): boolean;
-  notice(): string;
-  untilNotice(text: string): Promise<void>;
-  /** Moves the recorder's clock on, one 250 ms status at a time. */
-  advance(ms: number): Promise<void>;
   journal(): Promise<unknown>;
   /** Every file below the device root with its size, by path. */
   files(): Record<string, number>;
@@ -58,8 +48,6 @@ export async function openVoiceMemoScreen(
   const store = steeredRepository(v.device.repository);
   let closes = 0;
   const onClose = () => void (closes += 1);
-  const button = (name: string) => screen.getByRole('button', { name });
-  const notice = () => screen.queryByTestId('voice-memo-notice')?.textContent ?? '';
   return {
     v,
     d,
@@ -77,30 +65,7 @@ export async function openVoiceMemoScreen(
           device={d}
         />,
       ),
-    press: async (name) => {
-      await waitFor(
-        () => {
-          if (button(name).getAttribute('aria-disabled') === 'true') throw new Error(`"${name}" cannot be pressed.`);
-        },
-        { timeout: 10_000 },
-      );
-      fireEvent.click(button(name));
-    },
-    tap: (name) => fireEvent.click(button(name)),
-    button,
-    enabled: (name) => button(name).getAttribute('aria-disabled') !== 'true',
-    notice,
-    untilNotice: (text) =>
-      waitFor(
-        () => {
-          if (notice() !== text) throw new Error(`The notice reads "${notice()}", not "${text}".`);
-        },
-        { timeout: 10_000 },
-      ),
-    advance: async (ms) => {
-      for (let moved = 0; moved < ms; moved += 250) await act(() => d.clock.advance(Math.min(250, ms - moved)));
-      await d.audio.settled();
-    },
+    ...recordingScreenControls('voice-memo-notice', d),
     journal: async () => (await v.device.repository.getCache(v.scope, VOICE_JOURNAL_KEY))?.value,
     files: () => filesBelow(v.device.root),
     close: async () => {

@@ -26,7 +26,8 @@ import type { ReportDefinition, ReportDraft, ReportRecord, ReportingActor } from
 const OPEN_MARKET_AUDIENCE = 'open_market';
 const OPEN_MARKET_TEMPLATE = 'open-market-daily';
 
-export const EDITABLE_OBSERVATION_FIELDS: ReadonlySet<string> = new Set([
+/** The fields an edit accepts, in the order the editor sends them. */
+export const SAVED_OBSERVATION_FIELDS = [
   ...OBSERVATION_ANSWER_FIELDS,
   'product_id',
   'product_review',
@@ -35,7 +36,9 @@ export const EDITABLE_OBSERVATION_FIELDS: ReadonlySet<string> = new Set([
   'comparisons',
   'report_action',
   'brand_id',
-]);
+] as const;
+
+export const EDITABLE_OBSERVATION_FIELDS: ReadonlySet<string> = new Set(SAVED_OBSERVATION_FIELDS);
 
 /** One entry of the draft's enterprise history, which only grows. */
 export interface EnterpriseRevision {

@@ -9,7 +9,6 @@ import {
   ENTERPRISE_ABSENCE_OPTIONS,
   type EnterpriseAssignment,
   type EnterpriseObservation,
-  OBSERVATION_ANSWER_FIELDS,
   STOCK_LEVELS,
   assignmentIdOf,
   ensureEnterpriseReportAction,
@@ -19,6 +18,7 @@ import {
   sameAssignmentId,
   setEnterprisePresence,
 } from '../data/enterprise_model.js';
+import { SAVED_OBSERVATION_FIELDS } from '../data/enterprise_editing.js';
 import { enterpriseCompletion } from '../data/enterprise_validation.js';
 import type { PhotoView } from '../../platform/photo_view/index.js';
 import type { PhotoRecoveryEntry } from '../data/photo_recovery_index.js';
@@ -38,18 +38,6 @@ import { EnterpriseProductSection } from './enterprise_product_section.js';
 import { PoliteLine, ReportButton } from './report_controls.js';
 import { reportPalette } from './report_palette.js';
 import { EDITOR_MESSAGES, messageOf } from './screen_messages.js';
-
-/** The fields a save compares, in the order it sends them: what the store's edit accepts. */
-export const SAVED_OBSERVATION_FIELDS = [
-  ...OBSERVATION_ANSWER_FIELDS,
-  'product_id',
-  'product_review',
-  'competitor_assessment',
-  'competitor_assessment_notes',
-  'comparisons',
-  'report_action',
-  'brand_id',
-] as const;
 
 export interface NativeEnterpriseEditorProps {
   readonly record: ReportRecord;

@@ -8,7 +8,8 @@ import { REPORT_SCREEN_MESSAGES as M } from './reports_messages.js';
 
 export { plainAnswerError } from './plain_answer_error.js';
 
-const NATIVE_TYPES: ReadonlySet<unknown> = new Set([
+/** The answer types the native form draws; any other keeps a report out of native writing. */
+export const NATIVE_ANSWER_TYPES: readonly string[] = [
   'text',
   'long_text',
   'number',
@@ -22,7 +23,9 @@ const NATIVE_TYPES: ReadonlySet<unknown> = new Set([
   'brand_partner',
   'sku',
   'team_member',
-]);
+];
+
+const NATIVE_TYPES: ReadonlySet<unknown> = new Set(NATIVE_ANSWER_TYPES);
 
 // Five groups of hexadecimal digits, in either case: legacy ids are anything else.
 const UUID_ANY_CASE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;

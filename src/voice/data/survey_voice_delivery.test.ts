@@ -1,5 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { question, reportDefinition } from '../../../tools/testing/report_drafts.js';
+import {
+  RECORDED_OBLIGATION,
+  openedRecordedDraft,
+  recordedReportDefinition,
+} from '../../../tools/testing/recorded_report_draft.js';
 import {
   type ReportRecordings,
   openReportRecordings,
@@ -13,7 +17,7 @@ import { createSurveyVoiceQueue } from '../../reports/data/survey_voice_queue.js
 import { createSurveyVoiceDelivery } from './survey_voice_delivery.js';
 import { DELIVERY_MESSAGES as M } from './voice_messages.js';
 
-const OBLIGATION = 4;
+const OBLIGATION = RECORDED_OBLIGATION;
 let d: ReportDelivery;
 let r: ReportRecordings;
 beforeEach(async () => {
@@ -25,19 +29,8 @@ afterEach(async () => {
   await d.close();
 });
 
-const definition = (extra: Partial<ReportDefinition> = {}) =>
-  reportDefinition(OBLIGATION, {
-    questions: [question('summary', 'long_text'), question('notes'), question('count', 'number')],
-    ...extra,
-  });
-
 /** A draft opened on the phone with one answer, not yet saved. */
-async function openedDraft(extra: Partial<ReportDefinition> = {}): Promise<ReportRecord> {
-  d.seed(definition(extra));
-  await r.reports().load(d.actor, OBLIGATION);
-  const opened = await d.store.surveys.openDraft(d.actor, OBLIGATION);
-  return d.store.surveys.edit(d.actor, OBLIGATION, opened.draft!.localRevision, { answers: { notes: 'x' } });
-}
+const openedDraft = () => openedRecordedDraft(d, r);
 
 /** The draft saved and read back as it stands now. */
 const saved = () => r.reports().save(d.actor, OBLIGATION, false);
@@ -116,7 +109,7 @@ describe('the recordings of a report send', () => {
   });
 
   it('of a report without a visit or store associate recordings without them, and not one made at a store', async () => {
-    const { visit_id: _v, retailer_id: _r, ...storeless } = definition();
+    const { visit_id: _v, retailer_id: _r, ...storeless } = recordedReportDefinition();
     d.seed(storeless as ReportDefinition);
     await r.reports().load(d.actor, OBLIGATION);
     const opened = await d.store.surveys.openDraft(d.actor, OBLIGATION);

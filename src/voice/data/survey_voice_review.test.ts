@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FaultRule } from '../../../tools/fixture-server/faults.js';
 import { seedTranscription } from '../../../tools/fixture-server/routes/voice_memos.js';
-import { question, reportDefinition } from '../../../tools/testing/report_drafts.js';
+import { RECORDED_OBLIGATION, openedRecordedDraft } from '../../../tools/testing/recorded_report_draft.js';
+import { question } from '../../../tools/testing/report_drafts.js';
 import {
   type ReportRecordings,
   openReportRecordings,
@@ -12,7 +13,7 @@ import { ApiError } from '../../core/api/api_error.js';
 import type { OutboxItem } from '../../core/storage/outbox_item.js';
 import { voiceProposalState } from '../../reports/data/dictation_rules.js';
 import { DICTATION_MESSAGES } from '../../reports/data/report_messages.js';
-import type { ReportDefinition, ReportRecord, ReportingActor } from '../../reports/data/report_records.js';
+import type { ReportRecord, ReportingActor } from '../../reports/data/report_records.js';
 import { fetchSurveyVoiceProposals } from './survey_voice_proposals.js';
 import {
   SURVEY_VOICE_WORDING_PREFIX,
@@ -22,7 +23,7 @@ import {
 } from './survey_voice_review.js';
 import { PROPOSAL_MESSAGES as P, REVIEW_MESSAGES as M } from './voice_messages.js';
 
-const OBLIGATION = 4;
+const OBLIGATION = RECORDED_OBLIGATION;
 const MEMOS = '/api/se/voice-memos';
 let d: ReportDelivery;
 let r: ReportRecordings;
@@ -35,20 +36,9 @@ afterEach(async () => {
   await d.close();
 });
 
-const definition = (extra: Partial<ReportDefinition> = {}) =>
-  reportDefinition(OBLIGATION, {
-    questions: [question('summary', 'long_text'), question('notes'), question('count', 'number')],
-    ...extra,
-  });
-
 /** A saved draft whose recording of `fieldCode` the server holds and the phone has proved. */
 async function delivered(fieldCode: string): Promise<{ item: OutboxItem; record: ReportRecord }> {
-  d.seed(definition());
-  await r.reports().load(d.actor, OBLIGATION);
-  const opened = await d.store.surveys.openDraft(d.actor, OBLIGATION);
-  const edited = await d.store.surveys.edit(d.actor, OBLIGATION, opened.draft!.localRevision, {
-    answers: { notes: 'x' },
-  });
+  const edited = await openedRecordedDraft(d, r);
   const { clientId } = await r.attach(edited, fieldCode);
   const record = await r.reports().save(d.actor, OBLIGATION, false);
   await r.delivery()(d.actor, record);

@@ -6,7 +6,6 @@
 import type { OutboxItem } from '../../core/storage/outbox_item.js';
 import type { SqliteRepository } from '../../core/storage/sqlite_repository.js';
 import type { Outbox } from '../../core/sync/outbox.js';
-import { RECORDING_AUDIO_MODE } from '../../platform/audio/index.js';
 import type { ReportingActor } from '../../reports/data/report_records.js';
 import { SURVEY_VOICE_KIND, type SurveyVoiceContext } from '../../reports/data/survey_voice.js';
 import { createSurveyVoiceQueue } from '../../reports/data/survey_voice_queue.js';
@@ -14,6 +13,8 @@ import { buildSurveyVoiceForm, createSurveyVoiceTransport } from '../../reports/
 import type { ReportApi } from '../../reports/data/survey_transport.js';
 import { type SurveyVoiceCapture, surveyVoiceCaptureKey } from '../data/voice_capture.js';
 import { type RecorderStatusFeed, createRecorderStatus } from './recorder_status.js';
+import { prepareRecording } from './recording_start.js';
+import { createScreenActions } from './screen_actions.js';
 import { createScreenStore, type ScreenStore } from './screen_store.js';
 import { type SurveyReviewCard, createSurveyReviewCard } from './survey_voice_card.js';
 import { captureAt, fieldIsSound, heldCaptureOf } from './survey_voice_capture.js';
@@ -76,7 +77,6 @@ export function createSurveyVoiceController(inputs: SurveyVoiceInputs): SurveyVo
     context,
   );
   const store = createScreenStore<SurveyVoiceState>(INITIAL_SURVEY_VOICE_STATE);
-  let busy = false;
   let disposed = false;
   let selectedShape = '';
 
@@ -86,18 +86,8 @@ export function createSurveyVoiceController(inputs: SurveyVoiceInputs): SurveyVo
   const foreground = () => device.appState.current() === 'active';
   const selectedItem = () => store.get().recordings.find((item) => item.clientId === store.get().selected);
 
-  const action = async (run: () => Promise<void>) => {
-    if (busy || disposed) return;
-    busy = true;
-    show({ busy: true });
-    try {
-      await run();
-    } finally {
-      busy = false;
-      show({ busy: false });
-      automaticStop();
-    }
-  };
+  const actions = createScreenActions({ open: () => !disposed, show, settled: () => automaticStop() });
+  const action = actions.run;
 
   const shared: SurveyVoiceShared = {
     actor,
@@ -110,7 +100,7 @@ export function createSurveyVoiceController(inputs: SurveyVoiceInputs): SurveyVo
     store,
     live,
     open: () => !disposed,
-    busy: () => busy,
+    busy: actions.busy,
     show,
     action,
     selectedItem,
@@ -134,7 +124,7 @@ export function createSurveyVoiceController(inputs: SurveyVoiceInputs): SurveyVo
   const storeCapture = (capture: SurveyVoiceCapture) => repository.setCache(scope, captureKey, capture);
 
   function automaticStop(): void {
-    if (disposed || busy || !recorder.state().isRecording) return;
+    if (disposed || actions.busy() || !recorder.state().isRecording) return;
     if (!live().active || !foreground()) void save();
   }
 
@@ -156,22 +146,11 @@ export function createSurveyVoiceController(inputs: SurveyVoiceInputs): SurveyVo
     return action(async () => {
       const gone = () => disposed || !live().active;
       try {
-        const permission = await device.audio.requestMicrophonePermission();
-        if (gone()) return;
-        if (!permission.granted) {
-          show({ notice: S.permission });
-          return;
-        }
-        player.pause();
-        await device.audio.setAudioMode(RECORDING_AUDIO_MODE);
-        if (gone()) return;
-        const uri = await recorder.prepare();
-        if (gone()) {
-          await recorder.stop().catch(() => undefined);
-          return;
-        }
-        if (uri === null) throw new Error(S.noFile);
-        const prepared: SurveyVoiceCapture = {
+        const prepared = await prepareRecording({ audio: device.audio, player, recorder, gone });
+        if (prepared === 'declined') show({ notice: S.permission });
+        if (typeof prepared === 'string') return;
+        const { uri } = prepared;
+        const held: SurveyVoiceCapture = {
           ...context,
           actorType: actor.actorType,
           commercialRole: actor.commercialRole,
@@ -180,8 +159,8 @@ export function createSurveyVoiceController(inputs: SurveyVoiceInputs): SurveyVo
           startedAt: device.clock.now(),
           status: 'prepared',
         };
-        show({ capture: prepared });
-        await storeCapture(prepared);
+        show({ capture: held });
+        await storeCapture(held);
         // Held as it stands: "Recover recording" takes it up on return.
         if (gone() || !foreground()) return;
         await recorder.record();
@@ -190,7 +169,7 @@ export function createSurveyVoiceController(inputs: SurveyVoiceInputs): SurveyVo
           await recorder.stop().catch(() => undefined);
           return;
         }
-        const recording = captureAt(prepared, 'recording');
+        const recording = captureAt(held, 'recording');
         show({ capture: recording });
         await storeCapture(recording);
         show({ notice: S.recording });
@@ -292,7 +271,7 @@ export function createSurveyVoiceController(inputs: SurveyVoiceInputs): SurveyVo
         show({ notice: S.reviewNotSaved });
         return;
       }
-      if (!busy && !recorder.state().isRecording && capture === null) {
+      if (!actions.busy() && !recorder.state().isRecording && capture === null) {
         player.pause();
         live().onClose();
         return;

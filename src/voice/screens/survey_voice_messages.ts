@@ -6,7 +6,6 @@ export const SURVEY_VOICE_MESSAGES = Object.freeze({
   earlierRetained: 'An earlier original is retained. Recover it before recording again.',
   openFailed: 'Saved recordings could not be opened. Close and retry; nothing has been removed.',
   permission: 'Microphone permission is needed. Enable it in phone settings; no recording was made.',
-  noFile: 'The phone did not provide an audio file.',
   recording: 'Recording your original words. Speak in your preferred language.',
   startFailed: 'Recording interrupted. Recover the retained original.',
   saved: 'Original saved on this phone. Listen before sending; interrupted audio may be incomplete.',

@@ -9,7 +9,6 @@ import type { AccountScope } from '../../core/storage/scope.js';
 import type { SqliteRepository } from '../../core/storage/sqlite_repository.js';
 import { isPositiveWhole, isRecord, ownValue, type WireRecord } from '../../core/storage/values.js';
 import type { Outbox } from '../../core/sync/outbox.js';
-import { RECORDING_AUDIO_MODE } from '../../platform/audio/index.js';
 import type { AppForegroundState } from '../../platform/device/index.js';
 import type { ReportApi } from '../../reports/data/survey_transport.js';
 import { isServerIdText } from '../data/survey_voice_review.js';
@@ -25,6 +24,8 @@ import {
 } from '../voice_decisions.js';
 import type { VoiceRouteContext } from '../voice_route.js';
 import { type RecorderStatusFeed, createRecorderStatus } from './recorder_status.js';
+import { prepareRecording } from './recording_start.js';
+import { createScreenActions } from './screen_actions.js';
 import { type ScreenStore, createScreenStore } from './screen_store.js';
 import { type OpenCapture, VOICE_JOURNAL_KEY, journalAt, openCaptureOf, voiceReviewKey } from './voice_memo_journal.js';
 import { NOTHING_RECORDED, VOICE_MEMO_MESSAGES as M, leftText, receivedText } from './voice_memo_messages.js';
@@ -121,7 +122,6 @@ export function createVoiceMemoController(inputs: VoiceMemoInputs): VoiceMemoCon
     reviewLoaded: null,
   });
   // Read by listeners and double taps before the next render lands.
-  let busy = false;
   let stopping = false;
   let starting = false;
   let disposed = false;
@@ -142,23 +142,16 @@ export function createVoiceMemoController(inputs: VoiceMemoInputs): VoiceMemoCon
   };
   const writeJournal = (journal: VoiceCapture) => repository.setCache(scope, VOICE_JOURNAL_KEY, journal);
 
-  /** Runs one action under the busy flag; none starts while another runs. */
-  const action = async (run: () => Promise<void>): Promise<void> => {
-    if (busy || disposed) return;
-    busy = true;
-    show({ busy: true });
-    try {
-      await run();
-    } finally {
-      busy = false;
-      show({ busy: false });
-      // A background change heard while the action ran is decided now, for the app state of now.
-      decideBackground(device.appState.current());
-    }
-  };
+  const actions = createScreenActions({
+    open: () => !disposed,
+    show,
+    // A background change heard while the action ran is decided now, for the app state of now.
+    settled: () => decideBackground(device.appState.current()),
+  });
+  const action = actions.run;
 
   function decideBackground(appState: AppForegroundState | string): void {
-    if (disposed || busy) return;
+    if (disposed || actions.busy()) return;
     const decision = voiceBackgroundDecision({
       appState,
       recording: recorder.state().isRecording,
@@ -215,21 +208,10 @@ export function createVoiceMemoController(inputs: VoiceMemoInputs): VoiceMemoCon
       // After every wait: a screen gone, or an app gone to the background, records nothing more.
       const gone = () => disposed || !foreground();
       try {
-        const permission = await device.audio.requestMicrophonePermission();
-        if (gone()) return;
-        if (!permission.granted) {
-          show({ notice: M.declined });
-          return;
-        }
-        player.pause();
-        await device.audio.setAudioMode(RECORDING_AUDIO_MODE);
-        if (gone()) return;
-        const uri = await recorder.prepare();
-        if (gone()) {
-          await recorder.stop().catch(() => undefined);
-          return;
-        }
-        if (uri === null) throw new Error('The phone did not provide an audio file.');
+        const prepared = await prepareRecording({ audio: device.audio, player, recorder, gone });
+        if (prepared === 'declined') show({ notice: M.declined });
+        if (typeof prepared === 'string') return;
+        const { uri } = prepared;
         const journal: VoiceCapture = {
           clientId: device.crypto.randomUuid(),
           uri,
@@ -265,7 +247,7 @@ export function createVoiceMemoController(inputs: VoiceMemoInputs): VoiceMemoCon
 
   async function stopAndSave(recover: boolean): Promise<void> {
     const open = state.get().open;
-    if (open === null || stopping || starting || busy || disposed) return;
+    if (open === null || stopping || starting || actions.busy() || disposed) return;
     stopping = true;
     try {
       await action(async () => {
@@ -416,7 +398,7 @@ export function createVoiceMemoController(inputs: VoiceMemoInputs): VoiceMemoCon
       persistReviewInBackground();
     },
     play: async () => {
-      if (busy || selectedItem() === undefined) return;
+      if (actions.busy() || selectedItem() === undefined) return;
       try {
         await player.seek(0);
         if (!disposed) player.play();
