@@ -5,8 +5,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { expect } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, beforeEach, expect, vi } from 'vitest';
 import type { SessionRecord } from '../../src/core/api/session_record.js';
 import { SqliteRepository } from '../../src/core/storage/sqlite_repository.js';
 import { createControlledDatePicker } from '../../src/platform/date_picker/controlled.js';
@@ -22,6 +22,7 @@ import type { ReportDefinition } from '../../src/reports/data/report_records.js'
 import type { NativeReportsProps } from '../../src/reports/screens/native_reports_props.js';
 import { reportTransport } from '../../src/shell/report_transport.js';
 import { createVoiceFiles } from '../../src/voice/data/voice_files.js';
+import { platformMultipart } from './jsdom_multipart.js';
 import { fireLayout } from './layout.js';
 import { type ReportDelivery, openReportDelivery } from './report_transport.js';
 
@@ -143,4 +144,30 @@ export async function openListedReport(s: ReportsScreen, id = 4, field = 'Shelf 
   await screen.findByText('Save on phone');
   s.layout();
   await screen.findByLabelText(field);
+}
+
+/**
+ * A fresh reports screen for each test of the file, closed after it, with the
+ * platform's multipart put back for the file's uploads (jsdom's cannot be sent).
+ */
+export function useReportsScreen(): () => ReportsScreen {
+  let current: ReportsScreen | null = null;
+  let restore = () => {};
+  beforeAll(async () => {
+    restore = await platformMultipart();
+  });
+  afterAll(() => restore());
+  beforeEach(async () => {
+    current = await openReportsScreen();
+  });
+  afterEach(async () => {
+    cleanup();
+    vi.restoreAllMocks();
+    await current?.close();
+    current = null;
+  });
+  return () => {
+    if (current === null) throw new Error('The reports screen opens before each test.');
+    return current;
+  };
 }

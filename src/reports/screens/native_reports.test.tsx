@@ -2,33 +2,24 @@
 // The reports screen over the real report store, device repository and
 // transport, signed in to the fixture over real HTTP.
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { jpegBytes } from '../../../tools/testing/photo_capture.js';
 import { question } from '../../../tools/testing/report_drafts.js';
-import { platformMultipart } from '../../../tools/testing/jsdom_multipart.js';
 import {
   REPORT_ROLE,
   openListedReport,
-  openReportsScreen,
   pressWhenEnabled,
   reportOf,
   type ReportsScreen,
+  useReportsScreen,
 } from '../../../tools/testing/reports_screen.js';
 import type { ReportDefinition } from '../data/report_records.js';
 import { REPORT_SCREEN_MESSAGES as M } from './reports_messages.js';
 
+const screenOf = useReportsScreen();
 let s: ReportsScreen;
-let restore: () => void;
-beforeAll(async () => {
-  restore = await platformMultipart();
-});
-afterAll(() => restore());
-beforeEach(async () => {
-  s = await openReportsScreen();
-});
-afterEach(async () => {
-  cleanup();
-  await s.close();
+beforeEach(() => {
+  s = screenOf();
 });
 
 const ROLE = REPORT_ROLE;

@@ -1,17 +1,16 @@
 // @vitest-environment jsdom
 // Sequences of the reports screen where something happens behind it: the app
 // locks during a load or a send, or another writer moves the draft on.
-import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { question, surveyRecordingMemo } from '../../../tools/testing/report_drafts.js';
 import { openReportRecordings, type ReportRecordings } from '../../../tools/testing/report_recordings.js';
-import { platformMultipart } from '../../../tools/testing/jsdom_multipart.js';
 import {
   openListedReport,
-  openReportsScreen,
   pressWhenEnabled,
   reportOf,
   type ReportsScreen,
+  useReportsScreen,
 } from '../../../tools/testing/reports_screen.js';
 import { ApiError } from '../../core/api/api_error.js';
 import { voiceProposalState } from '../data/dictation_rules.js';
@@ -21,19 +20,10 @@ import type { SurveyVoiceProposalFetch, SurveyVoiceScreenProps } from './native_
 import { REPORT_SCREEN_MESSAGES as M } from './reports_messages.js';
 import { EDITOR_MESSAGES } from './screen_messages.js';
 
+const screenOf = useReportsScreen();
 let s: ReportsScreen;
-let restore: () => void;
-beforeAll(async () => {
-  restore = await platformMultipart();
-});
-afterAll(() => restore());
-beforeEach(async () => {
-  s = await openReportsScreen();
-});
-afterEach(async () => {
-  cleanup();
-  vi.restoreAllMocks();
-  await s.close();
+beforeEach(() => {
+  s = screenOf();
 });
 
 const definition = (id: number, extra: Partial<ReportDefinition> = {}) =>
