@@ -70,7 +70,8 @@ const layers = [
   // This also keeps UI out of the data modules of these subsystems.
   {
     files: within(screenSubsystems),
-    ignores: ['src/*/screens/**'],
+    // The visits' two screens keep their own folders beside their data.
+    ignores: ['src/*/screens/**', 'src/visits/recovery/**', 'src/visits/visit_draft/**'],
     forbid: [...uiPackages, 'src/ui/**'],
     message: 'UI lives in the screens/ folder of its subsystem.',
   },

@@ -61,7 +61,7 @@ describe('import layers', () => {
     ['src/reports/probe.tsx', 'react-native', SCREENS],
     ['src/reports/data/probe.tsx', 'react-native', SCREENS],
     ['src/voice/probe.tsx', 'react/jsx-runtime', SCREENS],
-    ['src/visits/recovery/probe.tsx', '../../ui/kit.js', SCREENS],
+    ['src/visits/data/probe.tsx', '../../ui/kit.js', SCREENS],
     ['src/migration/probe.test.tsx', '@testing-library/react', SCREENS],
   ])('%s importing %s is refused', async (file, specifier, message) => {
     expect(await layerMessages(file, `import '${specifier}';\n`)).toEqual([message]);
@@ -86,6 +86,8 @@ describe('import layers', () => {
     ['src/visits/data/probe.test.ts', '../../platform/secure_store/memory.js'],
     ['src/migration/screens/probe.tsx', '../../platform/ui/icon.js'],
     ['src/reports/screens/probe.tsx', 'react-native'],
+    ['src/visits/recovery/probe.tsx', '../../ui/palette.js'],
+    ['src/visits/visit_draft/probe.tsx', 'react-native'],
     ['src/migration/screens/probe.test.tsx', '@testing-library/react'],
     ['src/home/probe.tsx', 'react-native'],
   ])('%s importing %s is allowed', async (file, specifier) => {
