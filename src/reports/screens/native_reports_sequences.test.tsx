@@ -17,6 +17,7 @@ import { voiceProposalState } from '../data/dictation_rules.js';
 import type { ReportDefinition } from '../data/report_records.js';
 import { type SurveyVoicePayload, WHOLE_REPORT_FIELD } from '../data/survey_voice.js';
 import type { SurveyVoiceProposalFetch, SurveyVoiceScreenProps } from './native_reports_props.js';
+import { referenceSearchLabel } from './report_labels.js';
 import { REPORT_SCREEN_MESSAGES as M } from './reports_messages.js';
 import { EDITOR_MESSAGES } from './screen_messages.js';
 
@@ -223,6 +224,24 @@ describe('refusals of the server on open and send', () => {
   });
 });
 
+describe('refusals of the server to a reference search', () => {
+  it.each([
+    [401, true],
+    [403, true],
+    [404, true],
+    [500, false],
+  ])('a store search answered %s revokes the role: %s', async (status, revokes) => {
+    s.delivery.seed(reportOf(4, [question('store', 'retailer', { prompt: 'Store visited' })]));
+    await openListedReport(s, 4, referenceSearchLabel('retailer'));
+    await s.delivery.fx.faults({ path: '/api/se/surveys/reference-options', status, body: { code: 'x' }, times: 3 });
+    await press('Search choices');
+    await s.settle();
+    await waitFor(async () => expect(await revoked()).toBe(revokes));
+    // A refused role holds the open report; a failed search leaves it open.
+    await waitFor(() => expect(screen.queryByRole('button', { name: 'Search choices' }) === null).toBe(revokes));
+  });
+});
+
 describe('the voice host', () => {
   let r: ReportRecordings;
   beforeEach(async () => {
@@ -233,7 +252,7 @@ describe('the voice host', () => {
   const SUBMISSION = { id: 77, version: 1, status: 'draft', client_id: '5d9a3c1e-2b4f-4a6e-9c1d-7e8f9a0b1c2d' };
 
   /** Opens the report with a stand-in voice screen that records the props it is drawn with. */
-  async function openVoice(fetchProposals: SurveyVoiceProposalFetch) {
+  async function openVoice(fetchProposals: SurveyVoiceProposalFetch, button = 'Use voice for this report') {
     const shown: SurveyVoiceScreenProps[] = [];
     const Screen = (props: SurveyVoiceScreenProps) => {
       shown.push(props);
@@ -244,7 +263,9 @@ describe('the voice host', () => {
     const card = await screen.findByText('Check 4');
     await waitFor(() => expect(card.closest('[role="button"]')!.getAttribute('aria-disabled')).not.toBe('true'));
     fireEvent.click(card);
-    await press('Use voice for this report');
+    await screen.findByText('Save on phone');
+    s.layout();
+    await press(button);
     await waitFor(() => expect(shown.length).toBeGreaterThan(0));
     return { shown, last: () => shown.at(-1)! };
   }
@@ -309,6 +330,36 @@ describe('the voice host', () => {
     expect(decided.draft!.answers.notes).toBe('Two facings short');
     expect(voiceProposalState(decided).proposals.map((p) => p.status)).toEqual(['accepted']);
     await waitFor(() => expect(v.last().proposals.map((p) => p.status)).toEqual(['accepted']));
+    act(() => v.last().onClose());
+    await screen.findByText('Save on phone');
+    s.layout();
+    await waitFor(() =>
+      expect((screen.getByLabelText('Shelf notes') as HTMLInputElement).value).toBe('Two facings short'),
+    );
+  });
+
+  it('applies approved wording of a recording the server proved into its answer, once', async () => {
+    const v = await openVoice(async () => [], 'Record voice for this answer');
+    expect(v.last().context.fieldCode).toBe('notes');
+    const { clientId: recording, payload } = await r.queue(v.last().context);
+    await invoke(() => v.last().onSaved(recording));
+    await r.device.repository.transact(s.session.scope, (items) => {
+      const item = items.find((candidate) => candidate.clientId === recording)!;
+      item.state = 'confirmed';
+      item.receipt = { clientId: recording, serverId: '55', payloadHash: item.payloadHash, receivedAt: 2 };
+    });
+    const memo = surveyRecordingMemo(recording, payload, { approved_text: 'Two facings short' });
+    // Wording that differs from the approved text is refused before anything is stored.
+    await expect(v.last().onApply(recording, memo, 'Three facings short')).rejects.toThrow(M.wordingMismatch);
+    const before = (await stored())!.draft!.localRevision;
+    await invoke(() => v.last().onApply(recording, memo, ' Two facings short '));
+    const applied = (await stored())!.draft!;
+    expect(applied.answers.notes).toBe('Two facings short');
+    expect(applied.localRevision).toBe(before + 1);
+    expect(applied.metadata.voiceAnswerRevisions).toMatchObject([{ clientId: recording, serverMemoId: 55 }]);
+    // The same wording again stores nothing.
+    await invoke(() => v.last().onApply(recording, memo, 'Two facings short'));
+    expect((await stored())!.draft!.localRevision).toBe(before + 1);
     act(() => v.last().onClose());
     await screen.findByText('Save on phone');
     s.layout();
