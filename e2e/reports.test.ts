@@ -3,7 +3,14 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FIXTURE_HOST, FIXTURE_PORT } from '../tools/fixture-server/server.js';
 import { SAMPLE_JPEG } from '../tools/preview/page/sample_photos.js';
-import { keepScreenshot, openPreviewPage, type PreviewPage, signInAs } from '../tools/testing/preview_browser.js';
+import {
+  keepScreenshot,
+  openPreviewPage,
+  type PreviewPage,
+  signInAs,
+  standInState,
+  workspaceFrame,
+} from '../tools/testing/preview_browser.js';
 
 // The reports road as a sales executive walks it in the preview: Surveys
 // from the services tab lists the seeded reports of the verified role; the
@@ -178,6 +185,31 @@ describe('the reports of a sales executive', () => {
       .click();
     await phone().getByLabel('Notes for the partners', { exact: true }).waitFor({ timeout: 20_000 });
     await keepScreenshot(page, 'reports-09-dark-form');
+  });
+
+  it('hands a report it cannot write natively over to the web workspace', async () => {
+    // From the partner form the dark road left open.
+    await button('Save and back to reports').click();
+    await phone()
+      .getByRole('button', { name: /^Delivery sign-off/ })
+      .click({ timeout: 20_000 });
+    await phone()
+      .getByText('No native draft has been created. Continue in the existing form.', { exact: false })
+      .waitFor({
+        timeout: 20_000,
+      });
+    await keepScreenshot(page, 'reports-10-hand-off');
+    await button('Open existing report').click();
+    const frame = await workspaceFrame(page);
+    await expect.poll(async () => (await standInState(frame))?.route, { timeout: 20_000 }).toBe('/se/surveys/704');
+    await expect
+      .poll(() =>
+        phone()
+          .getByRole('button', { name: /^Delivery sign-off/ })
+          .count(),
+      )
+      .toBe(0);
+    await keepScreenshot(page, 'reports-11-existing-form');
   });
 
   it('leaves nothing on the page but the missing fingerprint vault', () => {
