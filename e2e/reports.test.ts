@@ -172,6 +172,46 @@ describe('the reports of a sales executive', () => {
     await button('Back to workspace').click();
   });
 
+  it('completes the partner observations and submits the partner check', async () => {
+    await page.getByTestId('workspace-tab-services').click();
+    await page.getByTestId('service-surveys').click();
+    await phone()
+      .getByRole('button', { name: /^Partner shelf check/ })
+      .click({ timeout: 20_000 });
+    await phone().getByLabel('Notes for the partners', { exact: true }).waitFor({ timeout: 20_000 });
+    await enabled('Enterprise survey');
+    await button('Enterprise survey').click();
+    for (const partner of ['Golden Grain Foods', 'Sunrise Beverages']) {
+      await phone()
+        .getByRole('button', { name: new RegExp(`^${partner}`) })
+        .first()
+        .click({ timeout: 20_000 });
+      await phone().getByRole('heading', { name: partner }).waitFor();
+      await phone().getByLabel('Partner presence', { exact: true }).selectOption({ label: 'Not present' });
+      await phone().getByLabel('Absence reason', { exact: true }).selectOption({ label: 'Delisted' });
+      await phone().getByLabel('Competitor assessment', { exact: true }).selectOption({ label: 'None observed' });
+      await enabled('Save observation on phone');
+      await button('Save observation on phone').click();
+      await button('Observation saved').waitFor({ timeout: 20_000 });
+    }
+    await keepScreenshot(page, 'reports-10-partner-observations');
+    await enabled('Back to report');
+    await button('Back to report').click();
+    await enabled('Submit report');
+    await button('Submit report').click();
+    await phone().getByText('Report submitted.', { exact: true }).waitFor({ timeout: 30_000 });
+    await keepScreenshot(page, 'reports-11-partner-submitted');
+    const submission = (await fixtureSurveys()).byAccount[ACCOUNT]!['702']!.submission!;
+    expect(submission.status).toBe('submitted');
+    const observations = submission.enterprise_observations as Record<string, unknown>[];
+    expect(observations.map((o) => [o.brand_partner_id, o.presence, o.not_present_reason])).toEqual([
+      [801, 'not_present', 'delisted'],
+      [802, 'not_present', 'delisted'],
+    ]);
+    await button('Back to reports').click();
+    await button('Back to workspace').click();
+  });
+
   it('draws the list and a form on the dark surfaces', async () => {
     await page.getByTestId('workspace-tab-me').click();
     await phone()
@@ -183,13 +223,14 @@ describe('the reports of a sales executive', () => {
     await phone()
       .getByRole('button', { name: /^Partner shelf check/ })
       .click();
-    await phone().getByLabel('Notes for the partners', { exact: true }).waitFor({ timeout: 20_000 });
+    // Submitted by the partner road: the read-only view on the dark surfaces.
+    await button('Back to reports').waitFor({ timeout: 20_000 });
     await keepScreenshot(page, 'reports-09-dark-form');
   });
 
   it('hands a report it cannot write natively over to the web workspace', async () => {
-    // From the partner form the dark road left open.
-    await button('Save and back to reports').click();
+    // From the read-only view the dark road left open.
+    await button('Back to reports').click();
     await phone()
       .getByRole('button', { name: /^Delivery sign-off/ })
       .click({ timeout: 20_000 });
@@ -198,7 +239,7 @@ describe('the reports of a sales executive', () => {
       .waitFor({
         timeout: 20_000,
       });
-    await keepScreenshot(page, 'reports-10-hand-off');
+    await keepScreenshot(page, 'reports-12-hand-off');
     await button('Open existing report').click();
     const frame = await workspaceFrame(page);
     await expect.poll(async () => (await standInState(frame))?.route, { timeout: 20_000 }).toBe('/se/surveys/704');
@@ -209,7 +250,7 @@ describe('the reports of a sales executive', () => {
           .count(),
       )
       .toBe(0);
-    await keepScreenshot(page, 'reports-11-existing-form');
+    await keepScreenshot(page, 'reports-13-existing-form');
   });
 
   it('leaves nothing on the page but the missing fingerprint vault', () => {
