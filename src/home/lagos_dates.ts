@@ -90,6 +90,13 @@ export function lagosDayOf(instant: number): CalendarDay {
   return { year: shifted.getUTCFullYear(), month: shifted.getUTCMonth() + 1, day: shifted.getUTCDate() };
 }
 
+/** The Lagos calendar day of an instant as "YYYY-MM-DD", the form of the server's dates. */
+export function lagosCalendarDay(instant: number): string {
+  const { year, month, day } = lagosDayOf(instant);
+  const two = (value: number) => String(value).padStart(2, '0');
+  return `${String(year).padStart(4, '0')}-${two(month)}-${two(day)}`;
+}
+
 /** The displayed Lagos day of an ISO 8601 instant ("6 Mar 2024"), or "" when the text does not read as one. */
 export function formatLagosDay(value: unknown): string {
   const instant = parseIsoInstant(value);

@@ -13,6 +13,7 @@ import { referenceRoutes } from './references.js';
 import { retailerRoutes } from './retailers.js';
 import { salesDayRoutes } from './sales_day.js';
 import { surveyRoutes } from './surveys.js';
+import { visitRoutes } from './visits.js';
 import { voiceMemoRoutes } from './voice_memos.js';
 
 /** Every endpoint the fixture serves; each area of the company server keeps its own module. */
@@ -26,6 +27,7 @@ export function allRoutes(state: FixtureState): Route[] {
     ...recoveryRoutes(state),
     ...recoveryCheckinRoutes(state),
     ...salesDayRoutes(state),
+    ...visitRoutes(state),
     ...podLibraryRoutes(state),
     ...nativePushRoutes(state),
     ...surveyRoutes(state),

@@ -43,3 +43,33 @@ describe('fixture store list', () => {
     expect((await list('?page=1&per=100', token)).status).toBe(status);
   });
 });
+
+describe('fixture store', () => {
+  const one = async (id: string, token: string | null = tokenFor('101')) => {
+    const response = await fetch(`${server.origin}/api/se/retailers/${id}`, {
+      headers: token ? { authorization: `Bearer ${token}` } : {},
+    });
+    return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+  };
+
+  it('answers a store of the account, from its directory or elsewhere, with both names', async () => {
+    expect(await one('5001')).toMatchObject({
+      status: 200,
+      body: { id: 5001, name: 'Mama Nkechi Provisions', canonical_name: null, zone: 'Ikeja' },
+    });
+    expect((await one('5003')).body).toMatchObject({ id: 5003, name: null, canonical_name: 'Adeyemi Stores' });
+    expect((await one('4101')).body).toMatchObject({ id: 4101, name: 'Mama Put Provisions', zone: 'Surulere' });
+    expect((await one('6001', tokenFor('102'))).body).toMatchObject({ id: 6001, name: 'Yaba Corner Shop' });
+  });
+
+  it.each([
+    ['another account’s store', '6001', tokenFor('101'), 404],
+    ['a store nobody has', '9999', tokenFor('101'), 404],
+    ['an id with a leading zero', '05001', tokenFor('101'), 404],
+    ['a store reached only by another account', '4101', tokenFor('102'), 404],
+    ['no bearer', '5001', null, 401],
+    ['a driver token', '5001', tokenFor('301', 'driver'), 403],
+  ])('refuses %s', async (_case, id, token, status) => {
+    expect((await one(id, token)).status).toBe(status);
+  });
+});

@@ -8,12 +8,20 @@ import { authSlice } from './auth.js';
 // `{retailers, pagination: {page, per, total, pages}}`. Stores live in the
 // "retailers" slice by account id; seed it with
 // `POST /__fixture/seed {"retailers": {"byAccount": {"101": [...]}}}`.
+//
+// One store, GET /api/se/retailers/<id>: the account's store record with
+// `id`, `canonical_name` and `name` (null when the store has none) and its
+// further members; 404 for a store the account does not have. Besides its
+// directory, an account reaches the stores of `elsewhere` (the seeded sales
+// account's open visit is at 4101, which its directory does not list).
 
 export const RETAILERS_SLICE = 'retailers';
 
 export interface RetailersSlice {
   /** The stores of each account, by the account's id as text, in list order. */
   readonly byAccount: Readonly<Record<string, readonly Record<string, unknown>[]>>;
+  /** Stores each account reaches by id only, outside its directory list. */
+  readonly elsewhere?: Readonly<Record<string, readonly Record<string, unknown>[]>>;
 }
 
 const DEFAULT_PER = 25;
@@ -75,6 +83,23 @@ const DEFAULT_STORES: RetailersSlice = {
       },
     ],
   },
+  elsewhere: {
+    '101': [
+      {
+        id: 4101,
+        name: 'Mama Put Provisions',
+        canonical_name: 'Mama Put Provisions',
+        address: '7 Ogunlana Drive',
+        zone: 'Surulere',
+        region: 'Lagos',
+        region_code: 'LA',
+        debt_colour: 'red',
+        is_blacklisted: false,
+        lat: 6.5095,
+        lng: 3.3711,
+      },
+    ],
+  },
 };
 
 /** A whole-number query value at least 1, or the fallback when it is missing or not one. */
@@ -108,5 +133,21 @@ export function retailerRoutes(state: FixtureState): Route[] {
       pagination: { page, per, total: matching.length, pages: Math.ceil(matching.length / per) },
     });
   };
-  return [{ method: 'GET', path: '/api/se/retailers', handle: list }];
+  const one = (request: FixtureRequest): FixtureAnswer => {
+    const bearer = checkBearer(request, state.now(), { actorTypes: ['se', 'field_workflow'] });
+    if (!bearer.ok) return bearer.answer;
+    if (authSlice(state).revokedTokens.includes(bearer.token)) return failure(401, 'session_expired');
+    const slice = state.slice<RetailersSlice>(RETAILERS_SLICE, () => DEFAULT_STORES);
+    const account = String(bearer.claims.sub);
+    const wanted = request.params.id;
+    const store = [...(slice.byAccount[account] ?? []), ...(slice.elsewhere?.[account] ?? [])].find(
+      (candidate) => String(candidate.id) === wanted,
+    );
+    if (!store) return failure(404, 'not_found');
+    return json(200, { ...store, canonical_name: store.canonical_name ?? null, name: store.name ?? null });
+  };
+  return [
+    { method: 'GET', path: '/api/se/retailers', handle: list },
+    { method: 'GET', path: /^\/api\/se\/retailers\/(?<id>\d+)$/, handle: one },
+  ];
 }

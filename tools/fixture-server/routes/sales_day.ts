@@ -8,6 +8,12 @@ import { sessionAccount } from './auth.js';
 // `POST /__fixture/seed {"salesDay": {"<account id>": {"visit": {...}, ...}}}`;
 // an account without an entry gets an empty day. Delays, drops and broken
 // answers come through the fault control.
+//
+// The open-visit answer also carries the journey policy of the day's next
+// journey (`next_transport_leg`, `transport_gate_applies`,
+// `first_journey_included`, `transport_policy_version`); a seeded answer
+// without them omits them. The seeded account's next journey is its second,
+// after the open visit of GET /api/se/visits.
 
 export interface SalesDayAnswers {
   readonly visit?: unknown;
@@ -18,11 +24,21 @@ export interface SalesDayAnswers {
 
 export type SalesDaySlice = Readonly<Record<string, SalesDayAnswers>>;
 
+export const TRANSPORT_POLICY_VERSION = 'lagos-fares-2025.1';
+
+const journeyPolicy = (nextLeg: number) => ({
+  next_transport_leg: nextLeg,
+  transport_gate_applies: true,
+  first_journey_included: false,
+  transport_policy_version: TRANSPORT_POLICY_VERSION,
+});
+
 /** The day of the seeded sales account (id 101). */
 export const SEEDED_SALES_DAY: SalesDayAnswers = Object.freeze({
   visit: {
     visit: { id: 9001, retailer_id: 4101, retailer_name: 'Mama Put Provisions', status: 'checked_in' },
     same_as_day_close: true,
+    ...journeyPolicy(2),
   },
   dashboard: {
     date: '2025-03-03',
@@ -53,7 +69,7 @@ export const SEEDED_SALES_DAY: SalesDayAnswers = Object.freeze({
 });
 
 const EMPTY_DAY: SalesDayAnswers = Object.freeze({
-  visit: { visit: null },
+  visit: { visit: null, ...journeyPolicy(1) },
   dashboard: { date: '', todays_plan: [] },
   fieldDay: {},
   collections: { summary: {} },
