@@ -2,7 +2,7 @@
 // answer becomes the day's one reminder, and when a shown reminder may still
 // be acted on. Days are Lagos days, so the reminder rolls over at 23:00 UTC.
 
-import { lagosDayOf } from '../home/lagos_dates.js';
+import { lagosCalendarDay } from '../home/lagos_dates.js';
 import type { LpoReminderFields } from '../web_workspace/protocol.js';
 import type { LpoContext } from './authority/root_fields.js';
 
@@ -17,12 +17,9 @@ const ANSWER_WINDOW_MS = 10_000;
 const MAX_REMINDER_COUNT = 10_000;
 const MAX_SHOWN_RECORD = 32;
 
-const two = (value: number) => String(value).padStart(2, '0');
-
 /** "YYYY-MM-DD" of the Lagos day of `at`. */
 export function lagosReminderDay(at: number = Date.now()): string {
-  const { year, month, day } = lagosDayOf(at);
-  return `${String(year).padStart(4, '0')}-${two(month)}-${two(day)}`;
+  return lagosCalendarDay(at);
 }
 
 export function canCheckPendingLpo(context: LpoContext): boolean {
