@@ -339,7 +339,10 @@ describe('the voice host', () => {
   });
 
   it('applies approved wording of a recording the server proved into its answer, once', async () => {
-    const v = await openVoice(async () => [], 'Record voice for this answer');
+    const unasked: SurveyVoiceProposalFetch = async () => {
+      throw new Error('No suggestions are asked for here.');
+    };
+    const v = await openVoice(unasked, 'Record voice for this answer');
     expect(v.last().context.fieldCode).toBe('notes');
     const { clientId: recording, payload } = await r.queue(v.last().context);
     await invoke(() => v.last().onSaved(recording));
