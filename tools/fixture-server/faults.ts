@@ -26,8 +26,38 @@ export interface FaultRule {
    * hold it (never answered until the server closes): the server did the work.
    */
   readonly after?: 'lose' | 'hold';
-  /** Run the route first, then answer its JSON body with these members replaced. */
+  /**
+   * Run the route first, then answer its JSON body with these members
+   * replaced. A name with dots reaches into nested objects ("selfie.status");
+   * where the body holds no object on the way, that name changes nothing.
+   */
   readonly replace?: Readonly<Record<string, unknown>>;
+}
+
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** A copy of a JSON object with a fault's `replace` members laid over it; the object itself is not changed. */
+export function replaceMembers(
+  body: Record<string, unknown>,
+  members: Readonly<Record<string, unknown>>,
+): Record<string, unknown> {
+  const copy: Record<string, unknown> = { ...body };
+  for (const [name, value] of Object.entries(members)) {
+    const path = name.split('.');
+    const last = path.pop()!;
+    let parent: Record<string, unknown> | null = copy;
+    for (const step of path) {
+      const child: unknown = parent[step];
+      if (!isObject(child)) {
+        parent = null;
+        break;
+      }
+      parent = parent[step] = { ...child };
+    }
+    if (parent) parent[last] = value;
+  }
+  return copy;
 }
 
 interface ArmedFault {

@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { MAX_BODY_BYTES_IN_FLIGHT, createBodyBudget, readBody, refuseBody } from './bodies.js';
-import { createFaultControl, type FaultControl, type FaultRule } from './faults.js';
+import { createFaultControl, replaceMembers, type FaultControl, type FaultRule } from './faults.js';
 import { failure, json, matchRoute, writeAnswer, type FixtureAnswer, type FixtureRequest, type Route } from './http.js';
 import { createOriginPolicy } from './origins.js';
 import { loggedBody, loggedHeaders } from './request_log.js';
@@ -60,7 +60,7 @@ function parseJson(raw: Buffer, sentAsJson: boolean): unknown {
 function replaced(answer: FixtureAnswer, members: Readonly<Record<string, unknown>>): FixtureAnswer {
   const body = answer.body;
   if (typeof body !== 'object' || body === null || Array.isArray(body)) return answer;
-  return { ...answer, body: { ...body, ...members } };
+  return { ...answer, body: replaceMembers(body as Record<string, unknown>, members) };
 }
 
 const CROSS_ORIGIN_REFUSAL = failure(

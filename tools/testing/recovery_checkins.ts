@@ -30,7 +30,7 @@ import { jpegBytes, pngBytes } from './photo_capture.js';
 
 export const OFFICER_EMAIL = 'bola.recovery@zavo.test';
 export const OFFICER_ID = '102';
-/** The debt book's store that requires a storefront photo and has a position. */
+/** The debt book's store that requires a storefront photo and, online, a location (its geofence has a position). */
 export const DEBTOR = 4101;
 export const CHECKIN_PATH = `/api/se/recovery/debtors/${DEBTOR}/checkin`;
 

@@ -56,7 +56,7 @@ describe('loadRecoveryContext', () => {
       retailerId: DEBTOR,
       name: 'Mama Put Provisions',
       storefrontRequired: true,
-      geofenceEnforced: false,
+      geofenceEnforced: true,
       pin: { latitude: 6.5095, longitude: 3.3711 },
       serverDay: today,
       nextLeg: 1,
@@ -151,6 +151,14 @@ describe('loadRecoveryContext', () => {
 });
 
 describe('prepareRecoverySubmission', () => {
+  // The seeded store enforces its geofence: an online submission carries a fix.
+  const location = {
+    latitude: 6.5095,
+    longitude: 3.3711,
+    accuracy: 12,
+    capturedAt: '2026-12-25T09:31:00.000Z',
+    mocked: false,
+  };
   const members = ({ revision: _revision, savedAt: _savedAt, ...draft }: SavedRecoveryDraft): RecoveryDraft => draft;
   const submit = (
     saved: SavedRecoveryDraft,
@@ -172,7 +180,7 @@ describe('prepareRecoverySubmission', () => {
     );
 
   it('answers a second submission of the same evidence with the stored item, reading and writing nothing', async () => {
-    const saved = await r.savedDraft(randomUUID(), { fare: null });
+    const saved = await r.savedDraft(randomUUID(), { fare: null, location });
     const first = await submit(saved);
     const requests = r.fx.server.state.requests.length;
     const rows = await r.cacheRows();
@@ -182,7 +190,7 @@ describe('prepareRecoverySubmission', () => {
   });
 
   it('refuses changed evidence under a client id already queued', async () => {
-    const saved = await r.savedDraft(randomUUID(), { fare: null });
+    const saved = await r.savedDraft(randomUUID(), { fare: null, location });
     await submit(saved);
     await expect(submit(saved, 'online', { note: 'other' })).rejects.toThrow(S.changedEvidence);
   });
@@ -191,7 +199,7 @@ describe('prepareRecoverySubmission', () => {
     [string, RecoverySubmissionMode, Partial<RecoveryDraft>, { storefront?: boolean; retailer?: number }, string | null]
   >([
     ['a fare on the first journey, online', 'online', { fare: '150' }, {}, S.firstJourney],
-    ['no fare on the first journey, online', 'online', { fare: null }, {}, null],
+    ['no fare on the first journey, online', 'online', { fare: null, location }, {}, null],
     ['a fare on the first journey, offline', 'offline', { fare: '150' }, {}, null],
     [
       'no storefront where one is required',
@@ -200,12 +208,13 @@ describe('prepareRecoverySubmission', () => {
       { storefront: false },
       S.storefront,
     ],
-    ['no location at an enforced geofence', 'online', { fare: null }, { retailer: 4103 }, S.geofence],
+    ['no location at an enforced geofence', 'online', { fare: null }, {}, S.geofence],
+    ['an enforced geofence without a reference', 'online', { fare: null, location }, { retailer: 4103 }, C.geofence],
     [
       'a fare, no storefront and no location at once',
       'online',
       { fare: '150', storefrontRequired: false },
-      { storefront: false, retailer: 4103 },
+      { storefront: false },
       S.firstJourney,
     ],
     ['no location at an enforced geofence, offline', 'offline', { fare: null }, { retailer: 4103 }, null],
@@ -223,7 +232,7 @@ describe('prepareRecoverySubmission', () => {
     seedRecoveryCheckin(r.fx.server.state, OFFICER_ID, {
       visit: { id: 9, client_id: randomUUID(), retailer_id: 4102, fare: null, fare_note: null, note: '' },
     });
-    const saved = await r.savedDraft(randomUUID(), { fare: '150' });
+    const saved = await r.savedDraft(randomUUID(), { fare: '150', location });
     await expect(submit(saved)).resolves.toMatchObject({ state: 'pending' });
   });
 

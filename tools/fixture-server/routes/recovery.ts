@@ -7,7 +7,9 @@ import { sessionAccount } from './auth.js';
 // "recoveryBook" slice; seed it with
 // `POST /__fixture/seed {"recoveryBook": {"stores": [...]}}`. A store's
 // check-in policy and position are what the debtor read answers (see
-// recovery_checkins.ts). Malformed answers come through the fault control.
+// recovery_checkins.ts): 4101 requires a storefront photo and a location at
+// its position, 4102 neither, and 4103 enforces a geofence without a
+// position. Malformed answers come through the fault control.
 
 export interface FixtureRecoveryStore {
   readonly retailer_id: number;
@@ -35,7 +37,7 @@ export const SEEDED_RECOVERY_STORES: readonly FixtureRecoveryStore[] = Object.fr
     address: '12 Herbert Macaulay Way, Yaba',
     invoice_references: ['INV-7781'],
     storefront_photo_required: true,
-    checkin_geofence_enforced: false,
+    checkin_geofence_enforced: true,
     lat: 6.5095,
     lng: 3.3711,
   },
@@ -52,10 +54,9 @@ export const SEEDED_RECOVERY_STORES: readonly FixtureRecoveryStore[] = Object.fr
     name: 'Adeola Supermarket',
     branch: 'Surulere',
     invoice_references: ['INV-7790', 'CN-12'],
+    // Its geofence has no reference: the check-in's policy read refuses the store.
     storefront_photo_required: true,
     checkin_geofence_enforced: true,
-    lat: 6.4968,
-    lng: 3.3515,
   },
 ]);
 

@@ -3,9 +3,15 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RirClient } from '../../../src/core/api/rir_client.js';
 import { emptyOutbox } from '../../testing/api_fixture.js';
 import { jpegBytes, pngBytes } from '../../testing/photo_capture.js';
-import { type RecoveryCheckinFixture, openRecoveryCheckins } from '../../testing/recovery_checkins.js';
+import { DEBTOR, type RecoveryCheckinFixture, openRecoveryCheckins } from '../../testing/recovery_checkins.js';
 import { FIXTURE_PASSWORD } from './auth.js';
-import { lagosDay, recoveryCheckinsSlice, seedEvidenceStatus, seedRecoveryCheckin } from './recovery_checkins.js';
+import {
+  lagosDay,
+  recoveryCheckinFaults as F,
+  recoveryCheckinsSlice,
+  seedEvidenceStatus,
+  seedRecoveryCheckin,
+} from './recovery_checkins.js';
 
 let r: RecoveryCheckinFixture;
 beforeEach(async () => {
@@ -31,18 +37,24 @@ const post = (form: FormData, retailerId = 4101) =>
   });
 
 describe('the fixture’s recovery check-ins', () => {
-  it('answers a debtor’s policy and position, and not a store outside the debt book', async () => {
-    expect(await r.rir.request('/recovery/debtors/4103')).toEqual({
+  it.each([
+    [4101, 'Mama Put Provisions', true, true, 6.5095, 3.3711],
+    [4102, 'Adeola Supermarket', false, false, null, null],
+    [4103, 'Adeola Supermarket', true, true, null, null],
+  ])('answers debtor %i with its policy and position', async (id, name, storefront, geofence, lat, lng) => {
+    expect(await r.rir.request(`/recovery/debtors/${id}`)).toEqual({
       debtor: {
-        retailer_id: 4103,
-        name: 'Adeola Supermarket',
-        storefront_photo_required: true,
-        checkin_geofence_enforced: true,
-        lat: 6.4968,
-        lng: 3.3515,
+        retailer_id: id,
+        name,
+        storefront_photo_required: storefront,
+        checkin_geofence_enforced: geofence,
+        lat,
+        lng,
       },
     });
-    expect(await r.rir.request('/recovery/debtors/4102')).toMatchObject({ debtor: { lat: null, lng: null } });
+  });
+
+  it('answers no store outside the debt book', async () => {
     await expect(r.rir.request('/recovery/debtors/77')).rejects.toMatchObject({ status: 404 });
   });
 
@@ -111,4 +123,70 @@ describe('the fixture’s recovery check-ins', () => {
     await sales.login('ada.sales@zavo.test', FIXTURE_PASSWORD, 100);
     await expect(sales.request('/recovery/day')).rejects.toMatchObject({ status: 403 });
   });
+});
+
+describe('the faults a check-in’s delivery meets', () => {
+  /** A saved check-in of the seeded store, frozen into the outbox. */
+  async function queued(storefront = true) {
+    const saved = await r.savedDraft(randomUUID(), { storefrontRequired: storefront }, { storefront });
+    await r.queue(saved);
+    return saved.clientId;
+  }
+  const receipts = () => r.fx.received('/api/se/recovery/visits/701/evidence-receipt');
+  const unarmed = () => expect(r.fx.server.faults.pending()).toEqual([]);
+
+  it('holds the evidence receipt "pending" for the first reads only, digests and lengths as stored', async () => {
+    const clientId = await queued();
+    await r.fx.faults(F.receiptPending(2));
+    expect(await r.refresh(r.scope)).toMatchObject({ attempted: 1, confirmed: 0, review: 1 });
+    expect(await r.item(clientId)).toMatchObject({
+      state: 'review',
+      lastError: 'Recovery receipt does not prove original photo delivery',
+    });
+    const [stored] = r.checkins();
+    const read = () => r.rir.request<Record<string, { status: string }>>('/recovery/visits/701/evidence-receipt');
+    expect(await read()).toMatchObject({
+      selfie: { status: 'pending', ...stored!.selfie },
+      storefront: { status: 'pending', ...stored!.storefront },
+    });
+    expect((await read()).selfie!.status).toBe('retained');
+    expect(receipts()).toHaveLength(3);
+    unarmed();
+  });
+
+  it('leaves a check-in without a storefront without one while its receipt is pending', async () => {
+    await queued(false);
+    await r.fx.faults(F.receiptPending());
+    await r.refresh(r.scope);
+    const answer = await r.rir.request('/recovery/visits/701/evidence-receipt');
+    expect(answer).toMatchObject({ selfie: { status: 'retained' }, storefront: null });
+  });
+
+  it('takes a delayed check-in post once the delay is over', async () => {
+    const clientId = await queued();
+    await r.fx.faults(F.checkinDelay(DEBTOR, 50));
+    expect(await r.refresh(r.scope)).toMatchObject({ attempted: 1, confirmed: 1 });
+    expect(await r.item(clientId)).toMatchObject({ state: 'confirmed' });
+    expect(r.posts()).toBe(1);
+    unarmed();
+  });
+
+  it.each([
+    ['a 401', F.checkinSignedOut(DEBTOR), 'auth_required'],
+    ['a lost connection', F.checkinDropped(DEBTOR), 'retry'],
+  ])(
+    'refuses a check-in post with %s, storing nothing, and takes it on the next attempt',
+    async (_name, fault, state) => {
+      const clientId = await queued();
+      await r.fx.faults(fault);
+      await r.refresh(r.scope);
+      expect(await r.item(clientId)).toMatchObject({ state });
+      expect(r.checkins()).toEqual([]);
+      unarmed();
+      // Past any back-off: the next refresh sends the same item again.
+      await r.clock.advance(60_000);
+      expect(await r.refresh(r.scope)).toMatchObject({ confirmed: 1 });
+      expect(r.checkins().map((checkin) => checkin.visit.client_id)).toEqual([clientId]);
+    },
+  );
 });

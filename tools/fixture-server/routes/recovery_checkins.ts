@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import type { FaultRule } from '../faults.js';
 import { failure, json, type FixtureAnswer, type FixtureRequest, type Route } from '../http.js';
 import { isReadForm, readMultipart } from '../multipart.js';
 import type { FixtureState } from '../state.js';
@@ -18,8 +19,11 @@ import { recoveryBook } from './recovery.js';
 //   status ("retained" unless seeded with `seedEvidenceStatus`), digest and
 //   length. Another account's visit is not found.
 // Check-ins live in the "recoveryCheckins" slice; seed earlier ones with
-// `seedRecoveryCheckin`. Malformed and replaced answers come through the
-// fault control.
+// `seedRecoveryCheckin`. The debt-recovery account's day starts with no
+// check-in: its first one is the first journey, on which a fare is refused.
+// Malformed and replaced answers come through the fault control;
+// `recoveryCheckinFaults` builds the rules of the faults that matter to a
+// check-in's delivery.
 
 export const RECOVERY_CHECKINS_SLICE = 'recoveryCheckins';
 
@@ -84,6 +88,39 @@ export function seedRecoveryCheckin(
 export function seedEvidenceStatus(state: FixtureState, clientId: string, status: EvidenceStatus): void {
   recoveryCheckinsSlice(state).evidenceStatus[clientId] = status;
 }
+
+const checkinPath = (retailerId: number) => `/api/se/recovery/debtors/${retailerId}/checkin`;
+const RECEIPT_PATHS = '/api/se/recovery/visits/*';
+
+/** Fault rules for a check-in's delivery, to arm with `POST /__fixture/faults`. */
+export const recoveryCheckinFaults = {
+  /** The next `reads` evidence receipts say each original is still "pending", digests and lengths as stored. */
+  receiptPending: (reads = 1): FaultRule => ({
+    method: 'GET',
+    path: RECEIPT_PATHS,
+    times: reads,
+    replace: { 'selfie.status': 'pending', 'storefront.status': 'pending' },
+  }),
+  /** The next check-in post of the store waits this long before the server takes it. */
+  checkinDelay: (retailerId: number, delayMs: number): FaultRule => ({
+    method: 'POST',
+    path: checkinPath(retailerId),
+    delayMs,
+  }),
+  /**
+   * The store's check-in posts answer 401 (nothing stored): twice by default,
+   * since the client renews its token once and asks again before it gives up.
+   */
+  checkinSignedOut: (retailerId: number, times = 2): FaultRule => ({
+    method: 'POST',
+    path: checkinPath(retailerId),
+    times,
+    status: 401,
+    body: { error: 'session_expired' },
+  }),
+  /** The next check-in post of the store loses its connection before the server takes it. */
+  checkinDropped: (retailerId: number): FaultRule => ({ method: 'POST', path: checkinPath(retailerId), drop: true }),
+} as const;
 
 // The server keeps a fare as naira with two decimals.
 const FARE = /^(\d+)(?:\.(\d{1,2}))?$/;
