@@ -4,6 +4,7 @@
 // continues where it stopped. Rows are never deleted. A stored row counts
 // only when it equals, as canonical JSON, the row rebuilt from what the store
 // expects, so a row with any further member fails.
+import { isByteArray } from '../platform/bytes/byte_views.js';
 import { isSha256Hex } from '../core/storage/identifiers.js';
 import type { CacheRepository } from '../core/storage/repository.js';
 import { type AccountScope, scopeKey } from '../core/storage/scope.js';
@@ -204,7 +205,7 @@ export class StagedRescueSegments {
   async admitSegment(index: number, bytes: Uint8Array): Promise<void> {
     if (
       !wholeIn(index, 0, this.segmentCount - 1) ||
-      !(bytes instanceof Uint8Array) ||
+      !isByteArray(bytes) ||
       bytes.length !== this.binding.segmentLengths[index]
     ) {
       unverified();

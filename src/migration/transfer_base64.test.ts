@@ -1,3 +1,4 @@
+import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { TRANSFER_MESSAGES as M } from './messages.js';
 import { assertTransferBase64, toBase64, transferBase64Bytes, transferToBase64 } from './transfer_base64.js';
@@ -86,6 +87,10 @@ describe('toBase64 and transferToBase64', () => {
       expect(transferToBase64(bytes)).toBe(text);
     },
   );
+
+  it('takes the bytes of another realm, as a jsdom window or a worker makes them', () => {
+    expect(transferToBase64(runInNewContext('new Uint8Array([0, 171, 255])'))).toBe('AKv/');
+  });
 
   it('encodes only the bytes a view covers', () => {
     const bytes = Uint8Array.from([1, 2, 3, 4, 5, 6]);

@@ -1,6 +1,7 @@
 // Base64 of the transfer format: writers give one padded standard text;
 // readers take only the canonical text of some bytes, so one file has exactly
 // one spelling and a digest of its text proves its bytes.
+import { isByteArray } from '../platform/bytes/byte_views.js';
 import { base64ToBytes, isStandardBase64 } from '../platform/bytes/base64.js';
 import { TRANSFER_MESSAGES, refusal } from './messages.js';
 import { MAX_TRANSFER_BASE64_CHARS, MAX_TRANSFER_BYTES } from './transfer_format.js';
@@ -99,7 +100,6 @@ export function toBase64(bytes: Uint8Array): string {
 
 /** `toBase64` of a byte array of at most 67108864 bytes; anything else fails "Invalid transfer bytes". */
 export function transferToBase64(bytes: unknown): string {
-  if (!(bytes instanceof Uint8Array) || bytes.length > MAX_TRANSFER_BYTES)
-    throw refusal(TRANSFER_MESSAGES.invalidBytes);
+  if (!isByteArray(bytes) || bytes.length > MAX_TRANSFER_BYTES) throw refusal(TRANSFER_MESSAGES.invalidBytes);
   return toBase64(bytes);
 }

@@ -3,10 +3,7 @@
 // always do), byte-wise for the rest, so a 12 MB photo compares in a few
 // milliseconds.
 
-const viewOf = (bytes: ArrayBuffer | ArrayBufferView) =>
-  bytes instanceof ArrayBuffer
-    ? new Uint8Array(bytes)
-    : new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+import { bytesOf as viewOf } from './byte_views.js';
 
 /** True when the two views hold exactly the same bytes; a view compares only the bytes it views. */
 export function equalBytes(first: ArrayBuffer | ArrayBufferView, second: ArrayBuffer | ArrayBufferView): boolean {
