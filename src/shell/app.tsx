@@ -85,6 +85,13 @@ export function createApp(dependencies: AppDependencies): ComponentType {
       mount.pushRevoke.current = push.revokeAccount;
     });
     useEffect(() => () => authority.attachPushSuspend(null), [authority]);
+    // The host's route box goes through the same opener as the home's ways out, with all its refusals.
+    useEffect(() => {
+      const hook = dependencies.routeOpener;
+      if (hook === undefined) return;
+      hook((route) => void mount.opener.openWorkflow(route));
+      return () => hook(null);
+    }, [mount]);
     const treeActions = useMemo<TreeActions>(
       () => ({
         ...actions,

@@ -31,11 +31,16 @@ import { CompatibilitySwitchProof } from './switch_proof.js';
 import { createSendersOfRuntime } from './runtime_senders.js';
 import { createConnectionDetailsOpener } from './connection_details.js';
 
+/** Handed the root's `openWorkflow` when the root mounts, and null when it unmounts. */
+export type RouteOpenerHook = (open: ((route: string) => void) | null) => void;
+
 export interface AppDependencies {
   readonly constants: RootConstants;
   readonly services: PlatformServices;
   /** Screens a test mounts in place of the built ones or in slots this build leaves empty. */
   readonly screens?: RootScreens;
+  /** A host's own way into the routes (the preview's route box); product builds have none. */
+  readonly routeOpener?: RouteOpenerHook;
 }
 
 export type Patch = (change: Partial<RootState>) => void;

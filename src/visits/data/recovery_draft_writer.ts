@@ -7,6 +7,7 @@ import { canonicalJson } from '../../core/storage/canonical_json.js';
 import { type AccountScope, scopeKey } from '../../core/storage/scope.js';
 import type { RecoveryDraftRepository, SavedRecoveryDraft } from './recovery_draft_repository.js';
 import { type RecoveryDraft, snapshotRecoveryDraft } from './recovery_evidence.js';
+import { SerialSaves } from './serial_saves.js';
 
 export const RECOVERY_WRITER_MESSAGES = {
   revision: 'Invalid recovery draft revision',
@@ -22,8 +23,7 @@ export class RecoveryDraftWriter {
   private readonly identity: { readonly clientId: string; readonly retailerId: number };
   private revision: number;
   private last: SavedRecoveryDraft | null;
-  private readonly pending: RecoveryDraft[] = [];
-  private flight: Promise<SavedRecoveryDraft | null> | null = null;
+  private readonly saves = new SerialSaves<RecoveryDraft>((change) => this.saveOne(change));
 
   /** `draft` at `revision` is what is stored already (revision 0: nothing yet). */
   constructor(
@@ -48,38 +48,21 @@ export class RecoveryDraftWriter {
     if (change.clientId !== this.identity.clientId || change.retailerId !== this.identity.retailerId) {
       throw new Error(M.identity);
     }
-    const reference = this.pending.at(-1) ?? (this.last ? snapshotRecoveryDraft(this.last) : null);
-    if (reference === null || canonicalJson(reference) !== canonicalJson(change)) this.pending.push(change);
+    const reference = this.saves.pending.at(-1) ?? (this.last ? snapshotRecoveryDraft(this.last) : null);
+    if (reference === null || canonicalJson(reference) !== canonicalJson(change)) this.saves.push(change);
     return this.flush();
   }
 
   /** Saves every waiting change; resolves to the stored revision after the last save. */
-  flush(): Promise<SavedRecoveryDraft | null> {
-    if (this.flight) return this.flight;
-    const flight = this.drain().then(
-      () => {
-        this.flight = null;
-        // Changes that came after the drain's last look get a flush of their own.
-        if (this.pending.length > 0) return this.flush();
-        return this.last ? copyOf(this.last) : null;
-      },
-      (error: unknown) => {
-        this.flight = null;
-        throw error;
-      },
-    );
-    this.flight = flight;
-    return flight;
+  async flush(): Promise<SavedRecoveryDraft | null> {
+    await this.saves.flush();
+    return this.last ? copyOf(this.last) : null;
   }
 
-  private async drain(): Promise<void> {
-    while (this.pending.length > 0) {
-      if (!this.isCurrent()) throw new Error(M.locked);
-      const saved = await this.repository.save(this.owner, this.revision, this.pending[0]!, this.isCurrent);
-      this.last = saved;
-      this.revision = saved.revision;
-      // Removed only once stored: a failed save leaves it first in line.
-      this.pending.shift();
-    }
+  private async saveOne(change: RecoveryDraft): Promise<void> {
+    if (!this.isCurrent()) throw new Error(M.locked);
+    const saved = await this.repository.save(this.owner, this.revision, change, this.isCurrent);
+    this.last = saved;
+    this.revision = saved.revision;
   }
 }
