@@ -11,6 +11,7 @@ import type { AppState, Battery, NetworkReachability } from '../platform/device/
 import type { FileSystem } from '../platform/files/index.js';
 import type { HttpFetch } from '../platform/http/index.js';
 import type { DatePicker } from '../platform/date_picker/index.js';
+import type { DocumentPicker } from '../platform/document_picker/index.js';
 import type { ImagePicker } from '../platform/image_picker/index.js';
 import type { LocationService } from '../platform/location/index.js';
 import type { PhotoView } from '../platform/photo_view/index.js';
@@ -47,6 +48,11 @@ export interface PlatformServices {
   readonly location?: LocationService;
   /** The web view of the workspace page; a platform without one mounts no workspace host. */
   readonly webView?: WebViewComponent;
+  /**
+   * The hidden web view of the migration import's crypto page (on the phone
+   * the component of `webView`); without one the import screen is left out.
+   */
+  readonly cryptoWebView?: WebViewComponent;
   /** The system alert dialog. */
   readonly alerts: AlertDialog;
   /**
@@ -64,4 +70,6 @@ export interface PlatformServices {
   readonly PhotoView?: PhotoView;
   /** The microphone, recorder and player; without them the build has no recording screen. */
   readonly audio?: AudioService;
+  /** The one-file document picker; without it the build has no migration import screen. */
+  readonly documentPicker?: DocumentPicker;
 }

@@ -8,6 +8,7 @@ import { treeActions, treeConstants, treeValues } from '../../tools/testing/root
 import { salesSession } from '../../tools/testing/session_records.js';
 import { workspaceSession } from '../core/api/workspace_session.js';
 import type { ConnectionDetails } from './connection_details.js';
+import { migrationDeviceOf } from './migration_device.js';
 import { initialRootState, type RootState } from './root_state.js';
 import { BOOT_LABEL, ENTRY_PENDING_LABEL, ENTRY_RECOVERY_ALERT, RootTree } from './root_tree.js';
 import type { RenderValues } from './root_tree_inputs.js';
@@ -183,7 +184,7 @@ describe("the native screens' props", () => {
       session,
       repository: full.repo,
       driverApi: full.driver,
-      device,
+      device: migrationDeviceOf(device),
     });
     given.NativeMigrationImport!.onRestoreSales();
     given.NativeMigrationImport!.onClose();

@@ -33,6 +33,7 @@ import {
   type RootOperations,
   type RootOperationsMirror,
 } from './root_operations.js';
+import type { PlatformServices } from './platform_services.js';
 import { STORAGE_FAILURE_NOTICE, openRuntime, type AppRuntime, type RuntimeReports } from './runtime.js';
 
 type Report = [keyof RuntimeReports, unknown];
@@ -46,7 +47,7 @@ interface Mount {
   runtime(): AppRuntime;
 }
 
-function mount(services: TestPlatformServices): Mount {
+function mount(services: PlatformServices): Mount {
   const reports: Report[] = [];
   const operations = createRootOperationsMirror();
   let end!: () => void;
@@ -96,7 +97,8 @@ describe('runtime composition', () => {
       { isolatedLoopbackTest: true },
       { apiOrigin },
     );
-    const view = mount(createTestPlatformServices({ buildConfig }));
+    const { imagePicker: _picker, ...withoutPicker } = createTestPlatformServices({ buildConfig });
+    const view = mount(withoutPicker);
     await view.ended;
     expect(kinds(view.reports)).toEqual(['runtime', 'adoptSession', 'bootingEnded']);
     const runtime = view.runtime();
@@ -115,7 +117,7 @@ describe('runtime composition', () => {
     ]);
     expect(runtime.deviceSessions instanceof DeviceSessionController).toBe(controller);
     expect(runtime.reports).toBeInstanceOf(SurveyTransport);
-    // The test platform has no report picker, so no photos are taken.
+    // Without a report picker no photos are taken.
     expect(runtime.photoCapture).toBeNull();
     expect(view.reports[1]).toEqual(['adoptSession', null]);
   });

@@ -14,6 +14,8 @@ import { ENTRY_PENDING_LABEL, RootTree } from './root_tree.js';
 import type { AppRuntime } from './runtime.js';
 import { fetchSurveyVoiceProposals } from '../voice/data/survey_voice_proposals.js';
 import { reportVoiceHostOf } from './recording_device.js';
+import { migrationDeviceOf } from './migration_device.js';
+import { recoveryDeviceOf } from './recovery_device.js';
 import { nativeScreenBuilt, screenDeviceOf, screensOf } from './screen_slots.js';
 
 afterEach(cleanup);
@@ -44,6 +46,27 @@ describe('the screens of a build', () => {
     expect(nativeScreenBuilt(built, 'voice')).toBe(false);
   });
 
+  it.each(['imagePicker', 'location'] as const)(
+    'builds the recovery check-in only with a camera and a location service: without the %s its route stays refused',
+    (missing) => {
+      const services = createTestPlatformServices();
+      expect(nativeScreenBuilt(screensOf({ services }), 'recovery')).toBe(true);
+      const { [missing]: _left, ...without } = services;
+      expect(nativeScreenBuilt(screensOf({ services: without }), 'recovery')).toBe(false);
+    },
+  );
+
+  it.each(['documentPicker', 'cryptoWebView'] as const)(
+    'builds the migration import only with a document picker and a crypto web view: without the %s its route stays refused',
+    (missing) => {
+      const services = createTestPlatformServices();
+      expect(nativeScreenBuilt(screensOf({ services }), 'migration')).toBe(true);
+      const { [missing]: _left, ...without } = services;
+      expect(nativeScreenBuilt(screensOf({ services: without }), 'migration')).toBe(false);
+      expect(migrationDeviceOf(screenDeviceOf(without))).toBeNull();
+    },
+  );
+
   it('mounts the host only on a platform with a web view', () => {
     const views = createStandInWebViews('http://127.0.0.1:9');
     expect(screensOf({ services: createTestPlatformServices() })).not.toHaveProperty('NativeCompatibilityWorkspace');
@@ -54,7 +77,15 @@ describe('the screens of a build', () => {
 
   it("hands the screens the platform's own services, leaving out the pickers and audio it lacks", () => {
     const services = createTestPlatformServices();
-    const { imageLibrary: _library, audio: _audio, ...withoutExtras } = services;
+    const {
+      imageLibrary: _library,
+      imagePicker: _picker,
+      audio: _audio,
+      location: _location,
+      documentPicker: _documents,
+      cryptoWebView: _cryptoView,
+      ...withoutExtras
+    } = services;
     expect(screenDeviceOf(services)).toEqual({
       ui: services.ui,
       alerts: services.alerts,
@@ -64,11 +95,16 @@ describe('the screens of a build', () => {
       appState: services.appState,
       console: services.console,
       imageLibrary: services.imageLibrary,
+      imagePicker: services.imagePicker,
       PhotoView: UriPhotoView,
       audio: services.audio,
+      location: services.location,
+      documentPicker: services.documentPicker,
+      CryptoWebView: services.cryptoWebView,
     });
-    expect(screenDeviceOf(withoutExtras)).not.toHaveProperty('imageLibrary');
-    expect(screenDeviceOf(withoutExtras)).not.toHaveProperty('audio');
+    for (const member of ['imageLibrary', 'imagePicker', 'audio', 'location', 'documentPicker', 'CryptoWebView']) {
+      expect(screenDeviceOf(withoutExtras)).not.toHaveProperty(member);
+    }
   });
 });
 
@@ -82,6 +118,19 @@ describe('the reports screen’s voice host', () => {
     expect(reportVoiceHostOf(device)).toBe(host);
     const { audio: _audio, ...withoutAudio } = services;
     expect(reportVoiceHostOf(screenDeviceOf(withoutAudio))).toBeUndefined();
+  });
+});
+
+describe('the recovery check-in’s device', () => {
+  it('is bound once per screen device, over its back key, and none without a camera or location', () => {
+    const services = createTestPlatformServices();
+    const device = screenDeviceOf(services);
+    const recovery = recoveryDeviceOf(device);
+    expect(recovery?.ui).toBe(services.ui);
+    expect(recovery?.crypto).toBe(services.crypto);
+    expect(recoveryDeviceOf(device)).toBe(recovery);
+    const { location: _location, ...withoutLocation } = services;
+    expect(recoveryDeviceOf(screenDeviceOf(withoutLocation))).toBeNull();
   });
 });
 

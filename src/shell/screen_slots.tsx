@@ -7,14 +7,17 @@ import type { SessionRecord } from '../core/api/session_record.js';
 import { workspaceSession, type WorkspaceSession } from '../core/api/workspace_session.js';
 import { isIsolatedLoopbackOrigin } from '../diagnostics/hosted_descriptor.js';
 import { Workspace, type WorkspaceProps } from '../home/workspace.js';
+import { NativeMigrationImport } from '../migration/screens/native_migration_import.js';
 import type { NativeMigrationImportProps } from '../migration/screens/native_migration_import_props.js';
 import { notificationSettings } from '../push/status.js';
 import { NativeReports } from '../reports/screens/native_reports.js';
 import type { NativeReportsProps, ReportsDevice } from '../reports/screens/native_reports_props.js';
 import { UriPhotoView } from '../platform/photo_view/uri.js';
 import type { ScreenDevice } from '../ui/screen_device.js';
-import type { NativeRecoveryCheckinProps } from '../visits/screens/native_recovery_checkin_props.js';
-import type { NativeVisitDraftProps } from '../visits/screens/native_visit_draft_props.js';
+import { NativeRecoveryCheckin } from '../visits/recovery/native_recovery_checkin.js';
+import type { NativeRecoveryCheckinProps } from '../visits/recovery/native_recovery_checkin_props.js';
+import { NativeVisitDraft } from '../visits/visit_draft/native_visit_draft.js';
+import type { NativeVisitDraftProps } from '../visits/visit_draft/native_visit_draft_props.js';
 import { NativeVoiceMemo } from '../voice/screens/native_voice_memo.js';
 import type { NativeVoiceMemoProps } from '../voice/screens/native_voice_memo_props.js';
 import { embeddedWorkspaceDocument } from '../web_workspace/embedded_document.js';
@@ -26,7 +29,10 @@ import {
 import type { NativeScreen } from './authority/root_fields.js';
 import { NativeFirstPassword, type NativeFirstPasswordProps } from './first_password/first_password_screen.js';
 import type { PlatformServices } from './platform_services.js';
+import { migrationDeviceOf } from './migration_device.js';
 import { recordingDeviceOf, reportVoiceHostOf } from './recording_device.js';
+import { recoveryDeviceOf } from './recovery_device.js';
+import { visitDraftDeviceOf } from './visit_draft_device.js';
 import { hostNetworkAllowed, hostVisible } from './root_overlays.js';
 import { pendingCountOf, type RootState } from './root_state.js';
 import type { TreeInputs } from './root_tree_inputs.js';
@@ -88,10 +94,25 @@ export interface ScreenSources {
 const recordingScreens = (services: PlatformServices): RootScreens =>
   services.audio === undefined ? {} : { NativeVoiceMemo };
 
+// A platform without a camera or a location service builds no check-in screen, so its route stays refused.
+const recoveryScreens = (services: PlatformServices): RootScreens =>
+  services.imagePicker === undefined || services.location === undefined ? {} : { NativeRecoveryCheckin };
+
+// A platform without a location service builds no visit draft screen, so its route stays refused.
+const visitScreens = (services: PlatformServices): RootScreens =>
+  services.location === undefined ? {} : { NativeVisitDraft };
+
+// A platform without a document picker or a crypto web view builds no import screen, so its route stays refused.
+const migrationScreens = (services: PlatformServices): RootScreens =>
+  services.documentPicker === undefined || services.cryptoWebView === undefined ? {} : { NativeMigrationImport };
+
 export const screensOf = ({ services, screens }: ScreenSources): RootScreens => ({
   ...BUILT_SCREENS,
   ...workspaceHostScreen(services),
   ...recordingScreens(services),
+  ...recoveryScreens(services),
+  ...visitScreens(services),
+  ...migrationScreens(services),
   ...screens,
 });
 
@@ -110,6 +131,9 @@ export function screenDeviceOf(services: PlatformServices): ScreenDevice {
     ...(services.DatePicker ? { DatePicker: services.DatePicker } : {}),
     PhotoView: services.PhotoView ?? UriPhotoView,
     ...(services.audio ? { audio: services.audio } : {}),
+    ...(services.location ? { location: services.location } : {}),
+    ...(services.documentPicker ? { documentPicker: services.documentPicker } : {}),
+    ...(services.cryptoWebView ? { CryptoWebView: services.cryptoWebView } : {}),
   };
 }
 
@@ -161,14 +185,18 @@ const NATIVE_SLOTS = {
   }),
   migration: nativeSlot({
     component: 'NativeMigrationImport',
-    props: ({ actions, device }, session, runtime) => ({
-      session,
-      repository: runtime.repo,
-      driverApi: runtime.driver,
-      onClose: actions.closeNativeScreen,
-      onRestoreSales: () => actions.openExisting('/device-transfer'),
-      device,
-    }),
+    props: ({ actions, device }, session, runtime) => {
+      const migration = migrationDeviceOf(device);
+      if (migration === null) return null;
+      return {
+        session,
+        repository: runtime.repo,
+        driverApi: runtime.driver,
+        onClose: actions.closeNativeScreen,
+        onRestoreSales: () => actions.openExisting('/device-transfer'),
+        device: migration,
+      };
+    },
   }),
   password: nativeSlot({
     component: 'NativeFirstPassword',
@@ -186,8 +214,9 @@ const NATIVE_SLOTS = {
     component: 'NativeRecoveryCheckin',
     key: storeKey,
     props: (inputs, session, runtime) => {
-      const { state, actions, device } = inputs;
-      if (state.retailerId === null) return null;
+      const { state, actions } = inputs;
+      const device = recoveryDeviceOf(inputs.device);
+      if (state.retailerId === null || device === null) return null;
       return {
         scope: session.scope,
         retailerId: state.retailerId,
@@ -208,8 +237,9 @@ const NATIVE_SLOTS = {
     component: 'NativeVisitDraft',
     key: storeKey,
     props: (inputs, session, runtime) => {
-      const { state, actions, device } = inputs;
-      if (state.retailerId === null) return null;
+      const { state, actions } = inputs;
+      const device = visitDraftDeviceOf(inputs.device);
+      if (state.retailerId === null || device === null) return null;
       return {
         repository: runtime.visits,
         scope: session.scope,

@@ -14,6 +14,8 @@ export const OPENING_LABEL = 'Opening saved workspace';
 export const WORKSPACE_WEB_VIEW_SETTINGS: WebViewSettings = Object.freeze({
   javaScriptEnabled: true,
   domStorageEnabled: true,
+  cacheEnabled: true,
+  incognito: false,
   sharedCookiesEnabled: false,
   thirdPartyCookiesEnabled: false,
   allowFileAccess: false,

@@ -18,6 +18,7 @@ import type { HostFolders } from '../../src/platform/files/web.js';
 import { SecureStoreAuthError, type SecureKeyStore } from '../../src/platform/secure_store/index.js';
 import { createFileSecureKeyStore } from '../../src/platform/secure_store/node.js';
 import { dispatchRequest, parseRequest, type DeviceServices } from './device_requests.js';
+import { createDocumentUploads, type HostedSamples } from './document_upload.js';
 import { createRefusalLog, type RefusalKind } from './refusal_log.js';
 import { startSqlWorker } from './sql_worker.js';
 
@@ -47,6 +48,8 @@ export interface DeviceHostOptions {
   readonly port?: number;
   /** Receives the host's own lines: refusals, never request contents. */
   readonly log?: (line: string) => void;
+  /** The sample transfer files the documents panel offers, once made. */
+  readonly samples?: Promise<HostedSamples>;
 }
 
 export interface DeviceHost {
@@ -95,10 +98,19 @@ export async function startDeviceHost(options: DeviceHostOptions): Promise<Devic
   const sql = await startSqlWorker(folders.databases);
 
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
-  const server = createServer((_request, response) => {
-    response.writeHead(404).end();
-  });
   let ownHost = '';
+  // Picked documents arrive as streamed bodies beside the socket, never through it.
+  const uploads = createDocumentUploads({
+    files,
+    token: options.token,
+    pageOrigin: options.pageOrigin,
+    ownHost: () => ownHost,
+    refused: (kind) => refusals.refused(kind),
+    ...(options.samples ? { samples: options.samples } : {}),
+  });
+  const server = createServer((request, response) => {
+    if (!uploads(request, response)) response.writeHead(404).end();
+  });
 
   server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     // A client that resets mid-handshake is that client's loss alone.

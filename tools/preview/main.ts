@@ -11,6 +11,7 @@ import { DEVICE_HOST_TOKEN_PARAM } from '../../src/platform/device_host/protocol
 import { startDeviceHost } from './device_host.js';
 import { prepareDeviceFolder } from './device_folder.js';
 import { fixtureOriginWarning } from './fixture_origin.js';
+import { makeTransferSamples } from './transfer_samples.js';
 
 // `npm start`: the fixture server on the isolated QA origin, the device host
 // of the preview phone, and the built page (built again first when its
@@ -94,7 +95,16 @@ closers.push(() => bundle.close());
 const origin = pageOrigin(bundle);
 fixture.setPageOrigin(origin);
 
-const host = await startDeviceHost({ folder, token, pageOrigin: origin, log: (line) => console.log(line) });
+// The documents panel's sample transfer files are made while the page loads; a pick waits for them.
+const samples = makeTransferSamples();
+samples.catch((error: unknown) => console.error(`The sample transfer files could not be made: ${String(error)}`));
+const host = await startDeviceHost({
+  folder,
+  token,
+  pageOrigin: origin,
+  log: (line) => console.log(line),
+  samples,
+});
 closers.push(() => host.close());
 console.log(`device host listening on ${host.url} (device folder ${folder})`);
 pageReady({ deviceHostUrl: `${host.url}?${DEVICE_HOST_TOKEN_PARAM}=${token}`, folders: host.folders });

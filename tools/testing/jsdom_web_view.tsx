@@ -6,7 +6,14 @@
 // callback. The page's fetch passes the fence and goes to the real fixture
 // server. Instances stay reachable after they were replaced, so a test can
 // make an old document send.
+//
+// A sealed page (one without a test control, such as the crypto page) gets no
+// fetch and no other network object, Node's WebCrypto as its window's crypto
+// and a secure context; either may be left out to play a web view without
+// them. Every instance can post as its page (`postAsPage`), so a test plays
+// answers the page itself would never send.
 
+import { webcrypto } from 'node:crypto';
 import { JSDOM, VirtualConsole, type DOMWindow } from 'jsdom';
 import { useImperativeHandle, useLayoutEffect, useRef, type Ref } from 'react';
 import {
@@ -63,30 +70,50 @@ export interface PageTestControl {
   setPendingLpoReminder(count: number | null, acceptDismissal?: boolean): void;
 }
 
-export interface StandInInstance {
+/** What every instance offers, whatever page it holds. */
+export interface StandInPageInstance {
   /** 0 for the first instance of the run. */
   readonly index: number;
   readonly window: DOMWindow;
-  readonly fence: StandInFence;
+  /** Every text the host posted to the page, in order. */
   readonly posted: readonly string[];
   /** Injected scripts that ran in the page (fence commands excluded). */
   readonly injected: readonly string[];
-  readonly page: PageTestControl;
   readonly mounted: boolean;
   /** A load the page asks for; the allow-list refuses other origins without asking the host. */
   requestLoad(url: string, isTopFrame?: boolean): boolean;
   navigationChange(url: string): void;
   loadError(): void;
   renderProcessGone(): void;
+  /** Delivers the text to the host as a post of the page on its channel, in the same queue. */
+  postAsPage(text: string): void;
+}
+
+export interface StandInInstance extends StandInPageInstance {
+  readonly fence: StandInFence;
+  readonly page: PageTestControl;
   /** Delivers any answer on the fence's callback, as a replaying or broken fence would. */
   answerAsFence(fields: Readonly<Record<string, unknown>>): void;
 }
 
-export interface StandInWebViews {
+export interface StandInWebViews<Instance extends StandInPageInstance = StandInInstance> {
   readonly WebView: WebViewComponent;
-  readonly instances: readonly StandInInstance[];
-  latest(): StandInInstance;
+  readonly instances: readonly Instance[];
+  latest(): Instance;
+  /** An instance put up without React, for a test of the page alone; it reports to these props. */
+  open(props: WebViewProps): Instance & WebViewHandle;
   close(): void;
+}
+
+export interface SealedPageOptions {
+  /**
+   * The window's crypto: Node's WebCrypto when absent, this object when given
+   * (a wrapper that watches the calls), and jsdom's own, which has no subtle
+   * interface, for null.
+   */
+  readonly crypto?: object | null;
+  /** `isSecureContext` true unless false. */
+  readonly secureContext?: boolean;
 }
 
 interface MutableFence extends StandInFence {
@@ -128,6 +155,32 @@ function createFence(answer: (fields: Readonly<Record<string, unknown>>) => void
 
 /** `serverOrigin` is where the page's own requests go: the fixture server of the test. */
 export function createStandInWebViews(serverOrigin: string): StandInWebViews {
+  return createViews({ kind: 'workspace', serverOrigin });
+}
+
+/** Web views for a page without a test control or any network. */
+export function createSealedStandInWebViews(options: SealedPageOptions = {}): StandInWebViews<StandInPageInstance> {
+  // Its instances carry the workspace members too, unused; its type shows only the shared ones.
+  return createViews({ kind: 'sealed', options });
+}
+
+type PageKind =
+  | { readonly kind: 'workspace'; readonly serverOrigin: string }
+  | { readonly kind: 'sealed'; readonly options: SealedPageOptions };
+
+// Network objects a sealed page must not find (jsdom has no fetch of its own).
+const NETWORK_OBJECTS = ['fetch', 'XMLHttpRequest', 'WebSocket', 'EventSource'] as const;
+
+function sealWindow(window: DOMWindow, options: SealedPageOptions): void {
+  const own = window as unknown as Record<string, unknown>;
+  for (const name of NETWORK_OBJECTS) delete own[name];
+  if (options.crypto !== null) {
+    Object.defineProperty(window, 'crypto', { value: options.crypto ?? webcrypto, configurable: true });
+  }
+  Object.defineProperty(window, 'isSecureContext', { value: options.secureContext !== false, configurable: true });
+}
+
+function createViews(pageKind: PageKind): StandInWebViews {
   const instances: StandInInstance[] = [];
   const windows: DOMWindow[] = [];
 
@@ -176,6 +229,8 @@ export function createStandInWebViews(serverOrigin: string): StandInWebViews {
         Object.defineProperty(window, 'ZavoNativeChannel', {
           value: Object.freeze({ postMessage: (text: unknown) => later(() => latest.current.onMessage(String(text))) }),
         });
+        if (pageKind.kind === 'sealed') return sealWindow(window, pageKind.options);
+        const { serverOrigin } = pageKind;
         window.fetch = async (input: unknown, init?: RequestInit) => {
           const target = new URL(String(input), source.baseUrl);
           if (fence.blocked) throw new window.TypeError('Failed to fetch');
@@ -217,7 +272,8 @@ export function createStandInWebViews(serverOrigin: string): StandInWebViews {
         later(() => dom.window.dispatchEvent(new dom.window.MessageEvent('message', { data: text })));
       },
       injectJavaScript: (script: string) => {
-        if (script.startsWith(FENCE_COMMAND_PREFIX)) return fence.command(script);
+        // A sealed page has no fence: whatever is injected runs in it.
+        if (pageKind.kind === 'workspace' && script.startsWith(FENCE_COMMAND_PREFIX)) return fence.command(script);
         injected.push(script);
         later(() => run(script));
       },
@@ -227,6 +283,7 @@ export function createStandInWebViews(serverOrigin: string): StandInWebViews {
       navigationChange: (url: string) => latest.current.onNavigationStateChange({ url, loading: false }),
       loadError: () => latest.current.onError(),
       renderProcessGone: () => latest.current.onRenderProcessGone(),
+      postAsPage: (text: string) => later(() => latest.current.onMessage(text)),
       answerAsFence,
     };
     instances.push(created);
@@ -241,6 +298,7 @@ export function createStandInWebViews(serverOrigin: string): StandInWebViews {
       if (last === undefined) throw new Error('No web view instance was put up');
       return last;
     },
+    open: (props) => createInstance({ current: props }),
     close: () => windows.forEach((window) => window.close()),
   };
 }

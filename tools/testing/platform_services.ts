@@ -13,7 +13,9 @@ import { createRecordingConsole } from '../../src/platform/console/index.js';
 import { createRecordingCrashReports, type RecordingCrashReports } from '../../src/platform/crash_reports/recording.js';
 import { createNodeCrypto } from '../../src/platform/crypto/node.js';
 import { createControlledDevice, type ControlledDevice } from '../../src/platform/device/controlled.js';
+import { type ControlledDocumentPicker, createNodeDocumentPicker } from '../../src/platform/document_picker/node.js';
 import { createNodeFileSystem } from '../../src/platform/files/node.js';
+import { type ScriptedImagePicker, createScriptedImagePicker } from '../../src/platform/image_picker/scripted.js';
 import type { ControlledLocation } from '../../src/platform/location/controlled.js';
 import { createNodeLocation } from '../../src/platform/location/node.js';
 import { createNodeFetch } from '../../src/platform/http/node.js';
@@ -32,6 +34,7 @@ import {
 } from '../../src/platform/ui/dialogs_controlled.js';
 import type { RootRegistry } from '../../src/platform/ui/index.js';
 import type { PlatformServices } from '../../src/shell/platform_services.js';
+import { createSealedStandInWebViews } from './jsdom_web_view.js';
 
 export interface RecordingRootRegistry extends RootRegistry {
   readonly roots: ComponentType[];
@@ -55,6 +58,8 @@ export interface TestPlatformServices extends PlatformServices {
   readonly alerts: ControlledAlerts;
   readonly imageLibrary: ControlledImageLibrary;
   readonly audio: ControlledAudio;
+  readonly imagePicker: ScriptedImagePicker;
+  readonly documentPicker: ControlledDocumentPicker;
 }
 
 /** The isolated QA build against a loopback fixture at `apiOrigin`. */
@@ -67,6 +72,7 @@ export function createTestPlatformServices(
   const folder = overrides.folder ?? mkdtempSync(join(tmpdir(), 'zavo-device-'));
   const device = createControlledDevice();
   const clock = overrides.clock ?? systemClock;
+  const files = overrides.files ?? createNodeFileSystem(join(folder, 'files'));
   return {
     buildConfig: isolatedQaBuild('http://127.0.0.1:8766'),
     crashReports: createRecordingCrashReports(),
@@ -75,7 +81,7 @@ export function createTestPlatformServices(
     crypto: createNodeCrypto(),
     fetch: createNodeFetch(),
     sql: createNodeSqlDriver(join(folder, 'databases')),
-    files: createNodeFileSystem(join(folder, 'files')),
+    files,
     secureStore: createMemorySecureKeyStore(),
     clock,
     network: device.network,
@@ -90,6 +96,12 @@ export function createTestPlatformServices(
     imageLibrary: createControlledImageLibrary(),
     // Its recordings land in the documents folder of `files`.
     audio: createNodeAudio({ root: join(folder, 'files'), clock }),
+    // Its shots are written into the cache folder of `files`, as the camera's are.
+    imagePicker: createScriptedImagePicker(files),
+    // Its copies land in the cache folder of `files`, as the phone's picker copies a provider's file.
+    documentPicker: createNodeDocumentPicker(files),
+    // The crypto page runs in a jsdom window of its own, with Node's WebCrypto.
+    cryptoWebView: createSealedStandInWebViews().WebView,
     ...overrides,
     folder,
     device,

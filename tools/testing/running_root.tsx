@@ -51,12 +51,14 @@ export function useRunningRootFixture(): () => RunningRootFixture {
 /**
  * Renders the root over the fixture and submits the sign-in of `email` with
  * the fixture password; `platform` replaces some of the test services (a
- * counting key store, say).
+ * counting key store, a database driver that holds some writes, a clock that
+ * can jump, a crypto web view whose page a test can hold, say). The camera and
+ * the location service are the test services'.
  */
 export async function signInOnRunningRoot(
   fixture: RunningRootFixture,
   email: string,
-  platform: Partial<Pick<TestPlatformServices, 'secureStore'>> = {},
+  platform: Partial<Pick<TestPlatformServices, 'secureStore' | 'sql' | 'clock' | 'cryptoWebView'>> = {},
 ): Promise<TestPlatformServices> {
   const services = createTestPlatformServices({
     fetch: loopbackFetchTo(fixture.server.origin),

@@ -1,13 +1,18 @@
 import type { ComponentType, Ref } from 'react';
 
-// The web view that runs the hosted workspace page. Besides loading a
-// document and exchanging texts with it, it asks before every load, reports
-// navigation changes, load errors and the loss of its render process, and
-// carries the native fence: an injected text that begins with the fence
-// prefix is a command for the fence, never a script for the page, and the
-// fence answers on a callback of its own, apart from the page's messages.
+// The web view that runs the hosted workspace page, and the hidden crypto
+// page of the migration import (which never uses the fence or injection).
+// Besides loading a document and exchanging texts with it, it asks before
+// every load, reports navigation changes, load errors and the loss of its
+// render process, and carries the native fence: an injected text that begins
+// with the fence prefix is a command for the fence, never a script for the
+// page, and the fence answers on a callback of its own, apart from the page's
+// messages.
 
 export const FENCE_COMMAND_PREFIX = 'ZAVO_NETWORK_GATE:v1:';
+
+/** The window member through which a page posts its texts to the app. */
+export const PAGE_CHANNEL_NAME = 'ZavoNativeChannel';
 
 export interface WebViewSource {
   readonly html: string;
@@ -19,6 +24,10 @@ export interface WebViewSource {
 export interface WebViewSettings {
   readonly javaScriptEnabled: boolean;
   readonly domStorageEnabled: boolean;
+  /** The HTTP cache of the page's loads. */
+  readonly cacheEnabled: boolean;
+  /** A private profile: nothing the page does outlives the instance. */
+  readonly incognito: boolean;
   readonly sharedCookiesEnabled: boolean;
   readonly thirdPartyCookiesEnabled: boolean;
   readonly allowFileAccess: boolean;

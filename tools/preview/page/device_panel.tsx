@@ -18,6 +18,8 @@ export interface DeviceControls {
   setPermissionAnswer(permission: PanelPermission, outcome: ScriptedPermissionOutcome): void;
   /** True when the app handled the press. */
   pressBack(): boolean;
+  /** Hands the route to the app's route opener, as a link in the app would; false while no app runs. */
+  openRoute(route: string): boolean;
 }
 
 const FINGERPRINT_ANSWERS: readonly { label: string; outcome: BiometricOutcome }[] = [
@@ -82,6 +84,8 @@ export function DevicePanel({ controls }: { controls: DeviceControls }) {
   const [battery, setBattery] = useState(100);
   const [foreground, setForeground] = useState(true);
   const [backResult, setBackResult] = useState('');
+  const [route, setRoute] = useState('');
+  const [routeResult, setRouteResult] = useState('');
 
   return (
     <div style={panel} data-testid="device-panel">
@@ -169,6 +173,32 @@ export function DevicePanel({ controls }: { controls: DeviceControls }) {
       </button>
       <span data-testid="device-back-result" aria-live="polite">
         {backResult}
+      </span>
+      {/* No tile or link of the app leads to some native routes; a tester opens them here. */}
+      <label style={row}>
+        Open a route in the app
+        <input
+          type="text"
+          data-testid="device-route"
+          placeholder="native://visit-draft/4101"
+          value={route}
+          onChange={(event) => setRoute(event.target.value)}
+        />
+      </label>
+      <button
+        type="button"
+        data-testid="device-route-open"
+        disabled={route.trim() === ''}
+        onClick={() =>
+          setRouteResult(
+            controls.openRoute(route.trim()) ? `Handed ${route.trim()} to the app.` : 'The app is not running yet.',
+          )
+        }
+      >
+        Open route
+      </button>
+      <span data-testid="device-route-result" aria-live="polite">
+        {routeResult}
       </span>
     </div>
   );

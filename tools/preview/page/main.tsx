@@ -29,8 +29,12 @@ import { PageAlertLayer } from '../../../src/platform/ui/page_alert_layer.js';
 import { createPageAlerts } from '../../../src/platform/ui/page_alerts.js';
 import { createWebKeyboard, createWebRootRegistry, createWebWindowMetrics } from '../../../src/platform/ui/web.js';
 import { createIframeWebView } from '../../../src/platform/web_view/web.js';
+import { createSandboxedWebView } from '../../../src/platform/web_view/sandboxed.js';
 import type { PlatformServices } from '../../../src/shell/platform_services.js';
+import { CameraPanel, createCameraControls } from './camera_panel.js';
+import { chooseImageFile, takeComputerStill } from './computer_camera.js';
 import { DevicePanel, type DeviceControls } from './device_panel.js';
+import { DocumentsPanel, chooseAnyFile, createDocumentControls } from './documents_panel.js';
 import { keepOverlaysInFrame } from './overlays.js';
 import { answerLocationPermission, createLocationControls, LocationPanel } from './location_panel.js';
 import { MicrophonePanel } from './microphone_panel.js';
@@ -57,7 +61,13 @@ const frameWindow = createWebWindowMetrics(phone);
 const alerts = createPageAlerts();
 const photos = photoChoices(createFileImageLibrary(document));
 const imageLibrary = createSwitchableImageLibrary(photos[0]!.library);
+const cameraControls = createCameraControls({
+  chooseFile: () => chooseImageFile(document),
+  still: (cameraType) => takeComputerStill(navigator.mediaDevices, document, cameraType),
+});
 let online = true;
+// The root's route opener while the app runs, for the device panel's route box.
+let openRoute: ((route: string) => void) | null = null;
 // The report picker's library permission, answered from the device panel; the camera's is the permissions'.
 let libraryAnswer: ScriptedPermissionOutcome = 'granted';
 let reportChoice = 0;
@@ -74,6 +84,10 @@ const controls: DeviceControls = {
   setFontScale: (fontScale) => frameWindow.set({ fontScale }),
   // An open dialog takes the press before the app hears of it, as on the phone.
   pressBack: () => alerts.back() || back.press(),
+  openRoute: (route) => {
+    openRoute?.(route);
+    return openRoute !== null;
+  },
   setPermissionAnswer: (permission, outcome) => {
     if (permission === 'PHOTO_LIBRARY') libraryAnswer = outcome;
     else permissions.set(permission, outcome);
@@ -91,13 +105,20 @@ const pushControls = createPushControls(notifications, clock, buildConfig.apiOri
 const channel = openDeviceHostChannel(config.deviceHostUrl, (url) => new WebSocket(url));
 const files = createHostFileSystem(channel, config.folders);
 const audio = createPageAudio({ files, permissions, clock, window });
+const documentControls = createDocumentControls({
+  deviceHostUrl: config.deviceHostUrl,
+  fetch: (input, init) => globalThis.fetch(input, init),
+  chooseFile: () => chooseAnyFile(document),
+});
 createRoot(document.getElementById('panel')!).render(
   <>
     <DevicePanel controls={controls} />
     <PushPanel controls={pushControls} startLine={startLine} />
     <PhotoPanel library={imageLibrary} choices={photos} onChoose={(index) => (reportChoice = index)} />
+    <CameraPanel controls={cameraControls} />
     <LocationPanel controls={locationControls} />
     <MicrophonePanel audio={audio} />
+    <DocumentsPanel controls={documentControls} />
   </>,
 );
 // The dialog's own root inside the frame: it draws over whatever the app shows.
@@ -107,6 +128,7 @@ createRoot(alertRoot).render(<PageAlertLayer alerts={alerts} />);
 const imagePicker = createPageImagePicker({
   files,
   pick: () => photos[reportChoice]!.report,
+  shoot: (cameraType) => cameraControls.shoot(cameraType),
   cameraPermission: async () => (await permissions.requestCamera()).granted,
   libraryPermission: async () => {
     if (libraryAnswer === 'throws') throw new Error('The photo library permission request failed.');
@@ -135,6 +157,7 @@ const services: PlatformServices = {
   alerts,
   imageLibrary,
   imagePicker,
+  documentPicker: documentControls.picker,
   audio,
   DatePicker: PageDatePicker,
   PhotoView: createHostPhotoView(files),
@@ -143,5 +166,6 @@ const services: PlatformServices = {
     fetch: (input, init) => globalThis.fetch(input, init),
     parentOrigin: window.location.origin,
   }),
+  cryptoWebView: createSandboxedWebView({ parentOrigin: window.location.origin }),
 };
-startApp(services);
+startApp(services, { routeOpener: (open) => void (openRoute = open) });
