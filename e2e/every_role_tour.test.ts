@@ -2,9 +2,9 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { keepScreenshot, openPreviewPage, type PreviewPage, signInAs } from '../tools/testing/preview_browser.js';
 
-// A debt-recovery officer tries the home as a new user would: a service
-// whose screen this build does not carry keeps the home with a notice, a
-// workspace tile brings the web workspace to the front and the phone's Back
+// A debt-recovery officer tries the home as a new user would: "Move saved
+// work" opens its screen in front of the home and "Back to workspace" closes
+// it, a workspace tile brings the web workspace to the front and the phone's Back
 // returns home, and the network and foreground switches leave the home usable.
 // After signing out, the QA fixture owner's Connection details sheet closes
 // on the phone's Back as on its Done button.
@@ -38,16 +38,18 @@ const workspaceInFront = async () =>
   (await page.getByTestId('workspace-frame').isVisible()) &&
   !(await homeInFront());
 
-it('keeps the home for a service without a screen and returns from the workspace with Back', async () => {
+it('opens and closes the move of saved work, and returns from the workspace with Back', async () => {
   await signIn('bola.recovery@zavo.test');
   await page.getByTestId('workspace-tab-services').click({ timeout: 30_000 });
 
   await phone()
     .getByRole('button', { name: /^Move saved work/ })
     .click();
-  await phone().getByText('This page could not be opened.', { exact: true }).waitFor();
-  expect(await homeInFront()).toBe(true);
-  await keepScreenshot(page, 'tour-01-missing-screen-notice');
+  await phone().getByText('No protected packages saved under this account.', { exact: false }).waitFor();
+  await keepScreenshot(page, 'tour-01-move-saved-work');
+  await phone().getByRole('button', { name: 'Back to workspace', exact: true }).click();
+  await expect.poll(homeInFront, { timeout: 20_000 }).toBe(true);
+  expect(await phone().getByText('This page could not be opened.', { exact: true }).count()).toBe(0);
 
   await phone()
     .getByRole('button', { name: /^Debt book\. / })

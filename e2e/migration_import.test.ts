@@ -1,7 +1,6 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encryptTransfer } from '../src/migration/envelope_seal.js';
 import { SAMPLE_PASSPHRASE, adaSales, exportSample } from '../tools/preview/transfer_samples.js';
@@ -48,7 +47,11 @@ beforeAll(async () => {
 
 afterAll(() => rm(folder, { recursive: true, force: true }));
 
-function roadOf(session: () => PreviewPage) {
+// A driver's sign-in asks the sales service first, whose refusal chromium logs as a failed load.
+const DRIVER_SIGN_IN_LINE =
+  'error: Failed to load resource: the server responded with a status of 401 (Unauthorized) (http://127.0.0.1:8766/api/se/auth/login)';
+
+function roadOf(session: () => PreviewPage, expected: readonly string[] = EXPECTED_LINES) {
   const page = () => session().page;
   const phone = () => page().getByTestId('phone-frame');
   const button = (name: string) => phone().getByRole('button', { name, exact: true });
@@ -84,7 +87,7 @@ function roadOf(session: () => PreviewPage) {
       await page().getByTestId('documents-next').selectOption({ label });
       await button(CHOOSE).click();
     },
-    unexpected: () => session().complaints.filter((line) => !EXPECTED_LINES.some((start) => line.startsWith(start))),
+    unexpected: () => session().complaints.filter((line) => !expected.some((start) => line.startsWith(start))),
   };
 }
 
@@ -132,6 +135,7 @@ describe('a sales account’s transfer file', () => {
     await road.phone().getByText('Review protected package', { exact: true }).waitFor();
     await road.phone().getByText('4 source records · 4 original evidence files', { exact: true }).waitFor();
     expect(await road.passphrase().inputValue()).toBe('');
+    await road.phone().getByText('Review protected package', { exact: true }).scrollIntoViewIfNeeded();
     await keepScreenshot(road.page(), 'import-04-verified');
 
     await road.button('Protect copy in native storage').click();
@@ -163,7 +167,7 @@ describe('a sales account’s transfer file', () => {
 
 describe('the driver’s chunk files', () => {
   let session: PreviewPage;
-  const road = roadOf(() => session);
+  const road = roadOf(() => session, [...EXPECTED_LINES, DRIVER_SIGN_IN_LINE]);
 
   beforeAll(async () => {
     session = await openPreviewPage('zavo-e2e-import-driver-', { viewport: { width: 1100, height: 1400 } });
@@ -210,6 +214,7 @@ describe('the driver’s chunk files', () => {
       'Receipt review finished. This is not migration approval; keep the original PWA and rescue file.',
     );
     await road.phone().getByText('Server received: 4 · Operations confirmed: 3', { exact: true }).waitFor();
+    await road.phone().getByText('Server received: 4 · Operations confirmed: 3').scrollIntoViewIfNeeded();
     await keepScreenshot(road.page(), 'import-10-driver-receipts');
     expect(road.unexpected()).toEqual([]);
   }, 180_000);
