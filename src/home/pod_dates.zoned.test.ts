@@ -1,7 +1,7 @@
 // Runs once per machine zone of the test configuration: the dates must come
 // out the same on a phone set to any zone.
 import { describe, expect, it } from 'vitest';
-import { LAGOS_OFFSET_MS, formatLagosDay, lagosDayOf, parseIsoInstant } from './lagos_dates.js';
+import { LAGOS_OFFSET_MS, formatLagosDay, lagosCalendarDay, lagosDayOf, parseIsoInstant } from './lagos_dates.js';
 import {
   calendarDateParts,
   formatCalendarDate,
@@ -99,6 +99,12 @@ describe('Lagos days of instants', () => {
     expect(LAGOS_OFFSET_MS).toBe(3_600_000);
     expect(lagosDayOf(Date.UTC(2024, 2, 5, 22, 59, 59, 999))).toEqual({ year: 2024, month: 3, day: 5 });
     expect(lagosDayOf(Date.UTC(2024, 2, 5, 23))).toEqual({ year: 2024, month: 3, day: 6 });
+  });
+
+  it('writes the calendar day of a date or a clock reading as the server writes its dates', () => {
+    expect(lagosCalendarDay(Date.UTC(2024, 2, 5, 22, 59, 59, 999))).toBe('2024-03-05');
+    expect(lagosCalendarDay(new Date(Date.UTC(2024, 2, 5, 23)))).toBe('2024-03-06');
+    expect(lagosCalendarDay(new Date(Date.UTC(999, 11, 31, 23)))).toBe('1000-01-01');
   });
 });
 

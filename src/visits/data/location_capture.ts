@@ -7,6 +7,8 @@ import { type Clock, systemClock } from '../../platform/clock/index.js';
 import type { LocationService, PositionWatchOptions } from '../../platform/location/index.js';
 import { type LocationCaptureCode, type LocationFix, validCoordinates } from './location.js';
 
+export type { LocationCaptureCode, LocationFix };
+
 export const DEFAULT_LOCATION_TIMEOUT_MS = 20_000;
 export const LOCATION_FRESH_MS = 30_000;
 export const LOCATION_ACCURACY_TARGET_M = 100;

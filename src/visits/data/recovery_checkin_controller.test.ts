@@ -18,6 +18,7 @@ import {
   type RecoveryDraftEdit,
 } from './recovery_checkin_controller.js';
 import { RECOVERY_CONTEXT_MESSAGES } from './recovery_context.js';
+import type { RecoveryDraftRepository } from './recovery_draft_repository.js';
 import { RECOVERY_MESSAGES, type RecoveryDraft } from './recovery_evidence.js';
 import type { AccountScope } from '../../core/storage/scope.js';
 import { listRecoveryCaptures } from './recovery_photo_journal.js';
@@ -234,8 +235,12 @@ interface Situation {
   arrange(c: OpenedCheckin): Promise<(() => Promise<void>) | void>;
   /** The operations refused here, with their messages. */
   refused: Partial<Record<Operation, string>>;
-  /** Refused by the action wrapper itself: nothing is published. */
-  silent?: boolean;
+  /**
+   * Refused by the action wrapper before anything started: "nothing" when an
+   * action runs (its busy flag untouched), "unchanged" when locked (each
+   * refused action publishes the state as it was, busy false).
+   */
+  published?: 'nothing' | 'unchanged';
 }
 
 /** A location capture left waiting for its fix: an action that runs until the test ends it. */
@@ -258,14 +263,14 @@ describe('the preconditions of each operation, in their order', () => {
   it.each<[string, Situation]>([
     [
       'an action runs',
-      { arrange: (c) => runningFix(c, false), refused: every(['edit', ...ACTIONS], M.busy), silent: true },
+      { arrange: (c) => runningFix(c, false), refused: every(['edit', ...ACTIONS], M.busy), published: 'nothing' },
     ],
     [
       'an action runs and the workspace locks',
       {
         arrange: (c) => runningFix(c, true),
         refused: { ...every(ACTIONS, M.busy), edit: M.notEditable },
-        silent: true,
+        published: 'nothing',
       },
     ],
     [
@@ -276,7 +281,7 @@ describe('the preconditions of each operation, in their order', () => {
           h.screen.active = false;
         },
         refused: { ...every(ACTIONS, M.locked), edit: M.notEditable },
-        silent: true,
+        published: 'unchanged',
       },
     ],
     [
@@ -327,7 +332,7 @@ describe('the preconditions of each operation, in their order', () => {
         refused: { recover: M.otherDraftPhoto, startNewVisit: M.unconfirmed },
       },
     ],
-  ])('while %s', async (_name, { arrange, refused, silent }) => {
+  ])('while %s', async (_name, { arrange, refused, published: told }) => {
     const c = h.open();
     const end = await arrange(c);
     const before = c.controller.snapshot();
@@ -337,7 +342,8 @@ describe('the preconditions of each operation, in their order', () => {
     const answers: Partial<Record<Operation, string>> = {};
     for (const name of Object.keys(refused) as Operation[]) answers[name] = await outcome(OPERATIONS[name](c));
     expect(answers).toEqual(refused);
-    if (silent) expect(c.states).toHaveLength(published);
+    if (told === 'nothing') expect(c.states).toHaveLength(published);
+    if (told === 'unchanged') expect(c.states.slice(published)).toEqual(ACTIONS.map(() => before));
     // A refusal stores nothing and changes nothing but the notice.
     expect({ ...c.controller.snapshot(), notice: before.notice }).toEqual(before);
     expect(await h.r.stores.recoveryDrafts.list(h.r.scope)).toEqual(stored);
@@ -348,6 +354,28 @@ describe('the preconditions of each operation, in their order', () => {
     const c = await delivered();
     await expect(c.controller.startNewVisit(c.latest().draft.clientId)).rejects.toThrow(M.sameIdentity);
     expect(c.latest()).toMatchObject({ notice: M.sameIdentity, item: { state: 'confirmed' } });
+  });
+});
+
+describe('a failure that carries no sentence of its own', () => {
+  const FAILURES: [string, unknown][] = [
+    ['an error with an empty message', new Error('')],
+    ['a rejection that is no error', 'refused'],
+  ];
+
+  it.each(FAILURES)('of an action (%s) is rethrown and leaves the fallback notice', async (_name, failure) => {
+    const c = await h.opened({ ports: { refresh: () => Promise.reject(failure) } });
+    await expect(c.controller.refresh()).rejects.toBe(failure);
+    expect(c.latest()).toMatchObject({ notice: M.actionFailed, busy: false });
+  });
+
+  it.each(FAILURES)('of opening (%s) leaves the fallback load error', async (_name, failure) => {
+    // The store as it is, but for a read of its drafts that fails.
+    const drafts: RecoveryDraftRepository = Object.assign(Object.create(h.r.stores.recoveryDrafts), {
+      list: () => Promise.reject(failure),
+    });
+    const c = await h.opened({ ports: { drafts } });
+    expect(c.latest()).toMatchObject({ loading: false, loadError: M.openFailed, storageStatus: '' });
   });
 });
 

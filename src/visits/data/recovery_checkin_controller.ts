@@ -20,6 +20,7 @@ import { listRecoveryCaptures } from './recovery_photo_journal.js';
 import { prepareRecoverySubmission } from './recovery_submission.js';
 
 export { RECOVERY_CHECKIN_MESSAGES, RECOVERY_STORAGE_STATUS };
+export type { RecoveryCheckinPorts, RecoveryCheckinState };
 const M = RECOVERY_CHECKIN_MESSAGES;
 const S = RECOVERY_STORAGE_STATUS;
 
@@ -260,8 +261,13 @@ export class RecoveryCheckinController {
 
   /** Runs one operation at a time; a second one is refused, not queued. */
   private action<T>(task: () => Promise<T>): Promise<T> {
+    // A running action keeps its busy flag: a refused second one touches nothing.
     if (this.state.busy) return Promise.reject(new Error(M.busy));
-    if (!this.ports.current()) return Promise.reject(new Error(M.locked));
+    if (!this.ports.current()) {
+      // Nothing started, so busy is still false; the state goes out as after any other end.
+      this.emit();
+      return Promise.reject(new Error(M.locked));
+    }
     this.state.busy = true;
     this.state.notice = '';
     this.emit();

@@ -15,17 +15,27 @@ export class SerialSaves<S> {
     return this.waiting;
   }
 
+  /** The flush that runs now, or null. */
+  get running(): Promise<void> | null {
+    return this.flight;
+  }
+
   push(state: S): void {
     this.waiting.push(state);
   }
 
-  /** The running flush, or a new one; settles once every state waiting is stored, or with the first failure. */
-  flush(): Promise<void> {
+  /**
+   * The running flush, or a new one; settles once every state waiting is
+   * stored, or with the first failure. The flight runs `drain`, this loop's
+   * own unless a writer hands the one its callers know, also for the
+   * follow-up drain of late states.
+   */
+  flush(drain: () => Promise<void> = () => this.drain()): Promise<void> {
     if (this.flight) return this.flight;
-    const flight = this.drain().then(
+    const flight = drain().then(
       () => {
         this.flight = null;
-        if (this.waiting.length > 0) return this.flush();
+        if (this.waiting.length > 0) return this.flush(drain);
       },
       (error: unknown) => {
         this.flight = null;

@@ -11,6 +11,7 @@ import {
   openJourneyFixture,
 } from '../../../tools/testing/journey_fixture.js';
 import { ApiError } from '../../core/api/api_error.js';
+import type { AccountScope } from '../../core/storage/scope.js';
 import { lagosCalendarDay } from '../../home/lagos_dates.js';
 import { VISIT_CONTEXT_MESSAGES as M, loadVisitContext, normalizeOfflineRetailerPolicy } from './visit_context.js';
 
@@ -271,8 +272,12 @@ describe('loadVisitContext refuses what it cannot verify', () => {
     expect(j.fx.server.state.requests.filter((request) => request.method === 'GET')).toEqual([]);
   });
 
-  it('refuses a scope without tenant or actor before any read', async () => {
-    await expect(loadVisitContext(j.rir, { tenantId: '7', actorId: ' ' }, VISIT_STORE, always, now)).rejects.toThrow(
+  it.each<[string, unknown]>([
+    ['a blank actor', { tenantId: '7', actorId: ' ' }],
+    ['no tenant', { actorId: '101' }],
+    ['no scope at all', null],
+  ])('refuses a scope with %s before any read', async (_name, scope) => {
+    await expect(loadVisitContext(j.rir, scope as AccountScope, VISIT_STORE, always, now)).rejects.toThrow(
       'A tenant and actor are required',
     );
     expect(readCounts()).toEqual([0, 0, 0]);

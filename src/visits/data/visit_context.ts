@@ -114,6 +114,13 @@ function isActiveVisit(value: unknown): value is ActiveVisit {
   return isRecord(value) && isPositiveWhole(value.id) && isPositiveWhole(value.retailer_id);
 }
 
+/**
+ * The journey context of `retailerId` for the signed-in account: three reads
+ * one after the other, each with `isCurrent` asked before and after it, and
+ * `now` a clock in milliseconds (the system clock when omitted) whose Lagos
+ * day is read at the start and again at the end. Fails with the sentence for
+ * the user; a failed request's `ApiError` reaches the caller unchanged.
+ */
 export async function loadVisitContext(
   api: VisitContextApi,
   scope: AccountScope,
@@ -121,8 +128,9 @@ export async function loadVisitContext(
   isCurrent: () => boolean,
   now: () => number = () => systemClock.now(),
 ): Promise<JourneyContext> {
+  // Keyed before it is copied, so a missing scope fails with the scope's own sentence.
+  scopeKey(scope);
   const owner: AccountScope = { tenantId: scope.tenantId, actorId: scope.actorId };
-  scopeKey(owner);
   if (!isPositiveWhole(retailerId)) throw new Error(M.retailer);
   const day = lagosCalendarDay(now());
   // The workspace must be current before each read and still be once its answer came.

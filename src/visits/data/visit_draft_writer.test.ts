@@ -97,6 +97,10 @@ describe('the visit draft writer', () => {
     // Every caller of the failed flight gets the same error; nothing pending is lost.
     await expect(waiting).rejects.toThrow('disk full');
     expect(await stored()).toEqual([[1, 'A']]);
+    // Failed: no flight, the states still waiting on the last good base.
+    expect(writer.flight).toBeNull();
+    expect(writer.pending.map((draft) => draft.fare.note)).toEqual(['B', 'C']);
+    expect(writer.revision).toBe(1);
     await writer.enqueue(note('C'));
     expect(await stored()).toEqual([
       [1, 'A'],
@@ -104,6 +108,29 @@ describe('the visit draft writer', () => {
       [3, 'C'],
     ]);
     expect(saves.bases).toEqual([0, 1, 1, 2]);
+  });
+
+  it('saves a state enqueued after its own drain’s last pass before that flight settles', async () => {
+    const writer = writerOf();
+    const drain = writer.drain.bind(writer);
+    let late: Promise<void> | null = null;
+    // The flush runs the writer's `drain`; this one enqueues once its loop has found nothing left.
+    writer.drain = async () => {
+      await drain();
+      late ??= writer.enqueue(note('late'));
+    };
+    const first = writer.enqueue(note('first'));
+    expect(writer.flight).toBe(first);
+    await first;
+    // The late state joined the running flight, which settled only after its follow-up stored it.
+    expect(late).toBe(first);
+    expect(await stored()).toEqual([
+      [1, 'first'],
+      [2, 'late'],
+    ]);
+    expect(saves.bases).toEqual([0, 1]);
+    expect([writer.flight, writer.pending, writer.revision]).toEqual([null, [], 2]);
+    expect(writer.saved).toBe(JSON.stringify(note('late')));
   });
 
   it('repeats a conflict on every retry, never reading the store again', async () => {
@@ -158,6 +185,11 @@ describe('the visit draft writer', () => {
     [
       'a scope without actor',
       () => new VisitDraftWriter(store.visits, { tenantId: '1', actorId: '' }, clientId, 0, null),
+      'A tenant and actor are required',
+    ],
+    [
+      'no scope at all',
+      () => new VisitDraftWriter(store.visits, null as unknown as AccountScope, clientId, 0, null),
       'A tenant and actor are required',
     ],
   ])('refuses to be made with %s', (_name, make, message) => {

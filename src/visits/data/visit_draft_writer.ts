@@ -22,9 +22,9 @@ function snapshotOf(draft: VisitDraftInput): Snapshot {
 }
 
 export class VisitDraftWriter {
-  private readonly scope: AccountScope;
+  readonly scope: AccountScope;
   private base: number;
-  private saved: string | null;
+  private savedText: string | null;
   private readonly saves: SerialSaves<Snapshot>;
 
   /**
@@ -32,20 +32,21 @@ export class VisitDraftWriter {
    * state stored at it, or the state that counts as saved without a row.
    */
   constructor(
-    private readonly repository: Pick<VisitRepository, 'save'>,
+    readonly repository: Pick<VisitRepository, 'save'>,
     scope: AccountScope,
     readonly clientId: string,
     revision: number,
     saved?: VisitDraftInput | null,
   ) {
+    // Keyed before it is copied, so a missing scope fails with the scope's own sentence.
+    scopeKey(scope);
     this.scope = { tenantId: scope.tenantId, actorId: scope.actorId };
-    scopeKey(this.scope);
     if (!isUuidText(clientId)) throw new Error(VISIT_MESSAGES.clientId);
     if (typeof revision !== 'number' || !Number.isSafeInteger(revision) || revision < 0) {
       throw new Error(VISIT_MESSAGES.identity);
     }
     this.base = revision;
-    this.saved = saved ? snapshotOf(saved).text : null;
+    this.savedText = saved ? snapshotOf(saved).text : null;
     this.saves = new SerialSaves((snapshot) => this.saveOne(snapshot));
   }
 
@@ -54,17 +55,33 @@ export class VisitDraftWriter {
     return this.base;
   }
 
+  /** The JSON text of the state last saved, or given as saved; null for none. */
+  get saved(): string | null {
+    return this.savedText;
+  }
+
+  /** Copies of the states waiting to be saved, oldest first. */
+  get pending(): readonly VisitDraftInput[] {
+    return this.saves.pending.map((snapshot) => JSON.parse(snapshot.text) as VisitDraftInput);
+  }
+
+  /** The running flush, or null. */
+  get flight(): Promise<void> | null {
+    return this.saves.running;
+  }
+
   /** Settles once every state enqueued so far is stored, or fails with the first failing save's error. */
   enqueue(draft: VisitDraftInput): Promise<void> {
     const snapshot = snapshotOf(draft);
-    const reference = this.saves.pending.at(-1)?.text ?? this.saved;
+    const reference = this.saves.pending.at(-1)?.text ?? this.savedText;
     if (snapshot.text !== reference) this.saves.push(snapshot);
     // Also for an unchanged state: it waits for, or restarts, what is waiting.
     return this.flush();
   }
 
+  /** The running flush, or a new one running `drain`. */
   flush(): Promise<void> {
-    return this.saves.flush();
+    return this.saves.flush(() => this.drain());
   }
 
   /** The loop a flush runs; outside a flush it would save beside a running one, so callers use `flush`. */
@@ -75,6 +92,6 @@ export class VisitDraftWriter {
   private async saveOne(snapshot: Snapshot): Promise<void> {
     const stored = await this.repository.save(this.scope, this.clientId, this.base, snapshot.state);
     this.base = stored.revision;
-    this.saved = snapshot.text;
+    this.savedText = snapshot.text;
   }
 }

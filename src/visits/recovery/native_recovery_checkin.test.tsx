@@ -251,6 +251,7 @@ describe('what the screen tells the root', () => {
     h.type(T.noteInput, 'x');
     expect(h.busy.slice(told)[0]).toBe(true);
     await waitFor(() => expect(h.storage()).toBe('Saved on this phone'));
+    expect(screen.getByTestId('recovery-storage-status').getAttribute('aria-live')).toBe('polite');
     expect(lastBusy()).toBe(false);
   });
 
@@ -373,6 +374,21 @@ describe('what is refused, and said in the notice', () => {
     await h.untilNotice(code);
     expect(screen.getByText(T.noLocation)).toBeTruthy();
     expect(await onlyDraft()).toEqual(before);
+  });
+
+  it('announces its own fallback over the controller’s for a failure without a sentence, and clears it at the next tap', async () => {
+    await openQueued();
+    // The ports read the latest props: the next send is this one.
+    h.update({ refresh: () => Promise.reject(new Error('')) });
+    await h.press(T.refresh);
+    await h.untilNotice(T.actionFailed);
+    expect(screen.getByTestId('recovery-notice').getAttribute('role')).toBe('alert');
+    expect(h.r.posts()).toBe(0);
+
+    h.update({ refresh: h.r.refresh });
+    await h.press(T.refresh);
+    await waitFor(() => expect(h.status()).toBe(S.received.label + S.received.detail));
+    expect(h.notice()).toBe('');
   });
 
   it.each<[string, Partial<RecoveryDraft>, boolean, string]>([

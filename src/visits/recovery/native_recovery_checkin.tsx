@@ -11,7 +11,10 @@ import type { NativeRecoveryCheckinProps } from './native_recovery_checkin_props
 import { type RecoveryCheckinHandlers, RecoveryCheckinFrame, RecoveryCheckinView } from './recovery_checkin_view.js';
 import { type RecoveryScreenHold, recoveryCheckinPorts } from './recovery_checkin_ports.js';
 import { RECOVERY_SCREEN_TEXTS } from './recovery_screen_messages.js';
-import { recoveryScreenBusy } from './recovery_screen_state.js';
+import { recoveryScreenBusy, recoveryScreenState } from './recovery_screen_state.js';
+
+// The pure view and the status card's states, beside the screen they draw.
+export { RecoveryCheckinView, recoveryScreenState };
 
 const blankDraft = (clientId: string, retailerId: number): RecoveryDraft => ({
   clientId,

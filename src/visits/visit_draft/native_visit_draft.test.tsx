@@ -16,7 +16,7 @@ import {
   testDateTime,
 } from '../../../tools/testing/visit_draft_screen.js';
 import { blankVisitDraft, visitDraftWith } from '../../../tools/testing/visit_draft_stores.js';
-import type { DeviceLocation } from '../data/location_capture.js';
+import { type DeviceLocation, LocationCaptureError } from '../data/location_capture.js';
 import { VISIT_CONTEXT_MESSAGES } from '../data/visit_context.js';
 import { VISIT_REVIEW_MESSAGE } from '../data/visit_recovery.js';
 import { VISIT_MESSAGES, type VisitDraft, type VisitDraftInput } from '../data/visit_repository.js';
@@ -365,6 +365,20 @@ describe('the location capture', () => {
     expect((await rows()).map((row) => row.locationFailure)).toEqual(['unavailable']);
   });
 
+  it('shows no failure for a capture the location service reports cancelled, and stores nothing', async () => {
+    const cancelled: DeviceLocation = {
+      captureDeviceLocation: () => Promise.reject(new LocationCaptureError('cancelled')),
+    };
+    h.show({ device: { ...h.device, location: cancelled } });
+    await h.untilOpen();
+    await h.press(T.locate);
+    await waitFor(() => expect(screen.getByRole('button', { name: T.locate })).toBeTruthy());
+    await h.untilOpen();
+    expect(h.text('visit-notice')).toBe(N.locating);
+    expect(h.text('visit-location')).toBe('');
+    expect(await rows()).toEqual([]);
+  });
+
   it.each<[string, () => unknown, boolean]>([
     ['a lock', () => h.update({ active: false }), true],
     ['closing the screen', () => h.unmount(), false],
@@ -399,6 +413,44 @@ describe('saving and the back key', () => {
     expect(h.ui.pressBack()).toBe(true);
     await waitFor(() => expect(h.closed()).toBe(1));
     expect((await rows()).map((row) => row.fare.amount)).toEqual(['450']);
+  });
+
+  it.each<[string, () => Promise<() => void>]>([
+    [
+      'a capture runs',
+      async () => {
+        await h.press(T.locate);
+        await waitFor(() => expect(h.location.watches()).toBe(1));
+        return () => h.location.pushFix(STORE_FIX);
+      },
+    ],
+    [
+      'a save runs',
+      async () => {
+        const save = h.screenStore.save.bind(h.screenStore);
+        let release = () => undefined as void;
+        const held = new Promise<void>((resolve) => (release = resolve));
+        h.screenStore.save = async (...args) => {
+          await held;
+          return save(...args);
+        };
+        h.type(T.fareField, '450');
+        await h.press(T.saveDraft);
+        await waitFor(() => expect(screen.getByRole('button', { name: T.savingDraft })).toBeTruthy());
+        return release;
+      },
+    ],
+  ])('takes a back press while %s without any effect, and closes on the next one', async (_name, begin) => {
+    h.show();
+    await h.untilOpen();
+    const finish = await begin();
+    expect(h.ui.pressBack()).toBe(true);
+    finish();
+    await waitFor(() => expect(h.enabled(T.saveAndReturn)).toBe(true));
+    await h.untilOpen();
+    expect(h.closed()).toBe(0);
+    expect(h.ui.pressBack()).toBe(true);
+    await waitFor(() => expect(h.closed()).toBe(1));
   });
 
   it('leaves the back press to the system while locked', async () => {
