@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { cleanup, render, screen } from '@testing-library/react';
+import { webcrypto } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   BRIDGE_PASSPHRASE as PASS,
@@ -286,6 +287,40 @@ describe('a session’s segments', () => {
     postIntoPage(h.views.latest(), { type: 'segment_close', id: 'held' });
     const next = await h.bridge.openChunked(CHUNKED.salt, PASS);
     expect(await opensAll(next)).toBe(true);
+  });
+
+  // The page takes no close while it runs a segment, and no opening while it keeps a session.
+  it.each([
+    ['while the page still runs the closed segment', false],
+    ['once the page finished the closed segment', true],
+  ])('opens the next session on the same page %s, after a close mid-segment', async (_name, waitForPage) => {
+    let opened = 0;
+    const subtle = new Proxy(webcrypto.subtle, {
+      get: (target, name) => {
+        const member: unknown = Reflect.get(target, name);
+        if (name !== 'decrypt') return typeof member === 'function' ? member.bind(target) : member;
+        return async (...args: Parameters<SubtleCrypto['decrypt']>) => {
+          const plain = await target.decrypt(...args);
+          opened += 1;
+          return plain;
+        };
+      },
+    });
+    const h = await open({ page: { crypto: { subtle, getRandomValues: webcrypto.getRandomValues.bind(webcrypto) } } });
+    const first = await h.bridge.openChunked(CHUNKED.salt, PASS);
+    const pending = first.decrypt(segmentOf(CHUNKED, 0));
+    first.close();
+    await refusedWith(pending, M.closed);
+    if (waitForPage) {
+      await h.until(() => opened === 1, 'the page to open the closed segment');
+      await h.settle();
+    }
+    let next: RescueSegmentSession | null = null;
+    void h.bridge.openChunked(CHUNKED.salt, PASS).then((session) => (next = session));
+    await h.until(() => next !== null, 'the next session to open');
+    expect(await opensAll(next!)).toBe(true);
+    expect(h.views.instances).toHaveLength(1);
+    expect(h.clock.pendingTimers()).toBe(1);
   });
 });
 

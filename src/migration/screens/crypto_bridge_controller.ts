@@ -74,6 +74,8 @@ interface Session {
   readonly handle: RescueSegmentSession;
   opened: boolean;
   pending: PendingSegment | null;
+  /** Its "segment_open", while the page still runs a closed session's segment. */
+  heldOpen: string | null;
   timer?: TimerHandle;
 }
 
@@ -94,6 +96,12 @@ export function createCryptoBridgeController(services: CryptoBridgeServices): Cr
   let removed = false;
   let job: Job | null = null;
   let session: Session | null = null;
+  // The page takes no "segment_close" while a segment runs, and no
+  // "segment_open" while it keeps a session. A session closed with its
+  // segment pending therefore stays on the page until that segment's last
+  // answer: then it is closed again, and only then is the next session's
+  // opening posted, which the page would otherwise ignore until the time-out.
+  let lingering: string | null = null;
   const views = new Map<number, WebViewHandle>();
   const listeners = new Set<() => void>();
 
@@ -126,6 +134,7 @@ export function createCryptoBridgeController(services: CryptoBridgeServices): Cr
 
   const reload = (): void => {
     ready = false;
+    lingering = null;
     generation += 1;
     for (const listener of [...listeners]) listener();
   };
@@ -198,6 +207,7 @@ export function createCryptoBridgeController(services: CryptoBridgeServices): Cr
       if (session !== current) return;
       session = null;
       clock.clearTimeout(current.timer);
+      if (current.pending !== null) lingering = current.id;
       current.pending?.reject(refusal(M.closed));
       current.pending = null;
     },
@@ -214,20 +224,35 @@ export function createCryptoBridgeController(services: CryptoBridgeServices): Cr
     }
     const id = crypto.randomUuid();
     return new Promise<RescueSegmentSession>((resolve, reject) => {
+      const openText = segmentOpenText(id, salt, encoded(passphrase));
       const opened: Session = {
         id,
         opening: { resolve, reject },
         handle: sessionHandle(() => opened),
         opened: false,
         pending: null,
+        heldOpen: lingering === null ? null : openText,
       };
       // One timer for the whole session, from here to its end.
       opened.timer = clock.setTimeout(() => {
         if (session === opened) timeOut();
       }, SEGMENT_SESSION_TIMEOUT_MS);
       session = opened;
-      post(segmentOpenText(id, salt, encoded(passphrase)));
+      if (opened.heldOpen === null) post(openText);
     });
+  };
+
+  /** The closed session's segment ended on the page: it is closed there, and a held opening goes. */
+  const lingeringAnswer = (closed: string, type: unknown): void => {
+    if (type !== 'segment_result_done' && type !== 'error' && type !== 'segment_closed') return;
+    lingering = null;
+    // After its own "error" or "segment_closed" the page keeps nothing of it.
+    if (type === 'segment_result_done') post(segmentCloseText(closed));
+    const waiting = session;
+    if (waiting === null || waiting.heldOpen === null) return;
+    const openText = waiting.heldOpen;
+    waiting.heldOpen = null;
+    post(openText);
   };
 
   const sessionAnswer = (current: Session, message: Readonly<Record<string, unknown>>): void => {
@@ -298,6 +323,7 @@ export function createCryptoBridgeController(services: CryptoBridgeServices): Cr
     }
     const { id } = message;
     if (typeof id !== 'string') return;
+    if (lingering !== null && id === lingering) return lingeringAnswer(lingering, message.type);
     if (session !== null && id === session.id) return sessionAnswer(session, message);
     if (job !== null && id === job.id) return jobAnswer(job, message);
   };
