@@ -20,6 +20,7 @@ import {
   refreshSummary,
   type RefreshConditions,
 } from './saved_work.js';
+import { blankRecoveryDraft } from '../visits/data/recovery_evidence.js';
 import type { SwitchBlocker } from './sign_out_messages.js';
 
 const ready: RefreshConditions = {
@@ -108,17 +109,7 @@ describe('the native inventory on the device stores', () => {
     await leaveVisitIntent(stores, ada);
     await leaveRecoveryDraft(stores, ada);
     // A recovery draft nobody filled in can never be sent: it does not count.
-    await stores.recoveryDrafts.save(ada, 0, {
-      clientId: randomUUID(),
-      retailerId: 12,
-      storefrontRequired: true,
-      selfie: null,
-      storefront: null,
-      location: null,
-      fare: null,
-      fareNote: '',
-      note: '',
-    });
+    await stores.recoveryDrafts.save(ada, 0, blankRecoveryDraft(randomUUID(), 12));
   }
 
   it('counts each kind of the account in order and leaves out kinds without work and other accounts', async () => {

@@ -3,25 +3,18 @@
 // platform without a location service gives none, and its build has no
 // visit draft screen.
 import { phoneDateTime } from '../home/local_date_time.js';
-import type { ScreenDevice } from '../ui/screen_device.js';
 import { createDeviceLocation } from '../visits/data/location_capture.js';
 import type { VisitDraftDevice } from '../visits/visit_draft/native_visit_draft_props.js';
+import { perScreenDevice } from './per_screen_device.js';
 
-const made = new WeakMap<ScreenDevice, VisitDraftDevice>();
-
-export function visitDraftDeviceOf(device: ScreenDevice): VisitDraftDevice | null {
+export const visitDraftDeviceOf = perScreenDevice((device): VisitDraftDevice | null => {
   const { location } = device;
   if (location === undefined) return null;
-  let visit = made.get(device);
-  if (visit === undefined) {
-    visit = {
-      ui: device.ui,
-      location: createDeviceLocation(location, device.clock),
-      crypto: device.crypto,
-      clock: device.clock,
-      formatDateTime: phoneDateTime,
-    };
-    made.set(device, visit);
-  }
-  return visit;
-}
+  return {
+    ui: device.ui,
+    location: createDeviceLocation(location, device.clock),
+    crypto: device.crypto,
+    clock: device.clock,
+    formatDateTime: phoneDateTime,
+  };
+});

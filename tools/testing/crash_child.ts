@@ -54,3 +54,31 @@ export function startCrashChild(script: string, args: readonly string[]): CrashC
     },
   };
 }
+
+/**
+ * Runs the child and kills it by SIGKILL as soon as it says "ready", or as
+ * soon as `standing` (a condition the test watches, say a request the server
+ * holds) is true; fails if the child ended on its own before either.
+ */
+export async function killChildWhenReady(
+  script: string,
+  args: readonly string[],
+  standing?: () => boolean,
+): Promise<void> {
+  const child = startCrashChild(script, args);
+  const ready = child.said('ready');
+  if (standing === undefined) {
+    await ready;
+  } else {
+    let watch: ReturnType<typeof setInterval> | undefined;
+    const held = new Promise<void>((resolve) => {
+      watch = setInterval(() => standing() && resolve(), 5);
+    });
+    try {
+      await Promise.race([ready, held]);
+    } finally {
+      clearInterval(watch);
+    }
+  }
+  await child.kill();
+}

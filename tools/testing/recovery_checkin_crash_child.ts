@@ -11,42 +11,21 @@
 //     submits the store's draft online and stops once the queue has
 //     committed, as the send is about to start
 import { randomUUID } from 'node:crypto';
-import { writeSync } from 'node:fs';
 import { RirClient } from '../../src/core/api/rir_client.js';
 import { createDeviceTokenStore } from '../../src/core/api/token_store.js';
 import type { DeviceDatabase } from '../../src/core/storage/device_database.js';
-import type { AccountScope } from '../../src/core/storage/scope.js';
 import { SqliteRepository } from '../../src/core/storage/sqlite_repository.js';
 import { createFakeClock } from '../../src/platform/clock/fake.js';
-import { createNodeCrypto } from '../../src/platform/crypto/node.js';
-import { createNodeFileSystem } from '../../src/platform/files/node.js';
 import { createMemorySecureKeyStore } from '../../src/platform/secure_store/memory.js';
 import { RecoveryCheckinController } from '../../src/visits/data/recovery_checkin_controller.js';
 import type { RecoveryCheckinPorts } from '../../src/visits/data/recovery_checkin_state.js';
 import { RecoveryDraftRepository } from '../../src/visits/data/recovery_draft_repository.js';
-import { createRecoveryFiles } from '../../src/visits/data/recovery_files.js';
 import { FIXTURE_PASSWORD } from '../fixture-server/routes/auth.js';
-import { openEncryptedTestDatabase } from './encrypted_database.js';
+import { stopHere } from './crash_point.js';
+import { openRecoveryChildDevice } from './recovery_child_device.js';
 import { DEBTOR, OFFICER_EMAIL, blankDraft } from './recovery_checkins.js';
 
-const [mode, databaseFolder, deviceRoot, scopeJson, ...rest] = process.argv.slice(2) as [
-  string,
-  string,
-  string,
-  string,
-  ...string[],
-];
-
-/** Says where it stands, then holds the only thread until the kill. */
-function stopHere(): never {
-  writeSync(1, 'ready\n');
-  for (;;) Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 1000);
-}
-
-const scope = JSON.parse(scopeJson) as AccountScope;
-const file = await openEncryptedTestDatabase(databaseFolder);
-const crypto = createNodeCrypto();
-const files = createRecoveryFiles(createNodeFileSystem(deviceRoot), crypto);
+const { mode, rest, scope, file, files, textDigest } = await openRecoveryChildDevice(process.argv.slice(2));
 const tokens = createDeviceTokenStore(null, { secureStore: createMemorySecureKeyStore() });
 const unused = () => Promise.reject(new Error('This child takes no photo or fix.'));
 
@@ -60,7 +39,7 @@ async function openCheckin(db: DeviceDatabase, api: RirClient, refresh: Recovery
     drafts,
     api,
     files: files.recoveryDeliveryFiles,
-    hash: (text) => crypto.sha256TextHex(text),
+    hash: textDigest,
     current: () => true,
     online: () => true,
     capture: unused,

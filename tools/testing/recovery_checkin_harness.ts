@@ -19,6 +19,7 @@ import { createDeviceLocation } from '../../src/visits/data/location_capture.js'
 import { RECOVERY_PHOTO_INDEX_KEY } from '../../src/visits/data/recovery_photo_journal.js';
 import { createRecoveryRefresh } from '../../src/visits/data/recovery_refresh.js';
 import { createRecoveryTransport } from '../../src/visits/data/recovery_transport.js';
+import { fixOnNextWatch } from './next_fix.js';
 import { jpegBytes } from './photo_capture.js';
 import {
   DEBTOR,
@@ -153,11 +154,7 @@ export async function openCheckinHarness() {
 
   /** Hands `fix` (`times` over) to the next watch as soon as it starts. */
   function fixOnStart(fix: PushedFix = LAGOS_FIX, times = 1) {
-    const stop = location.onEvent((event) => {
-      if (event.kind !== 'started') return;
-      stop();
-      for (let count = 0; count < times; count += 1) location.pushFix(fix);
-    });
+    fixOnNextWatch(location, fix, times);
   }
 
   /**

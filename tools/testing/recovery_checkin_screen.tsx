@@ -3,7 +3,7 @@
 // real HTTP signed in as the debt-recovery officer, the scripted camera
 // writing real files, the location stand-in on the same fake clock, and the
 // props a test changes as the root would. Presses go through Testing Library.
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { createNodeCrypto } from '../../src/platform/crypto/node.js';
 import {
   type ControlledLocation,
@@ -18,7 +18,10 @@ import type {
   RecoveryCheckinDevice,
 } from '../../src/visits/recovery/native_recovery_checkin_props.js';
 import { platformMultipart } from './jsdom_multipart.js';
+import { fixOnNextWatch } from './next_fix.js';
 import { DEBTOR, type RecoveryCheckinFixture, openRecoveryCheckins } from './recovery_checkins.js';
+import { type ScreenControls, screenControls, untilReads } from './screen_controls.js';
+import { type ScreenMount, createScreenMount } from './screen_mount.js';
 
 /** A fresh fix near the debtor's pin, with an accuracy that ends the capture at once. */
 export const LAGOS_FIX: PushedFix = Object.freeze({
@@ -29,7 +32,10 @@ export const LAGOS_FIX: PushedFix = Object.freeze({
   mocked: false,
 });
 
-export interface RecoveryScreenHarness {
+export interface RecoveryScreenHarness
+  extends
+    Pick<ScreenMount<NativeRecoveryCheckinProps>, 'show' | 'update' | 'unmount'>,
+    Pick<ScreenControls, 'press' | 'tap' | 'enabled'> {
   readonly r: RecoveryCheckinFixture;
   readonly location: ControlledLocation;
   readonly ui: ControlledUi;
@@ -37,16 +43,6 @@ export interface RecoveryScreenHarness {
   /** Every value the screen told the root, in order. */
   readonly busy: boolean[];
   readonly closed: () => number;
-  /** Draws the screen for `retailerId` (a new key each time: a new screen), with the props changed. */
-  show(change?: Partial<NativeRecoveryCheckinProps>): void;
-  /** Draws the same screen again with these props changed, as a later render of the root does. */
-  update(change: Partial<NativeRecoveryCheckinProps>): void;
-  unmount(): void;
-  /** Waits until the named button can be pressed, then presses it. */
-  press(name: string): Promise<void>;
-  /** Presses the named button as it stands. */
-  tap(name: string): void;
-  enabled(name: string): boolean;
   /** Types the text into the input of that accessible label, as one change. */
   type(label: string, text: string): void;
   notice(): string;
@@ -77,8 +73,7 @@ export async function openRecoveryCheckinScreen(): Promise<RecoveryScreenHarness
   });
   const busy: boolean[] = [];
   let closes = 0;
-  let shown = 0;
-  let props: NativeRecoveryCheckinProps = {
+  const mount = createScreenMount(NativeRecoveryCheckin, {
     scope: r.scope,
     retailerId: DEBTOR,
     repository: r.stores.repo,
@@ -91,13 +86,10 @@ export async function openRecoveryCheckinScreen(): Promise<RecoveryScreenHarness
     onBusyChange: (value) => void busy.push(value),
     onClose: () => void (closes += 1),
     device,
-  };
-  let view: ReturnType<typeof render> | null = null;
-  const draw = () => <NativeRecoveryCheckin key={shown} {...props} />;
-  const button = (name: string) => screen.getByRole('button', { name });
-  const notice = () => screen.queryByTestId('recovery-notice')?.textContent ?? '';
-  const storage = () => screen.queryByTestId('recovery-storage-status')?.textContent ?? '';
-  const enabled = (name: string) => button(name).getAttribute('aria-disabled') !== 'true';
+  });
+  const { press, tap, enabled, text } = screenControls();
+  const notice = () => text('recovery-notice');
+  const storage = () => text('recovery-storage-status');
 
   return {
     r,
@@ -106,40 +98,15 @@ export async function openRecoveryCheckinScreen(): Promise<RecoveryScreenHarness
     device,
     busy,
     closed: () => closes,
-    show: (change = {}) => {
-      props = { ...props, ...change };
-      shown += 1;
-      if (view === null) view = render(draw());
-      else view.rerender(draw());
-    },
-    update: (change) => {
-      props = { ...props, ...change };
-      view?.rerender(draw());
-    },
-    unmount: () => {
-      view?.unmount();
-      view = null;
-    },
-    press: async (name) => {
-      await waitFor(
-        () => {
-          if (!enabled(name)) throw new Error(`"${name}" cannot be pressed.`);
-        },
-        { timeout: 10_000 },
-      );
-      fireEvent.click(button(name));
-    },
-    tap: (name) => fireEvent.click(button(name)),
+    show: mount.show,
+    update: mount.update,
+    unmount: mount.unmount,
+    press,
+    tap,
     enabled,
-    type: (label, text) => fireEvent.change(screen.getByLabelText(label), { target: { value: text } }),
+    type: (label, typed) => fireEvent.change(screen.getByLabelText(label), { target: { value: typed } }),
     notice,
-    untilNotice: (text) =>
-      waitFor(
-        () => {
-          if (notice() !== text) throw new Error(`The notice reads "${notice()}", not "${text}".`);
-        },
-        { timeout: 10_000 },
-      ),
+    untilNotice: (expected) => untilReads('The notice', notice, expected),
     status: () => screen.getByTestId('recovery-status').textContent ?? '',
     storage,
     untilOpen: () =>
@@ -151,16 +118,9 @@ export async function openRecoveryCheckinScreen(): Promise<RecoveryScreenHarness
         },
         { timeout: 10_000 },
       ),
-    nextFix: (fix = LAGOS_FIX) => {
-      const stop = location.onEvent((event) => {
-        if (event.kind !== 'started') return;
-        stop();
-        location.pushFix(fix);
-      });
-    },
+    nextFix: (fix = LAGOS_FIX) => fixOnNextWatch(location, fix),
     close: async () => {
-      await act(async () => view?.unmount());
-      view = null;
+      await mount.unmountSettled();
       await r.close();
       restoreJsdom();
     },

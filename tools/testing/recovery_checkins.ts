@@ -16,7 +16,11 @@ import { createNodeCrypto } from '../../src/platform/crypto/node.js';
 import { createNodeFileSystem } from '../../src/platform/files/node.js';
 import { type ScriptedImagePicker, createScriptedImagePicker } from '../../src/platform/image_picker/scripted.js';
 import { RecoveryDraftRepository, type SavedRecoveryDraft } from '../../src/visits/data/recovery_draft_repository.js';
-import type { RecoveryDraft, RecoveryPhotoKind } from '../../src/visits/data/recovery_evidence.js';
+import {
+  type RecoveryDraft,
+  type RecoveryPhotoKind,
+  blankRecoveryDraft,
+} from '../../src/visits/data/recovery_evidence.js';
 import { createRecoveryFiles } from '../../src/visits/data/recovery_files.js';
 import { createRecoveryPhotoDevice } from '../../src/visits/data/recovery_photo_capture.js';
 import { createRecoveryRefresh } from '../../src/visits/data/recovery_refresh.js';
@@ -57,17 +61,8 @@ export async function openRecoveryStores(clock: Clock, folder?: string): Promise
   return stores;
 }
 
-export const blankDraft = (clientId: string, retailerId = DEBTOR): RecoveryDraft => ({
-  clientId,
-  retailerId,
-  storefrontRequired: true,
-  selfie: null,
-  storefront: null,
-  location: null,
-  fare: null,
-  fareNote: '',
-  note: '',
-});
+export const blankDraft = (clientId: string, retailerId = DEBTOR): RecoveryDraft =>
+  blankRecoveryDraft(clientId, retailerId);
 
 export type RecoveryCheckinFixture = Awaited<ReturnType<typeof openRecoveryCheckins>>;
 

@@ -12,16 +12,12 @@
 //   node --import tsx recovery_crash_child.ts preserve <db folder> <device root> <scope> <journal> <capture> <stop>
 //     preserves one photo of the "recovery" or "visit" journal and stops
 //     after the index write ("index"), after the record ("record") or as the copy begins ("copy")
-import { writeSync } from 'node:fs';
 import { RirClient } from '../../src/core/api/rir_client.js';
 import { createDeviceTokenStore } from '../../src/core/api/token_store.js';
 import type { DeviceDatabase } from '../../src/core/storage/device_database.js';
-import type { AccountScope } from '../../src/core/storage/scope.js';
 import { SqliteRepository } from '../../src/core/storage/sqlite_repository.js';
 import { createFakeClock } from '../../src/platform/clock/fake.js';
-import { createNodeCrypto } from '../../src/platform/crypto/node.js';
 import type { FileSystem } from '../../src/platform/files/index.js';
-import { createNodeFileSystem } from '../../src/platform/files/node.js';
 import { createMemorySecureKeyStore } from '../../src/platform/secure_store/memory.js';
 import { RecoveryDraftRepository } from '../../src/visits/data/recovery_draft_repository.js';
 import { createRecoveryFiles } from '../../src/visits/data/recovery_files.js';
@@ -34,28 +30,12 @@ import {
   preserveVisitPhoto,
 } from '../../src/visits/data/visit_photo_journal.js';
 import { FIXTURE_PASSWORD } from '../fixture-server/routes/auth.js';
-import { openEncryptedTestDatabase } from './encrypted_database.js';
+import { stopHere } from './crash_point.js';
+import { openRecoveryChildDevice } from './recovery_child_device.js';
 
-const [mode, databaseFolder, deviceRoot, scopeJson, ...rest] = process.argv.slice(2) as [
-  string,
-  string,
-  string,
-  string,
-  ...string[],
-];
-
-/** Says where it stands, then holds the only thread until the kill. */
-function stopHere(): never {
-  writeSync(1, 'ready\n');
-  for (;;) Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 1000);
-}
-
-const scope = JSON.parse(scopeJson) as AccountScope;
-const file = await openEncryptedTestDatabase(databaseFolder);
-const crypto = createNodeCrypto();
-const fileSystem = createNodeFileSystem(deviceRoot);
-const files = createRecoveryFiles(fileSystem, crypto);
-const textDigest = (text: string) => crypto.sha256TextHex(text);
+const { mode, rest, scope, file, crypto, fileSystem, files, textDigest } = await openRecoveryChildDevice(
+  process.argv.slice(2),
+);
 
 /** The device repository, stopping right after a cache write whose key begins with `prefix`. */
 function stoppingRepository(db: DeviceDatabase, prefix: string | null): SqliteRepository {

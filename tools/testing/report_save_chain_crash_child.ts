@@ -8,7 +8,6 @@
 //   node --import tsx report_save_chain_crash_child.ts <mode> <folder> <obligation id> <actor json>
 //     inside-fourth: stops inside the fourth save's transaction, its row written but not committed
 //     running: says "ready" once the second save is stored and lets the chain run on
-import { writeSync } from 'node:fs';
 import type { DeviceDatabase } from '../../src/core/storage/device_database.js';
 import type { ReportingActor } from '../../src/reports/data/report_records.js';
 import { SurveyRepository } from '../../src/reports/data/survey_repository.js';
@@ -21,6 +20,7 @@ import {
   type ReportsState,
   type ReportsStore,
 } from '../../src/reports/screens/reports_state.js';
+import { sayReady, stopHere } from './crash_point.js';
 import { openEncryptedTestDatabase } from './encrypted_database.js';
 import { sequentialIds } from './report_drafts.js';
 
@@ -28,7 +28,6 @@ const TYPED = ['S', 'Sh', 'She', 'Shel', 'Shelf'] as const;
 
 const [mode, folder, obligation, actorText] = process.argv.slice(2);
 if (mode !== 'inside-fourth' && mode !== 'running') throw new Error(`unknown mode ${mode}`);
-const ready = () => writeSync(1, 'ready\n');
 const actor = JSON.parse(actorText!) as ReportingActor;
 const id = Number(obligation);
 
@@ -40,15 +39,12 @@ const watched: DeviceDatabase = {
     await file.db.run(sql, ...params);
     if (!sql.includes('native_survey_records_v1')) return;
     saves += 1;
-    if (mode === 'inside-fourth' && saves === 4) {
-      ready();
-      // Blocks the only thread inside the open transaction until the kill.
-      for (;;) Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 1000);
-    }
+    // Stops inside the open transaction, its row written.
+    if (mode === 'inside-fourth' && saves === 4) stopHere();
   },
   exec: async (sql) => {
     await file.db.exec(sql);
-    if (mode === 'running' && sql === 'COMMIT' && saves === 2) ready();
+    if (mode === 'running' && sql === 'COMMIT' && saves === 2) sayReady();
   },
 };
 const surveys = new SurveyRepository(watched, sequentialIds('00000000-0000-4000-a000-'), file.gate);

@@ -7,17 +7,16 @@
 //   node --import tsx visit_draft_crash_child.ts <mode> <folder> <scope json> <client id>
 //     inside-fourth: stops inside the fourth save's transaction, its row written but not committed
 //     running: says "ready" once the second save is committed and lets the flush run on
-import { writeSync } from 'node:fs';
 import type { DeviceDatabase } from '../../src/core/storage/device_database.js';
 import type { AccountScope } from '../../src/core/storage/scope.js';
 import { VisitDraftWriter } from '../../src/visits/data/visit_draft_writer.js';
 import { VisitRepository } from '../../src/visits/data/visit_repository.js';
+import { sayReady, stopHere } from './crash_point.js';
 import { openEncryptedTestDatabase } from './encrypted_database.js';
 import { VISIT_CRASH_STORE, VISIT_CRASH_TYPED, blankVisitDraft, visitDraftWith } from './visit_draft_stores.js';
 
 const [mode, folder, scopeText, clientId] = process.argv.slice(2) as [string, string, string, string];
 if (mode !== 'inside-fourth' && mode !== 'running') throw new Error(`unknown mode ${mode}`);
-const ready = () => writeSync(1, 'ready\n');
 
 const file = await openEncryptedTestDatabase(folder);
 let inserts = 0;
@@ -28,17 +27,14 @@ const watched: DeviceDatabase = {
     await file.db.run(sql, ...params);
     if (!sql.startsWith('INSERT INTO native_visit_revisions')) return;
     inserts += 1;
-    if (mode === 'inside-fourth' && inserts === 4) {
-      ready();
-      // Blocks the only thread inside the open transaction until the kill.
-      for (;;) Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 1000);
-    }
+    // Stops inside the open transaction, its row written.
+    if (mode === 'inside-fourth' && inserts === 4) stopHere();
   },
   exec: async (sql) => {
     await file.db.exec(sql);
     if (sql !== 'COMMIT') return;
     commits += 1;
-    if (mode === 'running' && commits === 2) ready();
+    if (mode === 'running' && commits === 2) sayReady();
   },
 };
 const visits = new VisitRepository(watched, file.gate);

@@ -4,7 +4,7 @@
 // 4101, its next journey the day's second), the location stand-in and the
 // controlled back key on the same fake clock, and the props a test changes
 // as the root would. Presses go through Testing Library.
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { fireEvent, screen } from '@testing-library/react';
 import { RirClient } from '../../src/core/api/rir_client.js';
 import type { SessionRecord } from '../../src/core/api/session_record.js';
 import type { AccountScope } from '../../src/core/storage/scope.js';
@@ -21,6 +21,9 @@ import { NativeVisitDraft } from '../../src/visits/visit_draft/native_visit_draf
 import type { NativeVisitDraftProps, VisitDraftDevice } from '../../src/visits/visit_draft/native_visit_draft_props.js';
 import { FIXTURE_PASSWORD } from '../fixture-server/routes/auth.js';
 import { type ApiFixture, emptyOutbox, startApiFixture } from './api_fixture.js';
+import { fixOnNextWatch } from './next_fix.js';
+import { type ScreenControls, screenControls } from './screen_controls.js';
+import { type ScreenMount, createScreenMount } from './screen_mount.js';
 import { type VisitDraftStore, openVisitDraftStore } from './visit_draft_stores.js';
 
 export const SALES_EMAIL = 'ada.sales@zavo.test';
@@ -39,7 +42,10 @@ export const STORE_FIX: PushedFix = Object.freeze({
 /** The capture time as the screen shows it: a fixed form, so tests do not depend on the machine's locale. */
 export const testDateTime = (ms: number): string => new Date(ms).toISOString();
 
-export interface VisitDraftScreenHarness {
+export interface VisitDraftScreenHarness
+  extends
+    Pick<ScreenMount<NativeVisitDraftProps>, 'show' | 'update'>,
+    Pick<ScreenControls, 'press' | 'tap' | 'enabled' | 'text' | 'until'> {
   readonly fx: ApiFixture;
   readonly rir: RirClient;
   readonly session: SessionRecord;
@@ -51,27 +57,17 @@ export interface VisitDraftScreenHarness {
   readonly ui: ControlledUi;
   readonly device: VisitDraftDevice;
   readonly closed: () => number;
-  /** Draws a fresh screen (a new key, as the root mounts one) with the props changed. */
-  show(change?: Partial<NativeVisitDraftProps>): void;
-  /** Draws the same screen again with these props changed, as a later render of the root does. */
-  update(change: Partial<NativeVisitDraftProps>): void;
+  /** Unmounts the screen inside `act`. */
   unmount(): Promise<void>;
   /** The next `count` lists of the screen's store fail. */
   failLists(count: number): void;
   /** Lists of the screen's store wait until the returned release is called. */
   holdLists(): () => void;
-  /** Waits until the named button can be pressed, then presses it. */
-  press(name: string): Promise<void>;
-  tap(name: string): void;
-  enabled(name: string): boolean;
   /** Sets the field of that accessible label to `text`, as one change. */
   type(label: string, text: string): void;
   /** Types `text` one character at a time, each keystroke one change. */
   typeEach(label: string, text: string): void;
   choose(label: string): void;
-  /** The text of the part with that test id, or "" when it is not drawn. */
-  text(testId: string): string;
-  until(testId: string, expected: string): Promise<void>;
   /** Waits until the load ended and the automatic save reports the draft saved. */
   untilOpen(): Promise<void>;
   /** Hands `fix` to the next watch a capture starts. */
@@ -111,8 +107,7 @@ export async function openVisitDraftScreen(
     formatDateTime: testDateTime,
   };
   let closes = 0;
-  let shown = 0;
-  let props: NativeVisitDraftProps = {
+  const mount = createScreenMount(NativeVisitDraft, {
     repository: screenStore,
     scope,
     retailerId: VISITED_STORE,
@@ -123,19 +118,8 @@ export async function openVisitDraftScreen(
     online: true,
     onClose: () => void (closes += 1),
     device,
-  };
-  let view: ReturnType<typeof render> | null = null;
-  const draw = () => <NativeVisitDraft key={shown} {...props} />;
-  const button = (name: string) => screen.getByRole('button', { name });
-  const enabled = (name: string) => button(name).getAttribute('aria-disabled') !== 'true';
-  const text = (testId: string) => screen.queryByTestId(testId)?.textContent ?? '';
-  const until = (testId: string, expected: string) =>
-    waitFor(
-      () => {
-        if (text(testId) !== expected) throw new Error(`"${testId}" reads "${text(testId)}", not "${expected}".`);
-      },
-      { timeout: 10_000 },
-    );
+  });
+  const { press, tap, enabled, text, until } = screenControls();
 
   return {
     fx,
@@ -148,20 +132,9 @@ export async function openVisitDraftScreen(
     ui,
     device,
     closed: () => closes,
-    show: (change = {}) => {
-      props = { ...props, ...change };
-      shown += 1;
-      if (view === null) view = render(draw());
-      else view.rerender(draw());
-    },
-    update: (change) => {
-      props = { ...props, ...change };
-      view?.rerender(draw());
-    },
-    unmount: async () => {
-      await act(async () => view?.unmount());
-      view = null;
-    },
+    show: mount.show,
+    update: mount.update,
+    unmount: mount.unmountSettled,
     failLists: (count) => void (listFailures = count),
     holdLists: () => {
       let release = () => undefined as void;
@@ -171,16 +144,8 @@ export async function openVisitDraftScreen(
         release();
       };
     },
-    press: async (name) => {
-      await waitFor(
-        () => {
-          if (!enabled(name)) throw new Error(`"${name}" cannot be pressed.`);
-        },
-        { timeout: 10_000 },
-      );
-      fireEvent.click(button(name));
-    },
-    tap: (name) => fireEvent.click(button(name)),
+    press,
+    tap,
     enabled,
     type: (label, typed) => fireEvent.change(screen.getByLabelText(label), { target: { value: typed } }),
     typeEach: (label, typed) => {
@@ -192,16 +157,9 @@ export async function openVisitDraftScreen(
     text,
     until,
     untilOpen: () => until('visit-save-status', 'Saved on this phone · not submitted'),
-    nextFix: (fix = STORE_FIX) => {
-      const stop = location.onEvent((event) => {
-        if (event.kind !== 'started') return;
-        stop();
-        location.pushFix(fix);
-      });
-    },
+    nextFix: (fix = STORE_FIX) => fixOnNextWatch(location, fix),
     close: async () => {
-      await act(async () => view?.unmount());
-      view = null;
+      await mount.unmountSettled();
       await store.close();
       await fx.close();
     },

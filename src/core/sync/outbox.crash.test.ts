@@ -1,6 +1,6 @@
-import { type ChildProcess, spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { killChildWhenReady } from '../../../tools/testing/crash_child.js';
 import { openEncryptedTestDatabase } from '../../../tools/testing/encrypted_database.js';
 import { createFakeClock } from '../../platform/clock/fake.js';
 import type { AccountScope } from '../storage/scope.js';
@@ -40,29 +40,6 @@ async function seededFolder(): Promise<string> {
   return file.folder;
 }
 
-/** Starts the child and SIGKILLs it as soon as it says it stands where the test wants it. */
-function killWhenReady(args: string[]): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', CHILD, ...args], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let stderr = '';
-    let ready = false;
-    const timer = setTimeout(() => child.kill('SIGKILL'), 15_000);
-    child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-    child.stdout?.on('data', (chunk: Buffer) => {
-      if (!chunk.toString().includes('ready')) return;
-      ready = true;
-      child.kill('SIGKILL');
-    });
-    child.on('exit', (_code, signal) => {
-      clearTimeout(timer);
-      if (ready && signal === 'SIGKILL') resolve();
-      else reject(new Error(`child ended without being killed where expected: ${signal ?? ''} ${stderr}`));
-    });
-  });
-}
-
 async function reopen(folder: string) {
   const file = await openEncryptedTestDatabase(folder);
   const repo = new SqliteRepository(file.db);
@@ -80,7 +57,7 @@ const rowsOf = async (folder: string) => {
 describe('outbox after a killed process', () => {
   it('keeps an item leased by a killed drain until its lease runs out, then sends it again', async () => {
     const folder = await seededFolder();
-    await killWhenReady(['drain', folder, String(START)]);
+    await killChildWhenReady(CHILD, ['drain', folder, String(START)]);
 
     const { file, repo } = await reopen(folder);
     const byId = async () => Object.fromEntries((await repo.list(A)).map((item) => [item.clientId, item]));
@@ -116,7 +93,7 @@ describe('outbox after a killed process', () => {
   it('leaves the table exactly as it was when killed inside a transaction', async () => {
     const folder = await seededFolder();
     const before = await rowsOf(folder);
-    await killWhenReady(['transact', folder]);
+    await killChildWhenReady(CHILD, ['transact', folder]);
     expect(await rowsOf(folder)).toEqual(before);
 
     const { file, repo } = await reopen(folder);

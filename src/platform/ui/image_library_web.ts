@@ -11,13 +11,14 @@ export const UNREADABLE_IMAGE = 'That file could not be opened as a photo.';
 export function createFileImageLibrary(document: Document): ImageLibrary {
   return {
     pickSquareImage: async () => {
-      const file = await chooseFile(document);
+      const file = await chooseImageFile(document);
       return file && squareJpeg(document, file);
     },
   } satisfies ImageLibrary;
 }
 
-function chooseFile(document: Document): Promise<File | null> {
+/** The image file chosen in the computer's file chooser, or null when it was closed without one. */
+export function chooseImageFile(document: Document): Promise<File | null> {
   return new Promise((resolve) => {
     const input = document.createElement('input');
     input.type = 'file';

@@ -1,7 +1,7 @@
-import { spawn } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import { killChildWhenReady } from '../../../tools/testing/crash_child.js';
 import { LEAD, openReportStore, reportDefinition, sequentialIds } from '../../../tools/testing/report_drafts.js';
 
 // Five keystrokes chain five saves of the form; a process killed while they
@@ -27,38 +27,13 @@ async function draftOnFile(): Promise<{ folder: string; revision: number }> {
   return { folder: store.database.folder, revision: opened.draft!.localRevision };
 }
 
-/** Starts the child and SIGKILLs it as soon as it says it stands where the test wants it. */
-function killWhenReady(mode: string, folder: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', CHILD, mode, folder, String(OBLIGATION), JSON.stringify(LEAD)],
-      { stdio: ['ignore', 'pipe', 'pipe'] },
-    );
-    let stderr = '';
-    let ready = false;
-    const timer = setTimeout(() => child.kill('SIGKILL'), 20_000);
-    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-    child.stdout.on('data', (chunk: Buffer) => {
-      if (!chunk.toString().includes('ready')) return;
-      ready = true;
-      child.kill('SIGKILL');
-    });
-    child.on('exit', (_code, signal) => {
-      clearTimeout(timer);
-      if (ready && signal === 'SIGKILL') resolve();
-      else reject(new Error(`child ended without being killed where expected: ${signal ?? ''} ${stderr}`));
-    });
-  });
-}
-
 describe('the form’s chain of saves in a killed process', () => {
   it.each([
     ['inside the fourth save’s transaction', 'inside-fourth', 3, 3],
     ['while the chain runs on after its second save', 'running', 2, 5],
   ] as const)('killed %s leaves a prefix of the saves at its revision', async (_name, mode, fewest, most) => {
     const { folder, revision } = await draftOnFile();
-    await killWhenReady(mode, folder);
+    await killChildWhenReady(CHILD, [mode, folder, String(OBLIGATION), JSON.stringify(LEAD)]);
 
     const reopened = await openReportStore(sequentialIds(), folder);
     try {

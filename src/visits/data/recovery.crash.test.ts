@@ -1,8 +1,8 @@
-import { type ChildProcess, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { killChildWhenReady } from '../../../tools/testing/crash_child.js';
 import { jpegBytes } from '../../../tools/testing/photo_capture.js';
 import {
   CHECKIN_PATH,
@@ -14,7 +14,7 @@ import {
 import { LEASE_MS } from '../../core/sync/outbox.js';
 import { createNodeCrypto } from '../../platform/crypto/node.js';
 import { RECOVERY_EVIDENCE_RECEIPT_PREFIX, type SavedRecoveryDraft } from './recovery_draft_repository.js';
-import { matchRecoveryReceipt } from './recovery_evidence.js';
+import { blankRecoveryDraft, matchRecoveryReceipt } from './recovery_evidence.js';
 import {
   type RecoveryCapture,
   listPendingRecoveryCaptures,
@@ -38,36 +38,6 @@ beforeEach(async () => {
   r = await openRecoveryCheckins();
 });
 afterEach(() => r.close());
-
-/**
- * Starts the child and SIGKILLs it once it says it stands where the test
- * wants it, or once `standing` (a condition the test watches) holds.
- */
-function killWhenReady(args: string[], standing?: () => boolean): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', CHILD, ...args], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let stderr = '';
-    let ready = false;
-    const kill = () => {
-      ready = true;
-      child.kill('SIGKILL');
-    };
-    const timer = setTimeout(() => child.kill('SIGKILL'), 20_000);
-    const watch = standing ? setInterval(() => standing() && !ready && kill(), 5) : undefined;
-    child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-    child.stdout?.on('data', (chunk: Buffer) => {
-      if (chunk.toString().includes('ready')) kill();
-    });
-    child.on('exit', (_code, signal) => {
-      clearTimeout(timer);
-      clearInterval(watch);
-      if (ready && signal === 'SIGKILL') resolve();
-      else reject(new Error(`child ended without being killed where expected: ${signal ?? ''} ${stderr}`));
-    });
-  });
-}
 
 const scopeArg = () => JSON.stringify(r.scope);
 
@@ -123,7 +93,7 @@ describe('a recovery check-in after a killed process', () => {
   it('is left unfrozen, and its draft and photos kept, when killed inside the queue transaction', async () => {
     const saved = await r.savedDraft(randomUUID());
     await handOver();
-    await killWhenReady([
+    await killChildWhenReady(CHILD, [
       'queue',
       r.stores.database.folder,
       r.deviceRoot,
@@ -151,7 +121,8 @@ describe('a recovery check-in after a killed process', () => {
     await r.queue(saved);
     if (moment === 'held') await r.fx.faults({ method: 'POST', path: CHECKIN_PATH, after: 'hold' });
     await handOver();
-    await killWhenReady(
+    await killChildWhenReady(
+      CHILD,
       ['drain', r.stores.database.folder, r.deviceRoot, scopeArg(), r.fx.server.origin, String(r.clock.now()), stop],
       moment === 'held' ? () => r.checkins().length === 1 : undefined,
     );
@@ -196,7 +167,7 @@ describe('a photo preservation after a killed process', () => {
         capturedAt: '2026-12-25T09:30:00.000Z',
       };
       await handOver();
-      await killWhenReady([
+      await killChildWhenReady(CHILD, [
         'preserve',
         r.stores.database.folder,
         r.deviceRoot,
@@ -220,14 +191,9 @@ describe('a photo preservation after a killed process', () => {
       const identity = { checkinId: clientId, retailerId: 4101, kind: 'storefront' as const };
       const storefront = await r.camera.captureDeviceRecoveryPhoto(r.scope, identity, stores.repo, () => true);
       const saved = await stores.recoveryDrafts.save(r.scope, 0, {
-        clientId,
-        retailerId: 4101,
-        storefrontRequired: true,
+        ...blankRecoveryDraft(clientId, 4101),
         selfie,
         storefront,
-        location: null,
-        fare: null,
-        fareNote: '',
         note: 'Recovered',
       });
       await stores.recoveryDrafts.queue(r.scope, saved.revision, saved, r.files.recoveryDeliveryFiles, r.textDigest);
@@ -252,7 +218,7 @@ describe('a photo preservation after a killed process', () => {
         capturedAt: '2026-12-25T09:30:00.000Z',
       };
       await handOver();
-      await killWhenReady([
+      await killChildWhenReady(CHILD, [
         'preserve',
         r.stores.database.folder,
         r.deviceRoot,

@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type CheckinHarness, openCheckinHarness } from '../../../tools/testing/recovery_checkin_harness.js';
-import { killChildWhenReady } from '../../../tools/testing/recovery_checkin_kill.js';
+import { killChildWhenReady } from '../../../tools/testing/crash_child.js';
 import { type RecoveryStores, openRecoveryStores } from '../../../tools/testing/recovery_checkins.js';
 import { listRecoveryCaptures } from './recovery_photo_journal.js';
 

@@ -13,6 +13,7 @@ import {
   type RecoveryDraft,
   type RecoveryPhoto,
   type RecoveryPhotoKind,
+  blankRecoveryDraft,
   snapshotRecoveryDraft,
 } from './recovery_evidence.js';
 import { RecoveryCaptureError } from './recovery_photo_capture.js';
@@ -223,17 +224,7 @@ export class RecoveryCheckinController {
         throw new Error(M.unconfirmed);
       }
       if (clientId === this.state.draft.clientId) throw new Error(M.sameIdentity);
-      const draft = snapshotRecoveryDraft({
-        clientId,
-        retailerId: this.state.draft.retailerId,
-        storefrontRequired: true,
-        selfie: null,
-        storefront: null,
-        location: null,
-        fare: null,
-        fareNote: '',
-        note: '',
-      });
+      const draft = snapshotRecoveryDraft(blankRecoveryDraft(clientId, this.state.draft.retailerId));
       const writer = this.newWriter(draft, 0);
       await writer.enqueue(draft);
       // Only once the new visit is stored: until then the delivered one stays on screen.

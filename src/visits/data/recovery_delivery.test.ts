@@ -5,7 +5,7 @@ import {
   type RecoveryCheckinFixture,
   openRecoveryCheckins,
 } from '../../../tools/testing/recovery_checkins.js';
-import type { RecoveryDraft } from './recovery_evidence.js';
+import { type RecoveryDraft, blankRecoveryDraft } from './recovery_evidence.js';
 import { RECOVERY_EVIDENCE_RECEIPT_PREFIX } from './recovery_draft_repository.js';
 import { RecoveryDraftWriter } from './recovery_draft_writer.js';
 import { listPendingRecoveryCaptures } from './recovery_photo_journal.js';
@@ -22,18 +22,7 @@ const cacheEntry = async (key: string) => (await r.stores.repo.getCache(r.scope,
 
 /** A draft saved through the writer and photographed with the scripted camera, as the check-in screen does it. */
 async function photographedDraft(): Promise<{ draft: RecoveryDraft; revision: number }> {
-  const clientId = randomUUID();
-  const start: RecoveryDraft = {
-    clientId,
-    retailerId: 4101,
-    storefrontRequired: true,
-    selfie: null,
-    storefront: null,
-    location: null,
-    fare: null,
-    fareNote: '',
-    note: '',
-  };
+  const start = blankRecoveryDraft(randomUUID(), 4101);
   const writer = new RecoveryDraftWriter(r.stores.recoveryDrafts, r.scope, start, 0, () => true);
   await writer.enqueue(start);
   const selfie = await r.photograph(start, 'selfie');

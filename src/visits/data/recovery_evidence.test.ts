@@ -6,6 +6,7 @@ import {
   type RecoveryDraft,
   RecoveryMismatch,
   type RecoveryPhoto,
+  blankRecoveryDraft,
   buildRecoveryCheckinForm,
   matchRecoveryReceipt,
   money,
@@ -33,17 +34,7 @@ beforeAll(async () => {
   );
 });
 
-const emptyDraft = (): RecoveryDraft => ({
-  clientId: CLIENT,
-  retailerId: 12,
-  storefrontRequired: true,
-  selfie: null,
-  storefront: null,
-  location: null,
-  fare: null,
-  fareNote: '',
-  note: '',
-});
+const emptyDraft = (): RecoveryDraft => blankRecoveryDraft(CLIENT, 12);
 
 const checkin = (overrides: Partial<RecoveryCheckin> = {}): RecoveryCheckin => ({
   ...emptyDraft(),

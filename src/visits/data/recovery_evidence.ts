@@ -59,6 +59,19 @@ export interface RecoveryDraft {
 /** The canonical copy of a draft that is queued, hashed and sent. */
 export type RecoveryCheckin = RecoveryDraft;
 
+/** A new visit's draft at a store: nothing captured or typed yet, the storefront asked for until the policy says. */
+export const blankRecoveryDraft = (clientId: string, retailerId: number): RecoveryDraft => ({
+  clientId,
+  retailerId,
+  storefrontRequired: true,
+  selfie: null,
+  storefront: null,
+  location: null,
+  fare: null,
+  fareNote: '',
+  note: '',
+});
+
 /** The recovery code reads and copies its photo originals through the evidence-file port. */
 export type RecoveryFiles = EvidenceFiles;
 

@@ -6,7 +6,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import type { HomeMode } from '../../ui/palette.js';
 import { RecoveryCheckinController } from '../data/recovery_checkin_controller.js';
 import type { RecoveryCheckinState } from '../data/recovery_checkin_state.js';
-import type { RecoveryDraft } from '../data/recovery_evidence.js';
+import { blankRecoveryDraft } from '../data/recovery_evidence.js';
 import type { NativeRecoveryCheckinProps } from './native_recovery_checkin_props.js';
 import { type RecoveryCheckinHandlers, RecoveryCheckinFrame, RecoveryCheckinView } from './recovery_checkin_view.js';
 import { type RecoveryScreenHold, recoveryCheckinPorts } from './recovery_checkin_ports.js';
@@ -15,18 +15,6 @@ import { recoveryScreenBusy, recoveryScreenState } from './recovery_screen_state
 
 // The pure view and the status card's states, beside the screen they draw.
 export { RecoveryCheckinView, recoveryScreenState };
-
-const blankDraft = (clientId: string, retailerId: number): RecoveryDraft => ({
-  clientId,
-  retailerId,
-  storefrontRequired: true,
-  selfie: null,
-  storefront: null,
-  location: null,
-  fare: null,
-  fareNote: '',
-  note: '',
-});
 
 const messageOf = (failure: unknown): string =>
   failure instanceof Error && failure.message !== '' ? failure.message : RECOVERY_SCREEN_TEXTS.actionFailed;
@@ -80,7 +68,7 @@ function makeScreen(props: NativeRecoveryCheckinProps): Made {
     showNotice: () => undefined,
     controller: new RecoveryCheckinController(
       props.scope,
-      blankDraft(props.device.crypto.randomUuid(), props.retailerId),
+      blankRecoveryDraft(props.device.crypto.randomUuid(), props.retailerId),
       recoveryCheckinPorts(hold),
       (state) => {
         if (!hold.mounted) return;

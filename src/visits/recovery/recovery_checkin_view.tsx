@@ -101,20 +101,16 @@ export function RecoveryCheckinView(props: RecoveryCheckinViewProps) {
             onContext={props.onContext}
             mode={mode}
           />
-          <PhotoSlot
-            kind="storefront"
-            capturedAt={draft.storefront?.capturedAt ?? null}
-            disabled={editBlocked}
-            onCapture={props.onCapture}
-            mode={mode}
-          />
-          <PhotoSlot
-            kind="selfie"
-            capturedAt={draft.selfie?.capturedAt ?? null}
-            disabled={editBlocked}
-            onCapture={props.onCapture}
-            mode={mode}
-          />
+          {PHOTO_KINDS.map((kind) => (
+            <PhotoSlot
+              key={kind}
+              kind={kind}
+              capturedAt={draft[kind]?.capturedAt ?? null}
+              disabled={editBlocked}
+              onCapture={props.onCapture}
+              mode={mode}
+            />
+          ))}
           <EarlierCaptures
             captures={props.recoverableCaptures}
             disabled={editBlocked}
@@ -128,33 +124,16 @@ export function RecoveryCheckinView(props: RecoveryCheckinViewProps) {
             onLocate={props.onLocate}
             mode={mode}
           />
-          <Field
-            label={T.fareLabel}
-            inputLabel={T.fareInput}
-            member="fare"
-            value={draft.fare ?? ''}
-            editable={!editBlocked}
-            onEdit={props.onEdit}
-            mode={mode}
-          />
-          <Field
-            label={T.fareNoteLabel}
-            inputLabel={T.fareNoteInput}
-            member="fareNote"
-            value={draft.fareNote}
-            editable={!editBlocked}
-            onEdit={props.onEdit}
-            mode={mode}
-          />
-          <Field
-            label={T.noteLabel}
-            inputLabel={T.noteInput}
-            member="note"
-            value={draft.note}
-            editable={!editBlocked}
-            onEdit={props.onEdit}
-            mode={mode}
-          />
+          {FIELDS.map((field) => (
+            <Field
+              key={field.member}
+              {...field}
+              value={draft[field.member] ?? ''}
+              editable={!editBlocked}
+              onEdit={props.onEdit}
+              mode={mode}
+            />
+          ))}
           <StorageStatus text={props.storageStatus} mode={mode} />
           <Actions
             frozen={frozen}
@@ -293,6 +272,9 @@ const PhotoSlot = memo(function PhotoSlot({
   );
 });
 
+// The photo slots, in the order drawn.
+const PHOTO_KINDS: readonly RecoveryPhotoKind[] = ['storefront', 'selfie'];
+
 const sameCaptures = (a: readonly RecoveryCapture[], b: readonly RecoveryCapture[]) =>
   a.length === b.length && a.every((capture, index) => JSON.stringify(capture) === JSON.stringify(b[index]));
 
@@ -363,6 +345,13 @@ const Location = memo(function Location({
 });
 
 type Member = 'fare' | 'fareNote' | 'note';
+
+// The typed members, in the order drawn, with the heading and the input's accessible label of each.
+const FIELDS: readonly { readonly member: Member; readonly label: string; readonly inputLabel: string }[] = [
+  { member: 'fare', label: T.fareLabel, inputLabel: T.fareInput },
+  { member: 'fareNote', label: T.fareNoteLabel, inputLabel: T.fareNoteInput },
+  { member: 'note', label: T.noteLabel, inputLabel: T.noteInput },
+];
 
 // Made once per palette: an inline colour object is a style the renderer resolves again at every keystroke.
 const fieldStyles = new WeakMap<HomePalette, object>();

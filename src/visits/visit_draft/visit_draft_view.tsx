@@ -5,7 +5,8 @@
 // the field and the lines that read it.
 import { memo, type ReactNode, useMemo } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
-import { BRAND_RED, DARK_PALETTE, type HomeMode, type HomePalette, LIGHT_PALETTE } from '../../ui/palette.js';
+import { BlockButton } from '../../ui/block_button.js';
+import { DARK_PALETTE, type HomeMode, type HomePalette, LIGHT_PALETTE } from '../../ui/palette.js';
 import type { LocationFix } from '../data/location.js';
 import type { JourneyContext } from '../data/visit_context.js';
 import type { VisitRecoveryState } from '../data/visit_recovery.js';
@@ -42,8 +43,6 @@ const themedStyles = (c: VisitDraftColours) =>
     choiceText: { color: c.text, fontWeight: '400' },
     chosen: { borderColor: c.accent, backgroundColor: c.tint },
     chosenText: { color: c.accent, fontWeight: '700' },
-    outlined: { borderColor: c.accent },
-    outlinedText: { color: c.accent },
   });
 type Themed = ReturnType<typeof themedStyles>;
 
@@ -99,29 +98,29 @@ export const VisitDraftFrame = memo(function VisitDraftFrame({
 
 export function VisitDraftView(props: VisitDraftViewProps) {
   const { state, facts, active, online, retailerId, mode, formatDateTime, actions } = props;
-  const { t } = themeOf(mode);
+  const { c, t } = themeOf(mode);
   const { submissionMode, controlsDisabled, assessment } = facts;
   const { fare } = state.draft;
   const contextEnabled = active && online && !state.checking;
   return (
     <>
       <Heading submissionMode={submissionMode} context={state.context} retailerId={retailerId} t={t} />
-      <Button
+      <BlockButton
         title={state.checking ? T.checking : online ? T.check : T.offline}
         onPress={actions.refreshContext}
         disabled={!contextEnabled}
-        t={t}
+        c={c}
       />
       {state.context !== null && <Journey context={state.context} t={t} />}
       {!submissionMode && <Disclaimer t={t} />}
       {facts.recovery !== null && <RecoveryBanner recovery={facts.recovery} t={t} />}
-      {state.loading && <ActivityIndicator accessibilityLabel="Loading saved draft" color={themeOf(mode).c.accent} />}
-      {state.loadFailed && <Button title={T.retryLoad} onPress={actions.retryLoad} disabled={false} t={t} />}
-      <Button
+      {state.loading && <ActivityIndicator accessibilityLabel="Loading saved draft" color={c.accent} />}
+      {state.loadFailed && <BlockButton title={T.retryLoad} onPress={actions.retryLoad} disabled={false} c={c} />}
+      <BlockButton
         title={state.locating ? T.locating : T.locate}
         onPress={actions.locate}
         disabled={controlsDisabled}
-        t={t}
+        c={c}
       />
       {state.draft.location !== null && (
         <LocationLine fix={state.draft.location} failure={state.draft.locationFailure} format={formatDateTime} t={t} />
@@ -151,22 +150,22 @@ export function VisitDraftView(props: VisitDraftViewProps) {
       {state.notice !== '' && <Line testID="visit-notice" text={state.notice} style={t.notice} alert />}
       {!submissionMode && state.saveStatus !== '' && <SaveStatus text={state.saveStatus} t={t} />}
       {!submissionMode && (
-        <Button
+        <BlockButton
           title={state.saving ? T.savingDraft : T.saveDraft}
           onPress={actions.saveDraft}
           disabled={controlsDisabled}
-          t={t}
+          c={c}
         />
       )}
-      <Button
+      <BlockButton
         title={submissionMode ? T.returnFromSubmission : T.saveAndReturn}
         onPress={actions.saveAndReturn}
         disabled={facts.returnDisabled}
         primary
-        t={t}
+        c={c}
       />
       {state.loadFailed && (
-        <Button title={T.returnAfterFailure} onPress={actions.returnUnchanged} disabled={false} t={t} />
+        <BlockButton title={T.returnAfterFailure} onPress={actions.returnUnchanged} disabled={false} c={c} />
       )}
     </>
   );
@@ -343,32 +342,6 @@ const ZeroReasons = memo(function ZeroReasons({
   );
 });
 
-const Button = memo(function Button({
-  title,
-  onPress,
-  disabled,
-  primary,
-  t,
-}: {
-  title: string;
-  onPress: () => void;
-  disabled: boolean;
-  primary?: boolean;
-  t: Themed;
-}) {
-  return (
-    <Pressable
-      role="button"
-      disabled={disabled}
-      aria-disabled={disabled}
-      onPress={disabled ? undefined : onPress}
-      style={[styles.button, primary ? styles.primary : t.outlined, disabled ? styles.dimmed : null]}
-    >
-      <Text style={[styles.buttonText, primary ? styles.primaryText : t.outlinedText]}>{title}</Text>
-    </Pressable>
-  );
-});
-
 const styles = StyleSheet.create({
   scroll: { padding: 16, gap: 12 },
   heading: { gap: 4 },
@@ -381,16 +354,5 @@ const styles = StyleSheet.create({
   multiline: { minHeight: 110, paddingVertical: 10, textAlignVertical: 'top' },
   choices: { gap: 6 },
   choice: { borderWidth: 1, borderRadius: 12, paddingVertical: 10, paddingHorizontal: 12 },
-  button: {
-    borderWidth: 1,
-    borderRadius: 14,
-    minHeight: 48,
-    paddingHorizontal: 16,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  primary: { backgroundColor: BRAND_RED, borderColor: BRAND_RED },
-  primaryText: { color: '#ffffff' },
-  buttonText: { fontWeight: '700' },
   dimmed: { opacity: 0.45 },
 });

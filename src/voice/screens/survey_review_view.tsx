@@ -4,11 +4,12 @@
 import { Text, TextInput, View } from 'react-native';
 import type { OutboxItem } from '../../core/storage/outbox_item.js';
 import type { DictationDecision, DictationProposal } from '../../reports/data/dictation_rules.js';
+import { BlockButton } from '../../ui/block_button.js';
 import type { HomePalette } from '../../ui/palette.js';
 import { serverIdOf, suggestionsOf } from './survey_voice_card.js';
 import { PROPOSAL_STATUS_TEXT, SURVEY_REVIEW_MESSAGES as R } from './survey_voice_messages.js';
 import type { SurveyVoiceState } from './survey_voice_state.js';
-import { Card, Layer, VoiceButton, styles } from './voice_parts.js';
+import { Card, Layer, styles } from './voice_parts.js';
 
 export interface SurveyReviewActions {
   readonly play: () => void;
@@ -46,9 +47,9 @@ export function SurveyReviewCardView(props: SurveyReviewCardProps) {
   const memo = state.transcript;
   return (
     <Card title="Listen and review" c={c}>
-      <VoiceButton c={c} title="Play original" onPress={actions.play} disabled={state.busy || held || !active} />
-      <VoiceButton c={c} title="Pause playback" onPress={actions.pause} disabled={!active} />
-      <VoiceButton
+      <BlockButton c={c} title="Play original" onPress={actions.play} disabled={state.busy || held || !active} />
+      <BlockButton c={c} title="Pause playback" onPress={actions.pause} disabled={!active} />
+      <BlockButton
         c={c}
         title="Check transcription"
         onPress={actions.checkTranscription}
@@ -110,7 +111,7 @@ function ReviewEditor({
       <Text role="heading" style={{ color: c.text, fontWeight: '700' }}>
         Your reviewed answer
       </Text>
-      <VoiceButton
+      <BlockButton
         c={c}
         title="Use transcript as draft"
         onPress={actions.useTranscript}
@@ -129,13 +130,13 @@ function ReviewEditor({
       <Text testID="survey-voice-wording-status" style={{ color: c.muted }}>
         {status}
       </Text>
-      <VoiceButton
+      <BlockButton
         c={c}
         title="Save review draft"
         onPress={actions.saveDraft}
         disabled={state.busy || !state.wordingLoaded || !active}
       />
-      <VoiceButton
+      <BlockButton
         primary
         c={c}
         title="Approve and use this answer"
@@ -179,7 +180,7 @@ function Suggestions({
       </Text>
       <Text style={{ color: c.muted }}>Check each suggestion before using it. Your report stays a draft.</Text>
       {fetches && (
-        <VoiceButton
+        <BlockButton
           c={c}
           title="Get report suggestions"
           onPress={actions.fetchSuggestions}
@@ -197,13 +198,13 @@ function Suggestions({
           <Text style={{ color: c.muted }}>{PROPOSAL_STATUS_TEXT[proposal.status] ?? ''}</Text>
           {proposal.status === 'pending' && decides && (
             <>
-              <VoiceButton
+              <BlockButton
                 c={c}
                 title={`Accept suggestion for ${proposal.questionCode}`}
                 onPress={() => actions.decide(proposal.key, 'accepted')}
                 disabled={state.busy || held || !active}
               />
-              <VoiceButton
+              <BlockButton
                 c={c}
                 title={`Reject suggestion for ${proposal.questionCode}`}
                 onPress={() => actions.decide(proposal.key, 'rejected')}

@@ -7,13 +7,14 @@ import type { OutboxItem } from '../../core/storage/outbox_item.js';
 import type { DictationProposal } from '../../reports/data/dictation_rules.js';
 import { WHOLE_REPORT_FIELD } from '../../reports/data/survey_voice.js';
 import { recordingDeliveryLabel } from '../../reports/screens/report_labels.js';
+import { BlockButton } from '../../ui/block_button.js';
 import { type HomePalette, homePalette } from '../../ui/palette.js';
 import type { RecorderStatus } from './recorder_status.js';
 import { hasSendable } from './survey_voice_controller.js';
 import { SURVEY_VOICE_MESSAGES as S } from './survey_voice_messages.js';
 import type { SurveyVoiceState } from './survey_voice_state.js';
 import { type SurveyReviewActions, SurveyReviewCardView } from './survey_review_view.js';
-import { Card, Notice, VoiceButton, styles } from './voice_parts.js';
+import { Card, Notice, styles } from './voice_parts.js';
 
 export interface SurveyVoiceActions extends SurveyReviewActions {
   readonly close: () => void;
@@ -50,7 +51,7 @@ export function SurveyVoiceView(props: SurveyVoiceViewProps) {
   return (
     <View style={[styles.screen, { backgroundColor: c.bg }]} testID="survey-voice-screen">
       <ScrollView contentContainerStyle={styles.scroll}>
-        <VoiceButton
+        <BlockButton
           c={c}
           title="Back to report"
           onPress={actions.close}
@@ -138,7 +139,7 @@ function RecordCard({
       <Text testID="survey-voice-elapsed" style={[styles.elapsed, { color: c.text }]}>
         {`${Math.floor(recorder.elapsedMs / 1000)} seconds`}
       </Text>
-      <VoiceButton primary c={c} {...button} testID="survey-voice-record" />
+      <BlockButton primary c={c} {...button} testID="survey-voice-record" />
     </Card>
   );
 }
@@ -176,7 +177,7 @@ const SavedList = memo(function SavedList({
         />
       ))}
       {!canSend && <Text style={{ color: c.muted }}>{S.sendOffline}</Text>}
-      <VoiceButton
+      <BlockButton
         c={c}
         title="Send recordings"
         onPress={actions.send}

@@ -5,6 +5,7 @@ import { memo } from 'react';
 import { Pressable, ScrollView, Text, TextInput, View } from 'react-native';
 import type { OutboxItem } from '../../core/storage/outbox_item.js';
 import type { WireRecord } from '../../core/storage/values.js';
+import { BlockButton } from '../../ui/block_button.js';
 import { LIGHT_PALETTE as c } from '../../ui/palette.js';
 import { MAX_WORDING } from '../data/survey_voice_review.js';
 import type { VoicePayload } from '../data/voice_capture.js';
@@ -13,7 +14,7 @@ import type { VoiceRouteContext } from '../voice_route.js';
 import { type RecorderStatus, minutesAndSeconds } from './recorder_status.js';
 import { receiptServerId, type VoiceMemoState } from './voice_memo_controller.js';
 import { memoHint } from './voice_memo_messages.js';
-import { Card, Layer, Notice, VoiceButton, styles } from './voice_parts.js';
+import { Card, Layer, Notice, styles } from './voice_parts.js';
 
 /** The screen's presses; one record for the screen's life, so the parts it reaches keep their drawing. */
 export interface VoiceMemoActions {
@@ -128,7 +129,7 @@ function RecorderCard({
       <Text style={{ color: c.muted }}>
         {visit !== null ? `Store #${visit.retailerId} · Visit #${visit.visitId}` : 'Store visit required'}
       </Text>
-      <VoiceButton primary c={c} {...button} testID="voice-memo-record" />
+      <BlockButton primary c={c} {...button} testID="voice-memo-record" />
     </Card>
   );
 }
@@ -153,7 +154,7 @@ const MemoList = memo(function MemoList({
       {items.map((item) => (
         <MemoRow key={item.clientId} item={item} selected={item.clientId === selected} onSelect={actions.select} />
       ))}
-      <VoiceButton
+      <BlockButton
         c={c}
         title="Send saved recordings"
         onPress={actions.send}
@@ -205,8 +206,8 @@ const ReviewCard = memo(function ReviewCard({
   const proved = receiptServerId(item) !== null;
   return (
     <Card title="Listen and review" c={c}>
-      <VoiceButton c={c} title="Play original recording" onPress={actions.play} disabled={busy} />
-      <VoiceButton
+      <BlockButton c={c} title="Play original recording" onPress={actions.play} disabled={busy} />
+      <BlockButton
         c={c}
         title="Check transcription"
         onPress={actions.checkTranscription}
@@ -243,7 +244,7 @@ const ReviewCard = memo(function ReviewCard({
         onChangeText={actions.editDraft}
         style={[styles.input, { borderColor: c.line, color: c.text }]}
       />
-      <VoiceButton
+      <BlockButton
         primary
         c={c}
         title="Approve reviewed note"

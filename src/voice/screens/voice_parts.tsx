@@ -1,9 +1,9 @@
-// The pieces both recording screens draw with: a card, a button that dims
-// while it cannot be pressed, a notice announced to screen readers and one
-// layer of a transcript.
-import { memo, type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { BRAND_RED, type HomePalette } from '../../ui/palette.js';
+// The pieces both recording screens draw with: a card, a notice announced to
+// screen readers and one layer of a transcript. Their buttons are the shared
+// `BlockButton`.
+import type { ReactNode } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import type { HomePalette } from '../../ui/palette.js';
 
 export function Card({ title, c, children }: { title: string; c: HomePalette; children: ReactNode }) {
   return (
@@ -15,38 +15,6 @@ export function Card({ title, c, children }: { title: string; c: HomePalette; ch
     </View>
   );
 }
-
-export interface VoiceButtonProps {
-  readonly title: string;
-  readonly onPress: () => void;
-  readonly disabled: boolean;
-  readonly c: HomePalette;
-  /** The filled look of the card's main action; outlined otherwise. */
-  readonly primary?: boolean;
-  readonly testID?: string;
-}
-
-export const VoiceButton = memo(function VoiceButton({
-  title,
-  onPress,
-  disabled,
-  c,
-  primary,
-  testID,
-}: VoiceButtonProps) {
-  return (
-    <Pressable
-      role="button"
-      testID={testID}
-      disabled={disabled}
-      aria-disabled={disabled}
-      onPress={disabled ? undefined : onPress}
-      style={[styles.button, primary ? styles.primary : { borderColor: c.accent }, disabled ? styles.dimmed : null]}
-    >
-      <Text style={[styles.buttonText, { color: primary ? '#ffffff' : c.accent }]}>{title}</Text>
-    </Pressable>
-  );
-});
 
 export function Notice({ text, c, testID }: { text: string; c: HomePalette; testID: string }) {
   if (text === '') return null;
@@ -87,16 +55,6 @@ export const styles = StyleSheet.create({
   scroll: { padding: 16, gap: 12 },
   card: { borderWidth: 1, borderRadius: 14, padding: 16, gap: 10 },
   cardTitle: { fontSize: 17, fontWeight: '700' },
-  button: {
-    borderWidth: 1,
-    borderRadius: 14,
-    minHeight: 48,
-    paddingHorizontal: 16,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  primary: { backgroundColor: BRAND_RED, borderColor: BRAND_RED },
-  buttonText: { fontWeight: '700' },
   dimmed: { opacity: 0.4 },
   notice: { borderRadius: 12, padding: 12, fontWeight: '600' },
   layer: { gap: 2 },

@@ -2,6 +2,7 @@ import { useEffect, useState, type CSSProperties } from 'react';
 import type { CameraType } from '../../../src/platform/image_picker/index.js';
 import type { PagePick } from '../../../src/platform/image_picker/web.js';
 import { CAMERA_PORTRAIT_JPEG, CAMERA_STOREFRONT_JPEG } from './camera_samples.js';
+import { ChoiceSelect } from './choice_select.js';
 import { panel } from './device_panel.js';
 import { SAMPLE_GIF, SAMPLE_PNG } from './sample_photos.js';
 
@@ -139,22 +140,16 @@ export function CameraPanel({ controls }: { controls: CameraControls }) {
       <strong>Camera</strong>
       <label style={row}>
         Next shot
-        <select
-          data-testid="camera-next"
+        <ChoiceSelect
+          testId="camera-next"
           style={{ maxWidth: '100%' }}
-          value={chosen}
-          onChange={(event) => {
-            const index = Number(event.target.value);
+          choices={controls.choices}
+          chosen={chosen}
+          onChoose={(index) => {
             controls.choose(index);
             setChosen(index);
           }}
-        >
-          {controls.choices.map((choice, index) => (
-            <option key={choice.label} value={index}>
-              {choice.label}
-            </option>
-          ))}
-        </select>
+        />
       </label>
       <span data-testid="camera-result" aria-live="polite">
         {line}

@@ -1,22 +1,11 @@
 import type { CameraType } from '../../../src/platform/image_picker/index.js';
 
-// What this computer can give the preview's camera: a photo file from its file
-// chooser, handed over untouched as a camera's file is, and one still of its
-// own camera, taken through the lens the app asked for where there is a choice.
+// One still of this computer's camera for the preview's camera, taken through
+// the lens the app asked for where there is a choice. A photo file from the
+// computer's file chooser comes through the image library's `chooseImageFile`,
+// handed over untouched as a camera's file is.
 
 export const NO_COMPUTER_CAMERA = 'This computer has no camera the page may use.';
-
-/** The file chosen in the computer's file chooser, or null when it was closed without one. */
-export function chooseImageFile(document: Document): Promise<File | null> {
-  return new Promise((resolve) => {
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.accept = 'image/*';
-    input.addEventListener('change', () => resolve(input.files?.[0] ?? null), { once: true });
-    input.addEventListener('cancel', () => resolve(null), { once: true });
-    input.click();
-  });
-}
 
 /** One JPEG still of the computer's camera; fails with the browser's reason when there is none or it is refused. */
 export async function takeComputerStill(

@@ -6,6 +6,7 @@ import {
   type SwitchableImageLibrary,
 } from '../../../src/platform/ui/image_library_switchable.js';
 import type { PagePick } from '../../../src/platform/image_picker/web.js';
+import { ChoiceSelect } from './choice_select.js';
 import { panel } from './device_panel.js';
 import { SAMPLE_GIF, SAMPLE_JPEG, SAMPLE_PNG, SAMPLE_WEBP } from './sample_photos.js';
 
@@ -103,22 +104,16 @@ export function PhotoPanel({ library, choices, onChoose }: PhotoPanelProps) {
       <strong>Photo library</strong>
       <label>
         Next pick{' '}
-        <select
-          data-testid="photo-next"
-          value={chosen}
-          onChange={(event) => {
-            const index = Number(event.target.value);
+        <ChoiceSelect
+          testId="photo-next"
+          choices={choices}
+          chosen={chosen}
+          onChoose={(index) => {
             setChosen(index);
             library.use(choices[index]!.library);
             onChoose?.(index);
           }}
-        >
-          {choices.map((choice, index) => (
-            <option key={choice.label} value={index}>
-              {choice.label}
-            </option>
-          ))}
-        </select>
+        />
       </label>
       <span data-testid="photo-result" aria-live="polite">
         {line}
