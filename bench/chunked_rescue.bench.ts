@@ -14,7 +14,7 @@ import { webcrypto } from 'node:crypto';
 import type { CacheRepository } from '../src/core/storage/repository.js';
 import { continueChunkedRescue } from '../src/migration/chunked_rescue.js';
 import { openChunkedDecryptor } from '../src/migration/envelope_open.js';
-import { chunkedSegmentAad, readChunkedEnvelope } from '../src/migration/envelope_reader.js';
+import { readChunkedEnvelope } from '../src/migration/envelope_reader.js';
 import { encryptTransferChunked } from '../src/migration/envelope_seal.js';
 import { toBase64 } from '../src/migration/transfer_base64.js';
 import type { TransferCrypto } from '../src/migration/transfer_crypto.js';
@@ -35,13 +35,15 @@ import {
   roundRatios,
   withSpread,
 } from './measure.js';
+import { bareSegmentsOf, deriveBareKey, openBareSegment } from './crypto_floor.js';
+import { sampledCache, startResidentPeak } from './resident_peak.js';
+import { removeSegmentRows } from './segment_rows.js';
 
 const ROUNDS = 9;
 const TARGET = 3;
 const MIB = 1024 * 1024;
 const now = () => performance.now();
 const crypto = webcrypto as unknown as TransferCrypto;
-const encoder = new TextEncoder();
 
 export const run = (): Promise<TargetCheck[]> => onBenchFile(openMigrationStore, measure);
 
@@ -57,11 +59,7 @@ async function measure(store: Awaited<ReturnType<typeof openMigrationStore>>): P
       `${(text.length / MIB).toFixed(2)} MiB of text`,
   );
   if (envelope.segment_count !== 8) throw new Error('The bench packet must fill 8 segments.');
-  const clear = () =>
-    store.file.db.run(
-      "DELETE FROM native_cache WHERE scope=? AND cache_key LIKE 'migration-segment%'",
-      JSON.stringify(['7', '101']),
-    );
+  const clear = () => removeSegmentRows(store);
 
   const rescue = async (repository: CacheRepository, digest: TransferHash) =>
     continueChunkedRescue({
@@ -91,27 +89,14 @@ async function measure(store: Awaited<ReturnType<typeof openMigrationStore>>): P
   };
 
   const sealed = envelope.segments.map((segment) => Buffer.from(segment.ciphertext, 'base64'));
-  const ivs = envelope.segments.map((segment) => Buffer.from(segment.iv, 'base64'));
-  const aads = envelope.segments.map((_, index) => encoder.encode(chunkedSegmentAad(envelope, index)));
-  const salt = Buffer.from(envelope.salt, 'base64');
+  const bare = bareSegmentsOf(envelope);
   const floor = async () => {
     collectGarbage();
     const start = now();
-    const material = await webcrypto.subtle.importKey('raw', encoder.encode(RESCUE_PASSPHRASE), 'PBKDF2', false, [
-      'deriveKey',
-    ]);
-    const key = await webcrypto.subtle.deriveKey(
-      { name: 'PBKDF2', hash: 'SHA-256', salt, iterations: 600_000 },
-      material,
-      { name: 'AES-GCM', length: 256 },
-      false,
-      ['decrypt'],
-    );
+    const key = await deriveBareKey(RESCUE_PASSPHRASE, bare.salt);
     const parts: Uint8Array[] = [];
     for (const [index, bytes] of sealed.entries()) {
-      const opened = new Uint8Array(
-        await webcrypto.subtle.decrypt({ name: 'AES-GCM', iv: ivs[index]!, additionalData: aads[index]! }, key, bytes),
-      );
+      const opened = await openBareSegment(key, bare.segments[index]!, bytes);
       parts.push(opened);
       await store.repo.setCache(SALES_SCOPE, `bench-floor:${index}`, toBase64(opened));
       await store.repo.getCache(SALES_SCOPE, `bench-floor:${index}`);
@@ -137,29 +122,9 @@ async function measure(store: Awaited<ReturnType<typeof openMigrationStore>>): P
 
   // Memory: the resident size at every digest and repository call of one run each.
   const peakOf = async (runOnce: (repository: CacheRepository, digest: TransferHash) => Promise<unknown>) => {
-    collectGarbage();
-    await new Promise((resolve) => setImmediate(resolve));
-    collectGarbage();
-    const base = process.memoryUsage.rss();
-    let peak = base;
-    const sample = () => (peak = Math.max(peak, process.memoryUsage.rss()));
-    const around =
-      <A extends unknown[], R>(call: (...args: A) => Promise<R>) =>
-      async (...args: A) => {
-        sample();
-        const answer = await call(...args);
-        sample();
-        return answer;
-      };
-    await runOnce(
-      {
-        setCache: around(store.repo.setCache.bind(store.repo)),
-        getCache: around(store.repo.getCache.bind(store.repo)),
-        listCacheKeys: around(store.repo.listCacheKeys.bind(store.repo)),
-      },
-      around(hash),
-    );
-    return peak - base;
+    const peak = await startResidentPeak();
+    await runOnce(sampledCache(store.repo, peak), peak.around(hash));
+    return peak.grown();
   };
   const fileBytes = text.length;
   await clear();

@@ -37,7 +37,10 @@ import {
   roundRatios,
   withSpread,
 } from './measure.js';
-import { withScreenDom } from './screen_dom.js';
+import { bareSegmentsOf, deriveBareKey, openBareSegment } from './crypto_floor.js';
+import { startResidentPeak } from './resident_peak.js';
+import { openScreenBox, withScreenDom } from './screen_dom.js';
+import { addShare, printShares } from './step_shares.js';
 
 const ROUNDS = 7;
 const TARGET = 1.5;
@@ -45,7 +48,6 @@ const MIB = 1024 * 1024;
 const PLAIN_BYTES = 64 * MIB;
 const STEP = 32_768;
 const now = () => performance.now();
-const encoder = new TextEncoder();
 // Messages are told by their opening alone: scanning whole texts of megabytes would cost the run itself.
 const SEGMENT_POST = '{"protocol":"zavo-rescue-crypto/v1","type":"segment",';
 const RESULT_START = '{"protocol":"zavo-rescue-crypto/v1","type":"segment_result_start",';
@@ -124,18 +126,6 @@ function protocolBase64(bytes: Uint8Array, step: number[]): string {
   return btoa(parts.join(''));
 }
 
-function printShares(title: string, shares: Map<string, number[]>) {
-  const medians = [...shares].map(([name, values]) => [name, median(values)] as const);
-  const total = medians.reduce((sum, [, value]) => sum + value, 0);
-  console.log(`${title} (medians, ${total.toFixed(0)} ms in all):`);
-  for (const [name, value] of medians) {
-    console.log(`  ${name}: ${value.toFixed(0)} ms, ${((value / total) * 100).toFixed(0)}%`);
-  }
-}
-
-const addShare = (shares: Map<string, number[]>, name: string, value: number) =>
-  shares.set(name, [...(shares.get(name) ?? []), value]);
-
 const sum = (values: readonly number[]) => values.reduce((total, value) => total + value, 0);
 
 export async function run(): Promise<TargetCheck[]> {
@@ -144,7 +134,6 @@ export async function run(): Promise<TargetCheck[]> {
 
 async function measure(window: DOMWindow): Promise<TargetCheck[]> {
   const { createElement } = await import('react');
-  const { createRoot } = await import('react-dom/client');
   const { CryptoBridge } = await import('../src/migration/screens/crypto_bridge.js');
   const { createSealedStandInWebViews } = await import('../tools/testing/jsdom_web_view.js');
   const { systemClock } = await import('../src/platform/clock/index.js');
@@ -190,13 +179,11 @@ async function measure(window: DOMWindow): Promise<TargetCheck[]> {
       },
     });
 
-  const container = window.document.createElement('div');
-  window.document.body.append(container);
-  const root = createRoot(container);
+  const screen = await openScreenBox(window);
   let bridge: CryptoBridgeHandle | null = null;
   let ready = false;
   let readyWaiter: (() => void) | null = null;
-  root.render(
+  screen.root.render(
     createElement(CryptoBridge, {
       ref: (handle: CryptoBridgeHandle | null) => void (bridge = handle),
       WebView: Noted,
@@ -265,9 +252,7 @@ async function measure(window: DOMWindow): Promise<TargetCheck[]> {
   };
 
   // What the floor opens: each segment's ciphertext text, decoded strictly in the round.
-  const salt = Buffer.from(eight.salt, 'base64');
-  const ivs = eight.segments.map((segment) => Buffer.from(segment.iv, 'base64'));
-  const aads = eight.segments.map((_, index) => encoder.encode(chunkedSegmentAad(eight, index)));
+  const bare = bareSegmentsOf(eight);
   const floors: number[] = [];
   const floorShares = new Map<string, number[]>();
   const step = new Array<number>(STEP);
@@ -280,32 +265,11 @@ async function measure(window: DOMWindow): Promise<TargetCheck[]> {
       round.set(name, (round.get(name) ?? 0) + now() - start);
       return answer;
     };
-    const key = await timed('PBKDF2', async () => {
-      const material = await webcrypto.subtle.importKey('raw', encoder.encode(PASSPHRASE), 'PBKDF2', false, [
-        'deriveKey',
-      ]);
-      return webcrypto.subtle.deriveKey(
-        { name: 'PBKDF2', hash: 'SHA-256', salt, iterations: 600_000 },
-        material,
-        { name: 'AES-GCM', length: 256 },
-        false,
-        ['decrypt'],
-      );
-    });
+    const key = await timed('PBKDF2', () => deriveBareKey(PASSPHRASE, bare.salt));
     const parts: Uint8Array[] = [];
     for (const [index, segment] of eight.segments.entries()) {
       const sealed = await timed('strict decoding', () => transferBase64Bytes(segment.ciphertext));
-      const opened = await timed(
-        'AES-GCM opening',
-        async () =>
-          new Uint8Array(
-            await webcrypto.subtle.decrypt(
-              { name: 'AES-GCM', iv: ivs[index]!, additionalData: aads[index]! },
-              key,
-              sealed,
-            ),
-          ),
-      );
+      const opened = await timed('AES-GCM opening', () => openBareSegment(key, bare.segments[index]!, sealed));
       parts.push(await timed('base64 round trip', () => base64ToBytes(protocolBase64(opened, step))));
     }
     await timed('SHA-256', () => webcrypto.subtle.digest('SHA-256', Buffer.concat(parts)));
@@ -332,12 +296,8 @@ async function measure(window: DOMWindow): Promise<TargetCheck[]> {
   // Memory: one run each over 8 and 64 segments of the same plaintext.
   const peakOf = async (envelope: ChunkedTransfer) => {
     const segments = segmentsOf(envelope);
-    collectGarbage();
-    await new Promise((resolve) => setImmediate(resolve));
-    collectGarbage();
-    const base = process.memoryUsage.rss();
-    let peak = base;
-    probe.sample = () => void (peak = Math.max(peak, process.memoryUsage.rss()));
+    const peak = await startResidentPeak();
+    probe.sample = peak.sample;
     try {
       probe.marks = emptyMarks();
       const { digest } = await throughBridge(envelope, segments);
@@ -346,7 +306,7 @@ async function measure(window: DOMWindow): Promise<TargetCheck[]> {
     } finally {
       probe.sample = null;
     }
-    return peak - base;
+    return peak.grown();
   };
   const peakEight = await peakOf(eight);
   const peakSixtyFour = await peakOf(sixtyFour);
@@ -360,7 +320,7 @@ async function measure(window: DOMWindow): Promise<TargetCheck[]> {
     );
   }
 
-  root.unmount();
+  screen.close();
   views.close();
   // What the run spends beyond the floor's own steps: the protocol's JSON texts both ways.
   const share = (name: string) => median(runShares.get(name) ?? []);

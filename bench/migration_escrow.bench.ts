@@ -10,13 +10,11 @@
 // times the import's parts with the same functions, and a memory pass
 // samples the resident size at every digest and repository call.
 import { webcrypto } from 'node:crypto';
-import type { CacheRepository } from '../src/core/storage/repository.js';
 import { MigrationEscrow } from '../src/migration/escrow.js';
 import { escrowKey } from '../src/migration/escrow_format.js';
 import { proveEscrowEntry } from '../src/migration/escrow_proof.js';
 import { retentionFor } from '../src/migration/escrow_owner.js';
 import { transferHashOf } from '../src/migration/transfer_digest.js';
-import type { TransferHash } from '../src/migration/transfer_format.js';
 import { plainJsonCopy } from '../src/migration/transfer_json.js';
 import { validateTransfer } from '../src/migration/validate_transfer.js';
 import { largeTransferPacket } from '../tools/testing/large_transfer_packet.js';
@@ -33,6 +31,8 @@ import {
   roundRatios,
   withSpread,
 } from './measure.js';
+import { sampledCache, startResidentPeak } from './resident_peak.js';
+import { printShares, timedShare } from './step_shares.js';
 
 const ROUNDS = 9;
 const TARGET = 3;
@@ -54,12 +54,7 @@ async function measure(store: Awaited<ReturnType<typeof openMigrationStore>>): P
   const measured: number[] = [];
   const floors: number[] = [];
   const shares = new Map<string, number[]>();
-  const share = async <T>(name: string, step: () => T | Promise<T>): Promise<T> => {
-    const start = now();
-    const answer = await step();
-    shares.set(name, [...(shares.get(name) ?? []), now() - start]);
-    return answer;
-  };
+  const share = <T>(name: string, step: () => T | Promise<T>) => timedShare(shares, name, step);
 
   const importing = async () => {
     await removeRow();
@@ -110,43 +105,19 @@ async function measure(store: Awaited<ReturnType<typeof openMigrationStore>>): P
 
   console.log(`importPacket: ${withSpread(measured, 0)}`);
   console.log(`floor: ${withSpread(floors, 0)}`);
-  const medians = [...shares].map(([name, values]) => [name, median(values)] as const);
-  const total = medians.reduce((sum, [, value]) => sum + value, 0);
-  console.log(`import steps, timed one by one (medians, ${total.toFixed(0)} ms in all):`);
-  for (const [name, value] of medians)
-    console.log(`  ${name}: ${value.toFixed(0)} ms, ${((value / total) * 100).toFixed(0)}%`);
+  printShares('import steps, timed one by one', shares);
   const ratios = roundRatios(measured, floors);
   console.log(`importPacket over the floor: ${ratioWithSpread(ratios)}`);
 
   // Memory: the resident size at every digest and repository call of one import.
   await removeRow();
-  collectGarbage();
-  await new Promise((resolve) => setImmediate(resolve));
-  collectGarbage();
-  const base = process.memoryUsage.rss();
-  let peak = base;
-  const sample = () => (peak = Math.max(peak, process.memoryUsage.rss()));
-  const sampledHash: TransferHash = async (input) => {
-    sample();
-    const digest = await hash(input);
-    sample();
-    return digest;
-  };
-  const around =
-    <A extends unknown[], R>(call: (...args: A) => Promise<R>) =>
-    async (...args: A) => {
-      sample();
-      const answer = await call(...args);
-      sample();
-      return answer;
-    };
-  const sampledRepo: CacheRepository = {
-    setCache: around(store.repo.setCache.bind(store.repo)),
-    getCache: around(store.repo.getCache.bind(store.repo)),
-    listCacheKeys: around(store.repo.listCacheKeys.bind(store.repo)),
-  };
-  await new MigrationEscrow(sampledRepo, sampledHash).importPacket(SALES_SCOPE, SALES_OWNER, packet);
-  const grown = peak - base;
+  const peak = await startResidentPeak();
+  await new MigrationEscrow(sampledCache(store.repo, peak), peak.around(hash)).importPacket(
+    SALES_SCOPE,
+    SALES_OWNER,
+    packet,
+  );
+  const grown = peak.grown();
   console.log(
     `peak resident memory while importing: +${(grown / MIB).toFixed(0)} MiB over the start ` +
       `(${(grown / packetBytes).toFixed(1)}x the packet's ${(packetBytes / MIB).toFixed(0)} MiB, which was held before)`,

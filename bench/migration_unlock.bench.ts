@@ -38,6 +38,7 @@ import {
   roundRatios,
   withSpread,
 } from './measure.js';
+import { removeSegmentRows } from './segment_rows.js';
 
 const ROUNDS = 5;
 // The page's base64 in 32768-byte steps and its pieces, the host's decoding,
@@ -56,11 +57,7 @@ async function measure(store: Awaited<ReturnType<typeof openMigrationStore>>): P
   console.log(`file: ${(text.length / MIB).toFixed(2)} MiB of text in ${envelope.segment_count} segments`);
   const hostFile = join(store.file.folder, 'rescue.zavo-transfer');
   writeFileSync(hostFile, text);
-  const clear = () =>
-    store.file.db.run(
-      "DELETE FROM native_cache WHERE scope=? AND cache_key LIKE 'migration-segment%'",
-      JSON.stringify([SALES_SCOPE.tenantId, SALES_SCOPE.actorId]),
-    );
+  const clear = () => removeSegmentRows(store);
 
   const crypto = createNodeCrypto();
   const files = createNodeFileSystem(join(store.file.folder, 'files'));

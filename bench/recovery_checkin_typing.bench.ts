@@ -31,6 +31,7 @@ import {
   withSpread,
 } from './measure.js';
 import { untilDrawn, withScreenDom } from './screen_dom.js';
+import { createTypingHarness, keystrokes } from './typing_harness.js';
 
 const NOTE = 'Owner promised to pay on Friday at noon.';
 const ROUNDS = 15;
@@ -46,10 +47,8 @@ export async function run(): Promise<TargetCheck[]> {
 }
 
 async function measure(window: DOMWindow): Promise<TargetCheck[]> {
-  const { createElement, useState } = await import('react');
-  const { TextInput } = await import('react-native');
+  const { createElement } = await import('react');
   const { RecoveryCheckinController } = await import('../src/visits/data/recovery_checkin_controller.js');
-  const { createRoot } = await import('react-dom/client');
   const { systemClock } = await import('../src/platform/clock/index.js');
   const { createNodeCrypto } = await import('../src/platform/crypto/node.js');
   const { createNodeFileSystem } = await import('../src/platform/files/node.js');
@@ -58,7 +57,7 @@ async function measure(window: DOMWindow): Promise<TargetCheck[]> {
   const { createControlledUi } = await import('../src/platform/ui/controlled.js');
   const { NativeRecoveryCheckin } = await import('../src/visits/recovery/native_recovery_checkin.js');
   const { createRecoveryCheckinDevice } = await import('../src/visits/recovery/recovery_checkin_device.js');
-  (globalThis as Record<string, unknown>).IS_REACT_ACT_ENVIRONMENT = false;
+  const typing = await createTypingHarness(window);
 
   const stores = await openRecoveryStores(systemClock);
   const deviceRoot = mkdtempSync(join(tmpdir(), 'zavo-recovery-bench-'));
@@ -75,10 +74,6 @@ async function measure(window: DOMWindow): Promise<TargetCheck[]> {
     });
     await warmWithCacheWrites(stores.database.folder, stores.repo, scope);
 
-    const setValue = Object.getOwnPropertyDescriptor(window.HTMLTextAreaElement.prototype, 'value')!.set!;
-    // A press or an input configures its handler in an effect that runs a task after the drawing: a
-    // task queued after it runs once the handlers are current. Used outside every measurement.
-    const untilEffects = () => new Promise((resolve) => setImmediate(resolve));
     const notesOf = async (clientId: string) =>
       (
         await stores.database.db.all<{ revision: number; body: string }>(
@@ -87,8 +82,7 @@ async function measure(window: DOMWindow): Promise<TargetCheck[]> {
         )
       ).map((row) => [row.revision, (JSON.parse(row.body) as RecoveryDraft).note]);
     const typedInOrder = (rows: unknown[][]) =>
-      JSON.stringify(rows) ===
-      JSON.stringify(Array.from({ length: NOTE.length + 1 }, (_, index) => [index + 1, NOTE.slice(0, index)]));
+      JSON.stringify(rows) === JSON.stringify(['', ...keystrokes(NOTE)].map((note, index) => [index + 1, note]));
 
     const times = {
       screen: [] as number[],
@@ -96,21 +90,15 @@ async function measure(window: DOMWindow): Promise<TargetCheck[]> {
       controller: [] as number[],
       drawing: [] as number[],
     };
-    const typeInto = (field: HTMLTextAreaElement) => {
-      for (let typed = 1; typed <= NOTE.length; typed += 1) {
-        setValue.call(field, NOTE.slice(0, typed));
-        field.dispatchEvent(new window.Event('input', { bubbles: true }));
-      }
-    };
+    const notesIn = (box: Element) =>
+      box.querySelector('textarea[aria-label="Recovery visit notes"]') as HTMLTextAreaElement | null;
+    const statusIn = (box: Element) => box.querySelector('[data-testid="recovery-storage-status"]')?.textContent;
     let store = 5000;
     let inOrder = true;
     const tasks = [
       async () => {
         store += 1;
-        const box = window.document.createElement('div');
-        window.document.body.append(box);
-        const root = createRoot(box);
-        root.render(
+        const screen = await typing.drawReady(
           createElement(NativeRecoveryCheckin, {
             scope,
             retailerId: store,
@@ -125,31 +113,25 @@ async function measure(window: DOMWindow): Promise<TargetCheck[]> {
             onClose: () => undefined,
             device,
           }),
+          (box) => notesIn(box) !== null && statusIn(box) === SAVED,
         );
-        const notes = () => box.querySelector('textarea[aria-label="Recovery visit notes"]') as HTMLTextAreaElement;
-        const status = () => box.querySelector('[data-testid="recovery-storage-status"]')?.textContent;
-        await untilDrawn(box, () => notes() !== null && status() === SAVED);
-        await untilEffects();
+        const notes = () => notesIn(screen.box)!;
         const clientId = (await stores.recoveryDrafts.list(scope)).find(
           (draft) => draft.retailerId === store,
         )!.clientId;
         collectGarbage();
         const start = performance.now();
-        typeInto(notes());
-        await untilDrawn(box, () => status() === SAVED && notes().value === NOTE);
+        typing.type(notes(), NOTE);
+        await untilDrawn(screen.box, () => statusIn(screen.box) === SAVED && notes().value === NOTE);
         times.screen.push(performance.now() - start);
         inOrder &&= typedInOrder(await notesOf(clientId));
-        root.unmount();
-        box.remove();
+        screen.close();
       },
       async () => {
         store += 1;
         const first = blankDraft(crypto.randomUuid(), store);
         await stores.recoveryDrafts.save(scope, 0, first);
-        const changes = Array.from({ length: NOTE.length }, (_, index) => ({
-          ...first,
-          note: NOTE.slice(0, index + 1),
-        }));
+        const changes = keystrokes(NOTE).map((note) => ({ ...first, note }));
         collectGarbage();
         await timeInto(times.floor, async () => {
           for (const [index, change] of changes.entries()) await stores.recoveryDrafts.save(scope, index + 1, change);
@@ -185,31 +167,7 @@ async function measure(window: DOMWindow): Promise<TargetCheck[]> {
           await Promise.all(edits);
         });
       },
-      async () => {
-        const box = window.document.createElement('div');
-        window.document.body.append(box);
-        const root = createRoot(box);
-        function Bare() {
-          const [note, setNote] = useState('');
-          return createElement(TextInput, {
-            multiline: true,
-            'aria-label': 'Bare notes',
-            value: note,
-            onChangeText: setNote,
-          });
-        }
-        root.render(createElement(Bare));
-        const field = () => box.querySelector('textarea') as HTMLTextAreaElement;
-        await untilDrawn(box, () => field() !== null);
-        await untilEffects();
-        collectGarbage();
-        const start = performance.now();
-        typeInto(field());
-        await untilDrawn(box, () => field().value === NOTE);
-        times.drawing.push(performance.now() - start);
-        root.unmount();
-        box.remove();
-      },
+      async () => void times.drawing.push(await typing.bareTyping(NOTE)),
     ];
     await rotatedRounds(WARM_ROUNDS, tasks);
     for (const figures of Object.values(times)) figures.length = 0;

@@ -4,6 +4,7 @@
 // benchmark. The screens' modules are imported only once it is up, because
 // react-dom and react-native-web decide at load time whether there is a DOM.
 import { JSDOM, type DOMWindow } from 'jsdom';
+import type { Root } from 'react-dom/client';
 
 let dom: JSDOM | undefined;
 
@@ -56,4 +57,28 @@ export function untilDrawn(container: Element, drawn: () => boolean, limitMs = 1
     // mount sets would slow the drawing being measured.
     observer.observe(container, { subtree: true, childList: true, characterData: true });
   });
+}
+
+export interface ScreenBox {
+  readonly box: HTMLDivElement;
+  readonly root: Root;
+  /** Unmounts the root and takes the box out of the document. */
+  close(): void;
+}
+
+/** A box of its own at the end of the document, with a React root to draw into it. */
+export async function openScreenBox(window: DOMWindow): Promise<ScreenBox> {
+  // Loaded on the first call, with the window up (see above).
+  const { createRoot } = await import('react-dom/client');
+  const box = window.document.createElement('div');
+  window.document.body.append(box);
+  const root = createRoot(box);
+  return {
+    box,
+    root,
+    close: () => {
+      root.unmount();
+      box.remove();
+    },
+  };
 }

@@ -18,9 +18,7 @@
 // every call into the crypto service (every digest, derivation and opening)
 // and compared with the packet's size.
 import { randomFillSync, webcrypto } from 'node:crypto';
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
-import { chunkedSegmentAad, inspectEncryptedTransfer, readChunkedEnvelope } from '../src/migration/envelope_reader.js';
+import { inspectEncryptedTransfer, readChunkedEnvelope } from '../src/migration/envelope_reader.js';
 import { decryptTransfer, openChunkedDecryptor } from '../src/migration/envelope_open.js';
 import { encryptTransferChunked } from '../src/migration/envelope_seal.js';
 import { createDigestLookahead } from '../src/migration/digest_lookahead.js';
@@ -38,15 +36,19 @@ import {
   largeTransferPacket,
 } from '../tools/testing/large_transfer_packet.js';
 import { SALES_OWNER } from '../tools/testing/transfer_packets.js';
+import { bareSegmentsOf, deriveBareKey, openBareSegment } from './crypto_floor.js';
 import {
   type TargetCheck,
   checkTarget,
+  collectGarbage,
   median,
   ratioWithSpread,
   rotatedRounds,
   roundRatios,
   withSpread,
 } from './measure.js';
+import { type ResidentPeak, startResidentPeak } from './resident_peak.js';
+import { addShare, printShares, timedShare } from './step_shares.js';
 
 const PASSPHRASE = 'a private passphrase for the bench';
 const DECRYPT_ROUNDS = 7;
@@ -56,49 +58,21 @@ const DECRYPT_TARGET = 5;
 const BASE64_TARGET = 3;
 const MIB = 1024 * 1024;
 
-setFlagsFromString('--expose-gc');
-const gc = runInNewContext('gc') as () => void;
-
 const crypto = webcrypto as unknown as TransferCrypto;
-const encoder = new TextEncoder();
 
 const now = () => performance.now();
 
-async function timed<T>(shares: Map<string, number[]>, name: string, step: () => T | Promise<T>): Promise<T> {
-  const start = now();
-  const result = await step();
-  const list = shares.get(name) ?? [];
-  list.push(now() - start);
-  shares.set(name, list);
-  return result;
-}
-
-function printShares(title: string, shares: Map<string, number[]>) {
-  const medians = [...shares].map(([name, values]) => [name, median(values)] as const);
-  const total = medians.reduce((sum, [, value]) => sum + value, 0);
-  console.log(`${title} (medians, ${total.toFixed(0)} ms in all):`);
-  for (const [name, value] of medians) {
-    console.log(`  ${name}: ${value.toFixed(0)} ms, ${((value / total) * 100).toFixed(0)}%`);
-  }
-}
-
-/** The crypto service with a sample of the resident size before every call. */
-function sampled(sample: () => void): TransferCrypto {
+/** The crypto service with every call sampled by `peak`. */
+function sampled(peak: ResidentPeak): TransferCrypto {
   const subtle = webcrypto.subtle;
-  const wrap =
-    <A extends unknown[], R>(operation: (...args: A) => Promise<R>) =>
-    (...args: A) => {
-      sample();
-      return operation(...args).finally(sample);
-    };
   return {
     getRandomValues: (array) => webcrypto.getRandomValues(array as never) as never,
     subtle: {
-      digest: wrap(subtle.digest.bind(subtle)),
-      importKey: wrap(subtle.importKey.bind(subtle)) as TransferCrypto['subtle']['importKey'],
-      deriveKey: wrap(subtle.deriveKey.bind(subtle)),
-      encrypt: wrap(subtle.encrypt.bind(subtle)),
-      decrypt: wrap(subtle.decrypt.bind(subtle)),
+      digest: peak.around(subtle.digest.bind(subtle)),
+      importKey: peak.around(subtle.importKey.bind(subtle)) as TransferCrypto['subtle']['importKey'],
+      deriveKey: peak.around(subtle.deriveKey.bind(subtle)),
+      encrypt: peak.around(subtle.encrypt.bind(subtle)),
+      decrypt: peak.around(subtle.decrypt.bind(subtle)),
     },
   };
 }
@@ -119,9 +93,7 @@ async function decryptChecks(): Promise<TargetCheck[]> {
 
   // What the floor opens: the segments' bytes, decoded once before the rounds.
   const sealed = envelope.segments.map((segment) => Buffer.from(segment.ciphertext, 'base64'));
-  const ivs = envelope.segments.map((segment) => Buffer.from(segment.iv, 'base64'));
-  const aads = envelope.segments.map((_, index) => encoder.encode(chunkedSegmentAad(envelope, index)));
-  const salt = Buffer.from(envelope.salt, 'base64');
+  const bare = bareSegmentsOf(envelope);
 
   const measured: number[] = [];
   const floors: number[] = [];
@@ -129,67 +101,51 @@ async function decryptChecks(): Promise<TargetCheck[]> {
   const readerShares = new Map<string, number[]>();
 
   const reader = async () => {
-    gc();
+    collectGarbage();
     const start = now();
     await decryptTransfer(text, PASSPHRASE, SALES_OWNER, crypto);
     measured.push(now() - start);
   };
 
   const floor = async () => {
-    gc();
+    collectGarbage();
     const round = new Map<string, number[]>();
-    const key = await timed(round, 'PBKDF2', async () => {
-      const material = await webcrypto.subtle.importKey('raw', encoder.encode(PASSPHRASE), 'PBKDF2', false, [
-        'deriveKey',
-      ]);
-      return webcrypto.subtle.deriveKey(
-        { name: 'PBKDF2', hash: 'SHA-256', salt, iterations: 600_000 },
-        material,
-        { name: 'AES-GCM', length: 256 },
-        false,
-        ['decrypt'],
-      );
-    });
-    await timed(round, 'atob of the ciphertexts', () =>
+    const key = await timedShare(round, 'PBKDF2', () => deriveBareKey(PASSPHRASE, bare.salt));
+    await timedShare(round, 'atob of the ciphertexts', () =>
       envelope.segments.forEach((segment) => atob(segment.ciphertext)),
     );
-    const parts = await timed(round, 'AES-GCM opening', async () => {
+    const parts = await timedShare(round, 'AES-GCM opening', async () => {
       const opened: Uint8Array[] = [];
-      for (const [index, bytes] of sealed.entries()) {
-        const iv = ivs[index]!;
-        const additionalData = aads[index]!;
-        opened.push(
-          new Uint8Array(await webcrypto.subtle.decrypt({ name: 'AES-GCM', iv, additionalData }, key, bytes)),
-        );
-      }
+      for (const [index, bytes] of sealed.entries())
+        opened.push(await openBareSegment(key, bare.segments[index]!, bytes));
       return opened;
     });
-    await timed(round, 'SHA-256 of the plaintext', () => webcrypto.subtle.digest('SHA-256', Buffer.concat(parts)));
-    await timed(round, 'JSON.parse of the plaintext', () => JSON.parse(compact));
+    await timedShare(round, 'SHA-256 of the plaintext', () => webcrypto.subtle.digest('SHA-256', Buffer.concat(parts)));
+    await timedShare(round, 'JSON.parse of the plaintext', () => JSON.parse(compact));
     floors.push([...round.values()].reduce((sum, [value]) => sum + value!, 0));
-    for (const [name, [value]] of round) floorShares.set(name, [...(floorShares.get(name) ?? []), value!]);
+    for (const [name, [value]] of round) addShare(floorShares, name, value!);
   };
 
   const steps = async () => {
-    gc();
-    await timed(readerShares, 'parse and structural check', () => inspectEncryptedTransfer(text));
-    await timed(readerShares, 'key derivation', () => deriveKey(PASSPHRASE, salt, 600_000, crypto));
+    collectGarbage();
+    await timedShare(readerShares, 'parse and structural check', () => inspectEncryptedTransfer(text));
+    await timedShare(readerShares, 'key derivation', () => deriveKey(PASSPHRASE, bare.salt, 600_000, crypto));
     // The decryptor parses and derives again; that is timed above.
     const decryptor = await openChunkedDecryptor(text, PASSPHRASE, crypto);
-    const parts = await timed(readerShares, 'segments: strict base64 decode and opening', async () => {
+    const parts = await timedShare(readerShares, 'segments: strict base64 decode and opening', async () => {
       const opened: Uint8Array[] = [];
       for (let index = 0; index < decryptor.segmentCount; index += 1) opened.push(await decryptor.decrypt(index));
       return opened;
     });
-    const plaintext = await timed(readerShares, 'join and SHA-256', async () => {
+    const plaintext = await timedShare(readerShares, 'join and SHA-256', async () => {
       const joined = Buffer.concat(parts);
       await transferSha256(joined, crypto);
       return joined;
     });
-    const parsed = await timed(readerShares, 'strict UTF-8 and JSON.parse', () =>
+    const parsed = await timedShare(readerShares, 'strict UTF-8 and JSON.parse', () =>
       JSON.parse(strictUtf8Text(plaintext)),
     );
-    await timed(readerShares, 'validateTransfer', () => validateTransfer(parsed, SALES_OWNER, { crypto }));
+    await timedShare(readerShares, 'validateTransfer', () => validateTransfer(parsed, SALES_OWNER, { crypto }));
   };
 
   // What validation spends, its parts timed apart with the same functions:
@@ -203,24 +159,24 @@ async function decryptChecks(): Promise<TargetCheck[]> {
     return rest;
   };
   const validationParts = async () => {
-    gc();
-    await timed(validationShares, 'compact JSON and its UTF-8 bytes', () =>
+    collectGarbage();
+    await timedShare(validationShares, 'compact JSON and its UTF-8 bytes', () =>
       utf8Length(compactTransferJson(parsedPacket) as string, 67_108_864),
     );
-    await timed(validationShares, 'record texts without their digests', () => {
+    await timedShare(validationShares, 'record texts without their digests', () => {
       for (const record of parsedPacket.records) canonicalTransferJson(without(record, 'sha256'));
     });
-    await timed(validationShares, 'record texts with their digests', async () => {
+    await timedShare(validationShares, 'record texts with their digests', async () => {
       const { records } = parsedPacket;
       const digestAt = createDigestLookahead(records.length, (index) =>
         transferSha256(canonicalTransferJson(without(records[index]!, 'sha256')), crypto),
       );
       for (let index = 0; index < records.length; index += 1) await digestAt(index);
     });
-    await timed(validationShares, 'media decoded and digested', async () => {
+    await timedShare(validationShares, 'media decoded and digested', async () => {
       for (const item of parsedPacket.media) await transferSha256(transferBase64Bytes(item.data_base64), crypto);
     });
-    await timed(validationShares, 'store lists written and digested', async () => {
+    await timedShare(validationShares, 'store lists written and digested', async () => {
       const stores = new Map<unknown, unknown[]>();
       for (const record of parsedPacket.records) {
         const rows = stores.get(record.store) ?? [];
@@ -252,17 +208,10 @@ async function decryptChecks(): Promise<TargetCheck[]> {
   console.log(`decryptTransfer over the floor: ${ratioWithSpread(ratios)}`);
 
   // Memory: the resident size at every call into the crypto service.
-  gc();
-  await new Promise((resolve) => setImmediate(resolve));
-  gc();
-  const start = process.memoryUsage.rss();
-  let peak = start;
-  const sample = () => {
-    peak = Math.max(peak, process.memoryUsage.rss());
-  };
-  await decryptTransfer(text, PASSPHRASE, SALES_OWNER, sampled(sample));
-  sample();
-  const grown = peak - start;
+  const peak = await startResidentPeak();
+  await decryptTransfer(text, PASSPHRASE, SALES_OWNER, sampled(peak));
+  peak.sample();
+  const grown = peak.grown();
   console.log(
     `peak resident memory while opening: +${(grown / MIB).toFixed(0)} MiB over the start ` +
       `(${(grown / packetBytes).toFixed(1)}x the packet's ${(packetBytes / MIB).toFixed(0)} MiB; ` +

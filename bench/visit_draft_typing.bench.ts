@@ -32,6 +32,7 @@ import {
   withSpread,
 } from './measure.js';
 import { untilDrawn, withScreenDom } from './screen_dom.js';
+import { createTypingHarness, keystrokes } from './typing_harness.js';
 
 const NOTE = 'Took the bus, then walked from the gate.';
 const ROUNDS = 15;
@@ -48,9 +49,7 @@ export async function run(): Promise<TargetCheck[]> {
 }
 
 async function measure(window: DOMWindow): Promise<TargetCheck[]> {
-  const { createElement, useState } = await import('react');
-  const { TextInput } = await import('react-native');
-  const { createRoot } = await import('react-dom/client');
+  const { createElement } = await import('react');
   const { SqliteRepository } = await import('../src/core/storage/sqlite_repository.js');
   const { systemClock } = await import('../src/platform/clock/index.js');
   const { createNodeCrypto } = await import('../src/platform/crypto/node.js');
@@ -58,7 +57,7 @@ async function measure(window: DOMWindow): Promise<TargetCheck[]> {
   const { createControlledUi } = await import('../src/platform/ui/controlled.js');
   const { createDeviceLocation } = await import('../src/visits/data/location_capture.js');
   const { NativeVisitDraft } = await import('../src/visits/visit_draft/native_visit_draft.js');
-  (globalThis as Record<string, unknown>).IS_REACT_ACT_ENVIRONMENT = false;
+  const typing = await createTypingHarness(window);
 
   const store = await openVisitDraftStore(systemClock);
   const { visits } = store;
@@ -77,39 +76,20 @@ async function measure(window: DOMWindow): Promise<TargetCheck[]> {
     await repo.initialize();
     await warmWithCacheWrites(store.database.folder, repo, scope);
 
-    const setValue = Object.getOwnPropertyDescriptor(window.HTMLTextAreaElement.prototype, 'value')!.set!;
-    // An input configures its handler in an effect that runs a task after the drawing: a task queued
-    // after it runs once the handlers are current. Used outside every measurement.
-    const untilEffects = () => new Promise((resolve) => setImmediate(resolve));
     const typedInOrder = (drafts: readonly VisitDraft[]) =>
       JSON.stringify(drafts.map((draft) => [draft.revision, draft.fare.note])) ===
-      JSON.stringify(Array.from({ length: NOTE.length }, (_, index) => [index + 1, NOTE.slice(0, index + 1)]));
+      JSON.stringify(keystrokes(NOTE).map((note, index) => [index + 1, note]));
 
     const times = { screen: [] as number[], typing: [] as number[], floor: [] as number[], bare: [] as number[] };
-    const typeNote = (field: HTMLTextAreaElement) => {
-      for (let typed = 1; typed <= NOTE.length; typed += 1) {
-        setValue.call(field, NOTE.slice(0, typed));
-        field.dispatchEvent(new window.Event('input', { bubbles: true }));
-      }
-    };
-    const BareNotes = () => {
-      const [note, setNote] = useState('');
-      return createElement(TextInput, {
-        'aria-label': 'Journey notes',
-        multiline: true,
-        value: note,
-        onChangeText: setNote,
-      });
-    };
+    const notesIn = (box: Element) =>
+      box.querySelector('textarea[aria-label="Journey notes"]') as HTMLTextAreaElement | null;
+    const statusIn = (box: Element) => box.querySelector('[data-testid="visit-save-status"]')?.textContent;
     let retailerId = 6000;
     let inOrder = true;
     const tasks = [
       async () => {
         retailerId += 1;
-        const box = window.document.createElement('div');
-        window.document.body.append(box);
-        const root = createRoot(box);
-        root.render(
+        const screen = await typing.drawReady(
           createElement(NativeVisitDraft, {
             repository: visits,
             scope,
@@ -122,56 +102,34 @@ async function measure(window: DOMWindow): Promise<TargetCheck[]> {
             onClose: () => undefined,
             device,
           }),
+          (box) => notesIn(box) !== null && statusIn(box) === SAVED,
         );
-        const notes = () => box.querySelector('textarea[aria-label="Journey notes"]') as HTMLTextAreaElement | null;
-        const status = () => box.querySelector('[data-testid="visit-save-status"]')?.textContent;
-        await untilDrawn(box, () => notes() !== null && status() === SAVED);
-        await untilEffects();
-        const field = notes()!;
+        const status = () => statusIn(screen.box);
+        const field = notesIn(screen.box)!;
         collectGarbage();
         const start = performance.now();
-        typeNote(field);
+        typing.type(field, NOTE);
         times.typing.push(performance.now() - start);
         // Each input is drawn as it comes, so the status reads "Saving…" until the last revision is stored.
         if (status() === SAVED) throw new Error('The typing started no save.');
-        await untilDrawn(box, () => status() === SAVED);
+        await untilDrawn(screen.box, () => status() === SAVED);
         times.screen.push(performance.now() - start);
         const drafts = await visits.list(scope);
         const clientId = drafts.find((draft) => draft.retailerId === retailerId)!.clientId;
         inOrder &&= typedInOrder(await visits.history(scope, clientId));
-        root.unmount();
-        box.remove();
+        screen.close();
       },
       async () => {
         retailerId += 1;
         const clientId = crypto.randomUuid();
         const blank = blankVisitDraft(retailerId);
-        const changes = Array.from({ length: NOTE.length }, (_, index) => ({
-          ...blank,
-          fare: { ...blank.fare, note: NOTE.slice(0, index + 1) },
-        }));
+        const changes = keystrokes(NOTE).map((note) => ({ ...blank, fare: { ...blank.fare, note } }));
         collectGarbage();
         await timeInto(times.floor, async () => {
           for (const [index, change] of changes.entries()) await visits.save(scope, clientId, index, change);
         });
       },
-      async () => {
-        const box = window.document.createElement('div');
-        window.document.body.append(box);
-        const root = createRoot(box);
-        root.render(createElement(BareNotes));
-        const field = () => box.querySelector('textarea') as HTMLTextAreaElement | null;
-        await untilDrawn(box, () => field() !== null);
-        await untilEffects();
-        const bare = field()!;
-        collectGarbage();
-        const start = performance.now();
-        typeNote(bare);
-        times.bare.push(performance.now() - start);
-        if (bare.value !== NOTE) throw new Error('The bare field did not take the note.');
-        root.unmount();
-        box.remove();
-      },
+      async () => void times.bare.push(await typing.bareTyping(NOTE)),
     ];
     await rotatedRounds(WARM_ROUNDS, tasks);
     for (const figures of Object.values(times)) figures.length = 0;

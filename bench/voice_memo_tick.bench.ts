@@ -23,7 +23,7 @@ import {
   timeInto,
   withSpread,
 } from './measure.js';
-import { untilDrawn, withScreenDom } from './screen_dom.js';
+import { openScreenBox, untilDrawn, withScreenDom } from './screen_dom.js';
 
 const SAVED = 200;
 const ROUNDS = 61;
@@ -69,17 +69,15 @@ export async function run(): Promise<TargetCheck[]> {
 
 async function measure(window: DOMWindow, devices: { full: VoiceDevice; empty: VoiceDevice }): Promise<TargetCheck[]> {
   const { createElement } = await import('react');
-  const { createRoot } = await import('react-dom/client');
   const { NativeVoiceMemo } = await import('../src/voice/screens/native_voice_memo.js');
   // The device's stand-ins bring the UI platform in, which must load with the window up.
   const { steeredRecordingDevice } = await import('../tools/testing/recording_device.js');
 
   const mount = async (voice: VoiceDevice, rows: number) => {
     const device = steeredRecordingDevice(voice);
-    const box = window.document.createElement('div');
-    window.document.body.append(box);
-    const root = createRoot(box);
-    root.render(
+    const screen = await openScreenBox(window);
+    const { box } = screen;
+    screen.root.render(
       createElement(NativeVoiceMemo, {
         session,
         repository: voice.repository,
@@ -99,7 +97,7 @@ async function measure(window: DOMWindow, devices: { full: VoiceDevice; empty: V
     (start() as HTMLElement).click();
     await untilDrawn(box, () => box.textContent!.includes('Recording…'));
     const elapsed = () => box.querySelector('[data-testid="voice-memo-elapsed"]')!.textContent;
-    return { box, root, device, elapsed };
+    return { ...screen, device, elapsed };
   };
   const full = await mount(devices.full, SAVED);
   const empty = await mount(devices.empty, 0);
@@ -124,9 +122,7 @@ async function measure(window: DOMWindow, devices: { full: VoiceDevice; empty: V
   // What a tick would cost if it drew the list: the 200 rows drawn again by the view.
   const { VoiceMemoView } = await import('../src/voice/screens/voice_memo_view.js');
   const items = await devices.full.repository.list(session.scope);
-  const redrawBox = window.document.createElement('div');
-  window.document.body.append(redrawBox);
-  const redrawRoot = createRoot(redrawBox);
+  const redraw = await openScreenBox(window);
   const ignore = () => undefined;
   const actions = {
     back: ignore,
@@ -151,7 +147,7 @@ async function measure(window: DOMWindow, devices: { full: VoiceDevice; empty: V
   });
   const draw = (list: typeof items, elapsedMs: number) =>
     new Promise<void>((resolve) => {
-      redrawRoot.render(
+      redraw.root.render(
         createElement(VoiceMemoView, {
           state: state(list),
           recorder: { elapsedMs, recording: true },
@@ -167,12 +163,9 @@ async function measure(window: DOMWindow, devices: { full: VoiceDevice; empty: V
     collectGarbage();
     await timeInto(redraws, () => draw([...items.map((item) => ({ ...item }))], (round + 1) * 250));
   }
-  redrawRoot.unmount();
-  redrawBox.remove();
-  for (const screen of [full, empty]) {
-    screen.root.unmount();
-    screen.box.remove();
-  }
+  redraw.close();
+  full.close();
+  empty.close();
 
   const ratios = roundRatios(times.full, times.empty);
   console.log(`voice memo screen recording, one 250 ms status tick; ${ROUNDS} rounds taking turns`);
