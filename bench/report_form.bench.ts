@@ -186,21 +186,40 @@ async function measure(window: DOMWindow): Promise<TargetCheck[]> {
   await untilEffects();
   const input = () => box.querySelector('input[aria-label="Question 1"]') as HTMLInputElement;
   const setValue = Object.getOwnPropertyDescriptor(window.HTMLInputElement.prototype, 'value')!.set!;
-  const status = () => box.textContent!;
+  // The lines announced politely: the notice, a member of the scrolling content, and the status line, a
+  // member of the form within it. The check reads these instead of the text of the whole form: that text
+  // is 300 questions long, is read again at each change of the page, and cost more than the save waited
+  // for.
+  const politeLines = (content: Element) => {
+    const lines: string[] = [];
+    const read = (line: Element) => {
+      if (line.getAttribute('aria-live') === 'polite') lines.push(line.textContent ?? '');
+    };
+    for (let member = content.firstElementChild; member !== null; member = member.nextElementSibling) {
+      read(member);
+      for (let line = member.firstElementChild; line !== null; line = line.nextElementSibling) read(line);
+    }
+    return lines;
+  };
   const keys = { screen: [] as number[], floor: [] as number[] };
   let typed = '';
   const keyTasks = [
     async () => {
       typed += 'a';
+      // Found before the span, as the user's finger is on the field already.
+      const field = input();
+      const content = box.querySelector('[data-testid="report-form"]')?.firstElementChild;
+      if (!field || !content) throw new Error(`no field: ${box.textContent!.slice(0, 200)}`);
       collectGarbage();
       const start = performance.now();
-      const field = input();
-      if (!field) throw new Error(`no field: ${status().slice(0, 200)}`);
       setValue.call(field, typed);
       field.dispatchEvent(new window.Event('input', { bubbles: true }));
       // The status line reads "Draft saved on this phone." before the change as well: the save is told
       // by the notice a stored save sets, which the reopening cleared, with the chain settled.
-      await untilDrawn(box, () => status().includes(SAVED_NOTICE) && status().includes('Draft saved on this phone.'));
+      await untilDrawn(box, () => {
+        const lines = politeLines(content);
+        return lines.includes(SAVED_NOTICE) && lines.includes('Draft saved on this phone.');
+      });
       keys.screen.push(performance.now() - start);
     },
     async () => {

@@ -135,9 +135,17 @@ export async function pressWhenEnabled(name: string): Promise<void> {
   fireEvent.click(buttonNamed(name));
 }
 
-/** Mounts the screen, opens "Check <id>" from the list and waits for the field labelled `field`. */
-export async function openListedReport(s: ReportsScreen, id = 4, field = 'Shelf notes'): Promise<void> {
-  s.mount();
+/**
+ * Mounts the screen with `overrides` over its props, opens "Check <id>" from
+ * the list and waits for the field labelled `field`.
+ */
+export async function openListedReport(
+  s: ReportsScreen,
+  id = 4,
+  field = 'Shelf notes',
+  overrides: Partial<NativeReportsProps> = {},
+): Promise<void> {
+  s.mount(overrides);
   const card = await screen.findByText(`Check ${id}`);
   await waitFor(() => expect(card.closest('[role="button"]')!.getAttribute('aria-disabled')).not.toBe('true'));
   fireEvent.click(card);

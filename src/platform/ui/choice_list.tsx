@@ -30,6 +30,20 @@ export interface ChoiceListProps {
   readonly colours: ChoiceListColours;
 }
 
+// The colours as a made style, shared by every list drawn in them: an inline style object would be written
+// and parsed again for each list of a long form.
+const colourStyles = new Map<string, object>();
+
+function colourStyle({ text, background, border }: ChoiceListColours) {
+  const key = `${text}\n${background}\n${border}`;
+  let style = colourStyles.get(key);
+  if (style === undefined) {
+    style = StyleSheet.create({ list: { color: text, backgroundColor: background, borderColor: border } }).list;
+    colourStyles.set(key, style);
+  }
+  return style;
+}
+
 export function ChoiceList({ label, entries, selected, onChange, enabled, testID, colours }: ChoiceListProps) {
   return createElement(
     'select',
@@ -41,11 +55,7 @@ export function ChoiceList({ label, entries, selected, onChange, enabled, testID
       onChange: (event: ChangeEvent<HTMLSelectElement>) => {
         if (enabled) onChange(event.target.value);
       },
-      style: [
-        styles.list,
-        { color: colours.text, backgroundColor: colours.background, borderColor: colours.border },
-        !enabled && styles.disabled,
-      ],
+      style: [styles.list, colourStyle(colours), !enabled && styles.disabled],
     },
     undefined,
     ...entries.map((entry, index) =>

@@ -61,6 +61,9 @@ const button = (name: string | RegExp) => screen.getByRole('button', { name });
 const type = (text: string) => fireEvent.change(field(), { target: { value: text } });
 const disabledOf = (name: string | RegExp) => button(name).getAttribute('aria-disabled') === 'true';
 const selectButtons = () => screen.queryAllByRole('button', { name: /^Select / });
+// A press handler is configured in an effect, which React runs in a task after the drawing that a wait can
+// end on: a button enabled by that drawing is pressed once the task has run.
+const drawn = () => new Promise((resolve) => setImmediate(resolve));
 
 describe('NativeReferencePicker online', () => {
   it('searches the server and hands the chosen option to the host, as a list without a maximum', async () => {
@@ -97,6 +100,7 @@ describe('NativeReferencePicker online', () => {
     await waitFor(() => expect(screen.getByText(PICKER_MESSAGES.searchUnavailable)).toBeTruthy());
     expect(onFailure).toHaveBeenCalledOnce();
     expect(onFailure.mock.calls[0]![0]).toBeInstanceOf(ApiError);
+    await drawn();
     fireEvent.click(button('Search saved catalogue'));
     await waitFor(() => expect(screen.getByText(REFERENCE_MESSAGES.needsOnlineVerification)).toBeTruthy());
     expect(onFailure).toHaveBeenCalledTimes(2);
@@ -107,10 +111,12 @@ describe('NativeReferencePicker online', () => {
     fireEvent.click(button('Download choices for offline use'));
     await waitFor(() => expect(screen.getByText(PICKER_MESSAGES.saved(250))).toBeTruthy());
     type('semolina..');
+    await drawn();
     fireEvent.click(button('Search choices'));
     await waitFor(() => expect(screen.getByText(PICKER_MESSAGES.searchUnavailable)).toBeTruthy());
     expect(ref.fx.received(OPTIONS_PATH)).toHaveLength(0);
     expect(onFailure).toHaveBeenCalledOnce();
+    await drawn();
     fireEvent.click(button('Search saved catalogue'));
     await waitFor(() => expect(screen.getByText(PICKER_MESSAGES.noMatches)).toBeTruthy());
   });
@@ -147,6 +153,7 @@ describe('NativeReferencePicker offline catalogue', () => {
       .savedAt;
     expect(screen.getByText(PICKER_MESSAGES.savedLine(phoneDateTime(savedAt), 250))).toBeTruthy();
     expect(button('Select Rare Saffron 0')).toBeTruthy();
+    await drawn();
     fireEvent.click(button('Next saved matches'));
     await waitFor(() => expect(button('Select Semolina 40')).toBeTruthy());
     expect(selectButtons()).toHaveLength(40);
@@ -176,6 +183,7 @@ describe('NativeReferencePicker offline catalogue', () => {
     await waitFor(() => expect(screen.getByText(PICKER_MESSAGES.saved(10))).toBeTruthy());
     ref.seed({ sku: skuRows(150) });
     await ref.fx.faults({ path: SNAPSHOT_PATH, query: { page: '2' }, delayMs: 200 });
+    await drawn();
     fireEvent.click(button('Download choices for offline use'));
     await ref.fx.untilReceived(SNAPSHOT_PATH, 3);
     type('semolina');

@@ -15,6 +15,7 @@ import {
 } from '../../../tools/testing/reports_screen.js';
 import type { ReportDefinition } from '../data/report_records.js';
 import { REPORT_SCREEN_MESSAGES as M } from './reports_messages.js';
+import { CORRECTION_MESSAGES } from './screen_messages.js';
 
 const screenOf = useReportsScreen();
 let s: ReportsScreen;
@@ -76,6 +77,87 @@ describe('the list and the form', () => {
     const attachments = s.delivery.fx.server.state.requests.filter((r) => r.method === 'POST');
     expect(attachments.some((r) => r.path.endsWith('/attachments'))).toBe(true);
     expect(photo.sha256).toMatch(/^[0-9a-f]{64}$/);
+  });
+});
+
+describe('what the form draws as the answers and the saves change', () => {
+  const footer = ['Save on phone', 'Send draft', 'Submit report'];
+  const dimmed = () => footer.map((name) => button(name).getAttribute('aria-disabled') === 'true');
+
+  it('shows a question, and its correction, only while the answer it depends on holds', async () => {
+    s.delivery.seed(
+      reportOf(4, [
+        question('notes', 'text', { prompt: 'Shelf notes' }),
+        question('stock', 'yes_no', { prompt: 'In stock?' }),
+        question('why', 'text', { prompt: 'Why not?', required: true, condition: { question: 'stock', equals: 'No' } }),
+      ]),
+    );
+    await openReport();
+    const correction = `Why not?. ${CORRECTION_MESSAGES.addAnswer}`;
+    expect(screen.queryByLabelText('Why not?')).toBeNull();
+    fireEvent.change(screen.getByLabelText('In stock?'), { target: { value: 'No' } });
+    await screen.findByLabelText('Why not?');
+    expect(button(correction)).toBeTruthy();
+    fireEvent.change(screen.getByLabelText('Why not?'), { target: { value: 'Late truck' } });
+    await waitFor(() => expect(screen.queryByRole('button', { name: correction })).toBeNull());
+    fireEvent.change(screen.getByLabelText('In stock?'), { target: { value: 'Yes' } });
+    await waitFor(() => expect(screen.queryByLabelText('Why not?')).toBeNull());
+    await screen.findByText('Draft saved on this phone.');
+    expect((await stored())!.draft!.answers).toMatchObject({ stock: 'Yes', why: 'Late truck' });
+  });
+
+  it('shows "Saving…" and dims the save and send buttons while a save runs, then what became of it', async () => {
+    s.delivery.seed(definition(4));
+    const surveys = s.delivery.store.surveys;
+    // Each save waits for the test to let it through or fail it.
+    const held: { resolve: () => void; reject: (error: Error) => void }[] = [];
+    const repository: typeof surveys = Object.create(surveys);
+    repository.edit = async (...args: Parameters<typeof surveys.edit>) => {
+      await new Promise<void>((resolve, reject) => held.push({ resolve, reject }));
+      return surveys.edit(...args);
+    };
+    await openListedReport(s, 4, 'Shelf notes', { repository });
+    await waitFor(() => expect(dimmed()).toEqual([false, false, false]));
+    fireEvent.change(screen.getByLabelText('Shelf notes'), { target: { value: 'a' } });
+    expect(screen.getByText('Saving…')).toBeTruthy();
+    expect(dimmed()).toEqual([true, true, true]);
+    expect(screen.queryByText(M.savedNotSent)).toBeNull();
+    await waitFor(() => expect(held).toHaveLength(1));
+    held[0]!.resolve();
+    await screen.findByText(M.savedNotSent);
+    expect(screen.getByText('Draft saved on this phone.')).toBeTruthy();
+    expect(dimmed()).toEqual([false, false, false]);
+
+    fireEvent.change(screen.getByLabelText('Shelf notes'), { target: { value: 'ab' } });
+    await waitFor(() => expect(held).toHaveLength(2));
+    held[1]!.reject(new Error('The disk is full.'));
+    await screen.findByText('Changes not saved. Keep this screen open.');
+    expect(screen.getByText(`The disk is full.${M.keepOpenRetry}`)).toBeTruthy();
+    expect(dimmed()).toEqual([false, false, false]);
+
+    await press('Save on phone');
+    expect(screen.getByText('Saving…')).toBeTruthy();
+    expect(dimmed()).toEqual([true, true, true]);
+    await waitFor(() => expect(held).toHaveLength(3));
+    held[2]!.resolve();
+    await screen.findByText('Draft saved on this phone.');
+    expect((await stored())!.draft!.answers.notes).toBe('ab');
+  });
+
+  it('draws a definition stored anew behind the open form once the next save reads it back', async () => {
+    s.delivery.seed(definition(4));
+    await openReport();
+    const { definition: shown } = (await stored())!;
+    const aisle = question('aisle', 'text', { prompt: 'Aisle' });
+    await s.delivery.store.surveys.hydrate(
+      s.delivery.actor,
+      { ...shown, questions: [...shown.questions!, aisle] },
+      'detail',
+    );
+    expect(screen.queryByLabelText('Aisle')).toBeNull();
+    fireEvent.change(screen.getByLabelText('Shelf notes'), { target: { value: 'a' } });
+    await screen.findByLabelText('Aisle');
+    expect((await stored())!.draft!.answers.notes).toBe('a');
   });
 });
 

@@ -1,22 +1,29 @@
 // The native reports screen: the list of the verified role's reports, the
 // form of the open one, and the partner editor and voice hosts over it. The
 // body holds one state record; each operation lives in the module of its
-// part and works on that record through the body's handle.
+// part and works on that record through the body's handle. The body is drawn
+// again only when what it draws itself changes: the answers, the saving flags
+// and the notice are watched by the form's own parts.
 import { useCallback, useEffect, useMemo, useRef } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { localDayText, localNoonOf } from '../../platform/date_picker/day_text.js';
 import type { PickerSource } from '../../platform/image_picker/index.js';
-import { voiceProposalState } from '../data/dictation_rules.js';
 import type { PhotoRecoveryEntry } from '../data/photo_recovery_index.js';
 import type { ReportQuestion } from '../data/question_rules.js';
-import type { ReportRecord } from '../data/report_records.js';
 import { WHOLE_REPORT_FIELD } from '../data/survey_voice.js';
 import { NativeEnterpriseEditor } from './native_enterprise_editor.js';
 import type { NativeReportsProps } from './native_reports_props.js';
 import { reportAccess } from './report_access.js';
 import { send, takePhoto } from './report_actions.js';
 import { change, correctable, leave, open, openCorrection, saveOnPhone } from './report_form_ops.js';
-import { ReportForm, type ReportFormProps } from './report_form_view.js';
+import {
+  type FormDerivation,
+  type FormFacts,
+  createFormDerivation,
+  createFormFacts,
+  safeProposals,
+} from './report_form_derived.js';
+import { ReadOnlyAnswers, ReportForm, type ReportFormProps } from './report_form_view.js';
 import { ReportHelp } from './report_help.js';
 import {
   applyVoice,
@@ -27,18 +34,20 @@ import {
   openEnterprise,
   openVoice,
   saveEnterprise,
-  voiceFits,
 } from './report_hosts_ops.js';
 import { EditorFrame, HeldView } from './report_hosts_view.js';
 import { ReportHeader, ReportList, subtitleOf } from './report_list_view.js';
-import { reportPalette } from './report_palette.js';
-import { type ReportCorrection, reportCorrections, reportPreflight } from './report_preflight.js';
 import {
-  type QuestionHandlers,
-  type QuestionReferences,
-  ReportQuestionView,
-  drawsVoiceButton,
-} from './report_question.js';
+  LiveCorrections,
+  LiveNotice,
+  LiveQuestion,
+  LiveSaving,
+  LiveSections,
+  type QuestionContext,
+  photoUrisOf,
+} from './report_live_parts.js';
+import { reportPalette } from './report_palette.js';
+import type { QuestionHandlers, QuestionReferences } from './report_question.js';
 import { load, revokeOnDenied } from './reports_load.js';
 import {
   authorityContextOf,
@@ -47,9 +56,9 @@ import {
   plainAnswerError,
   reportIsReadOnly,
   reportQuestionWidth,
-  reportStateOf,
 } from './reports_rules.js';
-import { type ReportsBody, type ReportsHidden, audienceOf, roleVerified, useReportsStore } from './reports_state.js';
+import { type ReportsBody, type ReportsHidden, type ReportsState, audienceOf, roleVerified } from './reports_state.js';
+import { EVERY_PATCH, sameMembers, useReportsSlice, useReportsStore } from './reports_store.js';
 
 export { nativeReportEligibility, plainAnswerError, reportIsReadOnly, reportQuestionWidth };
 export { showPhotoRecovery } from './reports_rules.js';
@@ -58,12 +67,6 @@ export function NativeReports(props: NativeReportsProps) {
   const { session } = props;
   return <NativeReportsBody key={JSON.stringify([session.scope, session.actorType])} {...props} />;
 }
-
-const photoUrisOf = (record: ReportRecord, code: string, answer: unknown): string =>
-  Object.values(record.draft?.photos ?? {})
-    .filter((photo) => photo.questionCode === code && photo.filename === answer && typeof photo.uri === 'string')
-    .map((photo) => photo.uri)
-    .join('\n');
 
 /** Where the date picker opens: the answer at local noon when it is a valid day, else today. */
 function pickerStart(question: ReportQuestion | undefined, answer: unknown, now: number): Date {
@@ -90,7 +93,10 @@ export function NativeReportsBody(props: NativeReportsProps) {
   const store = useReportsStore(hidden);
   const scroll = useRef<ScrollView | null>(null);
   const shownReferences = useRef<QuestionReferences | null>(null);
-  const shownCorrections = useRef<readonly ReportCorrection[] | null>(null);
+  const shownContext = useRef<QuestionContext | null>(null);
+  const made = useRef<{ facts: FormFacts; derived: FormDerivation } | null>(null);
+  made.current ??= { facts: createFormFacts(), derived: createFormDerivation() };
+  const { facts, derived } = made.current;
   const { session, queueRepository, currentCommercialRole, mode, online, active, device } = props;
   const authority = authorityContextOf(session.seniorityLevel, session.user.role, currentCommercialRole);
   const authorityRef = useRef(authority);
@@ -180,6 +186,21 @@ export function NativeReportsBody(props: NativeReportsProps) {
     },
     [store],
   );
+
+  /** The question a correction opened, while it may be corrected and applies; else null. */
+  const focusedOf = (shown: ReportsState): ReportQuestion | null => {
+    const target = shown.correctionTarget;
+    if (shown.openReport === null || target === null || !correctable(b)) return null;
+    const { definition } = facts(shown.openReport.record);
+    if (target.id !== definition.id || isBoundCode(definition, target.code)) return null;
+    const { sections } = derived.preflight(definition, shown.formAnswers, audienceOf(b));
+    return sections.flatMap((section) => section.questions).find((question) => question.code === target.code) ?? null;
+  };
+  useReportsSlice(store, {
+    select: (shown) => drawnKey(shown, hidden, facts, focusedOf),
+    concerns: EVERY_PATCH,
+    same: sameMembers,
+  });
 
   const state = store.get();
   const c = reportPalette(mode);
@@ -271,10 +292,11 @@ export function NativeReportsBody(props: NativeReportsProps) {
     );
   }
 
-  const readOnly = record !== null && reportIsReadOnly(record);
+  const shownFacts = record === null ? null : facts(record);
+  const readOnly = shownFacts !== null && shownFacts.readOnly;
   const roleMismatch = openReport !== null && (!verified || state.currentRole !== openReport.scope.commercialRole);
-  const refusal = record ? nativeReportEligibility(record.definition, record.draft?.photos) : null;
-  const template = record?.definition.template;
+  const refusal = shownFacts?.refusal ?? null;
+  const template = shownFacts?.definition.template;
   const title =
     [template?.short_name, template?.name].find((value) => typeof value === 'string' && value !== '') ?? 'Reports';
   const backLabel = record === null ? 'Back to workspace' : readOnly ? 'Back to reports' : 'Save and back to reports';
@@ -284,7 +306,7 @@ export function NativeReportsBody(props: NativeReportsProps) {
   );
 
   let content;
-  if (record === null || openReport === null) {
+  if (shownFacts === null || openReport === null) {
     content = (
       <ReportList
         reports={state.reportList}
@@ -302,110 +324,106 @@ export function NativeReportsBody(props: NativeReportsProps) {
       />
     );
   } else {
+    const { definition } = shownFacts;
     const canCorrect = correctable(b);
-    // The same list while its items read the same, so the list is not drawn again for each keystroke.
-    const corrections = (shownCorrections.current = sameJsonOr(
-      shownCorrections.current,
-      reportCorrections(record.definition, state.formAnswers, audience, canCorrect),
-    ));
-    const target = state.correctionTarget;
-    const preflight = reportPreflight(record.definition, state.formAnswers, audience);
-    const focusedCode =
-      canCorrect &&
-      target !== null &&
-      target.id === record.definition.id &&
-      !isBoundCode(record.definition, target.code)
-        ? target.code
-        : null;
-    const focused =
-      focusedCode === null
-        ? null
-        : (preflight.sections.flatMap((section) => section.questions).find((q) => q.code === focusedCode) ?? null);
-    const review = safeProposals(record);
-    const hasText = voiceFits(record, WHOLE_REPORT_FIELD);
+    const focused = focusedOf(state);
     const voiceOffered = queueRepository !== undefined && voiceHost !== undefined;
-    const draftClientId = record.draft?.clientId ?? '';
-    // The same references while nothing in them changed, so a question redraws only for its own answer.
+    // The same references and context while nothing in them changed, so a question redraws only for its own answer.
     const references = (shownReferences.current = sameEntries(shownReferences.current, {
       api: props.api,
       scope: openReport.scope,
       online,
-      context: JSON.stringify([authority, record.definition.id, hidden.accessGeneration]),
+      context: JSON.stringify([authority, definition.id, hidden.accessGeneration]),
       authority,
       ...(queueRepository ? { repository: queueRepository } : {}),
       enabled: active && verified,
     }));
-    const renderQuestion = (question: ReportQuestion, width?: number) => {
+    const context = (shownContext.current = sameEntries(shownContext.current, {
+      store,
+      enabled: !state.busy,
+      editable: !readOnly,
+      photos: shownFacts.photos,
+      entries: state.photoEntries,
+      draftClientId: shownFacts.draftClientId,
+      voiceOffered,
+      references,
+      handlers,
+      PhotoView: device.PhotoView,
+      mode,
+      c,
+    }));
+    const answerOf = (question: ReportQuestion) => {
       const value = state.formAnswers[question.code];
-      const bound = isBoundCode(record.definition, question.code);
-      return (
-        <ReportQuestionView
-          key={question.code}
-          question={question}
-          value={value}
-          bound={bound}
-          {...(width === undefined ? {} : { width })}
-          enabled={!state.busy}
-          saving={drawsVoiceButton(question, voiceOffered, bound) && state.saving}
-          editable={!readOnly}
-          photoUris={question.answer_type === 'photo' ? photoUrisOf(record, question.code, value) : ''}
-          entries={question.answer_type === 'photo' ? state.photoEntries : NO_ENTRIES}
-          draftClientId={draftClientId}
-          voiceOffered={voiceOffered}
-          references={references}
-          handlers={handlers}
-          PhotoView={device.PhotoView}
-          mode={mode}
-          c={c}
-        />
-      );
+      const photo = question.answer_type === 'photo';
+      return {
+        value,
+        images: photo ? photoUrisOf(shownFacts.photos, question.code, value).split('\n').filter(Boolean) : [],
+      };
     };
-    content = (
-      <ReportForm
-        record={record}
-        readOnly={readOnly}
-        conflict={record.conflicts.length > 0 || reportStateOf(record) === 'conflict'}
-        roleMismatch={roleMismatch}
-        refusal={refusal}
-        correctable={canCorrect}
-        corrections={corrections}
-        focused={focused}
-        sections={preflight.sections}
-        questionWidth={state.questionWidth}
-        busy={state.busy}
-        saving={state.saving}
-        unsaved={state.unsaved}
-        loading={state.loading}
-        online={online}
-        active={active}
-        mode={mode}
-        help={
-          !focused && !roleMismatch && refusal === null && !readOnly && queueRepository && active ? (
-            <ReportHelp key={record.definition.id} repository={queueRepository} scope={openReport.scope} mode={mode} />
-          ) : null
-        }
-        proposalsError={review.error}
-        voiceOffered={voiceOffered && hasText}
-        renderQuestion={renderQuestion}
+    const questions = readOnly ? (
+      <ReadOnlyAnswers
+        sections={derived.preflight(definition, state.formAnswers, audience).sections}
+        answerOf={answerOf}
         PhotoView={device.PhotoView}
-        readOnlyAnswer={(question) => ({
-          value: state.formAnswers[question.code],
-          images:
-            question.answer_type === 'photo'
-              ? photoUrisOf(record, question.code, state.formAnswers[question.code]).split('\n').filter(Boolean)
-              : [],
-        })}
-        on={formActions}
-        c={c}
+        mode={mode}
       />
-    );
+    ) : focused === null && state.questionWidth > 0 ? (
+      <LiveSections
+        context={context}
+        derived={derived}
+        definition={definition}
+        audience={audience}
+        width={state.questionWidth}
+      />
+    ) : null;
+    const form: ReportFormProps = {
+      definition,
+      hasDraft: shownFacts.hasDraft,
+      readOnly,
+      conflict: shownFacts.conflict,
+      roleMismatch,
+      refusal,
+      correctable: canCorrect,
+      corrections: (
+        <LiveCorrections
+          store={store}
+          derived={derived}
+          definition={definition}
+          audience={audience}
+          mode={mode}
+          disabled={state.busy}
+          onOpen={formActions.correction}
+        />
+      ),
+      focused:
+        focused === null ? null : (
+          <LiveQuestion question={focused} bound={isBoundCode(definition, focused.code)} context={context} />
+        ),
+      questions,
+      busy: state.busy,
+      withSaving: (draw) => <LiveSaving store={store} draw={draw} />,
+      loading: state.loading,
+      online,
+      active,
+      mode,
+      help:
+        !focused && !roleMismatch && refusal === null && !readOnly && queueRepository && active ? (
+          <ReportHelp key={definition.id} repository={queueRepository} scope={openReport.scope} mode={mode} />
+        ) : null,
+      proposalsError: shownFacts.proposalsError,
+      voiceOffered: voiceOffered && shownFacts.hasText,
+      on: formActions,
+      c,
+    };
+    content = <ReportForm {...form} />;
   }
 
   const pickerCode = state.datePickerQuestion;
   const DatePicker = device.DatePicker;
   const pickerQuestion =
-    record && pickerCode !== null
-      ? reportPreflight(record.definition, state.formAnswers, audience)
+    shownFacts && pickerCode !== null
+      ? derived
+          .preflight(shownFacts.definition, state.formAnswers, audience)
           .sections.flatMap((section) => section.questions)
           .find((question) => question.code === pickerCode)
       : undefined;
@@ -416,12 +434,7 @@ export function NativeReportsBody(props: NativeReportsProps) {
         <ReportHeader
           backLabel={backLabel}
           title={String(title)}
-          subtitle={subtitleOf(
-            online,
-            record ? reportStateOf(record) : undefined,
-            record !== null,
-            state.savedListShown,
-          )}
+          subtitle={subtitleOf(online, shownFacts?.state, record !== null, state.savedListShown)}
           disabled={state.busy}
           onBack={() => void leave(b)}
           c={c}
@@ -431,11 +444,7 @@ export function NativeReportsBody(props: NativeReportsProps) {
             {state.errorText}
           </Text>
         )}
-        {state.noticeText !== '' && (
-          <Text aria-live="polite" style={{ color: c.text }}>
-            {state.noticeText}
-          </Text>
-        )}
+        <LiveNotice store={store} c={c} />
         {content}
       </ScrollView>
       {pickerCode !== null && DatePicker && (
@@ -454,10 +463,28 @@ export function NativeReportsBody(props: NativeReportsProps) {
   );
 }
 
-const NO_ENTRIES: readonly PhotoRecoveryEntry[] = [];
-
-const sameJsonOr = <T,>(previous: T | null, next: T): T =>
-  previous !== null && JSON.stringify(previous) === JSON.stringify(next) ? previous : next;
+/**
+ * What the body draws itself, as a list compared member by member: a patch
+ * that changes none of it draws nothing here. The answers, the saving flags
+ * and the notice are drawn by the parts that watch them; of the open report
+ * only its facts count, which a save leaves as they were.
+ */
+function drawnKey(
+  state: ReportsState,
+  hidden: ReportsHidden,
+  facts: FormFacts,
+  focusedOf: (state: ReportsState) => ReportQuestion | null,
+): unknown[] {
+  const { formAnswers, saving: _saving, unsaved: _unsaved, noticeText: _notice, openReport, ...drawn } = state;
+  const key: unknown[] = [...Object.values(drawn), hidden.accessGeneration];
+  if (openReport === null) return key;
+  // The partner editor and the voice screen read the whole record.
+  if (state.enterpriseTarget !== null || state.voiceTarget !== null) return [...key, openReport, formAnswers];
+  const shown = facts(openReport.record);
+  // A read-only report and the date picker read the answers in the body.
+  const answers = shown.readOnly || state.datePickerQuestion !== null ? formAnswers : null;
+  return [...key, openReport.scope, shown, answers, focusedOf(state)];
+}
 
 /** `previous` when `next` holds the same entries, each the same value; else `next`. */
 function sameEntries<T extends object>(previous: T | null, next: T): T {
@@ -468,17 +495,6 @@ function sameEntries<T extends object>(previous: T | null, next: T): T {
     before.length === after.length &&
     after.every(([key, value]) => Object.is((previous as Record<string, unknown>)[key], value));
   return same ? previous : next;
-}
-
-function safeProposals(record: ReportRecord) {
-  try {
-    return { proposals: voiceProposalState(record).proposals, error: '' };
-  } catch (error) {
-    return {
-      proposals: [],
-      error: error instanceof Error && error.message !== '' ? error.message : 'Saved suggestions need review.',
-    };
-  }
 }
 
 const styles = StyleSheet.create({

@@ -1,6 +1,7 @@
 // The controls the report pickers and editors share: a button at least 48
 // points high and dimmed while disabled, a line announced politely to screen
 // readers, and a labelled text field.
+import { useMemo } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { ReportColours } from './report_palette.js';
 import { reportThemeStyles } from './report_theme_styles.js';
@@ -19,6 +20,8 @@ export interface ReportButtonProps {
 
 export function ReportButton({ title, onPress, disabled, c, label, testID, link = false }: ReportButtonProps) {
   const t = reportThemeStyles(c);
+  // The same title while it reads the same: a button dimmed while a save runs redraws itself, not its text.
+  const text = useMemo(() => <Text style={[styles.title, t.accent]}>{title}</Text>, [title, t]);
   return (
     <Pressable
       role="button"
@@ -29,16 +32,29 @@ export function ReportButton({ title, onPress, disabled, c, label, testID, link 
       onPress={disabled ? undefined : onPress}
       style={[styles.button, link ? styles.link : t.outline, disabled && styles.dimmed]}
     >
-      <Text style={[styles.title, t.accent]}>{title}</Text>
+      {text}
     </Pressable>
   );
+}
+
+// A line's colour as a made style, shared by every line drawn in it: the status line is drawn again at each
+// save, and an inline style would be written and parsed again each time.
+const lineStyles = new Map<string, { color: string }>();
+
+function lineStyle(colour: string) {
+  let style = lineStyles.get(colour);
+  if (style === undefined) {
+    style = StyleSheet.create({ line: { color: colour } }).line;
+    lineStyles.set(colour, style);
+  }
+  return style;
 }
 
 /** A status, notice or error line; nothing when the text is empty. */
 export function PoliteLine({ text, colour }: { readonly text: string; readonly colour: string }) {
   if (text === '') return null;
   return (
-    <Text aria-live="polite" style={{ color: colour }}>
+    <Text aria-live="polite" style={lineStyle(colour)}>
       {text}
     </Text>
   );

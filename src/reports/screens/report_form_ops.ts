@@ -2,11 +2,11 @@
 // local saves through which every change is stored at once, changing an
 // answer, leaving, and opening a correction.
 import { readSavedPhotos } from '../data/photo_recovery_index.js';
-import type { ReportRecord } from '../data/report_records.js';
+import type { ReportDefinition, ReportRecord } from '../data/report_records.js';
 import { failureText, load, revokeOnDenied } from './reports_load.js';
 import { REPORT_SCREEN_MESSAGES as M } from './reports_messages.js';
 import { nativeReportEligibility, isBoundCode, openingAnswers, reportIsReadOnly } from './reports_rules.js';
-import { type OpenReport, type ReportsBody, actorOf, audienceOf, roleVerified } from './reports_state.js';
+import { type OpenReport, type ReportsBody, actorOf, audienceOf, roleVerified, withAnswer } from './reports_state.js';
 import { reportCorrections } from './report_preflight.js';
 
 /** A new access generation for an open or a send; 0 without an access handle. */
@@ -47,6 +47,8 @@ export async function open(body: ReportsBody, listed: ReportRecord): Promise<voi
       formAnswers: openingAnswers(record),
       unsaved: false,
     });
+    // Each save compares the stored definition with this one: its text is made now, not by the first keystroke.
+    definitionText(record.definition);
   } catch (error) {
     if (current()) {
       await revokeOnDenied(body, error, generation, startRole).catch(() => undefined);
@@ -58,6 +60,35 @@ export async function open(body: ReportsBody, listed: ReportRecord): Promise<voi
 }
 
 const sameJson = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
+
+// The text of each drawn definition, made once: a long definition is compared with the stored one after
+// every save.
+const definitionTexts = new WeakMap<ReportDefinition, string>();
+
+function definitionText(definition: ReportDefinition): string {
+  let text = definitionTexts.get(definition);
+  if (text === undefined) {
+    text = JSON.stringify(definition);
+    definitionTexts.set(definition, text);
+  }
+  return text;
+}
+
+/**
+ * The stored record with the definition and the draft's photos of the drawn
+ * one where they read the same. A save changes the answers only, and what is
+ * drawn from these two (every question, the photos, the refusals) is then
+ * known to be drawn already, so the form does not redraw it after each save.
+ */
+function keptParts(drawn: ReportRecord, stored: ReportRecord): ReportRecord {
+  const definition =
+    JSON.stringify(stored.definition) === definitionText(drawn.definition) ? drawn.definition : stored.definition;
+  const { draft } = stored;
+  const photos = drawn.draft?.photos;
+  const kept =
+    draft !== undefined && photos !== undefined && sameJson(draft.photos, photos) ? { ...draft, photos } : draft;
+  return kept === undefined ? { ...stored, definition } : { ...stored, definition, draft: kept };
+}
 
 /**
  * Chains one save of the shown answers; settles when it has run and fails
@@ -71,6 +102,7 @@ export function persistLocal(body: ReportsBody): Promise<void> {
   const chainedId = state.openReport.record.definition.id;
   hidden.savesInFlight += 1;
   store.patch({ saving: true });
+  let counted = false;
   const save = async () => {
     // Read when the save runs, so it edits at the revision the save before it stored.
     const openNow = store.get().openReport;
@@ -80,20 +112,22 @@ export function persistLocal(body: ReportsBody): Promise<void> {
     const record = await body.props().repository.edit(openNow.scope, chainedId, draft.localRevision, {
       answers: copy,
     });
-    // A save changes the draft only: the definition read back is the same again, and keeping the drawn one
-    // keeps every question's identity, so the form does not redraw each of them after each save.
-    const kept = sameJson(record.definition, openNow.record.definition)
-      ? { ...record, definition: openNow.record.definition }
-      : record;
-    store.patch({ openReport: { scope: openNow.scope, record: kept } });
-    if (sameJson(store.get().formAnswers, copy)) store.patch({ unsaved: false });
-    store.patch({ noticeText: M.savedNotSent });
+    // A stored save lands as one patch, its saving flag included, so it is drawn once.
+    hidden.savesInFlight -= 1;
+    counted = true;
+    store.patch({
+      openReport: { scope: openNow.scope, record: keptParts(openNow.record, record) },
+      ...(sameJson(store.get().formAnswers, copy) ? { unsaved: false } : {}),
+      noticeText: M.savedNotSent,
+      saving: hidden.savesInFlight > 0,
+    });
   };
   const result = hidden.saveChain.then(save);
   hidden.saveChain = result.catch((error: unknown) => {
     store.patch({ errorText: `${failureText(error)}${M.keepOpenRetry}` });
   });
   return result.finally(() => {
+    if (counted) return;
     hidden.savesInFlight -= 1;
     store.patch({ saving: hidden.savesInFlight > 0 });
   });
@@ -118,7 +152,7 @@ export function change(body: ReportsBody, code: string, value: unknown): void {
   const state = body.store.get();
   const open = state.openReport;
   if (!changeable(body, open) || isBoundCode(open.record.definition, code)) return;
-  body.store.patch({ unsaved: true, errorText: '', formAnswers: { ...state.formAnswers, [code]: value } });
+  body.store.patch({ unsaved: true, errorText: '', formAnswers: withAnswer(state.formAnswers, code, value) });
   persistLocal(body).catch(() => undefined);
 }
 

@@ -1,13 +1,15 @@
 // The open report's form: the place line, the corrections or the focused
 // question, the quick guide, the partner and voice buttons, then the role
 // panel, the refusal card, or the sections with the save and send buttons.
-import { Fragment, type ReactNode, memo } from 'react';
+// The corrections, the focused question and the sections come drawn: they
+// watch the answers themselves, so the form is drawn again only for its own
+// state.
+import { Fragment, type ReactNode, memo, useMemo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { isNonBlankText } from '../../core/storage/values.js';
 import type { PhotoView } from '../../platform/photo_view/index.js';
-import { FormSection } from '../../platform/ui/form_section.js';
 import type { ReportQuestion } from '../data/question_rules.js';
-import type { ReportRecord } from '../data/report_records.js';
+import type { ReportDefinition } from '../data/report_records.js';
 import {
   ReportAnswerSection,
   ReportCorrectionList,
@@ -16,23 +18,31 @@ import {
 } from './report_components.js';
 import { PoliteLine, ReportButton } from './report_controls.js';
 import type { ReportColours } from './report_palette.js';
-import type { ReportCorrection, ReportSection } from './report_preflight.js';
+import type { ReportSection } from './report_preflight.js';
+import { reportThemeStyles } from './report_theme_styles.js';
 import { REPORT_SCREEN_MESSAGES as M } from './reports_messages.js';
 
 export interface ReportFormProps {
-  readonly record: ReportRecord;
+  readonly definition: ReportDefinition;
+  /** Whether the report has a draft on this phone. */
+  readonly hasDraft: boolean;
   readonly readOnly: boolean;
   readonly conflict: boolean;
   readonly roleMismatch: boolean;
   readonly refusal: string | null;
   readonly correctable: boolean;
-  readonly corrections: readonly ReportCorrection[];
-  readonly focused: ReportQuestion | null;
-  readonly sections: readonly ReportSection[];
-  readonly questionWidth: number;
+  /** The correction list, drawn while the form offers corrections and no question is focused. */
+  readonly corrections: ReactNode;
+  /** The question a correction opened, drawn alone; null for the whole form. */
+  readonly focused: ReactNode;
+  /** The questions: the answers of a read-only report, else the editable sections. */
+  readonly questions: ReactNode;
   readonly busy: boolean;
-  readonly saving: boolean;
-  readonly unsaved: boolean;
+  /**
+   * Draws what follows the saving flags (the status line, the buttons dimmed while a save runs), so
+   * that a save redraws that part alone; the host hands the flags to `draw`.
+   */
+  readonly withSaving: (draw: (saving: boolean, unsaved: boolean) => ReactNode) => ReactNode;
   readonly loading: boolean;
   readonly online: boolean;
   readonly active: boolean;
@@ -40,11 +50,6 @@ export interface ReportFormProps {
   readonly help: ReactNode;
   readonly proposalsError: string;
   readonly voiceOffered: boolean;
-  /** With a width, the question is drawn in a view that wide. */
-  readonly renderQuestion: (question: ReportQuestion, width?: number) => ReactNode;
-  readonly readOnlyAnswer: (question: ReportQuestion) => { value: unknown; images: string[] };
-  /** Draws the read-only answers' photos. */
-  readonly PhotoView: PhotoView;
   readonly on: {
     readonly allQuestions: () => void;
     readonly correction: (code: string) => void;
@@ -60,6 +65,7 @@ export interface ReportFormProps {
 
 function PrimaryButton(props: { title: string; disabled: boolean; onPress: () => void; c: ReportColours }) {
   const { title, disabled, onPress, c } = props;
+  const text = useMemo(() => <Text style={styles.primaryText}>{title}</Text>, [title]);
   return (
     <Pressable
       role="button"
@@ -67,61 +73,93 @@ function PrimaryButton(props: { title: string; disabled: boolean; onPress: () =>
       disabled={disabled}
       aria-disabled={disabled}
       onPress={disabled ? undefined : onPress}
-      style={[styles.primary, { backgroundColor: c.accent }, disabled && styles.dimmed]}
+      style={[styles.primary, reportThemeStyles(c).fill, disabled && styles.dimmed]}
     >
-      <Text style={styles.primaryText}>{title}</Text>
+      {text}
     </Pressable>
   );
 }
 
-const placeOf = (record: ReportRecord): string => {
-  const { definition } = record;
-  return [definition.retailer_name, definition.territory, definition.commercial_role].find(isNonBlankText) ?? '';
-};
+const placeOf = (definition: ReportDefinition): string =>
+  [definition.retailer_name, definition.territory, definition.commercial_role].find(isNonBlankText) ?? '';
 
 // Drawn again only when its items, state or handler change: the host keeps all three while they read the same.
-const CorrectionList = memo(ReportCorrectionList);
+export const CorrectionList = memo(ReportCorrectionList);
+
+export interface ReadOnlyAnswersProps {
+  readonly sections: readonly ReportSection[];
+  readonly answerOf: (question: ReportQuestion) => { value: unknown; images: string[] };
+  /** Draws the answers' photos. */
+  readonly PhotoView: PhotoView;
+  readonly mode: string;
+}
+
+/** The answers of a report that can no longer be edited, section by section. */
+export function ReadOnlyAnswers({ sections, answerOf, PhotoView, mode }: ReadOnlyAnswersProps) {
+  return sections.map((section, index) => (
+    <ReportAnswerSection key={`${section.code ?? ''}\n${index}`} title={section.title} mode={mode}>
+      {section.questions.map((question) => {
+        const { value, images } = answerOf(question);
+        return (
+          <ReportReadOnlyAnswer
+            key={question.code}
+            prompt={isNonBlankText(question.prompt) ? question.prompt : 'Report question'}
+            value={value}
+            photo={question.answer_type === 'photo'}
+            images={images}
+            PhotoView={PhotoView}
+            mode={mode}
+          />
+        );
+      })}
+    </ReportAnswerSection>
+  ));
+}
 
 export function ReportForm(props: ReportFormProps) {
-  const { record, readOnly, roleMismatch, refusal, correctable, focused, busy, saving, c, on } = props;
-  const { definition } = record;
+  const { definition, readOnly, roleMismatch, refusal, correctable, focused, busy, withSaving, c, on } = props;
   const partners = Array.isArray(definition.enterprise_assignments) && definition.enterprise_assignments.length > 0;
   const open = !focused && !roleMismatch && refusal === null && !readOnly;
+  const t = reportThemeStyles(c);
   return (
     <View style={styles.form}>
-      <Text style={{ color: c.muted }}>{placeOf(record)}</Text>
+      <Text style={t.muted}>{placeOf(definition)}</Text>
       {correctable &&
         (focused ? (
-          <View style={[styles.card, { borderColor: c.line, backgroundColor: c.card }]}>
+          <View style={[styles.card, t.card]}>
             <ReportButton title="All report questions" disabled={busy} onPress={on.allQuestions} c={c} />
-            {props.renderQuestion(focused)}
+            {focused}
           </View>
         ) : (
-          <CorrectionList items={props.corrections} mode={props.mode} disabled={busy} onOpen={on.correction} />
+          props.corrections
         ))}
       {props.help}
       {props.proposalsError !== '' && (
-        <Text role="alert" style={{ color: c.accent }}>
+        <Text role="alert" style={t.accent}>
           {props.proposalsError}
         </Text>
       )}
       {open && partners && (
         <>
-          <ReportButton title="Enterprise survey" disabled={busy || saving} onPress={on.enterprise} c={c} />
-          <Text style={{ color: c.muted }}>Complete the assigned partner surveys before submitting.</Text>
+          {withSaving((saving) => (
+            <ReportButton title="Enterprise survey" disabled={busy || saving} onPress={on.enterprise} c={c} />
+          ))}
+          <Text style={t.muted}>Complete the assigned partner surveys before submitting.</Text>
         </>
       )}
-      {open && props.voiceOffered && (
-        <ReportButton
-          title="Use voice for this report"
-          disabled={busy || saving || props.proposalsError !== ''}
-          onPress={on.voiceReport}
-          c={c}
-        />
-      )}
+      {open &&
+        props.voiceOffered &&
+        withSaving((saving) => (
+          <ReportButton
+            title="Use voice for this report"
+            disabled={busy || saving || props.proposalsError !== ''}
+            onPress={on.voiceReport}
+            c={c}
+          />
+        ))}
       {roleMismatch ? (
-        <View style={[styles.card, { borderColor: c.line, backgroundColor: c.card }]}>
-          <Text style={{ color: c.text }}>{M.roleMismatch}</Text>
+        <View style={[styles.card, t.card]}>
+          <Text style={t.text}>{M.roleMismatch}</Text>
           <ReportButton
             title="Verify reporting access"
             disabled={props.loading || !props.online}
@@ -130,66 +168,47 @@ export function ReportForm(props: ReportFormProps) {
           />
         </View>
       ) : refusal !== null ? (
-        <View style={[styles.card, { borderColor: c.line, backgroundColor: c.card }]}>
-          <Text style={{ color: c.text }}>{refusal}</Text>
-          <Text style={{ color: c.muted }}>{`${M.noTransfer}${record.draft ? M.draftRetained : M.noDraft}`}</Text>
-          {!record.draft && <ReportButton title="Open existing report" disabled={false} onPress={on.existing} c={c} />}
+        <View style={[styles.card, t.card]}>
+          <Text style={t.text}>{refusal}</Text>
+          <Text style={t.muted}>{`${M.noTransfer}${props.hasDraft ? M.draftRetained : M.noDraft}`}</Text>
+          {!props.hasDraft && (
+            <ReportButton title="Open existing report" disabled={false} onPress={on.existing} c={c} />
+          )}
         </View>
       ) : (
         <>
           {readOnly && <ReportReviewNotice conflict={props.conflict} mode={props.mode} />}
-          {readOnly
-            ? props.sections.map((section, index) => (
-                <ReportAnswerSection key={`${section.code ?? ''}\n${index}`} title={section.title} mode={props.mode}>
-                  {section.questions.map((question) => {
-                    const { value, images } = props.readOnlyAnswer(question);
-                    return (
-                      <ReportReadOnlyAnswer
-                        key={question.code}
-                        prompt={isNonBlankText(question.prompt) ? question.prompt : 'Report question'}
-                        value={value}
-                        photo={question.answer_type === 'photo'}
-                        images={images}
-                        PhotoView={props.PhotoView}
-                        mode={props.mode}
-                      />
-                    );
-                  })}
-                </ReportAnswerSection>
-              ))
-            : !focused &&
-              props.questionWidth > 0 &&
-              props.sections.map((section, index) => (
-                <FormSection key={`${section.code ?? ''}\n${index}`} title={section.title} colour={c.text}>
-                  {section.questions.map((question) => props.renderQuestion(question, props.questionWidth))}
-                </FormSection>
-              ))}
+          {props.questions}
           {!readOnly && (
             <Fragment>
-              <PoliteLine
-                text={
-                  saving
-                    ? 'Saving…'
-                    : props.unsaved
-                      ? 'Changes not saved. Keep this screen open.'
-                      : 'Draft saved on this phone.'
-                }
-                colour={c.muted}
-              />
-              <ReportButton title="Save on phone" disabled={busy || saving} onPress={on.save} c={c} />
-              <ReportButton
-                title="Send draft"
-                disabled={busy || saving || !props.online}
-                onPress={() => on.send(false)}
-                c={c}
-              />
-              <PrimaryButton
-                title="Submit report"
-                disabled={busy || saving || !props.online}
-                onPress={() => on.send(true)}
-                c={c}
-              />
-              <Text style={{ color: c.muted }}>Once submitted, this report cannot be edited.</Text>
+              {withSaving((saving, unsaved) => (
+                <>
+                  <PoliteLine
+                    text={
+                      saving
+                        ? 'Saving…'
+                        : unsaved
+                          ? 'Changes not saved. Keep this screen open.'
+                          : 'Draft saved on this phone.'
+                    }
+                    colour={c.muted}
+                  />
+                  <ReportButton title="Save on phone" disabled={busy || saving} onPress={on.save} c={c} />
+                  <ReportButton
+                    title="Send draft"
+                    disabled={busy || saving || !props.online}
+                    onPress={() => on.send(false)}
+                    c={c}
+                  />
+                  <PrimaryButton
+                    title="Submit report"
+                    disabled={busy || saving || !props.online}
+                    onPress={() => on.send(true)}
+                    c={c}
+                  />
+                </>
+              ))}
+              <Text style={t.muted}>Once submitted, this report cannot be edited.</Text>
             </Fragment>
           )}
         </>

@@ -6,6 +6,7 @@ import { ReportListCard } from './report_components.js';
 import { ReportButton } from './report_controls.js';
 import { reportStatusLabel } from './report_labels.js';
 import type { ReportColours } from './report_palette.js';
+import { reportThemeStyles } from './report_theme_styles.js';
 import { REPORT_SCREEN_MESSAGES as M } from './reports_messages.js';
 
 export interface ReportHeaderProps {
@@ -18,6 +19,7 @@ export interface ReportHeaderProps {
 }
 
 export function ReportHeader({ backLabel, title, subtitle, disabled, onBack, c }: ReportHeaderProps) {
+  const t = reportThemeStyles(c);
   return (
     <View style={styles.header}>
       <Pressable
@@ -28,13 +30,13 @@ export function ReportHeader({ backLabel, title, subtitle, disabled, onBack, c }
         onPress={disabled ? undefined : onBack}
         style={[styles.back, disabled && styles.dimmed]}
       >
-        <Text style={[styles.arrow, { color: c.accent }]}>←</Text>
+        <Text style={[styles.arrow, t.accent]}>←</Text>
       </Pressable>
       <View style={styles.grow}>
-        <Text role="heading" style={[styles.title, { color: c.text }]}>
+        <Text role="heading" style={[styles.title, t.text]}>
           {title}
         </Text>
-        <Text style={{ color: c.muted }}>{subtitle}</Text>
+        <Text style={t.muted}>{subtitle}</Text>
       </View>
     </View>
   );

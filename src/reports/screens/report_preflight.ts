@@ -146,7 +146,15 @@ export function reportCorrections(
   includeMissing = true,
 ): ReportCorrection[] {
   if (!enabled) return [];
-  const preflight = reportPreflight(definition, answers, audience);
+  return correctionsOf(definition, reportPreflight(definition, answers, audience), includeMissing);
+}
+
+/** The corrections of a preflight already made of the same definition. */
+export function correctionsOf(
+  definition: ReportDefinition,
+  preflight: ReportPreflightResult,
+  includeMissing: boolean,
+): ReportCorrection[] {
   const missing = new Set(includeMissing ? preflight.missingRequired : []);
   const bound = isRecord(definition.bound_answers) ? definition.bound_answers : {};
   const corrections: ReportCorrection[] = [];

@@ -1,7 +1,8 @@
 // One question of an editable report: its prompt, help, input by answer
-// type, the answer's plain error and the voice button. Drawn afresh only when
-// its own answer or state changes, so a keystroke redraws one question.
-import { memo } from 'react';
+// type, the answer's plain error and the voice button. Its host draws it
+// afresh only when its own answer or state changes (`LiveQuestion`), so a
+// keystroke redraws one question.
+import { useMemo } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 import type { PhotoView } from '../../platform/photo_view/index.js';
 import { Checkbox } from '../../platform/ui/checkbox.js';
@@ -239,25 +240,27 @@ function Input(props: ReportQuestionViewProps & { readonly disabled: boolean }) 
   );
 }
 
-function QuestionView(props: ReportQuestionViewProps) {
-  const { width } = props;
-  const drawn = <QuestionBody {...props} />;
-  return width === undefined ? drawn : <View style={widthStyle(width)}>{drawn}</View>;
-}
-
-function QuestionBody(props: ReportQuestionViewProps) {
-  const { question, value, bound, enabled, saving, editable, voiceOffered, handlers, c } = props;
+export function ReportQuestionView(props: ReportQuestionViewProps) {
+  const { question, value, bound, enabled, saving, editable, voiceOffered, handlers, width, c } = props;
   const disabled = bound || !enabled;
-  const help = question.help_text;
   const error = editable ? plainAnswerError(question, value) : undefined;
   const t = reportThemeStyles(c);
+  // The prompt and help as drawn while they read the same: a keystroke redraws the input, not the text above it.
+  const heading = useMemo(() => {
+    const help = question.help_text;
+    return (
+      <>
+        <Text selectable style={[styles.prompt, t.text]}>
+          {promptOf(question)}
+          {question.required === true && editable ? ' *' : ''}
+        </Text>
+        {typeof help === 'string' && help !== '' && <Text style={t.muted}>{help}</Text>}
+      </>
+    );
+  }, [question, editable, t]);
   return (
-    <View style={styles.question}>
-      <Text selectable style={[styles.prompt, t.text]}>
-        {promptOf(question)}
-        {question.required === true && editable ? ' *' : ''}
-      </Text>
-      {typeof help === 'string' && help !== '' && <Text style={t.muted}>{help}</Text>}
+    <View style={width === undefined ? styles.question : [styles.question, widthStyle(width)]}>
+      {heading}
       <Input {...props} disabled={disabled} />
       {error !== undefined && (
         <Text role="alert" style={t.accent}>
@@ -275,8 +278,6 @@ function QuestionBody(props: ReportQuestionViewProps) {
     </View>
   );
 }
-
-export const ReportQuestionView = memo(QuestionView);
 
 const styles = StyleSheet.create({
   question: { gap: 8, paddingVertical: 6 },

@@ -15,6 +15,7 @@ const make = (c: ReportColours) =>
     outline: { borderColor: c.line },
     field: { color: c.text, borderColor: c.line, backgroundColor: c.card },
     card: { borderColor: c.line, backgroundColor: c.card },
+    fill: { backgroundColor: c.accent },
   });
 
 export type ReportThemeStyles = ReturnType<typeof make>;

@@ -2,7 +2,6 @@
 // asynchronous steps read: every change lands in the copy at once and is
 // drawn only while the body is mounted, so a late step never draws into an
 // unmounted body yet always reads the latest answers.
-import { useRef, useState } from 'react';
 import type { PhotoRecoveryEntry } from '../data/photo_recovery_index.js';
 import type { ReportInventoryEntry, ReportRecord, ReportingActor } from '../data/report_records.js';
 import type { SurveyVoiceContext } from '../data/survey_voice.js';
@@ -102,18 +101,29 @@ export interface ReportsBody {
   scrollTop(): void;
 }
 
-export function useReportsStore(hidden: ReportsHidden): ReportsStore {
-  const [, draw] = useState(0);
-  const copy = useRef<ReportsState>(INITIAL_REPORTS_STATE);
-  const store = useRef<ReportsStore | null>(null);
-  store.current ??= {
-    get: () => copy.current,
-    patch: (changes) => {
-      copy.current = { ...copy.current, ...changes };
-      if (hidden.mounted) draw((count) => count + 1);
-    },
-  };
-  return store.current;
+// The one answer each answers record was made with from the record before it, so that the store tells
+// that answer's question alone instead of comparing the answer of every question of a long form at each
+// keystroke.
+const madeWith = new WeakMap<object, { readonly from: object; readonly code: string }>();
+
+/** `answers` with the answer to `code` set to `value`, as a new record. */
+export function withAnswer(
+  answers: Readonly<Record<string, unknown>>,
+  code: string,
+  value: unknown,
+): Readonly<Record<string, unknown>> {
+  const next = { ...answers, [code]: value };
+  madeWith.set(next, { from: answers, code });
+  return next;
+}
+
+/** The one code whose answer differs from `before` to `after`, when `withAnswer` made one of the other. */
+export function answerChangedFrom(
+  before: Readonly<Record<string, unknown>>,
+  after: Readonly<Record<string, unknown>>,
+): string | undefined {
+  const made = madeWith.get(after);
+  return made !== undefined && made.from === before ? made.code : undefined;
 }
 
 export const roleVerified = (state: ReportsState, authority: string): boolean =>
