@@ -12,7 +12,7 @@ import {
   CRYPTO_PIECE_CHARS,
   RESCUE_CRYPTO_PROTOCOL,
 } from '../../src/migration/crypto_page/index.js';
-import type { WebViewSettings } from '../../src/platform/web_view/index.js';
+import { CRYPTO_WEB_VIEW_SETTINGS } from '../../src/migration/screens/crypto_bridge_page.js';
 import {
   createSealedStandInWebViews,
   type SealedPageOptions,
@@ -52,7 +52,8 @@ export async function openCryptoPage(options: SealedPageOptions = {}): Promise<C
   const instance = views.open({
     source: { html: CRYPTO_DOCUMENT, baseUrl: `${CRYPTO_ORIGIN}/` },
     originWhitelist: ['about:blank', CRYPTO_ORIGIN],
-    settings: SEALED_SETTINGS,
+    // What the bridge asks of its web view; the stand-in enforces none of it.
+    settings: CRYPTO_WEB_VIEW_SETTINGS,
     onShouldStartLoadWithRequest: () => false,
     onNavigationStateChange: () => undefined,
     onMessage: (data) => {
@@ -89,24 +90,6 @@ export async function openCryptoPage(options: SealedPageOptions = {}): Promise<C
   await page.answer((answer) => answer.type === 'ready' || answer.type === 'unavailable');
   return page;
 }
-
-// What the bridge asks of its web view; the stand-in enforces none of it.
-const SEALED_SETTINGS = {
-  javaScriptEnabled: true,
-  domStorageEnabled: false,
-  cacheEnabled: false,
-  incognito: true,
-  sharedCookiesEnabled: false,
-  thirdPartyCookiesEnabled: false,
-  allowFileAccess: false,
-  allowFileAccessFromFileURLs: false,
-  allowUniversalAccessFromFileURLs: false,
-  mixedContentMode: 'never',
-  setSupportMultipleWindows: false,
-  geolocationEnabled: false,
-  mediaPlaybackRequiresUserAction: true,
-  allowsInlineMediaPlayback: false,
-} as const satisfies WebViewSettings;
 
 export const base64OfText = (text: string) => Buffer.from(text, 'utf8').toString('base64');
 

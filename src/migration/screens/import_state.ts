@@ -5,6 +5,7 @@ import type { DriverTransferReview } from '../driver_review_format.js';
 import type { RescueChunk } from '../rescue_chunks.js';
 import type { TransferPacket } from '../transfer_format.js';
 import { IMPORT_MESSAGES } from './import_messages.js';
+import { createScreenStore, type ScreenStore } from '../../ui/screen_store.js';
 
 /** The file to unlock: the picker's copy, or a joined chunk set whose text is held here. */
 export interface PickedFile {
@@ -64,27 +65,7 @@ export const RESET_IMPORT_STATE: Partial<ImportState> = Object.freeze({
   listMessage: IMPORT_MESSAGES.listLoading,
 });
 
-export interface ImportStore {
-  get(): ImportState;
-  set(change: Partial<ImportState>): void;
-  subscribe(listener: () => void): () => void;
-}
+export type ImportStore = ScreenStore<ImportState>;
 
 /** One new value per change, so the view compares by identity; a change that changes nothing tells no one. */
-export function createImportStore(): ImportStore {
-  let value = INITIAL_IMPORT_STATE;
-  const listeners = new Set<() => void>();
-  return {
-    get: () => value,
-    set: (change) => {
-      const keys = Object.keys(change) as (keyof ImportState)[];
-      if (keys.every((key) => Object.is(value[key], change[key]))) return;
-      value = { ...value, ...change };
-      for (const listener of [...listeners]) listener();
-    },
-    subscribe: (listener) => {
-      listeners.add(listener);
-      return () => void listeners.delete(listener);
-    },
-  };
-}
+export const createImportStore = (): ImportStore => createScreenStore(INITIAL_IMPORT_STATE);

@@ -4,7 +4,7 @@
 // and a running one redraws only what shows the elapsed time.
 import type { AudioRecorder } from '../../platform/audio/index.js';
 import type { Clock } from '../../platform/clock/index.js';
-import { type ScreenStore, createScreenStore } from './screen_store.js';
+import { type ScreenStore, createScreenStore } from '../../ui/screen_store.js';
 
 export const RECORDER_POLL_MS = 250;
 

@@ -15,7 +15,7 @@ import { type SurveyVoiceCapture, surveyVoiceCaptureKey } from '../data/voice_ca
 import { type RecorderStatusFeed, createRecorderStatus } from './recorder_status.js';
 import { prepareRecording } from './recording_start.js';
 import { createScreenActions } from './screen_actions.js';
-import { createScreenStore, type ScreenStore } from './screen_store.js';
+import { createScreenStore, type ScreenStore } from '../../ui/screen_store.js';
 import { type SurveyReviewCard, createSurveyReviewCard } from './survey_voice_card.js';
 import { captureAt, fieldIsSound, heldCaptureOf } from './survey_voice_capture.js';
 import { SURVEY_VOICE_MESSAGES as S, messageOf, receivedForQuestion } from './survey_voice_messages.js';

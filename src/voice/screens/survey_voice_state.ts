@@ -10,7 +10,7 @@ import type { ReportingActor } from '../../reports/data/report_records.js';
 import type { SurveyVoiceContext } from '../../reports/data/survey_voice.js';
 import type { ReportApi } from '../../reports/data/survey_transport.js';
 import type { SurveyVoiceCapture } from '../data/voice_capture.js';
-import type { ScreenStore } from './screen_store.js';
+import type { ScreenStore } from '../../ui/screen_store.js';
 import type { RecordingScreenDevice } from './voice_screen_device.js';
 
 export interface SurveyVoiceState {

@@ -26,7 +26,7 @@ import type { VoiceRouteContext } from '../voice_route.js';
 import { type RecorderStatusFeed, createRecorderStatus } from './recorder_status.js';
 import { prepareRecording } from './recording_start.js';
 import { createScreenActions } from './screen_actions.js';
-import { type ScreenStore, createScreenStore } from './screen_store.js';
+import { type ScreenStore, createScreenStore } from '../../ui/screen_store.js';
 import { type OpenCapture, VOICE_JOURNAL_KEY, journalAt, openCaptureOf, voiceReviewKey } from './voice_memo_journal.js';
 import { NOTHING_RECORDED, VOICE_MEMO_MESSAGES as M, leftText, receivedText } from './voice_memo_messages.js';
 import type { RecordingScreenDevice } from './voice_screen_device.js';
