@@ -81,8 +81,17 @@ describe('the list and the form', () => {
 });
 
 describe('what the form draws as the answers and the saves change', () => {
-  const footer = ['Save on phone', 'Send draft', 'Submit report'];
-  const dimmed = () => footer.map((name) => button(name).getAttribute('aria-disabled') === 'true');
+  // The buttons a save dims, the voice ones with a voice screen to open.
+  const saveDims = [
+    'Save on phone',
+    'Send draft',
+    'Submit report',
+    'Record voice for this answer',
+    'Use voice for this report',
+  ];
+  const dimmed = () => saveDims.map((name) => button(name).getAttribute('aria-disabled') === 'true');
+  const none = saveDims.map(() => false);
+  const all = saveDims.map(() => true);
 
   it('shows a question, and its correction, only while the answer it depends on holds', async () => {
     s.delivery.seed(
@@ -106,7 +115,7 @@ describe('what the form draws as the answers and the saves change', () => {
     expect((await stored())!.draft!.answers).toMatchObject({ stock: 'Yes', why: 'Late truck' });
   });
 
-  it('shows "Saving…" and dims the save and send buttons while a save runs, then what became of it', async () => {
+  it('shows "Saving…" and dims the save, send and voice buttons while a save runs, then what became of it', async () => {
     s.delivery.seed(definition(4));
     const surveys = s.delivery.store.surveys;
     // Each save waits for the test to let it through or fail it.
@@ -116,28 +125,29 @@ describe('what the form draws as the answers and the saves change', () => {
       await new Promise<void>((resolve, reject) => held.push({ resolve, reject }));
       return surveys.edit(...args);
     };
-    await openListedReport(s, 4, 'Shelf notes', { repository });
-    await waitFor(() => expect(dimmed()).toEqual([false, false, false]));
+    const voice = { Screen: () => null, fetchProposals: () => Promise.reject(new Error('Not asked for here.')) };
+    await openListedReport(s, 4, 'Shelf notes', { repository, voice });
+    await waitFor(() => expect(dimmed()).toEqual(none));
     fireEvent.change(screen.getByLabelText('Shelf notes'), { target: { value: 'a' } });
     expect(screen.getByText('Saving…')).toBeTruthy();
-    expect(dimmed()).toEqual([true, true, true]);
+    expect(dimmed()).toEqual(all);
     expect(screen.queryByText(M.savedNotSent)).toBeNull();
     await waitFor(() => expect(held).toHaveLength(1));
     held[0]!.resolve();
     await screen.findByText(M.savedNotSent);
     expect(screen.getByText('Draft saved on this phone.')).toBeTruthy();
-    expect(dimmed()).toEqual([false, false, false]);
+    expect(dimmed()).toEqual(none);
 
     fireEvent.change(screen.getByLabelText('Shelf notes'), { target: { value: 'ab' } });
     await waitFor(() => expect(held).toHaveLength(2));
     held[1]!.reject(new Error('The disk is full.'));
     await screen.findByText('Changes not saved. Keep this screen open.');
     expect(screen.getByText(`The disk is full.${M.keepOpenRetry}`)).toBeTruthy();
-    expect(dimmed()).toEqual([false, false, false]);
+    expect(dimmed()).toEqual(none);
 
     await press('Save on phone');
     expect(screen.getByText('Saving…')).toBeTruthy();
-    expect(dimmed()).toEqual([true, true, true]);
+    expect(dimmed()).toEqual(all);
     await waitFor(() => expect(held).toHaveLength(3));
     held[2]!.resolve();
     await screen.findByText('Draft saved on this phone.');

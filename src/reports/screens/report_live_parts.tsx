@@ -92,17 +92,20 @@ function drawQuestion({ question, bound, width, context, value }: DrawnQuestionP
   );
 }
 
-/** A question whose voice button is dimmed while a save runs. */
+/** A question that can draw a voice button, which is dimmed while a save runs. */
 function SavingQuestion(props: DrawnQuestionProps) {
-  const saving = useReportsSlice(props.context.store, { select: (state) => state.saving, concerns: ON_SAVING });
+  const { question, bound, context } = props;
+  const voice = drawsVoiceButton(question, context.voiceOffered, bound);
+  const saving = useReportsSlice(context.store, { select: (state) => voice && state.saving, concerns: ON_SAVING });
   return drawQuestion(props, saving);
 }
 
 function LiveQuestionView(props: LiveQuestionProps) {
   const { question, bound, context } = props;
   const value = useReportsAnswer(context.store, question.code);
-  // Only the voice button reads the saving flag: the other questions do not watch it.
-  return drawsVoiceButton(question, context.voiceOffered, bound) ? (
+  // Only the voice button reads the saving flag: the questions that never draw one do not watch it. Whether
+  // one is offered is left to the watching part, so the question keeps its input when that changes.
+  return drawsVoiceButton(question, true, bound) ? (
     <SavingQuestion {...props} value={value} />
   ) : (
     drawQuestion({ ...props, value }, false)
