@@ -12,17 +12,11 @@
 // ratio is taken against its own round's floor.
 import { webcrypto } from 'node:crypto';
 import type { CacheRepository } from '../src/core/storage/repository.js';
-import { continueChunkedRescue } from '../src/migration/chunked_rescue.js';
-import { openChunkedDecryptor } from '../src/migration/envelope_open.js';
-import { readChunkedEnvelope } from '../src/migration/envelope_reader.js';
-import { encryptTransferChunked } from '../src/migration/envelope_seal.js';
 import { toBase64 } from '../src/migration/transfer_base64.js';
-import type { TransferCrypto } from '../src/migration/transfer_crypto.js';
 import { transferHashOf } from '../src/migration/transfer_digest.js';
 import type { TransferHash } from '../src/migration/transfer_format.js';
 import { validateTransfer } from '../src/migration/validate_transfer.js';
 import { RESCUE_PASSPHRASE } from '../tools/testing/chunked_rescue_files.js';
-import { largeTransferPacket } from '../tools/testing/large_transfer_packet.js';
 import { SALES_SCOPE, openMigrationStore } from '../tools/testing/migration_store.js';
 import { SALES_OWNER, sha256Hex } from '../tools/testing/transfer_packets.js';
 import {
@@ -36,6 +30,7 @@ import {
   withSpread,
 } from './measure.js';
 import { bareSegmentsOf, deriveBareKey, openBareSegment } from './crypto_floor.js';
+import { eightSegmentFile, rescueDirectly } from './rescue_file.js';
 import { sampledCache, startResidentPeak } from './resident_peak.js';
 import { removeSegmentRows } from './segment_rows.js';
 
@@ -43,34 +38,22 @@ const ROUNDS = 9;
 const TARGET = 3;
 const MIB = 1024 * 1024;
 const now = () => performance.now();
-const crypto = webcrypto as unknown as TransferCrypto;
 
 export const run = (): Promise<TargetCheck[]> => onBenchFile(openMigrationStore, measure);
 
 async function measure(store: Awaited<ReturnType<typeof openMigrationStore>>): Promise<TargetCheck[]> {
   const hash = transferHashOf(webcrypto);
-  const packet = largeTransferPacket();
+  const { packet, text, envelope } = await eightSegmentFile();
   const packetBytes = Buffer.byteLength(JSON.stringify(packet));
-  const text = await encryptTransferChunked(packet, RESCUE_PASSPHRASE, crypto);
-  const envelope = readChunkedEnvelope(text);
   const fileSha256 = sha256Hex(text);
   console.log(
     `file: ${(packetBytes / MIB).toFixed(2)} MiB of packet in ${envelope.segment_count} segments, ` +
       `${(text.length / MIB).toFixed(2)} MiB of text`,
   );
-  if (envelope.segment_count !== 8) throw new Error('The bench packet must fill 8 segments.');
   const clear = () => removeSegmentRows(store);
 
-  const rescue = async (repository: CacheRepository, digest: TransferHash) =>
-    continueChunkedRescue({
-      scope: SALES_SCOPE,
-      expectedOwner: SALES_OWNER,
-      text,
-      fileSha256,
-      repository,
-      hash: digest,
-      decryptor: await openChunkedDecryptor(text, RESCUE_PASSPHRASE, crypto),
-    });
+  const rescue = (repository: CacheRepository, digest: TransferHash) =>
+    rescueDirectly({ text, fileSha256, repository, hash: digest });
 
   const measured: number[] = [];
   const resumed: number[] = [];

@@ -49,7 +49,11 @@ async function measure(store: Awaited<ReturnType<typeof openMigrationStore>>): P
   console.log(`packet: ${(packetBytes / MIB).toFixed(2)} MiB of compact JSON`);
   const key = escrowKey(transferId);
   const removeRow = () =>
-    store.file.db.run('DELETE FROM native_cache WHERE scope=? AND cache_key=?', JSON.stringify(['7', '101']), key);
+    store.file.db.run(
+      'DELETE FROM native_cache WHERE scope=? AND cache_key=?',
+      JSON.stringify([SALES_SCOPE.tenantId, SALES_SCOPE.actorId]),
+      key,
+    );
 
   const measured: number[] = [];
   const floors: number[] = [];

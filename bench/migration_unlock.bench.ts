@@ -8,14 +8,9 @@
 // cost of the page, the bridge's messages and the screen's own steps shows
 // as the ratio of the two. The segment rows are removed between rounds (a
 // bench-only statement) so every round starts empty. Rounds take turns.
-import { webcrypto } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { continueChunkedRescue } from '../src/migration/chunked_rescue.js';
 import type { DriverReceiptClient } from '../src/migration/driver_review_format.js';
-import { openChunkedDecryptor } from '../src/migration/envelope_open.js';
-import { readChunkedEnvelope } from '../src/migration/envelope_reader.js';
-import { encryptTransferChunked } from '../src/migration/envelope_seal.js';
 import { IMPORT_MESSAGES } from '../src/migration/screens/import_messages.js';
 import { importHash, createMigrationImportController } from '../src/migration/screens/migration_import_controller.js';
 import { systemClock } from '../src/platform/clock/index.js';
@@ -23,11 +18,10 @@ import { createNodeCrypto } from '../src/platform/crypto/node.js';
 import { createNodeDocumentPicker } from '../src/platform/document_picker/node.js';
 import { createNodeFileSystem } from '../src/platform/files/node.js';
 import { RESCUE_PASSPHRASE } from '../tools/testing/chunked_rescue_files.js';
-import { largeTransferPacket } from '../tools/testing/large_transfer_packet.js';
 import { startHeadlessEngine } from '../tools/testing/migration_import_engine.js';
-import { SALES_SCOPE, openMigrationStore } from '../tools/testing/migration_store.js';
+import { openMigrationStore } from '../tools/testing/migration_store.js';
 import { salesSession } from '../tools/testing/session_records.js';
-import { SALES_OWNER, sha256Hex } from '../tools/testing/transfer_packets.js';
+import { sha256Hex } from '../tools/testing/transfer_packets.js';
 import {
   type TargetCheck,
   checkRatio,
@@ -38,6 +32,7 @@ import {
   roundRatios,
   withSpread,
 } from './measure.js';
+import { eightSegmentFile, rescueDirectly } from './rescue_file.js';
 import { removeSegmentRows } from './segment_rows.js';
 
 const ROUNDS = 5;
@@ -50,10 +45,7 @@ const now = () => performance.now();
 export const run = (): Promise<TargetCheck[]> => onBenchFile(openMigrationStore, measure);
 
 async function measure(store: Awaited<ReturnType<typeof openMigrationStore>>): Promise<TargetCheck[]> {
-  const packet = largeTransferPacket();
-  const text = await encryptTransferChunked(packet, RESCUE_PASSPHRASE, webcrypto);
-  const envelope = readChunkedEnvelope(text);
-  if (envelope.segment_count !== 8) throw new Error('The bench packet must fill 8 segments.');
+  const { text, envelope } = await eightSegmentFile();
   console.log(`file: ${(text.length / MIB).toFixed(2)} MiB of text in ${envelope.segment_count} segments`);
   const hostFile = join(store.file.folder, 'rescue.zavo-transfer');
   writeFileSync(hostFile, text);
@@ -97,15 +89,8 @@ async function measure(store: Awaited<ReturnType<typeof openMigrationStore>>): P
       await clear();
       collectGarbage();
       const start = now();
-      const result = await continueChunkedRescue({
-        scope: SALES_SCOPE,
-        expectedOwner: SALES_OWNER,
-        text,
-        fileSha256: sha256Hex(text),
-        repository: store.repo,
-        hash,
-        decryptor: await openChunkedDecryptor(text, RESCUE_PASSPHRASE, webcrypto),
-      });
+      // The file's digest is timed here too: the screen's unlock takes it of the text it read.
+      const result = await rescueDirectly({ text, fileSha256: sha256Hex(text), repository: store.repo, hash });
       direct.push(now() - start);
       if (result.status !== 'complete' || result.segmentsDecrypted !== 8) throw new Error('Unexpected run.');
     };

@@ -81,11 +81,9 @@ async function seed(r: RecoveryCheckinFixture) {
 async function measureCount(r: RecoveryCheckinFixture): Promise<TargetCheck> {
   const { repo, recoveryDrafts, visits } = r.stores;
   const { scope, textDigest } = r;
-  const checkinIds = (await recoveryDrafts.list(scope)).map((draft) => draft.clientId);
-  const carried = (await recoveryDrafts.list(scope)).flatMap((draft) => [
-    draft.selfie!.captureId,
-    draft.storefront!.captureId,
-  ]);
+  const delivered = await recoveryDrafts.list(scope);
+  const checkinIds = delivered.map((draft) => draft.clientId);
+  const carried = delivered.flatMap((draft) => [draft.selfie!.captureId, draft.storefront!.captureId]);
 
   let counted = -1;
   const count = async () => {

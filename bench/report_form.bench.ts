@@ -23,7 +23,7 @@ import {
   timeInto,
   withSpread,
 } from './measure.js';
-import { untilDrawn, withScreenDom } from './screen_dom.js';
+import { openScreenBox, untilDrawn, withScreenDom } from './screen_dom.js';
 
 const QUESTIONS = 300;
 const ROUNDS = 11;
@@ -52,14 +52,22 @@ const definition = (): ReportDefinition => ({
   submission: null,
 });
 
+type ReportStore = Awaited<ReturnType<typeof openReportStore>>;
+
 export async function run(): Promise<TargetCheck[]> {
-  return withScreenDom((window) => measure(window));
+  return withScreenDom(async (window) => {
+    const store = await openReportStore(sequentialIds());
+    try {
+      return await measure(window, store);
+    } finally {
+      await store.close();
+      rmSync(store.database.folder, { recursive: true, force: true });
+    }
+  });
 }
 
-async function measure(window: DOMWindow): Promise<TargetCheck[]> {
+async function measure(window: DOMWindow, store: ReportStore): Promise<TargetCheck[]> {
   const { createElement } = await import('react');
-  const { createRoot } = await import('react-dom/client');
-  const { act } = await import('react');
   const { Text, TextInput, View } = await import('react-native');
   const { SqliteRepository } = await import('../src/core/storage/sqlite_repository.js');
   const { createControlledUi } = await import('../src/platform/ui/controlled.js');
@@ -70,9 +78,7 @@ async function measure(window: DOMWindow): Promise<TargetCheck[]> {
   const { authorityContextOf } = await import('../src/reports/screens/reports_rules.js');
   const { salesSession } = await import('../tools/testing/session_records.js');
   (globalThis as Record<string, unknown>).IS_REACT_ACT_ENVIRONMENT = false;
-  void act;
 
-  const store = await openReportStore(sequentialIds());
   const { surveys } = store;
   const queue = new SqliteRepository(store.database.db, store.database.gate);
   await queue.initialize();
@@ -118,31 +124,28 @@ async function measure(window: DOMWindow): Promise<TargetCheck[]> {
 
   const times = { screen: [] as number[], floor: [] as number[] };
   const mountList = async () => {
-    const box = window.document.createElement('div');
-    window.document.body.append(box);
-    const root = createRoot(box);
-    root.render(createElement(NativeReports, props));
+    const screen = await openScreenBox(window);
+    const { box } = screen;
+    screen.root.render(createElement(NativeReports, props));
     await untilDrawn(box, () => card(box) !== undefined);
     // On the phone the screen is measured once it is up, before any card is pressed.
     layout(box);
-    return { box, root };
+    return screen;
   };
   const formDrawn = (box: Element) => () => box.textContent!.includes(LAST_PROMPT);
   const tasks = [
     async () => {
-      const { box, root } = await mountList();
+      const screen = await mountList();
+      const { box } = screen;
       collectGarbage();
       const start = performance.now();
       click(card(box)!);
       await untilDrawn(box, formDrawn(box));
       times.screen.push(performance.now() - start);
-      root.unmount();
-      box.remove();
+      screen.close();
     },
     async () => {
-      const box = window.document.createElement('div');
-      window.document.body.append(box);
-      const root = createRoot(box);
+      const { box, root, close } = await openScreenBox(window);
       collectGarbage();
       const start = performance.now();
       await surveys.openDraft(actor, 41);
@@ -163,8 +166,7 @@ async function measure(window: DOMWindow): Promise<TargetCheck[]> {
       );
       await untilDrawn(box, formDrawn(box));
       times.floor.push(performance.now() - start);
-      root.unmount();
-      box.remove();
+      close();
     },
   ];
   await rotatedRounds(WARM_ROUNDS, tasks);
@@ -180,7 +182,8 @@ async function measure(window: DOMWindow): Promise<TargetCheck[]> {
   console.log(`  form against the floor, per round: ${ratioWithSpread(renderRatios)}`);
 
   // One keystroke on the open form.
-  const { box, root } = await mountList();
+  const formScreen = await mountList();
+  const { box } = formScreen;
   click(card(box)!);
   await untilDrawn(box, formDrawn(box));
   await untilEffects();
@@ -251,10 +254,7 @@ async function measure(window: DOMWindow): Promise<TargetCheck[]> {
   keys.screen.length = 0;
   keys.floor.length = 0;
   await rotatedRounds(KEY_ROUNDS, keyTasks);
-  root.unmount();
-  box.remove();
-  await store.close();
-  rmSync(store.database.folder, { recursive: true, force: true });
+  formScreen.close();
   const keyRatios = roundRatios(keys.screen, keys.floor);
   console.log(`  floor, one bare edit of the same answers: ${withSpread(keys.floor, 2)}`);
   console.log(`  one keystroke to "Draft saved on this phone.": ${withSpread(keys.screen, 2)}`);

@@ -90,13 +90,9 @@ export function lagosDayOf(instant: number): CalendarDay {
   return { year: shifted.getUTCFullYear(), month: shifted.getUTCMonth() + 1, day: shifted.getUTCDate() };
 }
 
-/**
- * The Lagos calendar day of a date-time as "YYYY-MM-DD", the form of the
- * server's dates. The date-time is a `Date` or the clock's reading, in
- * milliseconds since the epoch.
- */
-export function lagosCalendarDay(date: Date | number): string {
-  const { year, month, day } = lagosDayOf(typeof date === 'number' ? date : date.getTime());
+/** The Lagos calendar day of a date-time as "YYYY-MM-DD", the form of the server's dates. */
+export function lagosCalendarDay(date: Date): string {
+  const { year, month, day } = lagosDayOf(date.getTime());
   const two = (value: number) => String(value).padStart(2, '0');
   return `${String(year).padStart(4, '0')}-${two(month)}-${two(day)}`;
 }

@@ -101,8 +101,8 @@ describe('Lagos days of instants', () => {
     expect(lagosDayOf(Date.UTC(2024, 2, 5, 23))).toEqual({ year: 2024, month: 3, day: 6 });
   });
 
-  it('writes the calendar day of a date or a clock reading as the server writes its dates', () => {
-    expect(lagosCalendarDay(Date.UTC(2024, 2, 5, 22, 59, 59, 999))).toBe('2024-03-05');
+  it('writes the calendar day of a date-time as the server writes its dates', () => {
+    expect(lagosCalendarDay(new Date(Date.UTC(2024, 2, 5, 22, 59, 59, 999)))).toBe('2024-03-05');
     expect(lagosCalendarDay(new Date(Date.UTC(2024, 2, 5, 23)))).toBe('2024-03-06');
     expect(lagosCalendarDay(new Date(Date.UTC(999, 11, 31, 23)))).toBe('1000-01-01');
   });

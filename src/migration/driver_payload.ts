@@ -20,7 +20,7 @@ function writeString(text: string): string {
 }
 
 /** Code point order, one code point at a time; a key that is a prefix of another comes first. */
-export function byCodePoints(a: string, b: string): number {
+function byCodePoints(a: string, b: string): number {
   let i = 0;
   let j = 0;
   while (i < a.length && j < b.length) {

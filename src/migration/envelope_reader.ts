@@ -33,7 +33,7 @@ const fail = (message: string): never => {
 };
 
 /** The text bound first, then the parse: an object, or "Rescue file is not a ZAVO encrypted transfer". */
-export function parseEnvelopeText(text: unknown): Members {
+function parseEnvelopeText(text: unknown): Members {
   if (typeof text !== 'string' || text.length > MAX_ENVELOPE_CHARS) fail(ENVELOPE_MESSAGES.exceedsLimits);
   let parsed: unknown;
   try {

@@ -22,7 +22,7 @@ export const NATIVE_RESCUE_FILE_LIMIT = 12_582_912;
  * only; without the bound, hostile chunk files could have the phone stage and
  * join far more than any package it could open.
  */
-export const MAX_RESCUE_PACKAGE_BYTES = MAX_ENVELOPE_CHARS;
+const MAX_RESCUE_PACKAGE_BYTES = MAX_ENVELOPE_CHARS;
 const MAX_TRANSFER_ID = 80;
 
 export interface RescueChunk {
@@ -80,7 +80,7 @@ export function checkEnvelope(chunk: unknown): RescueChunk {
  * test, since the chunk digest covers the decoded bytes (QR== passes when its
  * digest matches).
  */
-export function rescueChunkBytes(chunk: RescueChunk): Uint8Array {
+function rescueChunkBytes(chunk: RescueChunk): Uint8Array {
   const text = chunk.data_base64;
   if (typeof text !== 'string' || text === '' || text.length % 4 !== 0) fail(RESCUE_MESSAGES.bytesInvalid);
   try {

@@ -1,16 +1,13 @@
 import type { SessionRecord } from '../core/api/session_record.js';
 import type { PendingWorkTest } from '../core/api/token_store.js';
-import { listPendingRecoveryCaptures } from '../visits/data/recovery_photo_journal.js';
-import { countUnsentVisitDrafts, unsentRecoveryDrafts } from '../visits/data/unsent_work_rules.js';
-import { listPendingVisitPhotos } from '../visits/data/visit_photo_journal.js';
 import type { TextDigest } from './root_constants.js';
 import type { DeviceRepositories } from './device_repositories.js';
-import { salesExecutiveOf } from './saved_work.js';
+import { salesExecutiveOf, savedWorkCounts } from './saved_work.js';
 
 /**
  * The session store's test of unsent work outside the outbox. Checks run one
  * after another through the stores' gates and stop at the first that finds
- * work; they count as the unsent-work count does. A failed read is not
+ * work; they are the unsent-work count's own counts. A failed read is not
  * caught: refusing the account switch is the safe answer, so the error
  * reaches the sign-in.
  *
@@ -18,17 +15,16 @@ import { salesExecutiveOf } from './saved_work.js';
  * writes), whose sales-executive id an accepted visit must name.
  */
 export function createAdditionalPendingWork(
-  { repo, surveys, visits, recoveryDrafts }: DeviceRepositories,
+  stores: DeviceRepositories,
   textDigest: TextDigest,
-  savedSession: () => Promise<SessionRecord | null> = async () => null,
+  savedSession: () => Promise<SessionRecord | null>,
 ): PendingWorkTest {
   return async (scope) => {
-    const inventory = await surveys.inventoryForActor(scope);
-    if (inventory.some((entry) => entry.unfinishedDrafts > 0)) return true;
-    const seId = salesExecutiveOf(await savedSession(), scope) ?? 0;
-    if ((await countUnsentVisitDrafts(visits, scope, seId)) > 0) return true;
-    if ((await listPendingVisitPhotos(scope, repo)).length > 0) return true;
-    if ((await listPendingRecoveryCaptures(scope, repo, textDigest)).length > 0) return true;
-    return (await unsentRecoveryDrafts(recoveryDrafts, scope, repo, textDigest)).length > 0;
+    const seId = salesExecutiveOf(await savedSession(), scope);
+    for (const [type, count] of savedWorkCounts(scope, { stores, textDigest, seId })) {
+      // The outbox is the session store's own test.
+      if (type !== 'native_queue' && (await count()) > 0) return true;
+    }
+    return false;
   };
 }

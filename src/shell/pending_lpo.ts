@@ -19,7 +19,7 @@ const MAX_SHOWN_RECORD = 32;
 
 /** "YYYY-MM-DD" of the Lagos day of `at`. */
 export function lagosReminderDay(at: number = Date.now()): string {
-  return lagosCalendarDay(at);
+  return lagosCalendarDay(new Date(at));
 }
 
 export function canCheckPendingLpo(context: LpoContext): boolean {

@@ -28,7 +28,8 @@ type StillCurrent = () => boolean;
 
 /** The senders of saved work beside the web page's own queue; each joins with its subsystem. */
 export interface RefreshSenders {
-  readonly recoveryRefresh?: (session: SessionRecord, scope: AccountScope) => Promise<DrainSummary | null>;
+  /** Reads the current session itself at each call. */
+  readonly recoveryRefresh?: (scope: AccountScope) => Promise<DrainSummary | null>;
   readonly voiceQueue?: {
     resumeAfterAuth(scope: AccountScope): Promise<unknown>;
     drain(scope: AccountScope): Promise<unknown>;
@@ -87,7 +88,7 @@ export function createRefresh(deps: RefreshDependencies) {
     }
     const senders = deps.senders();
     sync?.();
-    await senders.recoveryRefresh?.(session, scope);
+    await senders.recoveryRefresh?.(scope);
     if (!current()) return;
     if (senders.voiceQueue) {
       await senders.voiceQueue.resumeAfterAuth(scope);
@@ -116,7 +117,7 @@ export function createRefresh(deps: RefreshDependencies) {
     if (refused !== null) throw new Error(refused);
     const recoveryRefresh = deps.senders().recoveryRefresh;
     if (!recoveryRefresh) throw new Error(REFRESH_MESSAGES.recoveryUnavailable);
-    return recoveryRefresh(fields.currentSession!, scope);
+    return recoveryRefresh(scope);
   }
 
   return { refresh, refreshRecovery };

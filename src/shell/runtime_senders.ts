@@ -54,8 +54,7 @@ export function createRuntimeSenders(runtime: AppRuntime, platform: SenderPlatfo
     platform.renderMaySend,
   );
   return {
-    // The refresh reads the current session itself at each call.
-    recoveryRefresh: (_session, scope) => recoveryRefresh(scope),
+    recoveryRefresh,
     voiceQueue,
     draftRefresh: createSurveyDraftRefresh(runtime.surveys, runtime.api, makeTransport),
     recordingRefresh: createSurveyVoiceRefresh(

@@ -120,10 +120,23 @@ export function salesExecutiveOf(session: SessionRecord | null, scope: AccountSc
  * it, a photo until its delivery is proved.
  */
 export async function readSavedWorkInventory(scope: AccountScope, sources: SavedWorkSources): Promise<SwitchBlocker[]> {
+  const inventory: SwitchBlocker[] = [];
+  for (const [type, count] of savedWorkCounts(scope, sources)) {
+    const found = await count();
+    if (found > 0) inventory.push({ type, count: found });
+  }
+  return inventory;
+}
+
+/** The inventory's counts in its order, each read only when called, so a caller may stop at the first it needs. */
+export function savedWorkCounts(
+  scope: AccountScope,
+  sources: SavedWorkSources,
+): ReadonlyArray<readonly [string, () => Promise<number>]> {
   const { stores, textDigest } = sources;
   const visitPhotos = sources.listPendingVisitPhotos ?? listPendingVisitPhotos;
   const recoveryPhotos = sources.listPendingRecoveryCaptures ?? listPendingRecoveryCaptures;
-  const counts: Array<[string, () => Promise<number>]> = [
+  return [
     ['native_queue', async () => (await stores.repo.list(scope)).filter((item) => item.state !== 'confirmed').length],
     [
       'native_survey_draft',
@@ -138,12 +151,6 @@ export async function readSavedWorkInventory(scope: AccountScope, sources: Saved
       async () => (await unsentRecoveryDrafts(stores.recoveryDrafts, scope, stores.repo, textDigest)).length,
     ],
   ];
-  const inventory: SwitchBlocker[] = [];
-  for (const [type, count] of counts) {
-    const found = await count();
-    if (found > 0) inventory.push({ type, count: found });
-  }
-  return inventory;
 }
 
 /**

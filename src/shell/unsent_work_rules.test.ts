@@ -161,7 +161,7 @@ describe('work that can no longer be sent lets another account in', () => {
       OFFICER,
       async () => {
         const saved = await queuedCheckinWithRetake();
-        expect(await senders()().recoveryRefresh!(owner, owner.scope)).toMatchObject({ confirmed: 1 });
+        expect(await senders()().recoveryRefresh!(owner.scope)).toMatchObject({ confirmed: 1 });
         expect((await runtime.repo.list(owner.scope)).find((item) => item.clientId === saved.clientId)?.state).toBe(
           'confirmed',
         );

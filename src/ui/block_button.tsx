@@ -5,6 +5,7 @@
 // button itself is drawn again only when one of its props changes.
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
+import { madeOnce } from '../platform/ui/made_once.js';
 import { BRAND_RED, type HomePalette } from './palette.js';
 
 export interface BlockButtonProps {
@@ -23,14 +24,7 @@ function outlineOf(c: HomePalette) {
   return StyleSheet.create({ button: { borderColor: c.accent }, text: { color: c.accent } });
 }
 
-function outline(c: HomePalette) {
-  let made = outlines.get(c);
-  if (made === undefined) {
-    made = outlineOf(c);
-    outlines.set(c, made);
-  }
-  return made;
-}
+const outline = (c: HomePalette) => madeOnce(outlines, c, () => outlineOf(c));
 
 export const BlockButton = memo(function BlockButton({
   title,

@@ -2,6 +2,7 @@
 // drawn many times over (search results, plan rows) then carries class names
 // instead of a new inline style for every element.
 import { StyleSheet } from 'react-native';
+import { madeOnce } from '../platform/ui/made_once.js';
 import type { HomePalette } from './palette.js';
 
 const made = new WeakMap<HomePalette, ReturnType<typeof compile>>();
@@ -16,11 +17,4 @@ function compile(c: HomePalette) {
   });
 }
 
-export function paletteStyles(c: HomePalette) {
-  let styles = made.get(c);
-  if (!styles) {
-    styles = compile(c);
-    made.set(c, styles);
-  }
-  return styles;
-}
+export const paletteStyles = (c: HomePalette) => madeOnce(made, c, () => compile(c));

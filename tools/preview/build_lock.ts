@@ -7,8 +7,6 @@ import { isAlive, takeFolderLock } from '../process/folder_lock.js';
 // serve a broken page. The lock is a folder made atomically with the holder's
 // pid in it; a lock whose holder has died is taken over.
 
-export { isAlive };
-
 const POLL_MS = 50;
 // Between making the folder and writing its pid the lock has no holder to ask about.
 const UNNAMED_GRACE_MS = 10_000;

@@ -1,4 +1,3 @@
-import { timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
@@ -20,6 +19,7 @@ import { createFileSecureKeyStore } from '../../src/platform/secure_store/node.j
 import { dispatchRequest, parseRequest, type DeviceServices } from './device_requests.js';
 import { createDocumentUploads, type HostedSamples } from './document_upload.js';
 import { createRefusalLog, type RefusalKind } from './refusal_log.js';
+import { sameToken } from './same_token.js';
 import { startSqlWorker } from './sql_worker.js';
 
 // The preview phone's storage: the page's SQL, file and key-store calls run
@@ -66,13 +66,6 @@ export const deviceFolders = (folder: string) => ({
   files: join(folder, 'files'),
   secureStore: join(folder, 'secure-store.json'),
 });
-
-function sameToken(given: string | null, expected: string): boolean {
-  if (given === null) return false;
-  const a = Buffer.from(given);
-  const b = Buffer.from(expected);
-  return a.length === b.length && timingSafeEqual(a, b);
-}
 
 function refuse(socket: Duplex, status: number, reason: string) {
   socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);

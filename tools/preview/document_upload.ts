@@ -1,4 +1,4 @@
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { open } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
@@ -7,6 +7,7 @@ import type { FileSystem } from '../../src/platform/files/index.js';
 import { DOCUMENT_UPLOAD_PATH, DOCUMENT_UPLOAD_TOKEN_HEADER } from '../../src/platform/document_picker/web.js';
 import { DOCUMENT_SAMPLES_PATH, type SampleList } from './page/document_samples.js';
 import type { RefusalKind } from './refusal_log.js';
+import { sameToken } from './same_token.js';
 
 // The device host's document uploads: the page's document picker sends the
 // picked file as one streamed body, and the host stores it under a name of
@@ -48,13 +49,6 @@ export interface DocumentUploadOptions {
 }
 
 export type DocumentUploadHandler = (request: IncomingMessage, response: ServerResponse) => boolean;
-
-function sameToken(given: unknown, expected: string): boolean {
-  if (typeof given !== 'string') return false;
-  const a = Buffer.from(given);
-  const b = Buffer.from(expected);
-  return a.length === b.length && timingSafeEqual(a, b);
-}
 
 class TooLarge extends Error {}
 

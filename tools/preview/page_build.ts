@@ -4,7 +4,8 @@ import { dirname, isAbsolute, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build as viteBuild, version as viteVersion, type Plugin } from 'vite';
 import type { CompiledBuild } from '../../src/platform/build_config/web.js';
-import { isAlive, withFolderLock } from './build_lock.js';
+import { isAlive } from '../process/folder_lock.js';
+import { withFolderLock } from './build_lock.js';
 import { PAGE_ALIASES, PAGE_ROOT, REPO_ROOT, pageDefines } from './bundle.js';
 
 // The page as `npm start` serves it: a production build (minified, each

@@ -9,8 +9,13 @@ export function sayReady(): void {
   writeSync(1, 'ready\n');
 }
 
-/** Says "ready", then holds the only thread (inside an open transaction, say) until the kill. */
+/** Holds the only thread where it stands (inside an open transaction, say) until the kill. */
+export function holdThread(): never {
+  for (;;) Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 1000);
+}
+
+/** Says "ready", then holds the only thread until the kill. */
 export function stopHere(): never {
   sayReady();
-  for (;;) Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 1000);
+  holdThread();
 }

@@ -12,7 +12,7 @@
 //     says ready as the cursor past segment 2 starts to be written
 //
 // The rescue modes read the chunked file text from <folder>/rescue.txt.
-import { readFileSync, writeSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DeviceDatabase } from '../../src/core/storage/device_database.js';
 import { SqliteRepository } from '../../src/core/storage/sqlite_repository.js';
@@ -21,17 +21,13 @@ import { openChunkedDecryptor } from '../../src/migration/envelope_open.js';
 import { MigrationEscrow } from '../../src/migration/escrow.js';
 import { rescueSegmentKey, rescueSegmentProgressKey } from '../../src/migration/rescue_segments.js';
 import { RESCUE_PASSPHRASE, nodeWebCrypto } from './chunked_rescue_files.js';
+import { holdThread, sayReady, stopHere } from './crash_point.js';
 import { openEncryptedTestDatabase } from './encrypted_database.js';
 import { largeTransferPacket } from './large_transfer_packet.js';
 import { SALES_SCOPE, testHash } from './migration_store.js';
 import { SALES_OWNER, sha256Hex } from './transfer_packets.js';
 
 const [mode, folder] = process.argv.slice(2) as [string, string];
-const ready = () => writeSync(1, 'ready\n');
-const hold = (): never => {
-  // Blocks the only thread until the kill.
-  for (;;) Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 1000);
-};
 const file = await openEncryptedTestDatabase(folder);
 const CACHE_WRITE = 'INSERT INTO native_cache';
 // The repository warms its statements up on opening, a cache write among
@@ -57,14 +53,14 @@ function watched(
 if (mode === 'import-write' || mode === 'import-readback') {
   const packet = largeTransferPacket();
   const db = watched(
-    () => (mode === 'import-write' ? ready() : undefined),
-    () => (mode === 'import-readback' ? (ready(), hold()) : undefined),
+    () => (mode === 'import-write' ? sayReady() : undefined),
+    () => (mode === 'import-readback' ? stopHere() : undefined),
   );
   const repo = new SqliteRepository(db);
   await repo.initialize();
   armed = true;
   await new MigrationEscrow(repo, testHash).importPacket(SALES_SCOPE, SALES_OWNER, packet);
-  hold();
+  holdThread();
 } else if (mode === 'segment-record' || mode === 'segment-cursor') {
   const text = readFileSync(join(folder, 'rescue.txt'), 'utf8');
   const fileSha256 = sha256Hex(text);
@@ -73,13 +69,12 @@ if (mode === 'import-write' || mode === 'import-readback') {
   const pastSegment2 = (key: string, body: string) =>
     key === progressKey && (JSON.parse(body) as { nextIndex: number }).nextIndex === 3;
   const db = watched(
-    (key, body) => (mode === 'segment-cursor' && pastSegment2(key, body) ? ready() : undefined),
+    (key, body) => (mode === 'segment-cursor' && pastSegment2(key, body) ? sayReady() : undefined),
     (key, body) => {
       if (mode === 'segment-record' && key === segmentKey) {
-        ready();
-        hold();
+        stopHere();
       }
-      if (mode === 'segment-cursor' && pastSegment2(key, body)) hold();
+      if (mode === 'segment-cursor' && pastSegment2(key, body)) holdThread();
     },
   );
   const repo = new SqliteRepository(db);
@@ -94,7 +89,7 @@ if (mode === 'import-write' || mode === 'import-readback') {
     hash: testHash,
     decryptor: await openChunkedDecryptor(text, RESCUE_PASSPHRASE, nodeWebCrypto),
   });
-  hold();
+  holdThread();
 } else {
   throw new Error(`unknown mode ${mode}`);
 }

@@ -9,7 +9,7 @@
 //   node --import tsx migration_import_crash_child.ts chunks <folder> <session JSON>
 //     chooses <folder>/chunk-0.json, then <folder>/chunk-1.json, and says
 //     ready as that one's chunk set starts to be written
-import { readFileSync, writeSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { SessionRecord } from '../../src/core/api/session_record.js';
 import type { DeviceDatabase } from '../../src/core/storage/device_database.js';
@@ -22,17 +22,13 @@ import { systemClock } from '../../src/platform/clock/index.js';
 import { createNodeCrypto } from '../../src/platform/crypto/node.js';
 import { createNodeDocumentPicker } from '../../src/platform/document_picker/node.js';
 import { createNodeFileSystem } from '../../src/platform/files/node.js';
+import { holdThread, sayReady, stopHere } from './crash_point.js';
 import { openEncryptedTestDatabase } from './encrypted_database.js';
 import { IMPORT_PASSPHRASE } from './migration_import_files.js';
 import { startHeadlessEngine } from './migration_import_engine.js';
 import { sha256Hex } from './transfer_packets.js';
 
 const [mode, folder, sessionJson] = process.argv.slice(2) as [string, string, string];
-const ready = () => writeSync(1, 'ready\n');
-const hold = (): never => {
-  // Blocks the only thread until the kill.
-  for (;;) Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 1000);
-};
 const file = await openEncryptedTestDatabase(folder);
 const CACHE_WRITE = 'INSERT INTO native_cache';
 // The repository warms its statements up on opening, a cache write among
@@ -55,14 +51,13 @@ const fileSha256 = mode === 'segments' ? sha256Hex(readFileSync(join(folder, 're
 let chunksChosen = 0;
 const db = watched(
   (key) => {
-    if (mode === 'chunks' && key === STAGED_RESCUE_CHUNKS_KEY && chunksChosen === 2) ready();
+    if (mode === 'chunks' && key === STAGED_RESCUE_CHUNKS_KEY && chunksChosen === 2) sayReady();
   },
   (key) => {
     if (mode === 'segments' && key === rescueSegmentKey(fileSha256, 3)) {
-      ready();
-      hold();
+      stopHere();
     }
-    if (mode === 'chunks' && key === STAGED_RESCUE_CHUNKS_KEY && chunksChosen === 2) hold();
+    if (mode === 'chunks' && key === STAGED_RESCUE_CHUNKS_KEY && chunksChosen === 2) holdThread();
   },
 );
 const repository = new SqliteRepository(db, file.gate);

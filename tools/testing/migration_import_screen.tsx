@@ -212,10 +212,4 @@ export function typePassphrase(text: string): void {
 
 export const passphraseField = () => screen.getByLabelText('Transfer passphrase') as HTMLInputElement;
 
-/** Chooses the file the picker has queued and waits for the step to end. */
-export async function chooseQueued(): Promise<void> {
-  await press('Choose .zavo-transfer or .zavo-chunk file');
-  await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
-}
-
 export const reviewCard = () => within(screen.getByTestId('migration-review'));

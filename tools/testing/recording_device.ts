@@ -12,6 +12,7 @@ import { createControlledBack, type ControlledBack } from '../../src/platform/ui
 import { createControlledAlerts, type ControlledAlerts } from '../../src/platform/ui/dialogs_controlled.js';
 import type { VoiceFiles } from '../../src/voice/data/voice_files.js';
 import type { RecordingScreenDevice } from '../../src/voice/screens/voice_screen_device.js';
+import type { HeldWrite } from './held_cache.js';
 import type { VoiceDevice } from './voice_device.js';
 
 export interface SteeredRecordingDevice extends RecordingScreenDevice {
@@ -46,17 +47,11 @@ export function steeredRecordingDevice(
   };
 }
 
-export interface HeldCacheWrite {
-  /** Settles once a matching write has been asked for; it has not reached the store yet. */
-  readonly reached: Promise<{ key: string; value: unknown }>;
-  release(): void;
-}
-
 export interface SteeredRepository {
   /** The repository to hand the screen: the real one, but for the writes held or failed below. */
   readonly repository: SqliteRepository;
   /** Holds the next cache write that matches. */
-  hold(match: (key: string, value: unknown) => boolean): HeldCacheWrite;
+  hold(match: (key: string, value: unknown) => boolean): HeldWrite;
   /** Fails every matching cache write with `message` until `heal`. */
   fail(match: (key: string, value: unknown) => boolean, message: string): void;
   heal(): void;

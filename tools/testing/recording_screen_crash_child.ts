@@ -26,15 +26,12 @@ import { type VoiceFiles, createVoiceFiles } from '../../src/voice/data/voice_fi
 import { createSurveyVoiceController } from '../../src/voice/screens/survey_voice_controller.js';
 import { createVoiceMemoController } from '../../src/voice/screens/voice_memo_controller.js';
 import type { RecordingScreenDevice } from '../../src/voice/screens/voice_screen_device.js';
+import { holdThread } from './crash_point.js';
 import { openEncryptedTestDatabase } from './encrypted_database.js';
 import { ACTIVE_VISIT } from './voice_memos.js';
 
 const [mode, root, databaseFolder, sessionJson, actorJson, contextJson] = process.argv.slice(2) as string[];
 const say = (word: string) => writeSync(1, `${word}\n`);
-// Blocks the only thread where it stands until the kill.
-const standStill = (): never => {
-  for (;;) Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 1000);
-};
 const until = async (holds: () => boolean) => {
   while (!holds()) await new Promise((resolve) => setTimeout(resolve, 5));
 };
@@ -55,12 +52,12 @@ const stoppingAt = (step: 'preserve' | 'enqueue'): VoiceFiles => ({
   preserveVoiceFile: async (...args) => {
     if (step === 'preserve') {
       say('ready');
-      standStill();
+      holdThread();
     }
     const payload = await files.preserveVoiceFile(...args);
     if (step === 'enqueue') {
       say('ready');
-      standStill();
+      holdThread();
     }
     return payload;
   },
@@ -103,7 +100,7 @@ if (mode!.startsWith('memo-')) {
   await recordTwoSeconds();
   if (mode === 'memo-recording') {
     say('ready');
-    standStill();
+    holdThread();
   }
   await controller.stopAndSave(false);
 } else if (mode === 'survey-recording') {
@@ -120,7 +117,7 @@ if (mode!.startsWith('memo-')) {
   await until(() => controller.state.get().capture?.status === 'recording');
   await recordTwoSeconds();
   say('ready');
-  standStill();
+  holdThread();
 } else {
   throw new Error(`unknown mode ${mode}`);
 }

@@ -24,6 +24,7 @@ import { reportTransport } from '../../src/shell/report_transport.js';
 import { createVoiceFiles } from '../../src/voice/data/voice_files.js';
 import { platformMultipart } from './jsdom_multipart.js';
 import { fireLayout } from './layout.js';
+import { screenControls } from './screen_controls.js';
 import { type ReportDelivery, openReportDelivery } from './report_transport.js';
 
 export async function openReportsScreen() {
@@ -127,13 +128,8 @@ export function reportOf(
   };
 }
 
-const buttonNamed = (name: string) => screen.getByRole('button', { name });
-
 /** Presses a button once it is enabled, as a user waits for a dimmed one. */
-export async function pressWhenEnabled(name: string): Promise<void> {
-  await waitFor(() => expect(buttonNamed(name).getAttribute('aria-disabled')).not.toBe('true'));
-  fireEvent.click(buttonNamed(name));
-}
+export const pressWhenEnabled = (name: string): Promise<void> => screenControls().press(name);
 
 /**
  * Mounts the screen with `overrides` over its props, opens "Check <id>" from

@@ -35,14 +35,11 @@ import { createVoiceQueue } from '../../src/voice/data/voice_queue.js';
 import { buildVoiceForm, createVoiceTransport } from '../../src/voice/data/voice_transport.js';
 import { FIXTURE_PASSWORD } from '../fixture-server/routes/auth.js';
 import { emptyOutbox } from './api_fixture.js';
+import { holdThread } from './crash_point.js';
 import { openEncryptedTestDatabase } from './encrypted_database.js';
 
 const [mode, root, databaseFolder, ...rest] = process.argv.slice(2) as [string, string, string, ...string[]];
 const say = (word: string) => writeSync(1, `${word}\n`);
-// Blocks the only thread where it stands until the kill.
-const standStill = (): never => {
-  for (;;) Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 1000);
-};
 
 const database = await openEncryptedTestDatabase(databaseFolder);
 const repo = new SqliteRepository(database.db, database.gate);
@@ -72,7 +69,7 @@ if (mode === 'copy' || mode === 'record' || mode === 'enqueue') {
     setCache: async (...args: Parameters<SqliteRepository['setCache']>) => {
       if (mode === 'record') {
         say('ready');
-        standStill();
+        holdThread();
       }
       return repo.setCache(...args);
     },
@@ -80,7 +77,7 @@ if (mode === 'copy' || mode === 'record' || mode === 'enqueue') {
   const payload = await files.preserveVoiceFile(capture, 30, scope, cache);
   if (mode === 'enqueue') {
     say('ready');
-    standStill();
+    holdThread();
   }
   await createVoiceQueue(repo, async () => ({ status: 0 })).enqueue(scope, {
     clientId: capture.clientId,
@@ -110,7 +107,7 @@ if (mode === 'copy' || mode === 'record' || mode === 'enqueue') {
     list: (scope: AccountScope) => repo.list(scope),
     transactItems: (): never => {
       say('ready');
-      return standStill();
+      return holdThread();
     },
   };
   const deliver = createSurveyVoiceDelivery(

@@ -1,3 +1,5 @@
+import { createKeyedStates } from './keyed_states.js';
+
 /**
  * Runs asynchronous tasks strictly one after another, in the order queued.
  * A task never starts inside the call that queues it, so whatever the caller
@@ -21,18 +23,5 @@ export class SerialGate {
  * as its store lives (the store is only weakly held).
  */
 export function createKeyedGates(): (store: object, key: string) => SerialGate {
-  const gates = new WeakMap<object, Map<string, SerialGate>>();
-  return (store, key) => {
-    let byKey = gates.get(store);
-    if (byKey === undefined) {
-      byKey = new Map();
-      gates.set(store, byKey);
-    }
-    let gate = byKey.get(key);
-    if (gate === undefined) {
-      gate = new SerialGate();
-      byKey.set(key, gate);
-    }
-    return gate;
-  };
+  return createKeyedStates(() => new SerialGate());
 }

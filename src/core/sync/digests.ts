@@ -21,13 +21,18 @@ export function exactUint8Array(bytes: ArrayBuffer | ArrayBufferView): Uint8Arra
   throw new TypeError('Bytes must be an ArrayBuffer or a view of one.');
 }
 
+/**
+ * The bytes over a buffer of exactly them: a view over the whole of its
+ * buffer has no neighbours and is given as it is, sparing a 12 MB photo a
+ * copy; any other view is copied.
+ */
+export const exactBytes = (bytes: Uint8Array): Uint8Array =>
+  bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : exactUint8Array(bytes);
+
 /** The lower-case hex SHA-256 of the exact copy of the bytes, through the given digest. */
 export async function hashExactSha256(bytes: Uint8Array, digest: Sha256Digest): Promise<string> {
   if (!(bytes instanceof Uint8Array)) throw new TypeError(BYTES_REQUIRED_MESSAGE);
-  // A view over the whole of its buffer has no neighbours to hash: it is
-  // handed over as it is, sparing a 12 MB photo a copy.
-  const exact = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
-  const result = await digest(exact ? bytes : exactUint8Array(bytes));
+  const result = await digest(exactBytes(bytes));
   if (!isSha256Hex(result)) throw new Error(DIGEST_ANSWER_MESSAGE);
   return result;
 }

@@ -10,8 +10,7 @@
 import { isRecord } from '../../core/storage/values.js';
 import type { Clock, TimerHandle } from '../../platform/clock/index.js';
 import type { CryptoService } from '../../platform/crypto/index.js';
-import type { WebViewHandle } from '../../platform/web_view/index.js';
-import type { InstanceCallbacks } from '../../web_workspace/host_instance_callbacks.js';
+import type { WebViewHandle, WebViewProps } from '../../platform/web_view/index.js';
 import { BRIDGE_MAX_TEXT, CRYPTO_PIECE_CHARS, RESCUE_CRYPTO_PROTOCOL } from '../crypto_page/index.js';
 import { MAX_SEGMENT_CIPHERTEXT_CHARS, MAX_SEGMENT_PLAIN_BYTES } from '../envelope_format.js';
 import { refusal } from '../messages.js';
@@ -34,6 +33,17 @@ import {
 } from './crypto_bridge_messages.js';
 import { cryptoLoadAllowed } from './crypto_bridge_page.js';
 import { createResultPieces, isFault, type ResultPieces } from './crypto_bridge_results.js';
+
+/** The callbacks one drawn instance of the web view is given. */
+type InstanceCallbacks = Pick<
+  WebViewProps,
+  | 'onMessage'
+  | 'onFenceAnswer'
+  | 'onShouldStartLoadWithRequest'
+  | 'onNavigationStateChange'
+  | 'onError'
+  | 'onRenderProcessGone'
+>;
 
 export interface CryptoBridgeServices {
   /** Draws the job and session ids. */

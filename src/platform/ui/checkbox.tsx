@@ -1,6 +1,7 @@
 import type { ChangeEvent } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { unstable_createElement as createElement } from 'react-native-web';
+import { madeOnce } from './made_once.js';
 
 // The native checkbox, which the React Native component API does not offer.
 // Off the phone it is the page's own checkbox input beside its label, made
@@ -19,14 +20,8 @@ export interface CheckboxProps {
 // written and parsed again for each of them.
 const labelStyles = new Map<string, { color: string }>();
 
-function labelStyle(colour: string) {
-  let style = labelStyles.get(colour);
-  if (style === undefined) {
-    style = StyleSheet.create({ label: { color: colour } }).label;
-    labelStyles.set(colour, style);
-  }
-  return style;
-}
+const labelStyle = (colour: string) =>
+  madeOnce(labelStyles, colour, () => StyleSheet.create({ label: { color: colour } }).label);
 
 export function Checkbox({ label, checked, onChange, enabled, colour, testID }: CheckboxProps) {
   return (

@@ -1,6 +1,7 @@
 import type { ChangeEvent } from 'react';
 import { StyleSheet } from 'react-native';
 import { unstable_createElement as createElement } from 'react-native-web';
+import { madeOnce } from './made_once.js';
 
 // The native choice list, which the React Native component API does not
 // offer. In the browser preview and in jsdom it is the page's own select
@@ -35,13 +36,11 @@ export interface ChoiceListProps {
 const colourStyles = new Map<string, object>();
 
 function colourStyle({ text, background, border }: ChoiceListColours) {
-  const key = `${text}\n${background}\n${border}`;
-  let style = colourStyles.get(key);
-  if (style === undefined) {
-    style = StyleSheet.create({ list: { color: text, backgroundColor: background, borderColor: border } }).list;
-    colourStyles.set(key, style);
-  }
-  return style;
+  return madeOnce(
+    colourStyles,
+    `${text}\n${background}\n${border}`,
+    () => StyleSheet.create({ list: { color: text, backgroundColor: background, borderColor: border } }).list,
+  );
 }
 
 export function ChoiceList({ label, entries, selected, onChange, enabled, testID, colours }: ChoiceListProps) {

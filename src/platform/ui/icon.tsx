@@ -8,6 +8,7 @@ import shield from 'lucide-static/dist/esm/icons/shield.mjs';
 import close from 'lucide-static/dist/esm/icons/x.mjs';
 import { HOME_GLYPHS } from './home_glyphs.js';
 import type { IconName, IconProps } from './index.js';
+import { madeOnce } from './made_once.js';
 
 // The outline glyphs come as SVG text drawn in `currentColor`. An image has no
 // text colour to inherit, so the colour is written into the document itself
@@ -42,11 +43,9 @@ export function iconUri(name: IconName, color: string): string {
 // component would add two more elements, an effect and a fresh load of its
 // source on every mount, which a page of result rows, two icons a row,
 // paid again at every search.
-const looks = new Map<string, { readonly glyph: ViewStyle }>();
+const looks = new Map<string, ViewStyle>();
 function lookOf(name: IconName, size: number, color: string) {
-  const key = `${name}\n${color}\n${size}`;
-  let look = looks.get(key);
-  if (!look) {
+  return madeOnce(looks, `${name}\n${color}\n${size}`, () => {
     // The style sheet of the page takes background images; the app's style type does not name them.
     const glyph = {
       width: size,
@@ -56,10 +55,8 @@ function lookOf(name: IconName, size: number, color: string) {
       backgroundRepeat: 'no-repeat',
       backgroundSize: 'contain',
     } as ViewStyle;
-    look = StyleSheet.create({ glyph });
-    looks.set(key, look);
-  }
-  return look.glyph;
+    return StyleSheet.create({ glyph }).glyph;
+  });
 }
 
 // Kept while its glyph, size and colour stay: a row drawn again with new

@@ -3,6 +3,7 @@
 // readers, and a labelled text field.
 import { useMemo } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { madeOnce } from '../../platform/ui/made_once.js';
 import type { ReportColours } from './report_palette.js';
 import { reportThemeStyles } from './report_theme_styles.js';
 
@@ -41,14 +42,8 @@ export function ReportButton({ title, onPress, disabled, c, label, testID, link 
 // save, and an inline style would be written and parsed again each time.
 const lineStyles = new Map<string, { color: string }>();
 
-function lineStyle(colour: string) {
-  let style = lineStyles.get(colour);
-  if (style === undefined) {
-    style = StyleSheet.create({ line: { color: colour } }).line;
-    lineStyles.set(colour, style);
-  }
-  return style;
-}
+const lineStyle = (colour: string) =>
+  madeOnce(lineStyles, colour, () => StyleSheet.create({ line: { color: colour } }).line);
 
 /** A status, notice or error line; nothing when the text is empty. */
 export function PoliteLine({ text, colour }: { readonly text: string; readonly colour: string }) {

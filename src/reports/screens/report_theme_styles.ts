@@ -3,6 +3,7 @@
 // the page parses again on every element that carries it; a made style is
 // shared like the static ones, which is what keeps a long form cheap to draw.
 import { StyleSheet } from 'react-native';
+import { madeOnce } from '../../platform/ui/made_once.js';
 import type { ReportColours } from './report_palette.js';
 
 const made = new WeakMap<ReportColours, ReturnType<typeof make>>();
@@ -20,11 +21,4 @@ const make = (c: ReportColours) =>
 
 export type ReportThemeStyles = ReturnType<typeof make>;
 
-export function reportThemeStyles(c: ReportColours): ReportThemeStyles {
-  let styles = made.get(c);
-  if (styles === undefined) {
-    styles = make(c);
-    made.set(c, styles);
-  }
-  return styles;
-}
+export const reportThemeStyles = (c: ReportColours): ReportThemeStyles => madeOnce(made, c, () => make(c));

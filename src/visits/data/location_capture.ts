@@ -47,9 +47,7 @@ export interface LocationCaptureOptions {
   /** 20000 when absent or null. */
   readonly timeoutMs?: number | null;
   readonly signal?: AbortSignal;
-  /** Milliseconds since the epoch; the clock's time unless given. */
-  readonly now?: () => number;
-  /** The time-out's timer; the system clock unless given. */
+  /** The time fixes are judged fresh by, and the time-out's timer; the system clock unless given. */
   readonly clock?: Clock;
 }
 
@@ -70,11 +68,10 @@ export async function captureLocation(port: LocationPort, options: LocationCaptu
     throw new Error(INVALID_LOCATION_TIMEOUT);
   }
   const clock = options.clock ?? systemClock;
-  const now = options.now ?? (() => clock.now());
   const { signal } = options;
 
   const isFresh = (timestamp: unknown): boolean => {
-    const at = now();
+    const at = clock.now();
     return (
       typeof timestamp === 'number' &&
       Number.isFinite(timestamp) &&

@@ -55,7 +55,7 @@ describe('loadVisitContext over the seeded day', () => {
     });
     expect(context).toEqual({
       retailer: { id: VISIT_STORE, canonical_name: 'Mama Put Provisions', name: 'Mama Put Provisions' },
-      day: lagosCalendarDay(now()),
+      day: lagosCalendarDay(new Date(now())),
       loadedAt: now(),
       activeVisit: { id: 9001, retailer_id: VISIT_STORE, retailer_name: 'Mama Put Provisions', status: 'checked_in' },
       previousRetailerId: VISIT_STORE,

@@ -132,7 +132,7 @@ export async function loadVisitContext(
   scopeKey(scope);
   const owner: AccountScope = { tenantId: scope.tenantId, actorId: scope.actorId };
   if (!isPositiveWhole(retailerId)) throw new Error(M.retailer);
-  const day = lagosCalendarDay(now());
+  const day = lagosCalendarDay(new Date(now()));
   // The workspace must be current before each read and still be once its answer came.
   const read = async (path: string): Promise<unknown> => {
     if (!isCurrent()) throw new Error(M.locked);
@@ -166,7 +166,7 @@ export async function loadVisitContext(
   if (visit !== null && !isActiveVisit(visit)) throw new Error(M.active);
   // A load that crossed midnight in Lagos would mix two days.
   const loadedAt = now();
-  if (lagosCalendarDay(loadedAt) !== day) throw new Error(M.day);
+  if (lagosCalendarDay(new Date(loadedAt)) !== day) throw new Error(M.day);
 
   return {
     retailer: { ...retailer, id: retailerId },

@@ -21,8 +21,3 @@ export async function readFileDigest(file: RecordingFile, digest: Sha256Digest):
   const bytes = await file.fileSystem.readBytes(file.uri);
   return { byteLength: bytes.byteLength, sha256: await hashExactSha256(bytes, digest) };
 }
-
-/** 64 lower-case hex digits of the file's whole content; `digest` is the platform's SHA-256 of bytes. */
-export async function digestFile(file: RecordingFile, digest: Sha256Digest): Promise<string> {
-  return (await readFileDigest(file, digest)).sha256;
-}

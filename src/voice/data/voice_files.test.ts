@@ -16,7 +16,7 @@ import { VOICE_DEVICE_BLOB_MAX } from '../../core/sync/upload_parts.js';
 import { createNodeCrypto } from '../../platform/crypto/node.js';
 import type { ReportingActor } from '../../reports/data/report_records.js';
 import type { SurveyVoiceContext } from '../../reports/data/survey_voice.js';
-import { digestFile } from './recording_digest.js';
+import { readFileDigest } from './recording_digest.js';
 import { preserveSurveyRecording } from './survey_recording_preservation.js';
 import { surveyVoiceCaptureKey } from './voice_capture.js';
 import { createVoiceFiles } from './voice_files.js';
@@ -323,7 +323,10 @@ describe('a preserved recording', () => {
 
   it('hashes to the SHA-256 of exactly its bytes', async () => {
     const payload = await preserved();
-    const digest = await digestFile({ fileSystem: device.fileSystem, uri: payload.uri }, createNodeCrypto().sha256Hex);
-    expect(digest).toBe(sha(recordingBytes(5000)));
+    const digest = await readFileDigest(
+      { fileSystem: device.fileSystem, uri: payload.uri },
+      createNodeCrypto().sha256Hex,
+    );
+    expect(digest).toEqual({ byteLength: 5000, sha256: sha(recordingBytes(5000)) });
   });
 });

@@ -5,7 +5,7 @@ import { isSha256Hex } from '../../core/storage/identifiers.js';
 import type { CacheRepository } from '../../core/storage/repository.js';
 import type { AccountScope } from '../../core/storage/scope.js';
 import { isPositiveWhole, isRecord } from '../../core/storage/values.js';
-import { exactUint8Array } from '../../core/sync/digests.js';
+import { exactBytes } from '../../core/sync/digests.js';
 import { createEvidenceFiles } from '../../core/sync/evidence_files.js';
 import { VOICE_DEVICE_BLOB_MAX } from '../../core/sync/upload_parts.js';
 import type { CryptoService } from '../../platform/crypto/index.js';
@@ -44,17 +44,9 @@ export interface VoiceFiles {
   readVoiceOriginal(payload: VoicePayload): Promise<Uint8Array>;
 }
 
-// A read answers a buffer of the file's own size; only a view onto more is copied.
-const exactBytes = (bytes: Uint8Array) =>
-  bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : exactUint8Array(bytes);
-
 export function createVoiceFiles(fileSystem: FileSystem, crypto: Pick<CryptoService, 'sha256Hex'>): VoiceFiles {
   const digest = (bytes: Uint8Array) => crypto.sha256Hex(bytes);
   const digestOf = (uri: string) => readFileDigest({ fileSystem, uri }, digest);
-  const fileSize = async (uri: string) => {
-    const info = await fileSystem.info(uri);
-    return info.exists && !info.isDirectory ? info.size : null;
-  };
   const survey = createEvidenceFiles(fileSystem, crypto, {
     folder: SURVEY_VOICE_FOLDER,
     destinationExistsMessage: PRESERVATION_MESSAGES.surveyCopy,
@@ -63,6 +55,8 @@ export function createVoiceFiles(fileSystem: FileSystem, crypto: Pick<CryptoServ
     folder: VOICE_FOLDER,
     destinationExistsMessage: PRESERVATION_MESSAGES.memoCopy,
   });
+  // The size of any file, whichever folder it is in.
+  const fileSize = memo.size;
 
   const surveyFiles = {
     inspect: async (uri: string) => {
@@ -95,6 +89,7 @@ export function createVoiceFiles(fileSystem: FileSystem, crypto: Pick<CryptoServ
       const size = await fileSize(payload.uri);
       if (size === null || size !== payload.byteLength) throw new Error(unavailable);
       if (size > VOICE_DEVICE_BLOB_MAX) throw new Error(VOICE_FILE_CODES.tooLarge);
+      // A read answers a buffer of the file's own size; only a view onto more is copied.
       return exactBytes(await fileSystem.readBytes(payload.uri));
     };
 

@@ -116,12 +116,18 @@ const searchText = (store: Record<string, unknown>) =>
     .toLowerCase();
 
 export function retailerRoutes(state: FixtureState): Route[] {
-  const list = (request: FixtureRequest): FixtureAnswer => {
+  // The caller's account id, or the refusal of a missing, wrong or revoked token.
+  const caller = (request: FixtureRequest): { account: string } | { answer: FixtureAnswer } => {
     const bearer = checkBearer(request, state.now(), { actorTypes: ['se', 'field_workflow'] });
-    if (!bearer.ok) return bearer.answer;
-    if (authSlice(state).revokedTokens.includes(bearer.token)) return failure(401, 'session_expired');
+    if (!bearer.ok) return { answer: bearer.answer };
+    if (authSlice(state).revokedTokens.includes(bearer.token)) return { answer: failure(401, 'session_expired') };
+    return { account: String(bearer.claims.sub) };
+  };
+  const list = (request: FixtureRequest): FixtureAnswer => {
+    const from = caller(request);
+    if ('answer' in from) return from.answer;
     const slice = state.slice<RetailersSlice>(RETAILERS_SLICE, () => DEFAULT_STORES);
-    const stores = slice.byAccount[String(bearer.claims.sub)] ?? [];
+    const stores = slice.byAccount[from.account] ?? [];
     const params = request.url.searchParams;
     const page = positiveParameter(params.get('page'), 1);
     const per = Math.min(positiveParameter(params.get('per'), DEFAULT_PER), MAX_PER);
@@ -134,11 +140,10 @@ export function retailerRoutes(state: FixtureState): Route[] {
     });
   };
   const one = (request: FixtureRequest): FixtureAnswer => {
-    const bearer = checkBearer(request, state.now(), { actorTypes: ['se', 'field_workflow'] });
-    if (!bearer.ok) return bearer.answer;
-    if (authSlice(state).revokedTokens.includes(bearer.token)) return failure(401, 'session_expired');
+    const from = caller(request);
+    if ('answer' in from) return from.answer;
     const slice = state.slice<RetailersSlice>(RETAILERS_SLICE, () => DEFAULT_STORES);
-    const account = String(bearer.claims.sub);
+    const account = from.account;
     const wanted = request.params.id;
     const store = [...(slice.byAccount[account] ?? []), ...(slice.elsewhere?.[account] ?? [])].find(
       (candidate) => String(candidate.id) === wanted,

@@ -53,7 +53,7 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** What the list answers for one obligation: its identity and labels, and its submission without answers. */
-export function obligationSummary(definition: Record<string, unknown>): Record<string, unknown> {
+function obligationSummary(definition: Record<string, unknown>): Record<string, unknown> {
   const template = isRecord(definition.template) ? definition.template : {};
   const submission = isRecord(definition.submission) ? definition.submission : null;
   const { answers: _answers, enterprise_observations: _observations, ...bare } = submission ?? {};

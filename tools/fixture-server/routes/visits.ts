@@ -20,7 +20,7 @@ export const SEEDED_SALES_ACCOUNT = '101';
 const HOUR_MS = 3_600_000;
 
 /** The seeded sales account's visits on the Lagos day of `nowMs`. */
-export function seededSalesVisits(nowMs: number): Record<string, unknown>[] {
+function seededSalesVisits(nowMs: number): Record<string, unknown>[] {
   const today = lagosDay(nowMs);
   const lagosMidnight = Date.parse(`${today}T00:00:00Z`) - HOUR_MS;
   // Earlier today, also just after midnight.

@@ -74,7 +74,7 @@ const positiveOrNull = (text: string | null) => (text === null ? null : Number(t
 export type UnseededTranscription = (memo: Readonly<Record<string, unknown>>) => TranscriptionSeed | undefined;
 
 /** The preview's transcription of an unseeded memo: done, every layer naming the memo. */
-export const previewTranscription: UnseededTranscription = (memo) => ({
+const previewTranscription: UnseededTranscription = (memo) => ({
   state: 'done',
   originalLanguage: 'yo',
   verbatim: `Àkọsílẹ̀ ohùn ${String(memo.id)}: ṣẹ́ẹ̀fù kún.`,

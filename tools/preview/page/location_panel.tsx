@@ -49,7 +49,7 @@ export function answerLocationPermission(location: ControlledLocation, outcome: 
   location.answerRequests(PERMISSION_STATES[outcome]);
 }
 
-export function describeFix(fix: PushedFix): string {
+function describeFix(fix: PushedFix): string {
   const accuracy = fix.accuracy === null ? 'no accuracy' : `±${fix.accuracy} m`;
   const age = fix.ageMs < 0 ? `${-fix.ageMs / 1000} s ahead` : `${fix.ageMs / 1000} s old`;
   return `${fix.latitude}, ${fix.longitude} ${accuracy}, ${age}${fix.mocked ? ', mocked' : ''}`;

@@ -8,20 +8,20 @@ import { panel } from './device_panel.js';
 // recording as its file is written. Whether the app may record at all is the
 // device panel's "Microphone permission" answer.
 
-export const SOURCES = [
+const SOURCES = [
   { label: 'Generated tone', kind: 'tone' },
   { label: 'This computer’s microphone', kind: 'microphone' },
   { label: 'An audio file from this computer…', kind: 'file' },
 ] as const;
 
-export const FAULTS: readonly { label: string; fault: PageRecorderFault }[] = [
+const FAULTS: readonly { label: string; fault: PageRecorderFault }[] = [
   { label: 'Records normally', fault: 'none' },
   { label: 'Prepare gives no file', fault: 'prepare_without_file' },
   { label: 'Recording fails to start', fault: 'record_fails' },
 ];
 
 /** "Recording 2: generated tone, 48,213 bytes (audio/mp4), recording-….m4a" */
-export function recordingLine(index: number, recording: WrittenRecording): string {
+function recordingLine(index: number, recording: WrittenRecording): string {
   const name = recording.uri.slice(recording.uri.lastIndexOf('/') + 1);
   return `Recording ${index}: ${recording.source}, ${recording.byteLength.toLocaleString('en-NG')} bytes (${recording.mimeType}), ${name}`;
 }
